@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import type { Database } from './db/database';
+import type { Settings } from './settings';
+import type { Context } from './context';
+import { Refusal } from './http/envelope';
+import { apiRouter } from './http/router';
+import { registerRoutes } from './routes';
+import { IMAGE_MAX_BYTES } from './routes/images';
+
+export interface BuildOptions {
+  settings: Settings;
+  database: Database;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole server: the API under /api/, uploads under /api/uploads/, the app at /. */
+export async function buildServer({ settings, database, logger = true }: BuildOptions) {
+  const app = Fastify({
+    logger,
+    // The app appends "/images/upload" to a base URL that ends with "/".
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+  });
+  const ctx: Context = { db: database.db, dialect: database.dialect, settings, log: app.log };
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send({ code: err.code, msg: err.message, data: err.data ?? null });
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(200).send({ code: 0, msg: '文件过大', data: null });
+    }
+    if (status >= 400 && status < 500) {
+      req.log.info({ err: (err as Error).message }, "bad request");
+      return reply.code(200).send({ code: 0, msg: '请求格式有误', data: null });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send({ code: 0, msg: '服务器内部错误', data: null });
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
+
+  registerRoutes(apiRouter(app, ctx), ctx);
+
+  const uploads = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, { root: uploads, prefix: '/api/uploads/', decorateReply: false, index: false });
+
+  // Same-origin defaults for the app; a config.json in the public folder wins.
+  app.get('/config.json', async (req, reply) => {
+    const own = path.join(settings.publicDir, 'config.json');
+    if (fs.existsSync(own)) return reply.type('application/json').send(fs.readFileSync(own));
+    const origin = `${req.protocol}://${req.host}`;
+    return {
+      baseUrl: `${origin}/api/`,
+      websocketUrl: `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}/cable`,
+      privacyUrl: settings.privacyUrl || `${origin}/privacy.html`,
+      blockedSitePrefix: settings.blockedSitePrefix,
+      reviewCode: settings.reviewCode,
+      consolePhone: settings.consolePhone,
+    };
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 0, msg: '无此接口', data: null });
+  });
+
+  if (fs.existsSync(path.join(settings.publicDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', wildcard: true });
+  } else {
+    app.log.warn({ publicDir: settings.publicDir }, 'no built app to serve; run npm run build');
+  }
+  return app;
+}

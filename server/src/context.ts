@@ -1,0 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/types';
+import type { DialectName } from './db/database';
+import type { Settings } from './settings';
+
+/** What every route and service may reach. */
+export interface Context {
+  db: Db;
+  dialect: DialectName;
+  settings: Settings;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { buildServer } from './app';
+import { migrate, openDatabase } from './db/database';
+import { readSettings } from './settings';
+import { seedDemo } from './seed';
+
+const settings = readSettings();
+const database = openDatabase({
+  databaseUrl: settings.databaseUrl,
+  sqliteFile: path.join(settings.dataDir, 'tenvik.db'),
+});
+await migrate(database);
+const app = await buildServer({ settings, database });
+if (settings.seedDemo) {
+  const demo = await seedDemo(database.db);
+  if (demo) for (const line of demo.notes) app.log.info(line);
+}
+const close = async () => {
+  await app.close();
+  await database.close();
+  process.exit(0);
+};
+process.on('SIGINT', close);
+process.on('SIGTERM', close);
+await app.listen({ port: settings.port, host: settings.host });
+app.log.info(`Tenvik serves on http://${settings.host}:${settings.port}/ (${database.dialect})`);

@@ -1,0 +1,66 @@
+import type { Db } from './db/types';
+import { nowUs } from './util';
+
+export const DEMO_OWNER_PHONE = '13800138000';
+
+export interface DemoInfo {
+  ownerPhone: string;
+  ownerId: number;
+  storeIds: number[];
+  /** Lines for the start log that tell a newcomer how to sign in. */
+  notes: string[];
+}
+
+type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
+
+/** Each area adds its demo records here, in order; they run once, on an empty database. */
+const seeders: Seeder[] = [];
+
+export function addSeeder(s: Seeder): void {
+  seeders.push(s);
+}
+
+/** Seeds the demo shop when the database holds no account yet; returns what it made. */
+export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
+  const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+  if (any) return undefined;
+  return db.transaction().execute(async (trx) => {
+    const now = nowUs();
+    const owner = await trx
+      .insertInto('accounts')
+      .values({
+        username: '林老板',
+        phone: DEMO_OWNER_PHONE,
+        account: null,
+        password_hash: null,
+        avatar: null,
+        desc: '演示店主',
+        is_main: 1,
+        owner_id: null,
+        created_us: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const storeIds: number[] = [];
+    for (const [name, address, desc] of [
+      ['悦发沙龙', '上海市静安区南京西路 1266 号', '旗舰店'],
+      ['悦发沙龙·徐汇店', '上海市徐汇区漕溪北路 88 号', ''],
+    ]) {
+      const s = await trx
+        .insertInto('stores')
+        .values({ owner_id: owner.id, name, address, desc, archived_us: null, created_us: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('store_members').values({ store_id: s.id, account_id: owner.id, level: 0 }).execute();
+      storeIds.push(s.id);
+    }
+    const demo: DemoInfo = {
+      ownerPhone: DEMO_OWNER_PHONE,
+      ownerId: owner.id,
+      storeIds,
+      notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
+    };
+    for (const s of seeders) await s(trx, demo);
+    return demo;
+  });
+}

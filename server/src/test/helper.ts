@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { buildServer } from '../app';
+import { migrate, openDatabase, type Database } from '../db/database';
+import { testSettings, type Settings } from '../settings';
+import type { Db } from '../db/types';
+import { issueToken } from '../services/accounts';
+import { nowUs } from '../util';
+
+export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** A fresh database: SQLite in memory, or a new PostgreSQL database when DATABASE_URL is set. */
+async function freshDatabase(): Promise<{ database: Database; drop: () => Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return { database: openDatabase({}), drop: async () => {} };
+  const name = `tenvik_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return {
+    database: openDatabase({ databaseUrl: u.toString() }),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof buildServer>>;
+  db: Db;
+  settings: Settings;
+  /** Calls a route as the app does and returns the envelope. */
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<{ code: number; msg: string; data: any }>;
+  close(): Promise<void>;
+}
+
+/** Builds the server in-process on a fresh database and scratch data directory. */
+export async function testServer(over: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-test-'));
+  const { database, drop } = await freshDatabase();
+  await migrate(database);
+  const settings = testSettings(dataDir, over);
+  const app = await buildServer({ settings, database, logger: false });
+  await app.ready();
+  return {
+    app,
+    db: database.db,
+    settings,
+    async call(method, url, opts = {}) {
+      const res = await app.inject({
+        method: method as 'GET',
+        url: `/api/${url}`,
+        headers: { token: opts.token ?? '' },
+        query: opts.query,
+        payload: opts.body === undefined ? undefined : (opts.body as object),
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+      return res.json();
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A main account with stores, signed in; returns its id, token and store ids. */
+export async function makeShop(db: Db, opts: { phone?: string; stores?: string[]; username?: string } = {}) {
+  const phone = opts.phone ?? `139${String(crypto.randomInt(0, 1e8)).padStart(8, '0')}`;
+  const owner = await db
+    .insertInto('accounts')
+    .values({
+      username: opts.username ?? '店主',
+      phone,
+      account: null,
+      password_hash: null,
+      avatar: null,
+      desc: null,
+      is_main: 1,
+      owner_id: null,
+      created_us: nowUs(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const storeIds: number[] = [];
+  for (const name of opts.stores ?? ['一号店']) {
+    const s = await db
+      .insertInto('stores')
+      .values({ owner_id: owner.id, name, address: null, desc: null, archived_us: null, created_us: nowUs() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('store_members').values({ store_id: s.id, account_id: owner.id, level: 0 }).execute();
+    storeIds.push(s.id);
+  }
+  return { id: owner.id, phone, token: await issueToken(db, owner.id), storeIds };
+}

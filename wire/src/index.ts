@@ -1,0 +1,4 @@
+export * from './decode';
+export * from './envelope';
+export * from './account';
+export * from './routes';
