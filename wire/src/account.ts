@@ -31,3 +31,14 @@ export type UserForm = v.InferOutput<typeof UserForm>;
 /** Reply of the image upload. */
 export const ImageUploadReply = v.object({ image: v.string() });
 export type ImageUploadReply = v.InferOutput<typeof ImageUploadReply>;
+
+/** Body of a store creation or change: the texts, and the account's own level beside them. */
+export const StoreWriteBody = v.object({
+  store: v.object({
+    name: v.pipe(v.string(), v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
+    address: v.nullish(v.pipe(v.string(), v.maxLength(100))),
+    desc: v.nullish(v.pipe(v.string(), v.maxLength(200))),
+  }),
+  level: v.optional(v.pipe(v.number(), v.integer(), v.minValue(-1), v.maxValue(9)), 0),
+});
+export type StoreWriteBody = v.InferOutput<typeof StoreWriteBody>;

@@ -2,3 +2,4 @@ export * from './decode';
 export * from './envelope';
 export * from './account';
 export * from './routes';
+export * from './auth';

@@ -2,8 +2,12 @@ import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import { userRoutes } from './users';
 import { imageRoutes } from './images';
+import { authRoutes } from './auth';
+import { storeRoutes } from './stores';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
+  authRoutes(api, ctx);
   userRoutes(api, ctx);
+  storeRoutes(api, ctx);
   imageRoutes(api, ctx);
 }

@@ -1,0 +1,293 @@
+import { createContext, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { IonAlert, IonModal } from '@ionic/react';
+import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { exitApp, onBackButton } from '../platform/app';
+
+interface ScreenEntry {
+  id: number;
+  node: ReactNode;
+  alive: boolean;
+  resolve: (v: unknown) => void;
+}
+
+export type OverlayKind =
+  | { kind: 'sheet'; height?: number; radius?: number }
+  | { kind: 'dialog'; height?: number }
+  | { kind: 'alert'; header: string; message?: string; buttons: AlertButton[]; ios?: boolean };
+
+export interface AlertButton {
+  text: string;
+  /** What the alert completes with when this button is pressed; undefined reads as cancelled. */
+  value?: unknown;
+  color?: string;
+}
+
+interface OverlayEntry {
+  id: number;
+  opts: OverlayKind;
+  render: (close: (v?: unknown) => void) => ReactNode;
+  closing: boolean;
+  result: unknown;
+  resolve: (v: unknown) => void;
+}
+
+/**
+ * The navigation stack: screens (push, pop, replace, replace all) and the overlays above them
+ * (sheets, dialogs, alerts). Every opening completes with the result its screen or overlay closed with.
+ */
+export class NavController extends ChangeNotifier {
+  screens: ScreenEntry[] = [];
+  overlays: OverlayEntry[] = [];
+  private nextId = 1;
+
+  private entry(node: ReactNode, resolve: (v: unknown) => void): ScreenEntry {
+    return { id: this.nextId++, node, alive: true, resolve };
+  }
+
+  private drop(e: ScreenEntry, result?: unknown) {
+    e.alive = false;
+    e.resolve(result);
+  }
+
+  push<T = unknown>(node: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.screens = [...this.screens, this.entry(node, resolve as (v: unknown) => void)];
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the top screen with a result; the last screen is never popped. */
+  pop(result?: unknown): void {
+    if (this.screens.length <= 1) return;
+    const top = this.screens[this.screens.length - 1];
+    this.screens = this.screens.slice(0, -1);
+    this.drop(top, result);
+    this.notifyListeners();
+  }
+
+  /** Closes one given screen (wherever it is) with a result. */
+  close(id: number, result?: unknown): void {
+    const e = this.screens.find((s) => s.id === id);
+    if (!e || this.screens.length <= 1) return;
+    this.screens = this.screens.filter((s) => s !== e);
+    this.drop(e, result);
+    this.notifyListeners();
+  }
+
+  /** Replaces the given screen (default: the top one) by another. */
+  replace(node: ReactNode, id?: number): void {
+    const idx = id === undefined ? this.screens.length - 1 : this.screens.findIndex((s) => s.id === id);
+    if (idx < 0) return;
+    const old = this.screens[idx];
+    const next = [...this.screens];
+    next[idx] = this.entry(node, () => {});
+    this.screens = next;
+    this.drop(old);
+    this.notifyListeners();
+  }
+
+  /** Removes every screen and overlay and shows one new screen. */
+  setRoot(node: ReactNode): void {
+    const old = this.screens;
+    for (const o of this.overlays) if (!o.closing) this.dismiss(o.id);
+    this.screens = [this.entry(node, () => {})];
+    for (const e of old) this.drop(e);
+    this.notifyListeners();
+  }
+
+  present<T = unknown>(opts: OverlayKind, render: (close: (v?: T) => void) => ReactNode = () => null): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const o: OverlayEntry = {
+        id: this.nextId++,
+        opts,
+        render: render as OverlayEntry['render'],
+        closing: false,
+        result: undefined,
+        resolve: resolve as (v: unknown) => void,
+      };
+      this.overlays = [...this.overlays, o];
+      this.notifyListeners();
+    });
+  }
+
+  /** Starts closing an overlay; its opener gets the result once it is gone. */
+  dismiss(id: number, result?: unknown): void {
+    const o = this.overlays.find((x) => x.id === id);
+    if (!o || o.closing) return;
+    o.closing = true;
+    o.result = result;
+    this.notifyListeners();
+  }
+
+  /** Called when the overlay has left the screen. */
+  dismissed(id: number): void {
+    const o = this.overlays.find((x) => x.id === id);
+    if (!o) return;
+    this.overlays = this.overlays.filter((x) => x !== o);
+    o.closing = true;
+    o.resolve(o.result);
+    this.notifyListeners();
+  }
+
+  /** How many things the back action could close before leaving the app. */
+  get depth(): number {
+    return this.screens.length + this.overlays.filter((o) => !o.closing).length;
+  }
+
+  /** The back action: closes the top overlay, else the top screen; false when only the root is left. */
+  back(): boolean {
+    const o = [...this.overlays].reverse().find((x) => !x.closing);
+    if (o) {
+      this.dismiss(o.id);
+      return true;
+    }
+    if (this.screens.length > 1) {
+      this.pop();
+      return true;
+    }
+    return false;
+  }
+}
+
+export const nav = new NavController();
+
+interface ScreenCtx {
+  id: number;
+  /** False once the screen has left the stack: late replies then change nothing. */
+  alive(): boolean;
+  /** Closes this screen with a result. */
+  close(result?: unknown): void;
+  /** Replaces this screen by another. */
+  replaceWith(node: ReactNode): void;
+}
+
+const ScreenContext = createContext<ScreenCtx | null>(null);
+
+export function useScreen(): ScreenCtx {
+  const c = useContext(ScreenContext);
+  if (!c) throw new Error('useScreen outside a screen');
+  return c;
+}
+
+interface OverlayCtx {
+  close(result?: unknown): void;
+  alive(): boolean;
+}
+const OverlayContext = createContext<OverlayCtx | null>(null);
+
+/** The overlay a piece is shown in (a sheet or dialog), to close it with a result. */
+export function useOverlay(): OverlayCtx {
+  const c = useContext(OverlayContext);
+  if (!c) throw new Error('useOverlay outside an overlay');
+  return c;
+}
+
+function screenCtx(e: ScreenEntry): ScreenCtx {
+  return {
+    id: e.id,
+    alive: () => e.alive,
+    close: (r) => nav.close(e.id, r),
+    replaceWith: (node) => nav.replace(node, e.id),
+  };
+}
+
+function Overlay({ o }: { o: OverlayEntry }) {
+  const close = (v?: unknown) => nav.dismiss(o.id, v);
+  const ctx: OverlayCtx = { close, alive: () => !o.closing };
+  if (o.opts.kind === 'alert') {
+    const a = o.opts;
+    return (
+      <IonAlert
+        isOpen={!o.closing}
+        mode={a.ios ? 'ios' : 'md'}
+        header={a.header}
+        message={a.message}
+        buttons={a.buttons.map((b) => ({
+          text: b.text,
+          cssClass: b.color ? `tv-alert-${b.color}` : undefined,
+          handler: () => {
+            o.result = b.value;
+          },
+        }))}
+        onDidDismiss={() => nav.dismissed(o.id)}
+      />
+    );
+  }
+  const sheet = o.opts.kind === 'sheet';
+  const style: CSSProperties & Record<string, string> = {};
+  if (o.opts.height !== undefined) style['--height'] = `${o.opts.height}px`;
+  if (o.opts.kind === 'sheet') {
+    const r = o.opts.radius ?? 20;
+    style['--border-radius'] = `${r}px ${r}px 0 0`;
+  }
+  return (
+    <IonModal
+      isOpen={!o.closing}
+      className={sheet ? 'tv-sheet' : 'tv-dialog'}
+      style={style}
+      onDidDismiss={() => nav.dismissed(o.id)}
+    >
+      <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
+    </IonModal>
+  );
+}
+
+/** Keeps one browser history entry while there is something to go back to, so back closes it. */
+function useBrowserBack() {
+  useEffect(() => {
+    let guarded = false;
+    let ignorePop = false;
+    const sync = () => {
+      if (nav.depth > 1 && !guarded) {
+        history.pushState({ tenvik: true }, '');
+        guarded = true;
+      } else if (nav.depth <= 1 && guarded) {
+        guarded = false;
+        ignorePop = true;
+        history.back();
+      }
+    };
+    const onPop = () => {
+      if (ignorePop) {
+        ignorePop = false;
+        return;
+      }
+      guarded = false;
+      nav.back();
+      sync();
+    };
+    window.addEventListener('popstate', onPop);
+    const unsub = nav.subscribe(sync);
+    const unBack = onBackButton(() => {
+      if (!nav.back()) void exitApp();
+    });
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      unsub();
+      unBack();
+    };
+  }, []);
+}
+
+/** Renders the stack: every screen stays mounted, only the top one is shown. */
+export function NavHost() {
+  const { screens, overlays } = useNotifier(nav);
+  useBrowserBack();
+  return (
+    <>
+      {screens.map((e, i) => (
+        <div
+          key={e.id}
+          className="tv-screen ion-page"
+          data-screen-top={i === screens.length - 1 ? 'true' : 'false'}
+          style={i === screens.length - 1 ? undefined : { display: 'none' }}
+        >
+          <ScreenContext.Provider value={screenCtx(e)}>{e.node}</ScreenContext.Provider>
+        </div>
+      ))}
+      {overlays.map((o) => (
+        <Overlay key={o.id} o={o} />
+      ))}
+    </>
+  );
+}

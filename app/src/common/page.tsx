@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useScreen } from './nav';
+
+interface AppBarProps {
+  title?: ReactNode;
+  actions?: ReactNode;
+  /** Shows the back arrow that closes this screen. */
+  back?: boolean;
+}
+
+/** The title bar of a pushed screen: no shadow, white. */
+export function AppBar({ title, actions, back = true }: AppBarProps) {
+  const screen = useScreen();
+  return (
+    <IonHeader className="ion-no-border tv-appbar">
+      <IonToolbar>
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => screen.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A screen with a title bar and a scrolling body. */
+export function Page({ title, actions, back, children, contentClass }: AppBarProps & { children?: ReactNode; contentClass?: string }) {
+  return (
+    <>
+      <AppBar title={title} actions={actions} back={back} />
+      <IonContent className={contentClass}>{children}</IonContent>
+    </>
+  );
+}
+
+/** Stands in for a screen whose area has not been built yet. */
+export function PlainPage({ title }: { title: string }) {
+  return <Page title={title} />;
+}

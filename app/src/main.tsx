@@ -1,0 +1,27 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './theme.css';
+import { MyApp } from './MyApp';
+import { AgreementPageProvider } from './controller/agreementPageProvider';
+import { NotificationManager } from './platform/notifications';
+import { User } from './models/user';
+import { loadConfig } from './config';
+
+// Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
+setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+void new NotificationManager().initNotification().catch(() => {});
+
+async function start() {
+  await loadConfig();
+  await User.sync().catch(() => {});
+  await AgreementPageProvider.sync().catch(() => {});
+  const agreement = new AgreementPageProvider();
+  createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
+}
+
+void start();

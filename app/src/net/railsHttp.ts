@@ -1,0 +1,96 @@
+import { AUTH_FAIL, routes } from '@tenvik/wire';
+import { config } from '../config';
+import { currentUser, User } from '../models/user';
+
+export enum RailsHTTPMethod {
+  get = 'get',
+  post = 'post',
+  delete = 'delete',
+  patch = 'patch',
+}
+
+/** One reply; transport failures arrive as a reply too. */
+export interface RailsHttpResp {
+  success: boolean;
+  msg: string;
+  data?: unknown;
+  code: number;
+}
+
+type Params = Record<string, unknown> | FormData;
+
+const NETWORK_ERROR = '网络异常';
+
+function failure(): RailsHttpResp {
+  return { success: false, msg: NETWORK_ERROR, code: 0 };
+}
+
+function queryString(params: Params | undefined): string {
+  if (!params || params instanceof FormData) return '';
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue;
+    q.append(k, v === null ? '' : String(v));
+  }
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+export const RailsHttpResp = {
+  /** Builds a reply from an HTTP status and its decoded body. */
+  parse(status: number, body: unknown): RailsHttpResp {
+    if (status !== 200) return failure();
+    const b = body as { code?: unknown; msg?: unknown; data?: unknown } | null;
+    if (!b || typeof b !== 'object' || !Number.isInteger(b.code) || typeof b.msg !== 'string') {
+      throw new Error('reply body is not an envelope');
+    }
+    return { success: b.code === 1, msg: b.msg, data: b.data, code: b.code as number };
+  },
+  toJson(r: RailsHttpResp) {
+    return { success: r.success, msg: r.msg, data: r.data };
+  },
+  show(r: RailsHttpResp): void {
+    console.debug(JSON.stringify(RailsHttpResp.toJson(r)));
+  },
+};
+
+export const RailsHttp = {
+  /** Sends one request to base URL + path and always completes with a reply. */
+  async req(path: string, method: RailsHTTPMethod = RailsHTTPMethod.get, params?: Params): Promise<RailsHttpResp> {
+    let url = config.baseUrl + path;
+    const headers: Record<string, string> = { Token: currentUser?.token ?? '' };
+    let body: BodyInit | undefined;
+    if (method === RailsHTTPMethod.get || method === RailsHTTPMethod.delete) {
+      url += queryString(params);
+    } else if (params instanceof FormData) {
+      body = params;
+    } else if (params) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(params);
+    }
+    let resp: RailsHttpResp;
+    try {
+      const res = await fetch(url, { method: method.toUpperCase(), headers, body });
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      const isJson = (res.headers.get('content-type') ?? '').includes('json');
+      const decoded: unknown = isJson ? await res.json() : await res.text();
+      resp = RailsHttpResp.parse(res.status, decoded);
+    } catch (e) {
+      console.debug(`Error with: ${url}`);
+      console.debug(String(e));
+      return failure();
+    }
+    if (resp.msg === AUTH_FAIL) await User.logoutCurrentUser();
+    return resp;
+  },
+
+  /** Uploads one image as the multipart part "file"; data.image is its path under the base URL. */
+  uploadImage(file: Blob, name = 'image.jpg'): Promise<RailsHttpResp> {
+    const form = new FormData();
+    form.append('file', file, name);
+    return RailsHttp.req(routes.imageUpload, RailsHTTPMethod.post, form);
+  },
+};
+
+/** Full URL of a path the server gave relative to the base URL. */
+export const serverUrl = (path: string): string => config.baseUrl + path;

@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ROOT, type RunningServer } from './server';
+
+/** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name]).toString().trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context in Chinese; storage starts empty. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', deviceScaleFactor: 2, hasTouch: true });
+}
+
+/** The web key-value store keeps each key under this prefix in localStorage. */
+const KV_PREFIX = 'CapacitorStorage.';
+
+/** Writes key-value entries before the app starts (an accepted agreement, a stored session). */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript(
+    ([prefix, e]) => {
+      if (sessionStorage.getItem('tenvik-seeded')) return;
+      sessionStorage.setItem('tenvik-seeded', '1');
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(prefix + k, v);
+    },
+    [KV_PREFIX, entries] as const,
+  );
+}
+
+export async function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(([p, k]) => localStorage.getItem(p + k), [KV_PREFIX, key] as const);
+}
+
+/** Signs a phone in through the API; creates the account (and the stores it lacks) on first use. */
+export async function signInByPhone(server: RunningServer, phone: string, stores: string[] = []) {
+  await server.api('POST', 'auth/send_sms', { phone });
+  const code = await server.smsCode(phone);
+  const r = await server.api('POST', 'auth/sign_in', { phone, code });
+  if (r.code !== 1) throw new Error(`sign-in failed: ${r.msg}`);
+  const user = r.data.user;
+  for (const name of stores) {
+    const s = await server.api('POST', 'stores', { store: { name, address: '', desc: '' }, level: 0 }, user.token);
+    if (s.code !== 1) throw new Error(`store creation failed: ${s.msg}`);
+  }
+  if (stores.length) {
+    const me = await server.api('GET', `users/${user.id}`, undefined, user.token);
+    user.stores = me.data.stores;
+  }
+  return user as { id: number; token: string; stores: { id: number; name: string; desc: string | null }[] } & Record<string, unknown>;
+}
+
+/** Opens the app with the agreement accepted and, when given, a stored session. */
+export async function openApp(browser: Browser, server: RunningServer, user?: object): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const entries: Record<string, string> = { _kAgreementRead: 'true' };
+  if (user) entries._kCurrentUser = JSON.stringify(user);
+  await seedStorage(context, entries);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return { context, page };
+}
+
+const SHOTS = path.join(ROOT, 'e2e/screenshots');
+
+/** Saves a screenshot under e2e/screenshots for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** The top screen of the navigation stack, where visible text is looked for. */
+export const top = (page: Page) => page.locator('.tv-screen[data-screen-top="true"]');

@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import type { Context } from '../context';
+import type { Db } from '../db/types';
+import { Refusal } from '../http/envelope';
+import { nowUs, sha256 } from '../util';
+
+/** Sends a code to a phone; the console provider writes it to the server log. */
+export interface SmsProvider {
+  send(phone: string, code: string): Promise<void>;
+}
+
+export function smsProvider(ctx: Context): SmsProvider {
+  if (ctx.settings.smsProvider !== 'console') throw new Error(`unknown SMS_PROVIDER: ${ctx.settings.smsProvider}`);
+  return {
+    async send(phone, code) {
+      ctx.log.info(`[sms] ${phone} ${code}`);
+    },
+  };
+}
+
+export const CODE_TTL_US = 5 * 60 * 1e6;
+export const RESEND_US = 60 * 1e6;
+export const MAX_TRIES = 5;
+/** Sends allowed from one address per hour, over all phones. */
+export const ADDRESS_SENDS_PER_HOUR = 20;
+
+const hashCode = (salt: string, code: string) => `${salt}:${sha256(`${salt}:${code}`)}`;
+
+export async function issueCode(db: Db, sms: SmsProvider, phone: string, address: string): Promise<void> {
+  const now = nowUs();
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('sent_us')
+    .where('phone', '=', phone)
+    .orderBy('sent_us', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - last.sent_us < RESEND_US) throw new Refusal('验证码已发送，请60秒后再试');
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('sent_us', '>', now - 3600 * 1e6)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= ADDRESS_SENDS_PER_HOUR) throw new Refusal('发送过于频繁，请稍后再试');
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(8).toString('hex');
+  await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: hashCode(salt, code), sent_us: now, expires_us: now + CODE_TTL_US, tries: 0, used: 0, address })
+    .execute();
+  await sms.send(phone, code);
+}
+
+export type CodeCheck = { ok: true; consume: () => Promise<void> } | { ok: false; refusal: Refusal };
+
+/**
+ * Checks a code against the newest code sent to the phone. A wrong code counts a try (kept even
+ * though the request is refused); the caller consumes the code once the sign-in goes through.
+ */
+export async function checkCode(db: Db, phone: string, code: string): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('sent_us', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used === 1 || row.expires_us < nowUs()) {
+    return { ok: false, refusal: new Refusal('验证码已失效，请重新获取') };
+  }
+  if (row.tries >= MAX_TRIES) return { ok: false, refusal: new Refusal('验证码错误次数过多，请重新获取') };
+  const [salt] = row.code_hash.split(':');
+  const want = Buffer.from(row.code_hash);
+  const got = Buffer.from(hashCode(salt, code));
+  if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) {
+    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    return { ok: false, refusal: new Refusal('验证码错误', 0, null, true) };
+  }
+  return {
+    ok: true,
+    consume: async () => {
+      await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+    },
+  };
+}
