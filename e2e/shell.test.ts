@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, readStorage, screenshot, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  openApp,
+  phoneContext,
+  readStorage,
+  screenshot,
+  signInByPhone,
+  top,
+} from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -53,14 +61,21 @@ describe('home screen', () => {
     await page.locator('.tv-tabbar').waitFor();
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(TABS);
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('预约');
-    await expect.poll(() => page.locator('[data-tab="预约"]').getByTestId('store-switch').innerText()).toContain('东店');
+    await expect
+      .poll(() => page.locator('[data-tab="预约"]').getByTestId('store-switch').innerText())
+      .toContain('东店');
     await screenshot(page, 'home');
     await context.close();
   });
 
   it('switches store from "顾客" and comes back on "顾客" with only the new home on the stack', async () => {
     const user = await signInByPhone(server, '13700000002', ['南店', '北店']);
-    await server.api('PATCH', `stores/${user.stores[1].id}`, { store: { name: '北店', address: '', desc: '二楼' }, level: 0 }, user.token);
+    await server.api(
+      'PATCH',
+      `stores/${user.stores[1].id}`,
+      { store: { name: '北店', address: '', desc: '二楼' }, level: 0 },
+      user.token,
+    );
     user.stores[1].desc = '二楼';
     const { context, page } = await openApp(browser, server, user);
     await page.getByRole('tab', { name: '顾客' }).click();
@@ -72,7 +87,9 @@ describe('home screen', () => {
     await screenshot(page, 'store-sheet');
     expect(await sheet.getByTestId('store-check').count()).toBe(1);
     await sheet.getByText('北店').click();
-    await expect.poll(() => page.locator('[data-tab="顾客"]').getByTestId('store-switch').innerText()).toMatch(/北店\s*\(二楼\)/);
+    await expect
+      .poll(() => page.locator('[data-tab="顾客"]').getByTestId('store-switch').innerText())
+      .toMatch(/北店\s*\(二楼\)/);
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('顾客');
     expect(await page.evaluate(() => (window as any).__tenvik.nav.screens.length)).toBe(1);
     await context.close();
@@ -98,7 +115,8 @@ describe('home screen', () => {
     const { context, page } = await openApp(browser, server, user);
     await page.locator('.tv-tabbar').waitFor();
     const dot = page.getByTestId('unread-dot');
-    const setUnread = (n: number) => page.evaluate((v) => ((window as any).__tenvik.chatUnread.unreadNum = v), n);
+    const setUnread = (n: number) =>
+      page.evaluate((v) => ((window as any).__tenvik.chatUnread.unreadNum = v), n);
     for (const tab of ['流水', '我']) {
       await page.getByRole('tab', { name: tab }).click();
       await setUnread(1);

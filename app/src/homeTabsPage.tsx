@@ -1,6 +1,12 @@
 import { lazy, Suspense, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline, idCardOutline, listOutline, personCircleOutline, receiptOutline } from 'ionicons/icons';
+import {
+  chatbubbleEllipsesOutline,
+  idCardOutline,
+  listOutline,
+  personCircleOutline,
+  receiptOutline,
+} from 'ionicons/icons';
 import { ChatUnreadNumProvider, chatUnreadContext } from './controller/chatUnreadNumProvider';
 import { TodoPageProvider, todoContext } from './controller/todoPageProvider';
 import { exposeForTests } from './common/testHooks';
@@ -15,7 +21,11 @@ const TABS: Tab[] = [
   { label: '预约', icon: listOutline, screen: lazy(() => import('./pages/todo/TodoPage')) },
   { label: '顾客', icon: idCardOutline, screen: lazy(() => import('./pages/customer/CustomersPage')) },
   { label: '流水', icon: receiptOutline, screen: lazy(() => import('./pages/bills/BillsPage')) },
-  { label: 'Wubbi', icon: chatbubbleEllipsesOutline, screen: lazy(() => import('./pages/chat/ChatListPage')) },
+  {
+    label: 'Wubbi',
+    icon: chatbubbleEllipsesOutline,
+    screen: lazy(() => import('./pages/chat/ChatListPage')),
+  },
   { label: '我', icon: personCircleOutline, screen: lazy(() => import('./pages/my/MyPage')) },
 ];
 

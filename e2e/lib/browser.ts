@@ -20,13 +20,25 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized context in Chinese; storage starts empty. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', deviceScaleFactor: 2, hasTouch: true });
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
 }
 
 /** The web key-value store keeps each key under this prefix in localStorage. */
@@ -56,18 +68,31 @@ export async function signInByPhone(server: RunningServer, phone: string, stores
   if (r.code !== 1) throw new Error(`sign-in failed: ${r.msg}`);
   const user = r.data.user;
   for (const name of stores) {
-    const s = await server.api('POST', 'stores', { store: { name, address: '', desc: '' }, level: 0 }, user.token);
+    const s = await server.api(
+      'POST',
+      'stores',
+      { store: { name, address: '', desc: '' }, level: 0 },
+      user.token,
+    );
     if (s.code !== 1) throw new Error(`store creation failed: ${s.msg}`);
   }
   if (stores.length) {
     const me = await server.api('GET', `users/${user.id}`, undefined, user.token);
     user.stores = me.data.stores;
   }
-  return user as { id: number; token: string; stores: { id: number; name: string; desc: string | null }[] } & Record<string, unknown>;
+  return user as {
+    id: number;
+    token: string;
+    stores: { id: number; name: string; desc: string | null }[];
+  } & Record<string, unknown>;
 }
 
 /** Opens the app with the agreement accepted and, when given, a stored session. */
-export async function openApp(browser: Browser, server: RunningServer, user?: object): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  server: RunningServer,
+  user?: object,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const entries: Record<string, string> = { _kAgreementRead: 'true' };
   if (user) entries._kCurrentUser = JSON.stringify(user);

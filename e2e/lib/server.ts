@@ -27,7 +27,12 @@ export interface RunningServer {
   /** The newest SMS code the console provider logged for a phone. */
   smsCode(phone: string): Promise<string>;
   /** Calls the API as the app does. */
-  api(method: string, route: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: any }>;
+  api(
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ code: number; msg: string; data: any }>;
   stop(signal?: NodeJS.Signals): Promise<void>;
   restart(): Promise<void>;
 }

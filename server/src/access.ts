@@ -44,7 +44,13 @@ export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) 
     ? q.where('stores.owner_id', '=', account.id)
     : q.where('store_members.account_id', '=', account.id);
   const rows = await q.orderBy('stores.id').execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, address: r.address, desc: r.desc, level: r.level ?? -1 }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    address: r.address,
+    desc: r.desc,
+    level: r.level ?? -1,
+  }));
 }
 
 export function requireMain(account: Account): void {

@@ -36,7 +36,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
       return reply.code(200).send({ code: 0, msg: '文件过大', data: null });
     }
     if (status >= 400 && status < 500) {
-      req.log.info({ err: (err as Error).message }, "bad request");
+      req.log.info({ err: (err as Error).message }, 'bad request');
       return reply.code(200).send({ code: 0, msg: '请求格式有误', data: null });
     }
     req.log.error({ err }, 'request failed');
@@ -49,7 +49,12 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/api/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/api/uploads/',
+    decorateReply: false,
+    index: false,
+  });
 
   // Same-origin defaults for the app; a config.json in the public folder wins.
   app.get('/config.json', async (req, reply) => {

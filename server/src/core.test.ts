@@ -54,7 +54,9 @@ describe('image upload', () => {
   const upload = (token: string, body: Buffer, name = 'a.png', url = '/api//images/upload') => {
     const boundary = '----tenvik';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       body,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -66,15 +68,18 @@ describe('image upload', () => {
     });
   };
 
-  it.each(['/api//images/upload', '/api/images/upload'])('stores an image posted to %s and serves it', async (url) => {
-    const a = await makeShop(t.db);
-    const r = (await upload(a.token, png, 'x.png', url)).json();
-    expect(r.code).toBe(1);
-    expect(r.data.image).toMatch(/^uploads\/images\/[0-9a-f-]{36}\.png$/);
-    const got = await t.app.inject({ method: 'GET', url: `/api/${r.data.image}` });
-    expect(got.statusCode).toBe(200);
-    expect(Buffer.from(got.rawPayload).equals(png)).toBe(true);
-  });
+  it.each(['/api//images/upload', '/api/images/upload'])(
+    'stores an image posted to %s and serves it',
+    async (url) => {
+      const a = await makeShop(t.db);
+      const r = (await upload(a.token, png, 'x.png', url)).json();
+      expect(r.code).toBe(1);
+      expect(r.data.image).toMatch(/^uploads\/images\/[0-9a-f-]{36}\.png$/);
+      const got = await t.app.inject({ method: 'GET', url: `/api/${r.data.image}` });
+      expect(got.statusCode).toBe(200);
+      expect(Buffer.from(got.rawPayload).equals(png)).toBe(true);
+    },
+  );
 
   it('refuses a file that is not an image, whatever its name', async () => {
     const a = await makeShop(t.db);

@@ -6,7 +6,10 @@ import { DEMO_OWNER_PHONE, seedDemo } from './seed';
 import { issueToken } from './services/accounts';
 
 const settings = readSettings();
-const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tenvik.db') });
+const database = openDatabase({
+  databaseUrl: settings.databaseUrl,
+  sqliteFile: path.join(settings.dataDir, 'tenvik.db'),
+});
 await migrate(database);
 await seedDemo(database.db);
 const owner = await database.db

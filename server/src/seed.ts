@@ -51,7 +51,10 @@ export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
         .values({ owner_id: owner.id, name, address, desc, archived_us: null, created_us: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('store_members').values({ store_id: s.id, account_id: owner.id, level: 0 }).execute();
+      await trx
+        .insertInto('store_members')
+        .values({ store_id: s.id, account_id: owner.id, level: 0 })
+        .execute();
       storeIds.push(s.id);
     }
     const demo: DemoInfo = {

@@ -48,7 +48,11 @@ export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; tit
   return (
     <IonHeader className="ion-no-border tv-appbar">
       <IonToolbar>
-        <button className="tv-store-switch" data-testid="store-switch" onClick={() => void openStoreSheet(returnTab)}>
+        <button
+          className="tv-store-switch"
+          data-testid="store-switch"
+          onClick={() => void openStoreSheet(returnTab)}
+        >
           <span className="tv-store-switch-name">{store?.name ?? ''}</span>
           {store?.desc ? <span className="tv-store-switch-desc">{remark(store)}</span> : null}
           <IonIcon icon={caretDown} />
@@ -59,4 +63,6 @@ export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; tit
   );
 }
 
-export const comScaffoldAppBar = (actions: ReactNode, title: string) => <ComScaffoldAppBar actions={actions} title={title} />;
+export const comScaffoldAppBar = (actions: ReactNode, title: string) => (
+  <ComScaffoldAppBar actions={actions} title={title} />
+);

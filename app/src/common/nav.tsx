@@ -95,7 +95,10 @@ export class NavController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  present<T = unknown>(opts: OverlayKind, render: (close: (v?: T) => void) => ReactNode = () => null): Promise<T | undefined> {
+  present<T = unknown>(
+    opts: OverlayKind,
+    render: (close: (v?: T) => void) => ReactNode = () => null,
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const o: OverlayEntry = {
         id: this.nextId++,

@@ -31,7 +31,13 @@ export function AppBar({ title, actions, back = true }: AppBarProps) {
 }
 
 /** A screen with a title bar and a scrolling body. */
-export function Page({ title, actions, back, children, contentClass }: AppBarProps & { children?: ReactNode; contentClass?: string }) {
+export function Page({
+  title,
+  actions,
+  back,
+  children,
+  contentClass,
+}: AppBarProps & { children?: ReactNode; contentClass?: string }) {
   return (
     <>
       <AppBar title={title} actions={actions} back={back} />

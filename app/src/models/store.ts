@@ -10,7 +10,14 @@ export class Store {
   /** The account's commission level in this store; -1 takes no share. */
   level = 0;
 
-  constructor(init: { id: number; name: string; address?: string | null; desc?: string | null; selected?: boolean; level?: number }) {
+  constructor(init: {
+    id: number;
+    name: string;
+    address?: string | null;
+    desc?: string | null;
+    selected?: boolean;
+    level?: number;
+  }) {
     this.id = init.id;
     this.name = init.name;
     this.address = init.address ?? undefined;

@@ -102,6 +102,8 @@ export class User {
       // A failing key-value store is not reported.
     }
     if (currentUser && currentUser.id === this.id) this.selectedId = currentUser.selectedStoreId;
+    // The session is this very record: edits through currentUser are edits of it.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     currentUser = this;
   }
 

@@ -56,7 +56,11 @@ export const RailsHttpResp = {
 
 export const RailsHttp = {
   /** Sends one request to base URL + path and always completes with a reply. */
-  async req(path: string, method: RailsHTTPMethod = RailsHTTPMethod.get, params?: Params): Promise<RailsHttpResp> {
+  async req(
+    path: string,
+    method: RailsHTTPMethod = RailsHTTPMethod.get,
+    params?: Params,
+  ): Promise<RailsHttpResp> {
     let url = config.baseUrl + path;
     const headers: Record<string, string> = { Token: currentUser?.token ?? '' };
     let body: BodyInit | undefined;

@@ -14,7 +14,9 @@ const preferences: KeyValueStore = {
 };
 
 /** A store in memory, for tests. */
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+export function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

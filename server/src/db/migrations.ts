@@ -55,7 +55,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('level', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('store_members_pk', ['store_id', 'account_id'])
           .execute();
-        await db.schema.createIndex('store_members_account').on('store_members').column('account_id').execute();
+        await db.schema
+          .createIndex('store_members_account')
+          .on('store_members')
+          .column('account_id')
+          .execute();
 
         await withId(db.schema.createTable('sms_codes'), dialect)
           .addColumn('phone', 'text', (c) => c.notNull())
@@ -66,14 +70,144 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('used', 'integer', (c) => c.notNull())
           .addColumn('address', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sent_us']).execute();
-        await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'sent_us']).execute();
+        await db.schema
+          .createIndex('sms_codes_phone')
+          .on('sms_codes')
+          .columns(['phone', 'sent_us'])
+          .execute();
+        await db.schema
+          .createIndex('sms_codes_address')
+          .on('sms_codes')
+          .columns(['address', 'sent_us'])
+          .execute();
 
         await withId(db.schema.createTable('apks'), dialect)
           .addColumn('version', 'text', (c) => c.notNull())
           .addColumn('build', 'integer', (c) => c.notNull())
           .addColumn('created_us', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0002_products_customers_bills': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('products'), dialect)
+          .addColumn('shop_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('no', 'bigint', (c) => c.notNull())
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price_fen', 'bigint', (c) => c.notNull())
+          .addColumn('is_service', 'integer', (c) => c.notNull())
+          .addColumn('photo', 'text')
+          .addColumn('deleted_us', 'bigint')
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('products_shop_no', ['shop_id', 'no'])
+          .execute();
+
+        await db.schema
+          .createTable('product_stores')
+          .addColumn('product_id', 'bigint', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('product_stores_pk', ['product_id', 'store_id'])
+          .execute();
+        await db.schema
+          .createIndex('product_stores_store')
+          .on('product_stores')
+          .columns(['store_id', 'product_id'])
+          .execute();
+
+        await withId(db.schema.createTable('cut_plans'), dialect)
+          .addColumn('product_id', 'bigint', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addColumn('cut_level', 'integer', (c) => c.notNull())
+          .addColumn('cut_type', 'text', (c) => c.notNull())
+          .addColumn('cut_rate', 'double precision', (c) => c.notNull())
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .addColumn('cycle_days', 'integer', (c) => c.notNull())
+          .addColumn('price_fen', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('cut_plans_product_level', ['product_id', 'cut_level'])
+          .execute();
+
+        await withId(db.schema.createTable('customers'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('desc', 'text')
+          .addColumn('walk_in', 'integer', (c) => c.notNull())
+          .addColumn('deleted_us', 'bigint')
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('customers_store_id')
+          .on('customers')
+          .columns(['store_id', 'id'])
+          .execute();
+
+        await withId(db.schema.createTable('bills'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('customer_id', 'bigint', (c) => c.references('customers.id').onDelete('set null'))
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('clerk_id', 'bigint', (c) => c.references('accounts.id').onDelete('set null'))
+          .addColumn('clerk_name', 'text', (c) => c.notNull())
+          .addColumn('time_us', 'bigint', (c) => c.notNull())
+          .addColumn('due_fen', 'bigint', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addColumn('desc', 'text', (c) => c.notNull())
+          .addColumn('voided_us', 'bigint')
+          .addColumn('voided_by', 'bigint')
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('bills_store_time')
+          .on('bills')
+          .columns(['store_id', 'time_us'])
+          .execute();
+        await db.schema
+          .createIndex('bills_customer')
+          .on('bills')
+          .columns(['customer_id', 'time_us'])
+          .execute();
+
+        await withId(db.schema.createTable('bill_lines'), dialect)
+          .addColumn('bill_id', 'bigint', (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.references('products.id').onDelete('set null'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('no', 'bigint', (c) => c.notNull())
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('price_fen', 'bigint', (c) => c.notNull())
+          .addColumn('is_service', 'integer', (c) => c.notNull())
+          .addColumn('photo', 'text')
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('bill_lines_bill')
+          .on('bill_lines')
+          .columns(['bill_id', 'position'])
+          .execute();
+
+        await withId(db.schema.createTable('bill_payments'), dialect)
+          .addColumn('bill_id', 'bigint', (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('method_id', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bill_payments_bill').on('bill_payments').column('bill_id').execute();
+
+        // One row per instalment of a line's commission; released once release_us has passed.
+        await withId(db.schema.createTable('commissions'), dialect)
+          .addColumn('bill_id', 'bigint', (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('bill_line_id', 'bigint', (c) =>
+            c.notNull().references('bill_lines.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addColumn('release_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('commissions_account')
+          .on('commissions')
+          .columns(['account_id', 'bill_id'])
+          .execute();
+        await db.schema.createIndex('commissions_bill').on('commissions').column('bill_line_id').execute();
       },
     },
   };

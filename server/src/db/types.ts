@@ -56,6 +56,103 @@ export interface ApkTable {
   created_us: number;
 }
 
+export interface ProductTable {
+  id: Generated<number>;
+  /** The main account whose shop sells the item. */
+  shop_id: number;
+  /** Numbered per shop from 1. */
+  no: number;
+  code: string;
+  name: string;
+  price_fen: number;
+  is_service: number;
+  photo: string | null;
+  deleted_us: number | null;
+  created_us: number;
+}
+
+export interface ProductStoreTable {
+  product_id: number;
+  store_id: number;
+}
+
+export interface CutPlanTable {
+  id: Generated<number>;
+  product_id: number;
+  cut_level: number;
+  /** "no", "rate" or "fixed". */
+  cut_type: string;
+  /** Percent, for "rate". */
+  cut_rate: number;
+  times: number;
+  cycle_days: number;
+  /** Amount per item, for "fixed". */
+  price_fen: number;
+}
+
+export interface CustomerTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  phone: string;
+  desc: string | null;
+  /** The store's walk-in customer, which bills without a named customer use. */
+  walk_in: number;
+  deleted_us: number | null;
+  created_us: number;
+}
+
+export interface BillTable {
+  id: Generated<number>;
+  store_id: number;
+  customer_id: number | null;
+  /** The customer's name as it was at the sale; empty for a walk-in customer. */
+  customer_name: string;
+  clerk_id: number | null;
+  clerk_name: string;
+  time_us: number;
+  due_fen: number;
+  real_fen: number;
+  desc: string;
+  /** Set when the bill was deleted: it then leaves every list, sum and commission. */
+  voided_us: number | null;
+  voided_by: number | null;
+  created_us: number;
+}
+
+/** A line as sold: the product's name, number, code, price and photo at sale time. */
+export interface BillLineTable {
+  id: Generated<number>;
+  bill_id: number;
+  position: number;
+  product_id: number | null;
+  name: string;
+  no: number;
+  code: string;
+  price_fen: number;
+  is_service: number;
+  photo: string | null;
+  quantity: number;
+}
+
+export interface BillPaymentTable {
+  id: Generated<number>;
+  bill_id: number;
+  method_id: number;
+  amount_fen: number;
+}
+
+/** One instalment of the commission a line earns its clerk. */
+export interface CommissionTable {
+  id: Generated<number>;
+  bill_id: number;
+  bill_line_id: number;
+  account_id: number;
+  store_id: number;
+  amount_fen: number;
+  release_us: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -63,6 +160,14 @@ export interface DB {
   store_members: StoreMemberTable;
   sms_codes: SmsCodeTable;
   apks: ApkTable;
+  products: ProductTable;
+  product_stores: ProductStoreTable;
+  cut_plans: CutPlanTable;
+  customers: CustomerTable;
+  bills: BillTable;
+  bill_lines: BillLineTable;
+  bill_payments: BillPaymentTable;
+  commissions: CommissionTable;
 }
 
 export type Db = Kysely<DB>;

@@ -25,7 +25,11 @@ export function ok(data: unknown = null, msg = '成功'): Envelope {
 }
 
 /** Validates an input by its schema from wire/; a bad input is refused with the offending key. */
-export function parseInput<S extends v.GenericSchema>(schema: S, value: unknown, what = '请求参数'): v.InferOutput<S> {
+export function parseInput<S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  what = '请求参数',
+): v.InferOutput<S> {
   const r = v.safeParse(schema, value);
   if (r.success) return r.output;
   const issue = r.issues[0];

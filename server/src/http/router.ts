@@ -26,7 +26,12 @@ interface Options {
  * so a route cannot forget them. A handler returns the reply's data or throws a Refusal.
  */
 export function apiRouter(app: FastifyInstance, ctx: Context) {
-  const add = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, handler: Handler, opts: Options = {}) => {
+  const add = (
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    handler: Handler,
+    opts: Options = {},
+  ) => {
     app.route({
       method,
       url: `/api/${url}`,

@@ -10,7 +10,12 @@ import { nowUs } from '../util';
 import type { Account } from '../http/auth';
 
 async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
-  const rows = await db.selectFrom('accounts').select('id').where('phone', '=', phone).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('phone', '=', phone)
+    .orderBy('id')
+    .execute();
   const out: Account[] = [];
   for (const r of rows) {
     const a = await loadAccount(db, r.id);
@@ -50,8 +55,13 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
       // Account and password.
       if (b.account != null || b.password != null) {
         if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
-        const row = await db.selectFrom('accounts').select(['id', 'password_hash']).where('account', '=', b.account).executeTakeFirst();
-        if (!row || !(await verifyPassword(b.password, row.password_hash))) throw new Refusal('账号或密码错误');
+        const row = await db
+          .selectFrom('accounts')
+          .select(['id', 'password_hash'])
+          .where('account', '=', b.account)
+          .executeTakeFirst();
+        if (!row || !(await verifyPassword(b.password, row.password_hash)))
+          throw new Refusal('账号或密码错误');
         const a = await loadAccount(db, row.id);
         return signedIn(db, a as Account);
       }
@@ -68,11 +78,19 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
             await check.consume();
             return signedIn(db, chosen);
           }
-          const pw = await db.selectFrom('accounts').select('password_hash').where('id', '=', chosen.id).executeTakeFirst();
+          const pw = await db
+            .selectFrom('accounts')
+            .select('password_hash')
+            .where('id', '=', chosen.id)
+            .executeTakeFirst();
           if (await verifyPassword(code, pw?.password_hash ?? null)) return signedIn(db, chosen);
           throw check.refusal;
         }
-        const pw = await db.selectFrom('accounts').select('password_hash').where('id', '=', chosen.id).executeTakeFirst();
+        const pw = await db
+          .selectFrom('accounts')
+          .select('password_hash')
+          .where('id', '=', chosen.id)
+          .executeTakeFirst();
         if (!b.phone && (await verifyPassword(code, pw?.password_hash ?? null))) return signedIn(db, chosen);
         throw new Refusal('账号或验证码错误');
       }

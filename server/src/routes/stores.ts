@@ -24,7 +24,10 @@ export function storeRoutes(api: ApiRouter, _ctx: Context): void {
       })
       .returning(['id', 'name', 'address', 'desc'])
       .executeTakeFirstOrThrow();
-    await db.insertInto('store_members').values({ store_id: s.id, account_id: account.id, level: b.level }).execute();
+    await db
+      .insertInto('store_members')
+      .values({ store_id: s.id, account_id: account.id, level: b.level })
+      .execute();
     return s;
   });
 
@@ -45,7 +48,10 @@ export function storeRoutes(api: ApiRouter, _ctx: Context): void {
       .where('account_id', '=', account.id)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) {
-      await db.insertInto('store_members').values({ store_id: access.storeId, account_id: account.id, level: b.level }).execute();
+      await db
+        .insertInto('store_members')
+        .values({ store_id: access.storeId, account_id: account.id, level: b.level })
+        .execute();
     }
     return null;
   });

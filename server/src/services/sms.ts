@@ -10,7 +10,8 @@ export interface SmsProvider {
 }
 
 export function smsProvider(ctx: Context): SmsProvider {
-  if (ctx.settings.smsProvider !== 'console') throw new Error(`unknown SMS_PROVIDER: ${ctx.settings.smsProvider}`);
+  if (ctx.settings.smsProvider !== 'console')
+    throw new Error(`unknown SMS_PROVIDER: ${ctx.settings.smsProvider}`);
   return {
     async send(phone, code) {
       ctx.log.info(`[sms] ${phone} ${code}`);
@@ -47,7 +48,15 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
   const salt = crypto.randomBytes(8).toString('hex');
   await db
     .insertInto('sms_codes')
-    .values({ phone, code_hash: hashCode(salt, code), sent_us: now, expires_us: now + CODE_TTL_US, tries: 0, used: 0, address })
+    .values({
+      phone,
+      code_hash: hashCode(salt, code),
+      sent_us: now,
+      expires_us: now + CODE_TTL_US,
+      tries: 0,
+      used: 0,
+      address,
+    })
     .execute();
   await sms.send(phone, code);
 }
@@ -74,7 +83,11 @@ export async function checkCode(db: Db, phone: string, code: string): Promise<Co
   const want = Buffer.from(row.code_hash);
   const got = Buffer.from(hashCode(salt, code));
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) {
-    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('sms_codes')
+      .set({ tries: row.tries + 1 })
+      .where('id', '=', row.id)
+      .execute();
     return { ok: false, refusal: new Refusal('验证码错误', 0, null, true) };
   }
   return {

@@ -39,7 +39,11 @@ export interface TestServer {
   db: Db;
   settings: Settings;
   /** Calls a route as the app does and returns the envelope. */
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<{ code: number; msg: string; data: any }>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; query?: Record<string, string> },
+  ): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
 }
 

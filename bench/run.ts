@@ -1,0 +1,4 @@
+// Runs every benchmark; each prints its figures against a baseline measured in the same run.
+import { bundleBench } from './bundle';
+
+await bundleBench();
