@@ -3,3 +3,5 @@ export * from './envelope';
 export * from './account';
 export * from './routes';
 export * from './auth';
+export * from './product';
+export * from './customer';

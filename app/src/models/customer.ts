@@ -1,0 +1,21 @@
+import type { CustomerForm } from '@tenvik/wire';
+
+export class Customer {
+  id: number;
+  /** May be empty: screens then show "散客". */
+  name: string;
+  /** May be empty: screens then offer no call. */
+  phone: string;
+  desc?: string;
+
+  constructor(init: { id: number; name: string; phone: string; desc?: string | null }) {
+    this.id = init.id;
+    this.name = init.name;
+    this.phone = init.phone;
+    this.desc = init.desc ?? undefined;
+  }
+
+  static fromJson(j: CustomerForm): Customer {
+    return new Customer(j);
+  }
+}
