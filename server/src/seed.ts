@@ -11,14 +11,10 @@ export interface DemoInfo {
   notes: string[];
 }
 
-type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
+export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
-/** Each area adds its demo records here, in order; they run once, on an empty database. */
+/** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
 const seeders: Seeder[] = [];
-
-export function addSeeder(s: Seeder): void {
-  seeders.push(s);
-}
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
