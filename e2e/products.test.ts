@@ -261,3 +261,30 @@ describe('products and services', () => {
     await again.context.close();
   });
 });
+
+describe('the demo shop', () => {
+  it('lists products and services with their photos, and shows their plans', async () => {
+    const demo = await startServer();
+    try {
+      const owner = await signInByPhone(demo, '13800138000');
+      const { context, page } = await openApp(browser, demo, owner);
+      await openProducts(page);
+      const rows = top(page).getByTestId('product-row');
+      await expect.poll(() => rows.count()).toBeGreaterThan(4);
+      const text = await top(page).innerText();
+      for (const name of ['洗剪吹', 'Olaplex 修护发膜', '9号洗发水']) expect(text).toContain(name);
+      const widths = await top(page)
+        .locator('[data-testid=product-image] img')
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+      expect(widths.length).toBeGreaterThan(2);
+      expect(widths.every((w) => w > 0)).toBe(true);
+      await screenshot(page, 'products-demo');
+      await rows.first().click();
+      await top(page).getByText('分成方案----').waitFor();
+      await screenshot(page, 'product-info-demo');
+      await context.close();
+    } finally {
+      await demo.stop();
+    }
+  });
+});
