@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
-import { IonAlert, IonModal } from '@ionic/react';
+import { createContext, Suspense, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
 
@@ -126,10 +126,14 @@ export class NavController extends ChangeNotifier {
   dismissed(id: number): void {
     const o = this.overlays.find((x) => x.id === id);
     if (!o) return;
-    this.overlays = this.overlays.filter((x) => x !== o);
     o.closing = true;
     o.resolve(o.result);
-    this.notifyListeners();
+    // Ionic puts the overlay element back in place after this event; unmounting it in the same
+    // turn makes React remove a node that is not where it left it.
+    setTimeout(() => {
+      this.overlays = this.overlays.filter((x) => x !== o);
+      this.notifyListeners();
+    }, 0);
   }
 
   /** How many things the back action could close before leaving the app. */
@@ -230,7 +234,9 @@ function Overlay({ o }: { o: OverlayEntry }) {
       style={style}
       onDidDismiss={() => nav.dismissed(o.id)}
     >
-      <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
+      <OverlayContext.Provider value={ctx}>
+        <Suspense fallback={<IonSpinner />}>{o.render(close)}</Suspense>
+      </OverlayContext.Provider>
     </IonModal>
   );
 }
@@ -285,7 +291,9 @@ export function NavHost() {
           data-screen-top={i === screens.length - 1 ? 'true' : 'false'}
           style={i === screens.length - 1 ? undefined : { display: 'none' }}
         >
-          <ScreenContext.Provider value={screenCtx(e)}>{e.node}</ScreenContext.Provider>
+          <ScreenContext.Provider value={screenCtx(e)}>
+            <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>{e.node}</Suspense>
+          </ScreenContext.Provider>
         </div>
       ))}
       {overlays.map((o) => (

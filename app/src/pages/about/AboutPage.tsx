@@ -1,0 +1,5 @@
+import { PlainPage } from '../../common/page';
+
+export default function AboutPage() {
+  return <PlainPage title="关于软件" />;
+}
