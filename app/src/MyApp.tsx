@@ -1,4 +1,5 @@
-import { lazy, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import AgreementPage from './pages/agreement/AgreementPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { currentUser } from './models/user';
@@ -7,8 +8,6 @@ import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
 import { exposeForTests } from './common/testHooks';
 import { LoginPage } from './common/screens';
-
-const AgreementPage = lazy(() => import('./pages/agreement/AgreementPage'));
 
 export const APP_TITLE = 'Quelm';
 

@@ -1,6 +1,6 @@
-import { lazy } from 'react';
+// The sign-in screen is one of the first screens, so it is in the first chunk.
+import LoginPage from '../pages/login/LoginPage';
 
-/** The sign-in screen, loaded on demand; the start gate and sign-out both show it. */
-export const LoginPage = lazy(() => import('../pages/login/LoginPage'));
+export { LoginPage };
 
 export const loginScreen = () => <LoginPage />;
