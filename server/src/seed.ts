@@ -1,6 +1,7 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
 import { seedAccounts } from './seeds/accounts';
+import { insertAccount } from './services/accounts';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -25,21 +26,11 @@ export async function seedDemo(db: Db, opts: { staffPassword?: string } = {}): P
   if (any) return undefined;
   return db.transaction().execute(async (trx) => {
     const now = nowUs();
-    const owner = await trx
-      .insertInto('accounts')
-      .values({
-        username: '林老板',
-        phone: DEMO_OWNER_PHONE,
-        account: null,
-        password_hash: null,
-        avatar: null,
-        desc: '演示店主',
-        is_main: 1,
-        owner_id: null,
-        created_us: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const ownerId = await insertAccount(trx, {
+      username: '林老板',
+      phone: DEMO_OWNER_PHONE,
+      desc: '演示店主',
+    });
     const storeIds: number[] = [];
     for (const [name, address, desc] of [
       ['悦发沙龙', '上海市静安区南京西路 1266 号', '旗舰店'],
@@ -47,18 +38,18 @@ export async function seedDemo(db: Db, opts: { staffPassword?: string } = {}): P
     ]) {
       const s = await trx
         .insertInto('stores')
-        .values({ owner_id: owner.id, name, address, desc, archived_us: null, created_us: now })
+        .values({ owner_id: ownerId, name, address, desc, archived_us: null, created_us: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('store_members')
-        .values({ store_id: s.id, account_id: owner.id, level: 0 })
+        .values({ store_id: s.id, account_id: ownerId, level: 0 })
         .execute();
       storeIds.push(s.id);
     }
     const demo: DemoInfo = {
       ownerPhone: DEMO_OWNER_PHONE,
-      ownerId: owner.id,
+      ownerId: ownerId,
       storeIds,
       notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
     };
