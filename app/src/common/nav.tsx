@@ -194,6 +194,21 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
+/**
+ * Ionic takes a dismissed overlay out of the page right after its didDismiss event, while React
+ * still removes it from the ion-app it was portalled into; put it back (hidden) before React does,
+ * or the removal throws and takes the whole tree down. Events that bubble up from an overlay
+ * nested inside (a select's popover) are not this overlay's.
+ */
+function afterDismiss(e: Event, id: number) {
+  const el = e.target as HTMLElement | null;
+  if (!el || el !== e.currentTarget) return;
+  setTimeout(() => {
+    if (!el.isConnected) (document.querySelector('ion-app') ?? document.body).appendChild(el);
+    nav.dismissed(id);
+  }, 0);
+}
+
 function Overlay({ o }: { o: OverlayEntry }) {
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
@@ -212,7 +227,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
             o.result = b.value;
           },
         }))}
-        onDidDismiss={() => nav.dismissed(o.id)}
+        onDidDismiss={(e) => afterDismiss(e, o.id)}
       />
     );
   }
@@ -228,7 +243,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       style={style}
-      onDidDismiss={() => nav.dismissed(o.id)}
+      onDidDismiss={(e) => afterDismiss(e, o.id)}
     >
       <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
     </IonModal>
