@@ -159,7 +159,7 @@ describe('the release console', () => {
     await expect.poll(() => version.innerText()).toBe('v1.5.0(15)');
     await screenshot(page, 'console');
 
-    await openEditor(page);
+    await openEditor(page, 'console-swiped');
     const dialog = page.getByTestId('apk-dialog');
     const versionField = dialog.getByRole('textbox', { name: 'versionNumber' });
     const buildField = dialog.getByRole('textbox', { name: 'buildNumber' });
@@ -188,7 +188,7 @@ describe('the release console', () => {
 });
 
 /** Swipes the console row to the left and taps its one action. */
-async function openEditor(page: Page) {
+async function openEditor(page: Page, shot?: string) {
   const row = top(page).getByTestId('console-row');
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -199,6 +199,7 @@ async function openEditor(page: Page) {
   const edit = top(page).getByRole('button', { name: '编辑' });
   await expect.poll(() => edit.isVisible()).toBe(true);
   await page.waitForTimeout(300);
+  if (shot) await screenshot(page, shot);
   await edit.click();
   await page.getByTestId('apk-dialog').waitFor();
 }

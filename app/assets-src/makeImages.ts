@@ -22,7 +22,6 @@ const icon = `
     </filter>
   </defs>
   <rect width="512" height="512" fill="url(#bg)"/>
-  <circle cx="256" cy="256" r="196" fill="#ffffff" fill-opacity="0.08"/>
   <g filter="url(#lift)" fill="#ffffff">
     <!-- the bar, its ends gently rounded, and the stem that tapers into a curl to the right -->
     <rect x="136" y="130" width="240" height="56" rx="28"/>
