@@ -1,5 +1,6 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
+import { seedAccounts } from './seeds/accounts';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -7,6 +8,8 @@ export interface DemoInfo {
   ownerPhone: string;
   ownerId: number;
   storeIds: number[];
+  /** The demo staff account. */
+  staffId?: number;
   /** Lines for the start log that tell a newcomer how to sign in. */
   notes: string[];
 }
@@ -17,7 +20,7 @@ export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 const seeders: Seeder[] = [];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
-export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
+export async function seedDemo(db: Db, opts: { staffPassword?: string } = {}): Promise<DemoInfo | undefined> {
   const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   if (any) return undefined;
   return db.transaction().execute(async (trx) => {
@@ -59,6 +62,7 @@ export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
       storeIds,
       notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
     };
+    await seedAccounts(trx, demo, opts.staffPassword ?? '');
     for (const s of seeders) await s(trx, demo);
     return demo;
   });

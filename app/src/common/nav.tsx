@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
-import { IonAlert, IonModal } from '@ionic/react';
+import { createContext, Suspense, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
 
@@ -126,10 +126,14 @@ export class NavController extends ChangeNotifier {
   dismissed(id: number): void {
     const o = this.overlays.find((x) => x.id === id);
     if (!o) return;
-    this.overlays = this.overlays.filter((x) => x !== o);
     o.closing = true;
     o.resolve(o.result);
-    this.notifyListeners();
+    // Ionic puts the overlay element back in place after this event; unmounting it in the same
+    // turn makes React remove a node that is not where it left it.
+    setTimeout(() => {
+      this.overlays = this.overlays.filter((x) => x !== o);
+      this.notifyListeners();
+    }, 0);
   }
 
   /** How many things the back action could close before leaving the app. */
@@ -194,21 +198,6 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
-/**
- * Ionic takes a dismissed overlay out of the page right after its didDismiss event, while React
- * still removes it from the ion-app it was portalled into; put it back (hidden) before React does,
- * or the removal throws and takes the whole tree down. Events that bubble up from an overlay
- * nested inside (a select's popover) are not this overlay's.
- */
-function afterDismiss(e: Event, id: number) {
-  const el = e.target as HTMLElement | null;
-  if (!el || el !== e.currentTarget) return;
-  setTimeout(() => {
-    if (!el.isConnected) (document.querySelector('ion-app') ?? document.body).appendChild(el);
-    nav.dismissed(id);
-  }, 0);
-}
-
 function Overlay({ o }: { o: OverlayEntry }) {
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
@@ -227,7 +216,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
             o.result = b.value;
           },
         }))}
-        onDidDismiss={(e) => afterDismiss(e, o.id)}
+        onDidDismiss={() => nav.dismissed(o.id)}
       />
     );
   }
@@ -243,9 +232,11 @@ function Overlay({ o }: { o: OverlayEntry }) {
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       style={style}
-      onDidDismiss={(e) => afterDismiss(e, o.id)}
+      onDidDismiss={() => nav.dismissed(o.id)}
     >
-      <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
+      <OverlayContext.Provider value={ctx}>
+        <Suspense fallback={<IonSpinner />}>{o.render(close)}</Suspense>
+      </OverlayContext.Provider>
     </IonModal>
   );
 }
@@ -300,7 +291,9 @@ export function NavHost() {
           data-screen-top={i === screens.length - 1 ? 'true' : 'false'}
           style={i === screens.length - 1 ? undefined : { display: 'none' }}
         >
-          <ScreenContext.Provider value={screenCtx(e)}>{e.node}</ScreenContext.Provider>
+          <ScreenContext.Provider value={screenCtx(e)}>
+            <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>{e.node}</Suspense>
+          </ScreenContext.Provider>
         </div>
       ))}
       {overlays.map((o) => (
