@@ -152,7 +152,13 @@ describe('the release console', () => {
   it('opens from the icon for the console phone, edits the record, and About reports it', async () => {
     await publish('1.5.0', 15);
     const { context, page } = await openApp(browser, server, admin);
-    await openAbout(page);
+    // As a user gets there: the "我" tab, then "关于软件".
+    await page.getByRole('tab', { name: '我' }).click();
+    const checked = page.waitForResponse((r) => r.url().endsWith('/api/apks/latest'));
+    await page.getByText('关于软件').click();
+    await top(page).getByTestId('about-page').waitFor();
+    await checked;
+    await expect.poll(() => status(page).innerText()).toBe('发现新版本 v1.5.0(15)');
     await top(page).getByTestId('about-icon').click();
     await top(page).getByText('console').waitFor();
     const version = top(page).getByTestId('console-version');

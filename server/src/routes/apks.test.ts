@@ -52,20 +52,18 @@ describe('release records', () => {
   });
 
   it.each([
-    ['no apk', undefined],
-    ['an empty version', { version: '  ', build: 3 }],
-    ['a version over 32 characters', { version: 'v'.repeat(33), build: 3 }],
-    ['a numeric version', { version: 2, build: 3 }],
-    ['a text build', { version: '2.0.0', build: '3' }],
-    ['a fractional build', { version: '2.0.0', build: 3.5 }],
-    ['a negative build', { version: '2.0.0', build: -1 }],
-    ['a build beyond 32 bits', { version: '2.0.0', build: 2 ** 31 }],
-    ['a null build', { version: '2.0.0', build: null }],
-  ])('refuses %s with a message and changes nothing', async (_what, apk) => {
+    ['no apk', undefined, '版本信息有误：apk'],
+    ['an empty version', { version: '  ', build: 3 }, '版本号不能为空'],
+    ['a version over 32 characters', { version: 'v'.repeat(33), build: 3 }, '版本号过长'],
+    ['a numeric version', { version: 2, build: 3 }, '版本信息有误：apk.version'],
+    ['a text build', { version: '2.0.0', build: '3' }, '版本信息有误：apk.build'],
+    ['a fractional build', { version: '2.0.0', build: 3.5 }, '构建号须为整数'],
+    ['a negative build', { version: '2.0.0', build: -1 }, '构建号不能为负数'],
+    ['a build beyond 32 bits', { version: '2.0.0', build: 2 ** 31 }, '构建号过大'],
+    ['a null build', { version: '2.0.0', build: null }, '版本信息有误：apk.build'],
+  ])('refuses %s with a message and changes nothing', async (_what, apk, msg) => {
     const before = await latest();
-    const r = await post(apk);
-    expect(r.code).toBe(0);
-    expect(r.msg).toMatch(/^版本信息有误/);
+    expect(await post(apk)).toMatchObject({ code: 0, msg, data: null });
     expect(await latest()).toEqual(before);
   });
 
