@@ -6,7 +6,7 @@ import { currentUser } from './models/user';
 import { nav, NavHost } from './common/nav';
 import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
-import { exposeForTests } from './common/testHooks';
+import { exposeForTests, openPage } from './common/testHooks';
 import { LoginPage } from './common/screens';
 
 export const APP_TITLE = 'Quelm';
@@ -31,7 +31,7 @@ function Gate() {
 export function MyApp({ agreement }: { agreement: AgreementPageProvider }) {
   useMemo(() => {
     document.title = APP_TITLE;
-    exposeForTests({ nav });
+    exposeForTests({ nav, open: openPage });
   }, []);
   return (
     <agreementContext.Provider value={agreement}>

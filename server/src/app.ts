@@ -67,6 +67,12 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     prefix: '/api/uploads/',
     decorateReply: false,
     index: false,
+    // The release package is a download, not a page: browsers and phones save it under its name.
+    setHeaders: (reply, file) => {
+      if (file.endsWith('.apk')) {
+        reply.header('content-disposition', `attachment; filename="${path.basename(file)}"`);
+      }
+    },
   });
 
   // Same-origin defaults for the app; a config.json in the public folder wins.
