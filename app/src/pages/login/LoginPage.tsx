@@ -19,6 +19,11 @@ import { homePage } from '../../homeTabsPage';
 import { SelectAccountPage, SignUpStorePage } from './accountPages';
 import './login.css';
 
+// Relative to the page, so the app works under any path.
+const LOGIN_BACKGROUND = {
+  '--background': "#0b2a3c url('images/IMG_LoginBG.JPG') center / cover no-repeat",
+} as React.CSSProperties;
+
 /** Sign-in by phone and code (default) or by account and password. */
 export default function LoginPage() {
   const screen = useScreen();
@@ -81,7 +86,7 @@ export default function LoginPage() {
   };
 
   return (
-    <IonContent className="tv-login" scrollY={false} data-testid="login-page">
+    <IonContent className="tv-login" scrollY={false} data-testid="login-page" style={LOGIN_BACKGROUND}>
       <div className="tv-login-panel">
         <div className="tv-login-brand">
           <img src="images/ICON_Tenvik.png" alt="" />
