@@ -338,7 +338,7 @@ describe('staff', () => {
 describe('the demo shop', () => {
   it('sells products and services with photos that are real images, and plans that read back', async () => {
     const fresh = await testServer();
-    const demo = (await seedDemo(fresh.db, fresh.settings.dataDir))!;
+    const demo = (await seedDemo(fresh.db, { dataDir: fresh.settings.dataDir }))!;
     const token = await issueToken(fresh.db, demo.ownerId);
     const seen = new Map<number, { name: string; photo: string | null }>();
     for (const storeId of demo.storeIds) {

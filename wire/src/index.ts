@@ -5,3 +5,4 @@ export * from './routes';
 export * from './auth';
 export * from './product';
 export * from './customer';
+export * from './apk';
