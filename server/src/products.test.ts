@@ -153,6 +153,13 @@ describe('adding and reading products', () => {
     expect(await nos(b)).toEqual([1]);
   });
 
+  it('gives additions that race each other distinct numbers', async () => {
+    const shop = await makeShop(t.db);
+    const ids = await Promise.all(Array.from({ length: 6 }, () => addProduct(shop)));
+    const rows = await t.db.selectFrom('products').select('no').where('id', 'in', ids).execute();
+    expect(rows.map((r) => r.no).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('keeps an uploaded photo and refuses a path that is not an upload', async () => {
     const shop = await makeShop(t.db);
     const png = Buffer.from(
