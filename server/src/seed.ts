@@ -1,5 +1,6 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
+import { seedCustomers } from './seeds/customers';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -14,7 +15,7 @@ export interface DemoInfo {
 export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
-const seeders: Seeder[] = [];
+const seeders: Seeder[] = [seedCustomers];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
