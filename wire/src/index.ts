@@ -5,3 +5,5 @@ export * from './routes';
 export * from './auth';
 export * from './product';
 export * from './customer';
+export * from './time';
+export * from './bill';
