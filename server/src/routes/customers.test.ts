@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CustomerListReply, decode } from '@tenvik/wire';
+import { BillJournalForm, CustomerListReply, decode } from '@tenvik/wire';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 import { nowUs } from '../util';
 
@@ -259,6 +259,7 @@ describe('bills/customer/<id>', () => {
     await bill(s, other, 1_714_543_500_000_000 + 3 * day);
     const r = await t.call('GET', `bills/customer/${id}`, { token: shop.token });
     expect(r.code).toBe(1);
+    expect(r.data.map((b: unknown) => decode(BillJournalForm, b).ok)).toEqual([true, true]);
     expect(r.data.map((b: { id: number }) => b.id)).toEqual([newer, older]);
     expect(r.data[1]).toEqual({
       id: older,

@@ -1,3 +1,4 @@
+import { isoUtcText } from '@tenvik/wire';
 import type { Db } from '../db/types';
 
 /** Fen as the decimal text the app reads ("12.50", "-0.30"). */
@@ -6,8 +7,6 @@ export function fenText(fen: number): string {
   const abs = Math.abs(fen);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
-
-export const isoOfUs = (us: number): string => new Date(Math.floor(us / 1000)).toISOString();
 
 /** The bill detail form, journal variant: a whole bill with its customer's name and its clerk. */
 export interface JournalBill {
@@ -78,7 +77,7 @@ export async function journalBills(db: Db, billIds: number[]): Promise<JournalBi
       b.id,
       {
         id: b.id,
-        time: isoOfUs(b.time_us),
+        time: isoUtcText(b.time_us),
         desc: b.desc,
         total_amount: fenText(b.due_fen),
         real_amount: fenText(b.real_fen),
