@@ -4,10 +4,12 @@ import { userRoutes } from './users';
 import { imageRoutes } from './images';
 import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
+import { billRoutes } from './bills';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
   userRoutes(api, ctx);
   storeRoutes(api, ctx);
   imageRoutes(api, ctx);
+  billRoutes(api, ctx);
 }
