@@ -4,6 +4,7 @@ import { userRoutes } from './users';
 import { imageRoutes } from './images';
 import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
+import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
@@ -11,5 +12,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   userRoutes(api, ctx);
   storeRoutes(api, ctx);
   imageRoutes(api, ctx);
+  billRoutes(api, ctx);
   customerRoutes(api, ctx);
 }
