@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, type CSSProperties, type ReactNod
 import { IonAlert, IonModal } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
+import { afterIonicDismiss, useReattachOnUnmount } from './ionicOverlay';
 
 interface ScreenEntry {
   id: number;
@@ -204,12 +205,14 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
 }
 
 function Overlay({ o }: { o: OverlayEntry }) {
+  const ref = useReattachOnUnmount();
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
   if (o.opts.kind === 'alert') {
     const a = o.opts;
     return (
       <IonAlert
+        ref={ref as React.RefObject<HTMLIonAlertElement | null>}
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
         backdropDismiss={a.backdropDismiss ?? true}
@@ -223,7 +226,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
             o.result = b.value;
           },
         }))}
-        onDidDismiss={() => nav.dismissed(o.id)}
+        onDidDismiss={() => afterIonicDismiss(() => nav.dismissed(o.id))}
       />
     );
   }
@@ -236,10 +239,11 @@ function Overlay({ o }: { o: OverlayEntry }) {
   }
   return (
     <IonModal
+      ref={ref as React.RefObject<HTMLIonModalElement | null>}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       style={style}
-      onDidDismiss={() => nav.dismissed(o.id)}
+      onDidDismiss={() => afterIonicDismiss(() => nav.dismissed(o.id))}
     >
       <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
     </IonModal>

@@ -1,5 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { afterIonicDismiss, useReattachOnUnmount } from './ionicOverlay';
 
 interface ToastState {
   id: number;
@@ -37,16 +38,21 @@ export function commonShowSuccessToast(message: string): void {
 export function ToastHost() {
   const { current } = useNotifier(toasts);
   if (!current) return null;
+  return <Toast key={current.id} current={current} />;
+}
+
+function Toast({ current }: { current: ToastState }) {
+  const ref = useReattachOnUnmount<HTMLIonToastElement>();
   return (
     <IonToast
-      key={current.id}
+      ref={ref}
       isOpen
       message={current.message}
       position="top"
       duration={2000}
       data-testid="toast"
       style={{ '--background': current.background, '--color': '#fff' } as React.CSSProperties}
-      onDidDismiss={() => toasts.clear(current.id)}
+      onDidDismiss={() => afterIonicDismiss(() => toasts.clear(current.id))}
     />
   );
 }

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonList, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { routes } from '@tenvik/wire';
 import { useScreen } from '../../common/nav';

@@ -83,7 +83,7 @@ export function CustomerCell({
       </IonItem>
       <IonItemOptions side="end">
         {c.phone ? (
-          <IonItemOption color="success" onClick={() => void act(() => callCustomer(c))}>
+          <IonItemOption className="tv-option-call" onClick={() => void act(() => callCustomer(c))}>
             打电话
           </IonItemOption>
         ) : null}
@@ -106,7 +106,11 @@ export function CustomerCell({
 export function TopSearchBar() {
   return (
     <div className="tv-top-search">
-      <button className="tv-top-search-box" onClick={() => void openCustomerSearch()} data-testid="top-search">
+      <button
+        className="tv-top-search-box"
+        onClick={() => void openCustomerSearch()}
+        data-testid="top-search"
+      >
         <IonIcon icon={searchIcon} />
         <span>搜索</span>
       </button>

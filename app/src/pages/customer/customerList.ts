@@ -76,7 +76,10 @@ export class CustomerListState extends ChangeNotifier {
 }
 
 /** Deletes on the server; true once it confirmed (the caller then removes the row). */
-export async function deleteCustomerOnServer(c: Customer, request: Requester = RailsHttp.req): Promise<boolean> {
+export async function deleteCustomerOnServer(
+  c: Customer,
+  request: Requester = RailsHttp.req,
+): Promise<boolean> {
   const r = await request(routes.customer(c.id), RailsHTTPMethod.delete);
   if (!r.success) {
     commonShowErrorToast(r.msg);

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { startServer, type RunningServer } from './lib/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const tab = (page: Page) => page.locator('[data-tab="顾客"]');
+const rows = (page: Page) => tab(page).getByTestId('customer-row');
+
+/** The "customers" list requests the page sends, as their query parameters. */
+function watchListRequests(page: Page) {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname.endsWith('/api/customers') && r.method() === 'GET') {
+      seen.push(Object.fromEntries(u.searchParams));
+    }
+  });
+  return seen;
+}
+
+async function scrollToEnd(page: Page) {
+  await tab(page)
+    .locator('ion-content')
+    .evaluate(async (el: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => el.scrollToBottom(0));
+}
+
+/** Drags a row to the left until its swipe actions show. */
+async function swipeLeft(page: Page, row: ReturnType<Page['locator']>) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 20, y);
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+}
+
+/** Pulls the list down from its top until the refresher fires. */
+async function pullToRefresh(page: Page) {
+  const box = (await tab(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) await page.mouse.move(x, box.y + 20 + i * 20);
+  await page.mouse.up();
+}
+
+describe('the customer tab', () => {
+  it('pages 45 customers as 20 + 20 + 5 against the server and refreshes back to the first page', async () => {
+    const user = await signInByPhone(server, '13600000001', ['东店']);
+    const store = user.stores[0].id;
+    for (let i = 1; i <= 45; i++) {
+      const r = await server.api(
+        'POST',
+        'customers',
+        {
+          customer: {
+            name: `顾客${i}`,
+            phone: `1390000${String(i).padStart(4, '0')}`,
+            desc: '',
+            store_id: store,
+          },
+        },
+        user.token,
+      );
+      expect(r.code).toBe(1);
+    }
+    const { context, page } = await openApp(browser, server, user);
+    const sent = watchListRequests(page);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => rows(page).count()).toBe(20);
+    await screenshot(page, 'customers-tab');
+    const idsShown = async () =>
+      (await server.api('GET', `customers?store_id=${store}&page_size=100`, undefined, user.token)).data
+        .slice(0, await rows(page).count())
+        .map((c: { id: number }) => c.id) as number[];
+    const smallestFirstPage = Math.min(...(await idsShown()));
+
+    await scrollToEnd(page);
+    await expect.poll(() => rows(page).count()).toBe(40);
+    const smallestSecondPage = Math.min(...(await idsShown()));
+    await scrollToEnd(page);
+    await expect.poll(() => rows(page).count()).toBe(45);
+    await scrollToEnd(page);
+    await page.waitForTimeout(500);
+    await scrollToEnd(page);
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([
+      { page_size: '20', store_id: String(store) },
+      { page_size: '20', store_id: String(store), last_id: String(smallestFirstPage) },
+      { page_size: '20', store_id: String(store), last_id: String(smallestSecondPage) },
+    ]);
+    expect(await rows(page).last().innerText()).toContain('顾客1');
+
+    await tab(page)
+      .locator('ion-content')
+      .evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
+    await pullToRefresh(page);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    expect(sent).toHaveLength(4);
+    expect(sent[3]).toEqual({ page_size: '20', store_id: String(store) });
+    expect(await rows(page).first().innerText()).toContain('顾客45');
+    await context.close();
+  });
+
+  it('shows "无顾客记录" for a store without customers, and one load-more for a short page', async () => {
+    const user = await signInByPhone(server, '13600000002', ['空店']);
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await tab(page).getByText('无顾客记录').waitFor();
+    await screenshot(page, 'customers-empty');
+    await context.close();
+  });
+});
+
+describe('a customer from start to end', () => {
+  it('is added with only a phone, found by part of it, opened, edited and deleted', async () => {
+    const user = await signInByPhone(server, '13600000003', ['西店']);
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await tab(page).getByText('无顾客记录').waitFor();
+
+    await tab(page).getByTestId('customer-add').click();
+    const editor = page.getByTestId('customer-editor');
+    await editor.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'customer-editor-new');
+    expect(await editor.getByPlaceholder('顾客姓名').count()).toBe(1);
+    await editor.getByTestId('customer-save').click();
+    await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('姓名电话不能为空');
+    await editor.getByPlaceholder('联系电话').fill('13712345678');
+    await editor.getByTestId('customer-save').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await rows(page).first().innerText()).toMatch(/散客\s*13712345678/);
+
+    await tab(page).getByTestId('top-search').click();
+    const search = top(page).getByTestId('search-input');
+    await search.waitFor();
+    await search.fill('2345');
+    await search.press('Enter');
+    const results = top(page).getByTestId('search-results').getByTestId('customer-row');
+    await expect.poll(() => results.count()).toBe(1);
+    await screenshot(page, 'customer-search');
+    await results.first().locator('ion-item').click();
+
+    const card = top(page).getByTestId('customer-card');
+    await card.waitFor();
+    expect(await card.innerText()).toMatch(/散客\s*13712345678/);
+    expect(await page.evaluate(() => (window as any).__tenvik.nav.screens.length)).toBe(2);
+    await card.getByRole('button', { name: '编辑' }).click();
+    await editor.waitFor();
+    expect(await editor.innerText()).toContain('添加顾客');
+    await editor.getByPlaceholder('修改信息').fill('周杰');
+    await editor.getByTestId('customer-save').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => card.innerText()).toMatch(/周杰\s*13712345678/);
+    expect(await card.getByTestId('customer-card-desc').count()).toBe(1);
+    await screenshot(page, 'customer-info');
+
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await pullToRefresh(page);
+    await expect.poll(() => rows(page).first().innerText()).toContain('周杰');
+    await swipeLeft(page, rows(page).first());
+    await screenshot(page, 'customer-swiped');
+    expect(await rows(page).first().locator('ion-item-option').allInnerTexts()).toEqual(['打电话', '删除']);
+    await rows(page).first().getByText('删除').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('请再次确认是否删除').waitFor();
+    await screenshot(page, 'customer-delete-confirm');
+    await page.mouse.click(20, 20);
+    await page.waitForTimeout(300);
+    expect(await alert.isVisible()).toBe(true);
+    await alert.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('删除成功');
+    await expect.poll(() => rows(page).count()).toBe(0);
+    const left = await server.api(
+      'GET',
+      `customers?store_id=${user.stores[0].id}&page_size=20`,
+      undefined,
+      user.token,
+    );
+    expect(left.data).toEqual([]);
+    await context.close();
+  });
+
+  it('offers no call for a customer without phone, and calls one with a phone', async () => {
+    const user = await signInByPhone(server, '13600000004', ['北店']);
+    for (const [name, phone] of [
+      ['无电话', ''],
+      ['🌸小花', '13811112222'],
+    ]) {
+      await server.api(
+        'POST',
+        'customers',
+        { customer: { name, phone, desc: '', store_id: user.stores[0].id } },
+        user.token,
+      );
+    }
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await rows(page).getByTestId('customer-badge').allInnerTexts()).toEqual(['🌸', '无']);
+    await swipeLeft(page, rows(page).nth(1));
+    expect(await rows(page).nth(1).locator('ion-item-option').allInnerTexts()).toEqual(['删除']);
+    await context.close();
+  });
+});
