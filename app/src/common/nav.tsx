@@ -13,7 +13,16 @@ interface ScreenEntry {
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
   | { kind: 'dialog'; height?: number }
-  | { kind: 'alert'; header: string; message?: string; buttons: AlertButton[]; ios?: boolean };
+  | {
+      kind: 'alert';
+      header: string;
+      message?: string;
+      buttons: AlertButton[];
+      ios?: boolean;
+      /** False keeps the alert open on a tap outside it. */
+      backdropDismiss?: boolean;
+      cssClass?: string;
+    };
 
 export interface AlertButton {
   text: string;
@@ -203,6 +212,8 @@ function Overlay({ o }: { o: OverlayEntry }) {
       <IonAlert
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
+        backdropDismiss={a.backdropDismiss ?? true}
+        cssClass={a.cssClass}
         header={a.header}
         message={a.message}
         buttons={a.buttons.map((b) => ({
