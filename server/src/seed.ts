@@ -1,5 +1,7 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
+import { readSettings } from './settings';
+import { seedProducts } from './seeds/products';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -7,6 +9,8 @@ export interface DemoInfo {
   ownerPhone: string;
   ownerId: number;
   storeIds: number[];
+  /** Where uploads live (demo photos go under uploads/images). */
+  dataDir: string;
   /** Lines for the start log that tell a newcomer how to sign in. */
   notes: string[];
 }
@@ -14,10 +18,10 @@ export interface DemoInfo {
 export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
-const seeders: Seeder[] = [];
+const seeders: Seeder[] = [seedProducts];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
-export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
+export async function seedDemo(db: Db, dataDir = readSettings().dataDir): Promise<DemoInfo | undefined> {
   const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   if (any) return undefined;
   return db.transaction().execute(async (trx) => {
@@ -57,6 +61,7 @@ export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
       ownerPhone: DEMO_OWNER_PHONE,
       ownerId: owner.id,
       storeIds,
+      dataDir,
       notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
     };
     for (const s of seeders) await s(trx, demo);

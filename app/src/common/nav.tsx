@@ -12,7 +12,7 @@ interface ScreenEntry {
 
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
-  | { kind: 'dialog'; height?: number }
+  | { kind: 'dialog'; height?: number; dismissible?: boolean }
   | {
       kind: 'alert';
       header: string;
@@ -238,6 +238,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
     <IonModal
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
+      backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}
       style={style}
       onDidDismiss={() => nav.dismissed(o.id)}
     >

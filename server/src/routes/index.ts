@@ -5,6 +5,7 @@ import { imageRoutes } from './images';
 import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
 import { billRoutes } from './bills';
+import { productRoutes } from './products';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -12,4 +13,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   storeRoutes(api, ctx);
   imageRoutes(api, ctx);
   billRoutes(api, ctx);
+  productRoutes(api, ctx);
 }
