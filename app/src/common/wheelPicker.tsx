@@ -12,7 +12,14 @@ export function cutColumnFormat(columnFormat: string): string[] {
 
 export type WheelField = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second';
 
-const LETTERS: Record<string, WheelField> = { y: 'year', M: 'month', d: 'day', H: 'hour', m: 'minute', s: 'second' };
+const LETTERS: Record<string, WheelField> = {
+  y: 'year',
+  M: 'month',
+  d: 'day',
+  H: 'hour',
+  m: 'minute',
+  s: 'second',
+};
 
 /** The date field a wheel pattern turns: its first pattern letter that names one ("dEE" turns days). */
 export function wheelFieldOf(pattern: string): WheelField | undefined {

@@ -15,7 +15,16 @@ describe('cart sums and counts', () => {
     ['no lines, no payments', [], [], 0, 0],
     ['payments all 0', [[30, 2]], [0, 0, 0, 0, 0, 0], 60, 0],
     ['float noise stays out', [[30.1, 3]], [90.3], 90.3, 90.3],
-    ['two methods', [[12.5, 1], [20, 2]], [50, 2.5], 52.5, 52.5],
+    [
+      'two methods',
+      [
+        [12.5, 1],
+        [20, 2],
+      ],
+      [50, 2.5],
+      52.5,
+      52.5,
+    ],
   ])('%s', (_what, lines, pays, total, paid) => {
     const c = new BillCart();
     c.billItems = (lines as number[][]).map(([p, q], i) => new CartPack(product(`p${i}`, p, true, i + 1), q));
@@ -38,14 +47,24 @@ describe('cart sums and counts', () => {
 describe('write form', () => {
   it('sends six payments in table order with the method id under "id", zeros too, and the local time', () => {
     const c = new BillCart();
-    c.billItems = [new CartPack(product('剪发', 30, true, 7), 2), new CartPack(product('洗发水', 45.5, false, 9), 1)];
+    c.billItems = [
+      new CartPack(product('剪发', 30, true, 7), 2),
+      new CartPack(product('洗发水', 45.5, false, 9), 1),
+    ];
     c.paymentMethodAmounts = paymentMethodsArr().map((m) => new PayMethodAmount({ id: m.id }));
     c.paymentMethodAmounts[0].amount = 100;
     c.paymentMethodAmounts[4].amount = 5.5;
     c.desc = '备注';
     c.timeUs = Date.UTC(2024, 4, 1, 6, 5, 9) * 1000 + 123_456;
     const w = c.toWriteJson();
-    expect(Object.keys(w)).toEqual(['total_amount', 'real_amount', 'payment_method_amounts', 'bill_items', 'desc', 'time']);
+    expect(Object.keys(w)).toEqual([
+      'total_amount',
+      'real_amount',
+      'payment_method_amounts',
+      'bill_items',
+      'desc',
+      'time',
+    ]);
     expect(w).toEqual({
       total_amount: 105.5,
       real_amount: 105.5,
@@ -108,13 +127,15 @@ describe('decoding the bill detail form', () => {
   it('turns 06:05Z on 2024-05-01 into 14:05 local time on a UTC+8 device', () => {
     const [b] = decodeJournalBills([detail()])!;
     expect(format(b.time, 'yyyy-MM-dd HH:mm')).toBe('2024-05-01 14:05');
-    expect(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', timeStyle: 'short' }).format(b.time)).toBe(
-      '14:05',
-    );
+    expect(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', timeStyle: 'short' }).format(b.time),
+    ).toBe('14:05');
   });
 
   it('shows a stored method 7 as "自定义" and keeps the payment id apart from the method id', () => {
-    const [b] = decodeJournalBills([detail({ payment_method_amounts: [{ id: 41, amount: '8.00', method_id: 7 }] })])!;
+    const [b] = decodeJournalBills([
+      detail({ payment_method_amounts: [{ id: 41, amount: '8.00', method_id: 7 }] }),
+    ])!;
     expect(b.paymentMethodAmounts[0]).toMatchObject({ id: 41, methodId: 7, amount: 8 });
     expect(payMethodOrCustom(7)).toMatchObject({ id: 999, name: '自定义' });
     expect(payMethodOrCustom(2).name).toBe('支付宝');
@@ -148,7 +169,12 @@ describe('decoding the journal rows', () => {
   it('keeps the microseconds of the time and reads the amounts and a walk-in customer', () => {
     const [b] = decodeBills([row()])!;
     expect(b.timeUs % 1000).toBe(1);
-    expect([b.realAmount, b.monthlyAmount, b.dailyAmount, b.showsGroupHeader]).toEqual([12.5, 100, 30, false]);
+    expect([b.realAmount, b.monthlyAmount, b.dailyAmount, b.showsGroupHeader]).toEqual([
+      12.5,
+      100,
+      30,
+      false,
+    ]);
     expect(b.customer).toMatchObject({ name: '', desc: undefined });
     expect(b.groupKey).toBe('2024-05-01');
   });

@@ -33,7 +33,8 @@ export function paymentMethodsArr(): readonly PayMethod[] {
 export const customPayMethod = new PayMethod(999, '自定义', cardOutline);
 
 /** The first method of the table with that id, or undefined. */
-export const findPayMethod = (id: number): PayMethod | undefined => paymentMethodsArr().find((m) => m.id === id);
+export const findPayMethod = (id: number): PayMethod | undefined =>
+  paymentMethodsArr().find((m) => m.id === id);
 
 /** The method the bill cards show for a stored payment. */
 export const payMethodOrCustom = (id: number): PayMethod => findPayMethod(id) ?? customPayMethod;

@@ -163,7 +163,13 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
       </div>
       <div className="tv-pay-grid">
         {methods.map((m, i) => (
-          <PaymentCell key={m.id} method={m} entry={cart.paymentMethodAmounts[i]} index={i} onChange={redraw} />
+          <PaymentCell
+            key={m.id}
+            method={m}
+            entry={cart.paymentMethodAmounts[i]}
+            index={i}
+            onChange={redraw}
+          />
         ))}
       </div>
       <div className="tv-paid-row">

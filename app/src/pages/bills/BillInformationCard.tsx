@@ -30,7 +30,9 @@ export function BillInformationCard({
               <span className="tv-bill-card-hm">{format(bill.time, 'HH:mm', { locale: zhCN })}</span>
             </div>
           ) : (
-            <div className="tv-bill-card-when">{format(bill.time, 'yy-M-d（EE）HH:mm', { locale: zhCN })}</div>
+            <div className="tv-bill-card-when">
+              {format(bill.time, 'yy-M-d（EE）HH:mm', { locale: zhCN })}
+            </div>
           )}
           <div className="tv-bill-card-user">员工：{bill.user}</div>
         </div>

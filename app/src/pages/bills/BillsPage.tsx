@@ -26,12 +26,9 @@ import type { Customer } from '../../models/customer';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
-import { BillsJournal } from './billsJournal';
+import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
-
-/** The month label of the month bars: 2024年5月. */
-export const monthLabel = (d: Date): string => `${d.getFullYear()}年${format(d, 'LLL', { locale: zhCN })}`;
 
 async function openCustomer(customer: Customer) {
   const { default: CustomerInfoPage } = await import('../customer/CustomerInfoPage');

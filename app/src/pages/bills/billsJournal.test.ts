@@ -30,18 +30,20 @@ function scriptedServer(stored: Stored[]) {
     monthly_amount: '0.00',
     customer: { id: 1, name: '', phone: '', desc: null },
   });
-  const req = vi.fn(async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
-    if (method === 'delete') return { success: true, code: 1, msg: '成功', data: null };
-    log.push(params);
-    if (fail) return { success: false, code: 0, msg: fail };
-    const size = Number(params.page_size);
-    const at = (k: string) => parseTextInZone(String(params[k]), 'Asia/Shanghai')!;
-    let rows = [...stored].sort((a, b) => b.us - a.us);
-    if (params.first_bill_time) rows = rows.filter((b) => b.us > at('first_bill_time')).slice(-size);
-    else if (params.last_bill_time) rows = rows.filter((b) => b.us < at('last_bill_time')).slice(0, size);
-    else rows = rows.slice(0, size);
-    return { success: true, code: 1, msg: '成功', data: rows.map(row) };
-  });
+  const req = vi.fn(
+    async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
+      if (method === 'delete') return { success: true, code: 1, msg: '成功', data: null };
+      log.push(params);
+      if (fail) return { success: false, code: 0, msg: fail };
+      const size = Number(params.page_size);
+      const at = (k: string) => parseTextInZone(String(params[k]), 'Asia/Shanghai')!;
+      let rows = [...stored].sort((a, b) => b.us - a.us);
+      if (params.first_bill_time) rows = rows.filter((b) => b.us > at('first_bill_time')).slice(-size);
+      else if (params.last_bill_time) rows = rows.filter((b) => b.us < at('last_bill_time')).slice(0, size);
+      else rows = rows.slice(0, size);
+      return { success: true, code: 1, msg: '成功', data: rows.map(row) };
+    },
+  );
   return {
     req,
     log,
@@ -71,7 +73,11 @@ describe('journal paging', () => {
 
     stored.push({ id: 100, us: T0 + MIN, fen: 500 }, { id: 101, us: T0 + 2 * MIN + 1, fen: 500 });
     await j.asyncReqBills();
-    expect(server.log[1]).toEqual({ page_size: 20, store_id: 8, first_bill_time: '2024-05-31 20:00:00.000999' });
+    expect(server.log[1]).toEqual({
+      page_size: 20,
+      store_id: 8,
+      first_bill_time: '2024-05-31 20:00:00.000999',
+    });
     expect(j.bills.map((b) => b.id).slice(0, 3)).toEqual([101, 100, 1]);
     expect(j.fetchNewerOnRefresh).toBe(false);
 

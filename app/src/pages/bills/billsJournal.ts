@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
 import { queryTimeText, routes } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
@@ -10,6 +12,9 @@ export type Requester = (
   method?: RailsHTTPMethod,
   params?: Record<string, unknown>,
 ) => Promise<RailsHttpResp>;
+
+/** The month label of the month bars: 2024年5月. */
+export const monthLabel = (d: Date): string => `${d.getFullYear()}年${format(d, 'LLL', { locale: zhCN })}`;
 
 /** Sorts rows newest first and marks the first row of each day. */
 export function sortAndGroup(rows: Bill[]): Bill[] {

@@ -8,11 +8,16 @@ import { postToAddBill, type SubmitDeps } from './postToAddBill';
 function cartOf(due: number, paid: number[]) {
   const c = new BillCart();
   if (due) c.billItems = [new CartPack(new Product('剪发', { id: 3, price: due }), 1)];
-  c.paymentMethodAmounts = paymentMethodsArr().map((m, i) => new PayMethodAmount({ id: m.id, amount: paid[i] ?? 0 }));
+  c.paymentMethodAmounts = paymentMethodsArr().map(
+    (m, i) => new PayMethodAmount({ id: m.id, amount: paid[i] ?? 0 }),
+  );
   return c;
 }
 
-function harness(cart: BillCart, opts: { answer?: boolean; name?: string; phone?: string; customerId?: number; ok?: boolean } = {}) {
+function harness(
+  cart: BillCart,
+  opts: { answer?: boolean; name?: string; phone?: string; customerId?: number; ok?: boolean } = {},
+) {
   let loading = false;
   const calls: string[] = [];
   const deps: SubmitDeps = {
@@ -31,7 +36,9 @@ function harness(cart: BillCart, opts: { answer?: boolean; name?: string; phone?
     }),
     req: vi.fn(async () => {
       calls.push('post');
-      return opts.ok === false ? { success: false, code: 0, msg: '网络异常' } : { success: true, code: 1, msg: '成功' };
+      return opts.ok === false
+        ? { success: false, code: 0, msg: '网络异常' }
+        : { success: true, code: 1, msg: '成功' };
     }),
     errorToast: (m) => calls.push(`toast:${m}`),
     done: () => calls.push('done'),
