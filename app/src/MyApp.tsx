@@ -5,7 +5,7 @@ import { currentUser } from './models/user';
 import { nav, NavHost } from './common/nav';
 import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
-import { exposeForTests } from './common/testHooks';
+import { exposeForTests, open } from './common/testHooks';
 
 const AgreementPage = lazy(() => import('./pages/agreement/AgreementPage'));
 export const LoginPage = lazy(() => import('./pages/login/LoginPage'));
@@ -41,7 +41,7 @@ function Gate() {
 export function MyApp({ agreement }: { agreement: AgreementPageProvider }) {
   useMemo(() => {
     document.title = APP_TITLE;
-    exposeForTests({ nav });
+    exposeForTests({ nav, open });
   }, []);
   return (
     <agreementContext.Provider value={agreement}>

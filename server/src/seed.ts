@@ -1,6 +1,8 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
 import { seedCustomers } from './seeds/customers';
+import { readSettings } from './settings';
+import { seedProducts } from './seeds/products';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -8,6 +10,8 @@ export interface DemoInfo {
   ownerPhone: string;
   ownerId: number;
   storeIds: number[];
+  /** Where uploads live (demo photos go under uploads/images). */
+  dataDir: string;
   /** Lines for the start log that tell a newcomer how to sign in. */
   notes: string[];
 }
@@ -15,10 +19,10 @@ export interface DemoInfo {
 export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
-const seeders: Seeder[] = [seedCustomers];
+const seeders: Seeder[] = [seedProducts, seedCustomers];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
-export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
+export async function seedDemo(db: Db, dataDir = readSettings().dataDir): Promise<DemoInfo | undefined> {
   const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   if (any) return undefined;
   return db.transaction().execute(async (trx) => {
@@ -58,6 +62,7 @@ export async function seedDemo(db: Db): Promise<DemoInfo | undefined> {
       ownerPhone: DEMO_OWNER_PHONE,
       ownerId: owner.id,
       storeIds,
+      dataDir,
       notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
     };
     for (const s of seeders) await s(trx, demo);

@@ -35,8 +35,10 @@ export const BillProductForm = v.object({
   code: v.string(),
   photo: v.nullish(v.string()),
 });
+export type BillProductForm = v.InferOutput<typeof BillProductForm>;
 
 export const BillPaymentForm = v.object({ id: int, amount: decimalText, method_id: int });
+export type BillPaymentForm = v.InferOutput<typeof BillPaymentForm>;
 
 const journalLine = v.object({ product: BillProductForm, quantity: int });
 const salaryLine = v.object({ ...journalLine.entries, salary: decimal, freeze_salary: decimal });
@@ -131,3 +133,8 @@ export const BillListQuery = v.object({
   last_bill_time: v.optional(dateTimeText),
   monthly_time: v.optional(dateTimeText),
 });
+
+/** The reply lists, as the screens decode them. */
+export const BillSummaryList = v.array(BillSummaryForm);
+export const BillJournalList = v.array(BillJournalForm);
+export const BillSalaryList = v.array(BillSalaryForm);

@@ -42,3 +42,73 @@ export const CutPlanForm = v.object({
   price: decimal,
 });
 export type CutPlanForm = v.InferOutput<typeof CutPlanForm>;
+
+/** An integer that may arrive as a text ("12"); read from its text form. */
+const intFromText = v.pipe(
+  v.union([v.number(), v.string()]),
+  v.transform((x) => (String(x).trim() === '' ? NaN : Number(x))),
+  v.check((n) => Number.isSafeInteger(n), 'not an integer'),
+);
+
+/** Product detail form ("products/<id>"): no number, no code. */
+export const ProductDetailForm = v.object({
+  id: int,
+  name: v.string(),
+  price: decimalText,
+  is_service: v.boolean(),
+  photo: v.nullish(v.string()),
+  store_ids: v.array(intFromText),
+});
+export type ProductDetailForm = v.InferOutput<typeof ProductDetailForm>;
+
+/** The largest amount a product or a fixed commission may carry, in yuan. */
+export const MAX_AMOUNT = 100_000_000;
+
+/** Where an uploaded image lies under the base URL. */
+export const UPLOADED_IMAGE_RE = /^uploads\/images\/[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp)$/;
+
+/** The write form of a product: every value is a text. */
+export const ProductWriteForm = v.object({
+  name: v.pipe(v.string(), v.trim(), v.minLength(1, '项目名称不能为空'), v.maxLength(50)),
+  price: v.pipe(
+    v.string(),
+    v.regex(/^[0-9]{1,12}(\.[0-9]{1,12})?$/, '金额有误'),
+    v.transform(Number),
+    v.maxValue(MAX_AMOUNT, '金额有误'),
+  ),
+  is_service: v.pipe(
+    v.picklist(['true', 'false']),
+    v.transform((x) => x === 'true'),
+  ),
+  photo: v.optional(v.pipe(v.string(), v.regex(UPLOADED_IMAGE_RE, '照片有误'))),
+});
+export type ProductWriteForm = v.InferInput<typeof ProductWriteForm>;
+
+/** The instalment counts and the days per instalment a plan may take. */
+export const CUT_TIMES = [0, 2, 3, 4, 5, 6] as const;
+export const CUT_CYCLE_DAYS = [0, 7, 10, 20, 30] as const;
+
+/** Commission plan, write form: numbers travel as JSON numbers. */
+export const CutPlanWriteForm = v.object({
+  id: int,
+  cut_level: v.pipe(int, v.minValue(0), v.maxValue(9)),
+  cut_type: v.picklist(CUT_TYPES),
+  cut_rate: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100)),
+  times: v.picklist(CUT_TIMES),
+  cycle_days: v.picklist(CUT_CYCLE_DAYS),
+  price: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(MAX_AMOUNT)),
+});
+export type CutPlanWriteForm = v.InferInput<typeof CutPlanWriteForm>;
+
+/** Body of a product creation or change. A missing "cut_plans" keeps the plans a product has. */
+export const ProductSaveBody = v.object({
+  product: ProductWriteForm,
+  store_ids: v.pipe(v.array(int), v.minLength(1, '至少选择一个门店'), v.maxLength(200)),
+  cut_plans: v.optional(v.pipe(v.array(CutPlanWriteForm), v.maxLength(10))),
+});
+export type ProductSaveBody = v.InferInput<typeof ProductSaveBody>;
+
+/** Replies of the product routes. */
+export const ProductListReply = v.array(ProductListForm);
+export const CutPlansReply = v.array(CutPlanForm);
+export const ProductSavedReply = v.object({ id: int });

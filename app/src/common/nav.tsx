@@ -13,14 +13,14 @@ interface ScreenEntry {
 
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
-  | { kind: 'dialog'; height?: number }
+  | { kind: 'dialog'; height?: number; dismissible?: boolean }
   | {
       kind: 'alert';
       header: string;
       message?: string;
       buttons: AlertButton[];
       ios?: boolean;
-      /** False keeps the alert open when the backdrop is tapped. */
+      /** False keeps the alert open on a tap outside it. */
       backdropDismiss?: boolean;
       cssClass?: string;
     };
@@ -242,6 +242,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
       ref={ref as React.RefObject<HTMLIonModalElement | null>}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
+      backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}
       style={style}
       onDidDismiss={() => afterIonicDismiss(() => nav.dismissed(o.id))}
     >

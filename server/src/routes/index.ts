@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
 import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
+import { productRoutes } from './products';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -14,4 +15,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   imageRoutes(api, ctx);
   billRoutes(api, ctx);
   customerRoutes(api, ctx);
+  productRoutes(api, ctx);
 }

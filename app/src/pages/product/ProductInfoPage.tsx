@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { routes } from '@tenvik/wire';
+import { AppBar } from '../../common/page';
+import { nav, useScreen } from '../../common/nav';
+import { plainDecimal } from '../../common/format';
+import { RailsHttp } from '../../net/railsHttp';
+import {
+  decodeCutPlans,
+  decodeProductDetail,
+  Product,
+  ProductCutType,
+  type ProductCutPlan,
+} from '../../models/product';
+import { ProductImage } from './ProductImage';
+import ProductAddPage from './ProductAddPage';
+import './product.css';
+
+/** The detail screen's label and value of a plan's kind. */
+export function planKindText(p: ProductCutPlan): [string, string] {
+  switch (p.cutType) {
+    case ProductCutType.rate:
+      return ['按比例', `${plainDecimal(p.cutRate)}%`];
+    case ProductCutType.fixed:
+      return ['固定金额', `${plainDecimal(p.price)}元`];
+    default:
+      return ['未知', ''];
+  }
+}
+
+/** "3期(每期7天)", or "不分期" for one instalment or none. */
+export const instalmentText = (p: ProductCutPlan): string =>
+  p.times > 1 ? `${p.times}期(每期${p.cycleDays}天)` : '不分期';
+
+/** One item with its commission plans. */
+export default function ProductInfoPage({ id }: { id: number }) {
+  const screen = useScreen();
+  const [product, setProduct] = useState(() => new Product('', { price: 0 }));
+  const [plans, setPlans] = useState<ProductCutPlan[]>([]);
+
+  const loadCutPlans = useCallback(async () => {
+    const resp = await RailsHttp.req(routes.cutPlans(id));
+    if (!resp.success || !screen.alive()) return;
+    const decoded = decodeCutPlans(resp.data);
+    if (decoded) setPlans(decoded);
+  }, [id, screen]);
+
+  const loadData = useCallback(async () => {
+    void loadCutPlans();
+    const resp = await RailsHttp.req(routes.product(id));
+    if (!resp.success || !screen.alive()) return;
+    const decoded = decodeProductDetail(resp.data);
+    if (decoded) setProduct(decoded);
+  }, [id, loadCutPlans, screen]);
+
+  useEffect(() => {
+    void loadData();
+  }, [loadData]);
+
+  const edit = async () => {
+    // The editor changes its plan records in place; copies keep this screen showing what is saved.
+    const saved = await nav.push<boolean>(
+      <ProductAddPage product={product} plans={plans.map((p) => p.copy())} />,
+    );
+    if (saved === true && screen.alive()) void loadData();
+  };
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await loadData();
+    e.detail.complete();
+  };
+
+  return (
+    <>
+      <AppBar
+        title="详情"
+        actions={
+          <IonButton aria-label="编辑" onClick={() => void edit()}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent className="tv-product-info">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-card tv-info-card">
+          <ProductImage photo={product.photo} size={100} />
+          <div className="tv-info-texts">
+            <div className="tv-info-name" data-testid="info-name">
+              {product.name}
+            </div>
+            <div className="tv-info-price" data-testid="info-price">
+              ￥{plainDecimal(product.price)}
+            </div>
+          </div>
+        </div>
+        {plans.length > 0 && <div className="tv-plans-caption">分成方案----</div>}
+        {plans.map((p) => {
+          const [label, value] = planKindText(p);
+          return (
+            <div key={p.id} className="tv-card tv-plan-card" data-testid="plan-card">
+              <div className="tv-plan-level">Level {p.cutLevel + 1}</div>
+              <div className="tv-plan-line">
+                <span>提成方式:</span>
+                <span className="tv-plan-value">{label}</span>
+                <span className="tv-plan-value">{value}</span>
+              </div>
+              <div className="tv-plan-line">
+                <span>分期方案:</span>
+                <span className="tv-plan-value">{instalmentText(p)}</span>
+              </div>
+            </div>
+          );
+        })}
+      </IonContent>
+    </>
+  );
+}

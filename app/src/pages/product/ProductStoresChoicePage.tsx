@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import * as v from 'valibot';
+import { decode, routes, SessionStoreForm } from '@tenvik/wire';
+import { AppBar } from '../../common/page';
+import { useScreen } from '../../common/nav';
+import { RailsHttp } from '../../net/railsHttp';
+import { Store } from '../../models/store';
+import './product.css';
+
+const StoresReply = v.array(SessionStoreForm);
+
+/** Ticks a store in or out: out when present, else appended. */
+export function toggleStore(selection: number[], id: number): number[] {
+  return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id];
+}
+
+/** "全部门店": empties everything when every listed store is in, else appends the missing ones. */
+export function toggleAllStores(selection: number[], listed: readonly Store[]): number[] {
+  if (allSelected(selection, listed)) return [];
+  return [...selection, ...listed.map((s) => s.id).filter((id) => !selection.includes(id))];
+}
+
+const allSelected = (selection: number[], listed: readonly Store[]) =>
+  listed.every((s) => selection.includes(s.id));
+
+/** Picks the stores that sell an item; closes with the selection on "确定". */
+export default function ProductStoresChoicePage({ selection: initial }: { selection?: number[] }) {
+  const screen = useScreen();
+  const [stores, setStores] = useState<Store[]>([]);
+  const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
+
+  const _reqStores = useCallback(async () => {
+    const resp = await RailsHttp.req(routes.stores);
+    if (!resp.success || !screen.alive()) return;
+    const d = decode(StoresReply, resp.data);
+    if (d.ok) setStores(d.value.map((s) => new Store(s)));
+  }, [screen]);
+
+  useEffect(() => {
+    void _reqStores();
+  }, [_reqStores]);
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await _reqStores();
+    e.detail.complete();
+  };
+
+  return (
+    <>
+      <AppBar title="选择适用门店" />
+      <IonContent className="tv-stores-choice">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {stores.length > 0 && (
+          <div>
+            <label className="tv-choice-row" data-testid="all-stores">
+              <IonCheckbox
+                checked={allSelected(selection, stores)}
+                onIonChange={() => setSelection((sel) => toggleAllStores(sel, stores))}
+              />
+              <span className="tv-choice-name">全部门店</span>
+            </label>
+            {stores.map((s) => (
+              <label key={s.id} className="tv-choice-row" data-testid="store-choice">
+                <IonCheckbox
+                  checked={selection.includes(s.id)}
+                  onIonChange={() => setSelection((sel) => toggleStore(sel, s.id))}
+                />
+                <span className="tv-choice-texts">
+                  <span className="tv-choice-name">{s.name}</span>
+                  {s.desc ? <span className="tv-choice-desc">({s.desc})</span> : null}
+                </span>
+              </label>
+            ))}
+          </div>
+        )}
+      </IonContent>
+      <IonFooter className="tv-choice-bar">
+        <button className="tv-choice-cancel" onClick={() => screen.close()}>
+          取消
+        </button>
+        <button
+          className="tv-choice-ok"
+          disabled={selection.length === 0}
+          onClick={() => screen.close(selection)}
+        >
+          确定
+        </button>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { routes } from '@tenvik/wire';
+import { AppBar } from '../../common/page';
+import { nav, useScreen } from '../../common/nav';
+import { commonShowErrorToast } from '../../common/toast';
+import { plainDecimal } from '../../common/format';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { currentUser } from '../../models/user';
+import type { Store } from '../../models/store';
+import { decodeProductList, type Product } from '../../models/product';
+import { PageStoreBar } from './StorePickerSheet';
+import { ProductImage } from './ProductImage';
+import { confirmDelete } from './ConfirmDeleteDialog';
+import ProductInfoPage from './ProductInfoPage';
+import ProductAddPage from './ProductAddPage';
+import './product.css';
+
+/** The items sold in the page's own store, with swipe delete. */
+export default function ProductsPage() {
+  const screen = useScreen();
+  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
+  const [list, setList] = useState<Product[]>([]);
+  const storeRef = useRef(store);
+
+  const requestData = useCallback(async () => {
+    const s = storeRef.current;
+    if (!s) return;
+    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, { store_id: s.id });
+    if (!screen.alive()) return;
+    if (!resp.success) {
+      commonShowErrorToast(resp.msg);
+      return;
+    }
+    const decoded = decodeProductList(resp.data);
+    if (decoded) setList(decoded);
+  }, [screen]);
+
+  useEffect(() => {
+    void requestData();
+  }, [requestData]);
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await requestData();
+    e.detail.complete();
+  };
+
+  const changeStore = (s: Store) => {
+    storeRef.current = s;
+    setStore(s);
+    setList([]);
+    void requestData();
+  };
+
+  const _deleteProjectItem = async (p: Product, sliding: HTMLIonItemSlidingElement | null) => {
+    await sliding?.close();
+    if (!(await confirmDelete())) return;
+    const resp = await RailsHttp.req(routes.product(p.id), RailsHTTPMethod.delete);
+    if (resp.success && screen.alive()) setList((l) => l.filter((x) => x !== p));
+  };
+
+  return (
+    <>
+      <AppBar
+        title="产品&服务"
+        actions={
+          <IonButton aria-label="新增" onClick={() => void nav.push(<ProductAddPage plans={[]} />)}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
+      <PageStoreBar store={store} onChange={changeStore} />
+      <IonContent className="tv-products">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {list.length === 0 ? (
+          <div className="tv-empty">暂无数据</div>
+        ) : (
+          <IonList lines="full" className="tv-product-list">
+            {list.map((p) => (
+              <ProductRow key={p.id} p={p} onDelete={_deleteProjectItem} />
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function ProductRow({
+  p,
+  onDelete,
+}: {
+  p: Product;
+  onDelete: (p: Product, s: HTMLIonItemSlidingElement | null) => void;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={sliding} data-testid="product-row">
+      <IonItem button detail={false} onClick={() => void nav.push(<ProductInfoPage id={p.id} />)}>
+        <div className="tv-product-row">
+          <ProductImage photo={p.photo} size={60} />
+          <div className="tv-product-texts">
+            <div className="tv-product-name">{p.name}</div>
+            <div className="tv-product-line">
+              <span className="tv-product-price">￥{plainDecimal(p.price)}</span>
+              <span className="tv-product-no">No:{p.no}</span>
+            </div>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption color="danger" className="tv-half-option" onClick={() => onDelete(p, sliding.current)}>
+          删除
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

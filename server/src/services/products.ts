@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type * as v from 'valibot';
+import type { CutPlanForm, ProductDetailForm, ProductListForm, ProductSaveBody } from '@tenvik/wire';
+import type { Db } from '../db/types';
+import type { DialectName } from '../db/database';
+import type { Account } from '../http/auth';
+import { Refusal } from '../http/envelope';
+import { requireStore, storesOf } from '../access';
+import { nowUs } from '../util';
+
+/** A save body as the schema gives it out. */
+export type SaveBody = v.InferOutput<typeof ProductSaveBody>;
+type ListForm = v.InferInput<typeof ProductListForm>;
+type DetailForm = v.InferInput<typeof ProductDetailForm>;
+type PlanForm = v.InferInput<typeof CutPlanForm>;
+
+/** Money on the wire: integer fen as a decimal text with two places ("12.50"). */
+export const fenText = (fen: number): string => {
+  const sign = fen < 0 ? '-' : '';
+  const a = Math.abs(fen);
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+};
+
+/** Yuan as a double to integer fen, rounded half away from zero. */
+export const toFen = (yuan: number): number => Math.sign(yuan) * Math.round(Math.abs(yuan) * 100 + 1e-7);
+
+const NOT_FOUND = '产品不存在';
+
+/** The product code kept beside the number; bill lines copy it. */
+export const productCode = (no: number) => `P${String(no).padStart(5, '0')}`;
+
+/** The live stores that sell each of the given products. */
+async function liveStoreIds(db: Db, productIds: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(productIds.map((id) => [id, []]));
+  if (productIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('product_stores')
+    .innerJoin('stores', 'stores.id', 'product_stores.store_id')
+    .select(['product_stores.product_id', 'product_stores.store_id'])
+    .where('product_stores.product_id', 'in', productIds)
+    .where('stores.archived_us', 'is', null)
+    .orderBy('product_stores.store_id')
+    .execute();
+  for (const r of rows) out.get(r.product_id)?.push(r.store_id);
+  return out;
+}
+
+/** The products sold in one store, oldest first, in the list form. */
+export async function listProducts(db: Db, account: Account, storeId: unknown): Promise<ListForm[]> {
+  const access = await requireStore(db, account, storeId);
+  const rows = await db
+    .selectFrom('products')
+    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
+    .select(['products.id', 'name', 'price_fen', 'is_service', 'no', 'code', 'photo'])
+    .where('product_stores.store_id', '=', access.storeId)
+    .where('products.shop_id', '=', access.ownerId)
+    .where('products.deleted_us', 'is', null)
+    .orderBy('products.id')
+    .execute();
+  const stores = await liveStoreIds(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    price: fenText(r.price_fen),
+    is_service: r.is_service === 1,
+    no: r.no,
+    code: r.code,
+    photo: r.photo,
+    store_ids: stores.get(r.id) ?? [],
+  }));
+}
+
+interface Reach {
+  id: number;
+  row: { name: string; price_fen: number; is_service: number; photo: string | null };
+  storeIds: number[];
+}
+
+/**
+ * Finds a live product of the account's shop that the account may see: the main account sees all
+ * of its shop's products, staff those sold in a store they work in. With write, staff must work in
+ * every store that sells it. Anything else reads as missing, so ids of other shops reveal nothing.
+ */
+export async function reachProduct(db: Db, account: Account, id: number, write = false): Promise<Reach> {
+  const row = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'price_fen', 'is_service', 'photo'])
+    .where('id', '=', id)
+    .where('shop_id', '=', account.shopId)
+    .where('deleted_us', 'is', null)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(NOT_FOUND);
+  const storeIds = (await liveStoreIds(db, [id])).get(id) ?? [];
+  if (!account.isMain) {
+    const mine = new Set((await storesOf(db, account)).map((s) => s.id));
+    const seen = storeIds.some((s) => mine.has(s));
+    if (!seen) throw new Refusal(NOT_FOUND);
+    if (write && !storeIds.every((s) => mine.has(s)))
+      throw new Refusal('该产品也在您未加入的门店销售，无权修改');
+  }
+  return { id: row.id, row, storeIds };
+}
+
+export async function productDetail(db: Db, account: Account, id: number): Promise<DetailForm> {
+  const p = await reachProduct(db, account, id);
+  return {
+    id: p.id,
+    name: p.row.name,
+    price: fenText(p.row.price_fen),
+    is_service: p.row.is_service === 1,
+    photo: p.row.photo,
+    store_ids: p.storeIds,
+  };
+}
+
+export async function cutPlansOf(db: Db, account: Account, productId: number): Promise<PlanForm[]> {
+  await reachProduct(db, account, productId);
+  const rows = await db
+    .selectFrom('cut_plans')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .orderBy('cut_level')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    cut_level: r.cut_level,
+    cut_type: r.cut_type as PlanForm['cut_type'],
+    cut_rate: r.cut_rate,
+    times: r.times,
+    cycle_days: r.cycle_days,
+    price: fenText(r.price_fen),
+  }));
+}
+
+/** Checks the parts of a save body that the schema cannot: the stores, the levels, the photo. */
+async function checkBody(db: Db, account: Account, body: SaveBody, dataDir: string): Promise<number[]> {
+  const storeIds = [...new Set(body.store_ids)];
+  for (const s of storeIds) await requireStore(db, account, s);
+  const levels = new Set<number>();
+  for (const p of body.cut_plans ?? []) {
+    if (levels.has(p.cut_level)) throw new Refusal('同一级别只能有一个提成方案');
+    levels.add(p.cut_level);
+  }
+  const photo = body.product.photo;
+  if (photo !== undefined && !fs.existsSync(path.join(dataDir, photo))) throw new Refusal('照片不存在');
+  return storeIds;
+}
+
+async function writeLinks(
+  db: Db,
+  productId: number,
+  storeIds: number[],
+  body: SaveBody,
+  replacePlans: boolean,
+) {
+  await db.deleteFrom('product_stores').where('product_id', '=', productId).execute();
+  await db
+    .insertInto('product_stores')
+    .values(storeIds.map((store_id) => ({ product_id: productId, store_id })))
+    .execute();
+  if (!replacePlans) return;
+  await db.deleteFrom('cut_plans').where('product_id', '=', productId).execute();
+  const plans = body.cut_plans ?? [];
+  if (plans.length === 0) return;
+  await db
+    .insertInto('cut_plans')
+    .values(
+      plans.map((p) => ({
+        product_id: productId,
+        cut_level: p.cut_level,
+        cut_type: p.cut_type,
+        cut_rate: p.cut_rate,
+        times: p.times,
+        cycle_days: p.cycle_days,
+        price_fen: toFen(p.price),
+      })),
+    )
+    .execute();
+}
+
+/** Adds a product numbered after the shop's last one (deleted ones included: numbers are not reused). */
+export async function createProduct(
+  db: Db,
+  dialect: DialectName,
+  account: Account,
+  body: SaveBody,
+  dataDir: string,
+): Promise<{ id: number }> {
+  const storeIds = await checkBody(db, account, body, dataDir);
+  // Two additions of one shop must not draw the same number.
+  if (dialect === 'postgres') {
+    await db.selectFrom('accounts').select('id').where('id', '=', account.shopId).forUpdate().execute();
+  }
+  const last = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('no').as('no'))
+    .where('shop_id', '=', account.shopId)
+    .executeTakeFirst();
+  const no = Number(last?.no ?? 0) + 1;
+  const p = await db
+    .insertInto('products')
+    .values({
+      shop_id: account.shopId,
+      no,
+      code: productCode(no),
+      name: body.product.name,
+      price_fen: toFen(body.product.price),
+      is_service: body.product.is_service ? 1 : 0,
+      photo: body.product.photo ?? null,
+      deleted_us: null,
+      created_us: nowUs(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeLinks(db, p.id, storeIds, body, true);
+  return { id: p.id };
+}
+
+/** Changes a product; an absent photo keeps the photo, an absent plan list keeps the plans. */
+export async function updateProduct(
+  db: Db,
+  account: Account,
+  id: number,
+  body: SaveBody,
+  dataDir: string,
+): Promise<{ id: number }> {
+  await reachProduct(db, account, id, true);
+  const storeIds = await checkBody(db, account, body, dataDir);
+  await db
+    .updateTable('products')
+    .set({
+      name: body.product.name,
+      price_fen: toFen(body.product.price),
+      is_service: body.product.is_service ? 1 : 0,
+      ...(body.product.photo !== undefined ? { photo: body.product.photo } : {}),
+    })
+    .where('id', '=', id)
+    .execute();
+  await writeLinks(db, id, storeIds, body, body.cut_plans !== undefined);
+  return { id };
+}
+
+/** Deleting marks the product: bill lines keep pointing at it for their history. */
+export async function deleteProduct(db: Db, account: Account, id: number): Promise<void> {
+  await reachProduct(db, account, id, true);
+  await db.updateTable('products').set({ deleted_us: nowUs() }).where('id', '=', id).execute();
+}
