@@ -125,12 +125,21 @@ describe('the customer tab', () => {
 });
 
 describe('a customer from start to end', () => {
-  it('is added with only a phone, found by part of it, opened, edited and deleted', async () => {
+  it('is added with only a phone, found, billed, renamed, its bill and itself deleted', async () => {
     const user = await signInByPhone(server, '13600000003', ['西店']);
+    const store = user.stores[0].id;
+    const product = await server.api(
+      'POST',
+      'products',
+      { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [store] },
+      user.token,
+    );
+    expect(product.code).toBe(1);
     const { context, page } = await openApp(browser, server, user);
     await page.getByRole('tab', { name: '顾客' }).click();
     await tab(page).getByText('无顾客记录').waitFor();
 
+    // Add with only a phone; neither name nor phone is refused first.
     await tab(page).getByTestId('customer-add').click();
     const editor = page.getByTestId('customer-editor');
     await editor.waitFor();
@@ -145,6 +154,7 @@ describe('a customer from start to end', () => {
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().innerText()).toMatch(/散客\s*13712345678/);
 
+    // Find it by part of the phone and open it from the result.
     await tab(page).getByTestId('top-search').click();
     const search = top(page).getByTestId('search-input');
     await search.waitFor();
@@ -154,11 +164,42 @@ describe('a customer from start to end', () => {
     await expect.poll(() => results.count()).toBe(1);
     await screenshot(page, 'customer-search');
     await results.first().locator('ion-item').click();
-
     const card = top(page).getByTestId('customer-card');
     await card.waitFor();
     expect(await card.innerText()).toMatch(/散客\s*13712345678/);
     expect(await page.evaluate(() => (window as any).__tenvik.nav.screens.length)).toBe(2);
+
+    // Ring up a bill for it with the "+" sheet; the page lists it once the sheet closes.
+    await top(page).getByTestId('customer-add-bill').click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.waitFor();
+    await sheet.getByText('添加项目').click();
+    await top(page).getByTestId('choice-row').first().getByRole('button', { name: '选择' }).click();
+    await top(page).getByText('下一步').click();
+    await sheet.getByRole('textbox', { name: '现金' }).fill('58');
+    await sheet.getByTestId('confirm-pay').click();
+    await sheet.waitFor({ state: 'detached' });
+    const billCards = top(page).getByTestId('bill-card');
+    await expect.poll(() => billCards.count()).toBe(1);
+    expect(await billCards.first().innerText()).toContain('洗剪吹');
+    await screenshot(page, 'customer-info-with-bill');
+
+    // Rename it from the journal's row and see the row show the new name.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '流水' }).click();
+    const journal = page.locator('[data-tab="流水"]');
+    await journal
+      .locator('ion-content')
+      .evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
+    const box = (await journal.locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 60);
+    await page.mouse.down();
+    for (let i = 1; i <= 15; i++) await page.mouse.move(box.x + box.width / 2, box.y + 60 + i * 20);
+    await page.mouse.up();
+    const billRow = journal.getByTestId('bill-row').first();
+    await expect.poll(() => billRow.innerText()).toContain('散客');
+    await billRow.locator('ion-item').click();
+    await card.waitFor();
     await card.getByRole('button', { name: '编辑' }).click();
     await editor.waitFor();
     expect(await editor.innerText()).toContain('添加顾客');
@@ -168,8 +209,17 @@ describe('a customer from start to end', () => {
     await expect.poll(() => card.innerText()).toMatch(/周杰\s*13712345678/);
     expect(await card.getByTestId('customer-card-desc').count()).toBe(1);
     await screenshot(page, 'customer-info');
+    await expect.poll(() => billCards.count()).toBe(1);
 
+    // Delete the bill from its card: no confirmation, gone at once.
+    await billCards.first().getByRole('button', { name: '更多' }).click();
+    await billCards.first().getByRole('menuitem', { name: '删除' }).click();
+    await expect.poll(() => billCards.count()).toBe(0);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => billRow.innerText()).toContain('周杰');
+
+    // Delete the customer after confirming; a tap outside the dialog does not close it.
+    await page.getByRole('tab', { name: '顾客' }).click();
     await pullToRefresh(page);
     await expect.poll(() => rows(page).first().innerText()).toContain('周杰');
     await swipeLeft(page, rows(page).first());
@@ -185,12 +235,7 @@ describe('a customer from start to end', () => {
     await alert.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('删除成功');
     await expect.poll(() => rows(page).count()).toBe(0);
-    const left = await server.api(
-      'GET',
-      `customers?store_id=${user.stores[0].id}&page_size=20`,
-      undefined,
-      user.token,
-    );
+    const left = await server.api('GET', `customers?store_id=${store}&page_size=20`, undefined, user.token);
     expect(left.data).toEqual([]);
     await context.close();
   });
@@ -214,6 +259,83 @@ describe('a customer from start to end', () => {
     expect(await rows(page).getByTestId('customer-badge').allInnerTexts()).toEqual(['🌸', '无']);
     await swipeLeft(page, rows(page).nth(1));
     expect(await rows(page).nth(1).locator('ion-item-option').allInnerTexts()).toEqual(['删除']);
+    await context.close();
+  });
+});
+
+describe('the search screen', () => {
+  it('searches afresh per submission, sends nothing for an empty query, and deletes only from its results', async () => {
+    const user = await signInByPhone(server, '13600000005', ['南店']);
+    const store = user.stores[0].id;
+    for (const [name, phone] of [
+      ['王小明', '13900001111'],
+      ['李小红', '13900002222'],
+      ['100%满意', ''],
+    ]) {
+      await server.api(
+        'POST',
+        'customers',
+        { customer: { name, phone, desc: '', store_id: store } },
+        user.token,
+      );
+    }
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => rows(page).count()).toBe(3);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/api/customers') && u.searchParams.has('query'))
+        searches.push(u.searchParams.get('query')!);
+    });
+    await tab(page).getByTestId('top-search').click();
+    const input = top(page).getByTestId('search-input');
+    await input.waitFor();
+    const results = top(page).getByTestId('search-results').getByTestId('customer-row');
+
+    await input.press('Enter');
+    await top(page).getByTestId('search-results').waitFor();
+    expect(await results.count()).toBe(0);
+    for (const [q, n] of [
+      ['小', 2],
+      ['小', 2],
+      ['%', 1],
+    ] as const) {
+      await input.fill(q);
+      await input.press('Enter');
+      await expect.poll(() => results.count()).toBe(n);
+    }
+    expect(searches).toEqual(['小', '小', '%']);
+
+    await input.fill('小红');
+    await input.press('Enter');
+    await expect.poll(() => results.count()).toBe(1);
+    await swipeLeft(page, results.first());
+    await results.first().getByText('删除').click();
+    await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => results.count()).toBe(0);
+
+    // A refused search shows the server's message in place of the results.
+    await page.route(/\/api\/customers\?.*query=/, (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '查询太频繁', data: null }),
+      }),
+    );
+    await input.press('Enter');
+    await top(page).getByText('查询太频繁').waitFor();
+    await screenshot(page, 'customer-search-refused');
+    await page.unroute(/\/api\/customers\?.*query=/);
+
+    // The clear button empties the query first, then closes the screen.
+    await top(page).getByRole('button', { name: '清除' }).click();
+    expect(await input.inputValue()).toBe('');
+    await top(page).getByRole('button', { name: '清除' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__tenvik.nav.screens.length)).toBe(1);
+    expect(await rows(page).allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining('李小红')]),
+    );
+    expect(await rows(page).count()).toBe(3);
     await context.close();
   });
 });

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { call, createOutline, documentTextOutline } from 'ionicons/icons';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { add, call, createOutline, documentTextOutline } from 'ionicons/icons';
+import { routes } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
+import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
 import { AppBar } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
+import { BillInformationCard } from '../bills/BillInformationCard';
+import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
 import './customer.css';
 
@@ -11,10 +16,24 @@ import './customer.css';
 export default function CustomerInfoPage({ customer }: { customer: Customer }) {
   const screen = useScreen();
   const [, redraw] = useState(0);
+  const [bills, setBills] = useState<BillCart[]>([]);
 
+  // Failures here are silent: the page keeps what it shows.
   const requestCustomerBills = useCallback(async () => {
-    if (!screen.alive()) return;
-  }, [screen]);
+    const r = await RailsHttp.req(routes.billsOfCustomer(customer.id), RailsHTTPMethod.get);
+    if (!r.success || !screen.alive()) return;
+    const got = decodeJournalBills(r.data);
+    if (got) setBills(got);
+  }, [customer, screen]);
+
+  const deleteBill = async (b: BillCart) => {
+    const r = await RailsHttp.req(routes.bill(b.id), RailsHTTPMethod.delete);
+    if (r.success) setBills((old) => old.filter((x) => x !== b));
+  };
+
+  const displayHalfScreen = async () => {
+    if (await openBillSheet(customer)) await requestCustomerBills();
+  };
 
   useEffect(() => {
     void requestCustomerBills();
@@ -67,7 +86,21 @@ export default function CustomerInfoPage({ customer }: { customer: Customer }) {
         <div className="tv-customer-info">
           {buildCustomerCard()}
           <div className="tv-divider tv-customer-info-divider" />
+          <div className="tv-customer-bills">
+            {bills.map((b) => (
+              <BillInformationCard key={b.id} bill={b} compact={false} onDelete={() => void deleteBill(b)} />
+            ))}
+          </div>
         </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            aria-label="开单"
+            data-testid="customer-add-bill"
+            onClick={() => void displayHalfScreen()}
+          >
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
       </IonContent>
     </>
   );
