@@ -240,7 +240,7 @@ describe('a customer from start to end', () => {
     await context.close();
   });
 
-  it('offers no call for a customer without phone, and calls one with a phone', async () => {
+  it('offers no call without a phone, shows an emoji whole in the badge, and stays put on a call', async () => {
     const user = await signInByPhone(server, '13600000004', ['北店']);
     for (const [name, phone] of [
       ['无电话', ''],
@@ -259,6 +259,15 @@ describe('a customer from start to end', () => {
     expect(await rows(page).getByTestId('customer-badge').allInnerTexts()).toEqual(['🌸', '无']);
     await swipeLeft(page, rows(page).nth(1));
     expect(await rows(page).nth(1).locator('ion-item-option').allInnerTexts()).toEqual(['删除']);
+    await rows(page).nth(1).getByText('删除').click();
+    await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(300);
+    expect(await rows(page).count()).toBe(2);
+    await swipeLeft(page, rows(page).first());
+    await rows(page).first().getByText('打电话').click();
+    await page.waitForTimeout(500);
+    expect(await rows(page).count()).toBe(2);
+    await screenshot(page, 'customers-emoji');
     await context.close();
   });
 });
