@@ -188,14 +188,14 @@ describe('a customer from start to end', () => {
     await top(page).getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '流水' }).click();
     const journal = page.locator('[data-tab="流水"]');
-    await journal
-      .locator('ion-content')
-      .evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
-    const box = (await journal.locator('ion-content').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 60);
-    await page.mouse.down();
-    for (let i = 1; i <= 15; i++) await page.mouse.move(box.x + box.width / 2, box.y + 60 + i * 20);
-    await page.mouse.up();
+    const pullJournal = async () => {
+      const box = (await journal.locator('ion-content').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 60);
+      await page.mouse.down();
+      for (let i = 1; i <= 15; i++) await page.mouse.move(box.x + box.width / 2, box.y + 60 + i * 20);
+      await page.mouse.up();
+    };
+    await pullJournal();
     const billRow = journal.getByTestId('bill-row').first();
     await expect.poll(() => billRow.innerText()).toContain('散客');
     await billRow.locator('ion-item').click();
@@ -216,6 +216,7 @@ describe('a customer from start to end', () => {
     await billCards.first().getByRole('menuitem', { name: '删除' }).click();
     await expect.poll(() => billCards.count()).toBe(0);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await pullJournal();
     await expect.poll(() => billRow.innerText()).toContain('周杰');
 
     // Delete the customer after confirming; a tap outside the dialog does not close it.
@@ -263,11 +264,28 @@ describe('a customer from start to end', () => {
     await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
     await page.waitForTimeout(300);
     expect(await rows(page).count()).toBe(2);
+    // A change made in the details shows in the tab's row at once, without a reload.
+    const sent = watchListRequests(page);
+    await rows(page).nth(1).locator('ion-item').click();
+    const card = top(page).getByTestId('customer-card');
+    await card.waitFor();
+    expect(await card.getByTestId('customer-card-desc').count()).toBe(1);
+    await card.getByRole('button', { name: '编辑' }).click();
+    const editor = page.getByTestId('customer-editor');
+    await editor.getByPlaceholder('修改信息').fill('有电话了');
+    await editor.getByPlaceholder('联系电话').fill('13800000000');
+    await editor.getByTestId('customer-save').click();
+    await editor.waitFor({ state: 'detached' });
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => rows(page).nth(1).innerText()).toMatch(/有电话了\s*13800000000/);
+    expect(sent).toEqual([]);
+
     await swipeLeft(page, rows(page).first());
     await rows(page).first().getByText('打电话').click();
     await page.waitForTimeout(500);
     expect(await rows(page).count()).toBe(2);
     await screenshot(page, 'customers-emoji');
+
     await context.close();
   });
 });
