@@ -211,13 +211,18 @@ describe('a customer from start to end', () => {
     await screenshot(page, 'customer-info');
     await expect.poll(() => billCards.count()).toBe(1);
 
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await pullJournal();
+    await expect.poll(() => billRow.innerText()).toContain('周杰');
+
     // Delete the bill from its card: no confirmation, gone at once.
+    await billRow.locator('ion-item').click();
+    await card.waitFor();
+    await expect.poll(() => billCards.count()).toBe(1);
     await billCards.first().getByRole('button', { name: '更多' }).click();
     await billCards.first().getByRole('menuitem', { name: '删除' }).click();
     await expect.poll(() => billCards.count()).toBe(0);
     await top(page).getByRole('button', { name: '返回' }).click();
-    await pullJournal();
-    await expect.poll(() => billRow.innerText()).toContain('周杰');
 
     // Delete the customer after confirming; a tap outside the dialog does not close it.
     await page.getByRole('tab', { name: '顾客' }).click();
