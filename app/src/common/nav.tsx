@@ -13,6 +13,8 @@ interface ScreenEntry {
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
   | { kind: 'dialog'; height?: number; dismissible?: boolean }
+  /** A full-screen page above the sheets: its piece may use useScreen() as a pushed screen does. */
+  | { kind: 'page' }
   | {
       kind: 'alert';
       header: string;
@@ -225,6 +227,25 @@ function Overlay({ o }: { o: OverlayEntry }) {
         }))}
         onDidDismiss={() => nav.dismissed(o.id)}
       />
+    );
+  }
+  if (o.opts.kind === 'page') {
+    const screen: ScreenCtx = {
+      id: o.id,
+      alive: () => !o.closing,
+      close,
+      replaceWith: () => {},
+    };
+    return (
+      <IonModal isOpen={!o.closing} className="tv-page-modal" onDidDismiss={() => nav.dismissed(o.id)}>
+        <OverlayContext.Provider value={ctx}>
+          <ScreenContext.Provider value={screen}>
+            <div className="tv-screen tv-page-body" data-screen-top="true">
+              {o.render(close)}
+            </div>
+          </ScreenContext.Provider>
+        </OverlayContext.Provider>
+      </IonModal>
     );
   }
   const sheet = o.opts.kind === 'sheet';
