@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonAlert, IonModal } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
@@ -205,13 +213,38 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
+/**
+ * Ionic detaches a dismissed inline overlay from the document, and React's unmount then fails to
+ * remove it from the portal it was rendered into (taking the whole tree down). Putting the element
+ * back first lets both clean up as they expect; a copy Ionic leaves behind is removed afterwards.
+ */
+export function useReattachOnUnmount<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const held = ref;
+    return () => {
+      const el = held.current;
+      const app = document.querySelector('ion-app');
+      if (el && !el.isConnected && app) app.appendChild(el);
+      // Whatever is left of it once the unmount is through goes too.
+      setTimeout(() => {
+        if (el?.isConnected) el.remove();
+      }, 0);
+    };
+  }, []);
+  return ref;
+}
+
 function Overlay({ o }: { o: OverlayEntry }) {
+  const modalRef = useReattachOnUnmount<HTMLIonModalElement>();
+  const alertRef = useReattachOnUnmount<HTMLIonAlertElement>();
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
   if (o.opts.kind === 'alert') {
     const a = o.opts;
     return (
       <IonAlert
+        ref={alertRef}
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
         backdropDismiss={a.backdropDismiss ?? true}
@@ -257,6 +290,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
   }
   return (
     <IonModal
+      ref={modalRef}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}

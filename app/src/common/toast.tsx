@@ -1,5 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { useReattachOnUnmount } from './nav';
 
 interface ToastState {
   id: number;
@@ -37,9 +38,14 @@ export function commonShowSuccessToast(message: string): void {
 export function ToastHost() {
   const { current } = useNotifier(toasts);
   if (!current) return null;
+  return <Toast key={current.id} current={current} />;
+}
+
+function Toast({ current }: { current: ToastState }) {
+  const ref = useReattachOnUnmount<HTMLIonToastElement>();
   return (
     <IonToast
-      key={current.id}
+      ref={ref}
       isOpen
       message={current.message}
       position="top"
