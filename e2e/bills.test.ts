@@ -17,7 +17,7 @@ afterAll(async () => {
 type User = Awaited<ReturnType<typeof signInByPhone>>;
 
 /** The app on a phone in China time, signed in, on the "流水" tab. */
-async function openJournal(user: User): Promise<Page> {
+async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -27,8 +27,7 @@ async function openJournal(user: User): Promise<Page> {
   });
   await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.stack));
-  page.on('console', (m) => m.type() === 'error' && console.log('CONSOLE', m.text()));
+  before?.(page);
   await page.goto(server.url);
   await page.getByRole('tab', { name: '流水' }).click();
   await journal(page).waitFor();
@@ -86,6 +85,20 @@ async function pullToRefresh(page: Page) {
   await page.mouse.up();
 }
 
+/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
+async function turnWheel(page: Page, field: string, target: number) {
+  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
+  const box = (await col.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 8; i++) {
+    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
+    if (v === target) return;
+    await page.mouse.wheel(0, (target - v) * 34);
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`the ${field} wheel did not reach ${target}`);
+}
+
 /** Today at a given China-time hour, in epoch ms. */
 function todayAt(hour: number, minute = 0): number {
   const now = new Date(Date.now() + 8 * 3600_000);
@@ -118,8 +131,6 @@ describe('ringing up a bill', () => {
     expect(await choice.locator('.tv-letter-header').allInnerTexts()).toEqual(['A', 'X']);
     await screenshot(page, 'bills-product-choice');
     await choice.getByText('下一步').click();
-    await page.waitForTimeout(800);
-    await screenshot(page, 'bills-after-choice');
 
     await expect.poll(() => sheet.getByTestId('form-line').count()).toBe(2);
     expect(await sheet.getByTestId('due').innerText()).toBe('105.5元');
@@ -155,28 +166,31 @@ describe('the journal', () => {
     const user = await signInByPhone(server, '13600000002', ['翻页店']);
     const now = Date.now();
     for (let i = 0; i < 45; i++) await postBill(user, now - i * 3600_000, 10);
-    const early = Date.UTC(2024, 2, 15, 2);
-    for (let i = 0; i < 3; i++) await postBill(user, early + i * 60_000, 5);
     const pages: number[] = [];
-    const page = await openJournal(user);
-    page.on('response', async (r) => {
-      if (/\/api\/bills\?/.test(r.url())) pages.push(((await r.json()).data as unknown[]).length);
-    });
+    const page = await openJournal(user, (p) =>
+      p.on('response', async (r) => {
+        if (/\/api\/bills\?/.test(r.url())) pages.push(((await r.json()).data as unknown[]).length);
+      }),
+    );
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const list = journal(page).locator('.tv-bills-list');
     for (let i = 0; i < 30 && (await rowsLoaded(page)) < 45; i++) {
       await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(150);
     }
-    await expect.poll(() => rowsLoaded(page)).toBe(48);
+    await expect.poll(() => rowsLoaded(page)).toBe(45);
+    expect(pages).toEqual([20, 20, 5]);
     expect(await journal(page).locator('[data-testid="bill-row"]').count()).toBeLessThan(40);
     await screenshot(page, 'bills-journal-paged');
+
+    const early = Date.UTC(2024, 2, 15, 2);
+    for (let i = 0; i < 3; i++) await postBill(user, early + i * 60_000, 5);
 
     await journal(page).getByTestId('month-button').click();
     const picker = page.getByTestId('wheel-picker');
     await picker.waitFor();
-    await picker.locator('ion-picker-column[data-wheel="year"] ion-picker-column-option[value="2024"]').click();
-    await picker.locator('ion-picker-column[data-wheel="month"] ion-picker-column-option[value="3"]').click();
+    await turnWheel(page, 'year', 2024);
+    await turnWheel(page, 'month', 3);
     await page.waitForTimeout(400);
     await screenshot(page, 'bills-month-picker');
     await picker.getByText('确认').click();
@@ -213,7 +227,12 @@ describe('the journal', () => {
     expect(await dayAmount.innerText()).toBe('￥15.0');
     expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
     await page.getByText('删除成功').waitFor();
-    const left = await server.api('GET', `bills/monthly/${new Date(todayAt(12)).toISOString().slice(0, 7)}?store_id=${user.stores[0].id}`, undefined, user.token);
+    const left = await server.api(
+      'GET',
+      `bills/monthly/${new Date(todayAt(12)).toISOString().slice(0, 7)}?store_id=${user.stores[0].id}`,
+      undefined,
+      user.token,
+    );
     expect(left.data.map((b: { id: number }) => b.id).sort()).toEqual([ids[0], ids[2]].sort());
     await page.context().close();
   });
@@ -237,7 +256,10 @@ describe('the checks', () => {
           bill: {
             total_amount: 100,
             real_amount: 100,
-            payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: (pays as Record<number, number>)[id] ?? 0 })),
+            payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
+              id,
+              amount: (pays as Record<number, number>)[id] ?? 0,
+            })),
             bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
             desc: h === 9 ? '第一次来' : '',
             time: shanghaiText(todayAt(h)),
@@ -295,8 +317,9 @@ describe('the checks', () => {
 
     await monthly.getByTestId('check-month-button').click();
     const picker = page.getByTestId('wheel-picker');
-    await picker.locator('ion-picker-column[data-wheel="year"] ion-picker-column-option[value="2024"]').click();
-    await picker.locator('ion-picker-column[data-wheel="month"] ion-picker-column-option[value="5"]').click();
+    await picker.waitFor();
+    await turnWheel(page, 'year', 2024);
+    await turnWheel(page, 'month', 5);
     await page.waitForTimeout(400);
     await picker.getByText('确认').click();
     await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥1234.5');
@@ -314,7 +337,12 @@ describe('durability', () => {
       await own.api('POST', 'auth/send_sms', { phone: '13600000009' });
       const code = await own.smsCode('13600000009');
       const u = (await own.api('POST', 'auth/sign_in', { phone: '13600000009', code })).data.user;
-      const s = await own.api('POST', 'stores', { store: { name: '店', address: '', desc: '' }, level: 0 }, u.token);
+      const s = await own.api(
+        'POST',
+        'stores',
+        { store: { name: '店', address: '', desc: '' }, level: 0 },
+        u.token,
+      );
       const ids: number[] = [];
       for (let i = 0; i < 10; i++) {
         const r = await own.api(
