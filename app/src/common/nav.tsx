@@ -1,8 +1,15 @@
-import { createContext, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonAlert, IonModal } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
-import { afterIonicDismiss, useReattachOnUnmount } from './ionicOverlay';
 
 interface ScreenEntry {
   id: number;
@@ -14,6 +21,8 @@ interface ScreenEntry {
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
   | { kind: 'dialog'; height?: number; dismissible?: boolean }
+  /** A full-screen page above the sheets: its piece may use useScreen() as a pushed screen does. */
+  | { kind: 'page' }
   | {
       kind: 'alert';
       header: string;
@@ -204,15 +213,38 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
+/**
+ * Ionic detaches a dismissed inline overlay from the document, and React's unmount then fails to
+ * remove it from the portal it was rendered into (taking the whole tree down). Putting the element
+ * back first lets both clean up as they expect; a copy Ionic leaves behind is removed afterwards.
+ */
+export function useReattachOnUnmount<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const held = ref;
+    return () => {
+      const el = held.current;
+      const app = document.querySelector('ion-app');
+      if (el && !el.isConnected && app) app.appendChild(el);
+      // Whatever is left of it once the unmount is through goes too.
+      setTimeout(() => {
+        if (el?.isConnected) el.remove();
+      }, 0);
+    };
+  }, []);
+  return ref;
+}
+
 function Overlay({ o }: { o: OverlayEntry }) {
-  const ref = useReattachOnUnmount();
+  const modalRef = useReattachOnUnmount<HTMLIonModalElement>();
+  const alertRef = useReattachOnUnmount<HTMLIonAlertElement>();
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
   if (o.opts.kind === 'alert') {
     const a = o.opts;
     return (
       <IonAlert
-        ref={ref as React.RefObject<HTMLIonAlertElement | null>}
+        ref={alertRef}
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
         backdropDismiss={a.backdropDismiss ?? true}
@@ -226,8 +258,32 @@ function Overlay({ o }: { o: OverlayEntry }) {
             o.result = b.value;
           },
         }))}
-        onDidDismiss={() => afterIonicDismiss(() => nav.dismissed(o.id))}
+        onDidDismiss={() => nav.dismissed(o.id)}
       />
+    );
+  }
+  if (o.opts.kind === 'page') {
+    const screen: ScreenCtx = {
+      id: o.id,
+      alive: () => !o.closing,
+      close,
+      replaceWith: () => {},
+    };
+    return (
+      <IonModal
+        ref={modalRef}
+        isOpen={!o.closing}
+        className="tv-page-modal"
+        onDidDismiss={() => nav.dismissed(o.id)}
+      >
+        <OverlayContext.Provider value={ctx}>
+          <ScreenContext.Provider value={screen}>
+            <div className="tv-screen tv-page-body" data-screen-top="true">
+              {o.render(close)}
+            </div>
+          </ScreenContext.Provider>
+        </OverlayContext.Provider>
+      </IonModal>
     );
   }
   const sheet = o.opts.kind === 'sheet';
@@ -239,12 +295,12 @@ function Overlay({ o }: { o: OverlayEntry }) {
   }
   return (
     <IonModal
-      ref={ref as React.RefObject<HTMLIonModalElement | null>}
+      ref={modalRef}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}
       style={style}
-      onDidDismiss={() => afterIonicDismiss(() => nav.dismissed(o.id))}
+      onDidDismiss={() => nav.dismissed(o.id)}
     >
       <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
     </IonModal>

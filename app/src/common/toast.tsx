@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
-import { afterIonicDismiss, useReattachOnUnmount } from './ionicOverlay';
+import { useReattachOnUnmount } from './nav';
 
 interface ToastState {
   id: number;
@@ -52,7 +52,7 @@ function Toast({ current }: { current: ToastState }) {
       duration={2000}
       data-testid="toast"
       style={{ '--background': current.background, '--color': '#fff' } as React.CSSProperties}
-      onDidDismiss={() => afterIonicDismiss(() => toasts.clear(current.id))}
+      onDidDismiss={() => toasts.clear(current.id)}
     />
   );
 }

@@ -88,7 +88,8 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
 
   const addLines = async () => {
     const { default: ProductChoicePage } = await import('./ProductChoicePage');
-    const r = await nav.push<BillCart>(<ProductChoicePage cart={cart} />);
+    // Over the bill sheet, so it opens as a full-screen page above it.
+    const r = await nav.present<BillCart>({ kind: 'page' }, () => <ProductChoicePage cart={cart} />);
     if (r) {
       cart.billItems = r.billItems;
       redraw();

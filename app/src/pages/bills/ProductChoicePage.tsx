@@ -142,7 +142,7 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
 
   const openEditor = async () => {
     const { default: ProductAddPage } = await import('../product/ProductAddPage');
-    void nav.push(<ProductAddPage plans={[]} />);
+    void nav.present({ kind: 'page' }, () => <ProductAddPage plans={[]} />);
   };
 
   return (

@@ -61,9 +61,11 @@ export default function ProductInfoPage({ id }: { id: number }) {
     if (decoded) setProduct(decoded);
   }, [id, loadCutPlans, screen]);
 
+  // Loads once on opening; the screen handle is rebuilt on every stack change.
   useEffect(() => {
     void loadData();
-  }, [loadData]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const edit = async () => {
     // The editor changes its plan records in place; copies keep this screen showing what is saved.

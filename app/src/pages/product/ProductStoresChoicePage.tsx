@@ -44,9 +44,11 @@ export default function ProductStoresChoicePage({ selection: initial }: { select
     if (d.ok) setStores(d.value.map((s) => new Store(s)));
   }, [screen]);
 
+  // Loads once on opening; the screen handle is rebuilt on every stack change.
   useEffect(() => {
     void _reqStores();
-  }, [_reqStores]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await _reqStores();
@@ -62,24 +64,27 @@ export default function ProductStoresChoicePage({ selection: initial }: { select
         </IonRefresher>
         {stores.length > 0 && (
           <div>
-            <label className="tv-choice-row" data-testid="all-stores">
-              <IonCheckbox
-                checked={allSelected(selection, stores)}
-                onIonChange={() => setSelection((sel) => toggleAllStores(sel, stores))}
-              />
+            <button
+              className="tv-choice-row"
+              data-testid="all-stores"
+              onClick={() => setSelection((sel) => toggleAllStores(sel, stores))}
+            >
+              <IonCheckbox checked={allSelected(selection, stores)} />
               <span className="tv-choice-name">全部门店</span>
-            </label>
+            </button>
             {stores.map((s) => (
-              <label key={s.id} className="tv-choice-row" data-testid="store-choice">
-                <IonCheckbox
-                  checked={selection.includes(s.id)}
-                  onIonChange={() => setSelection((sel) => toggleStore(sel, s.id))}
-                />
+              <button
+                key={s.id}
+                className="tv-choice-row"
+                data-testid="store-choice"
+                onClick={() => setSelection((sel) => toggleStore(sel, s.id))}
+              >
+                <IonCheckbox checked={selection.includes(s.id)} />
                 <span className="tv-choice-texts">
                   <span className="tv-choice-name">{s.name}</span>
                   {s.desc ? <span className="tv-choice-desc">({s.desc})</span> : null}
                 </span>
-              </label>
+              </button>
             ))}
           </div>
         )}

@@ -49,9 +49,11 @@ export default function ProductsPage() {
     if (decoded) setList(decoded);
   }, [screen]);
 
+  // Loads once on opening; the screen handle is rebuilt on every stack change.
   useEffect(() => {
     void requestData();
-  }, [requestData]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await requestData();
