@@ -121,6 +121,27 @@ describe('the customer tab', () => {
     await tab(page).getByText('无顾客记录').waitFor();
     await screenshot(page, 'customers-empty');
     await context.close();
+
+    const five = await signInByPhone(server, '13600000006', ['小店']);
+    for (let i = 1; i <= 5; i++) {
+      await server.api(
+        'POST',
+        'customers',
+        { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } },
+        five.token,
+      );
+    }
+    const opened = await openApp(browser, server, five);
+    const sent = watchListRequests(opened.page);
+    await opened.page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => rows(opened.page).count()).toBe(5);
+    for (let i = 0; i < 3; i++) {
+      await scrollToEnd(opened.page);
+      await opened.page.waitForTimeout(400);
+    }
+    expect(sent.map((q) => q.last_id)).toEqual([undefined, expect.any(String)]);
+    expect(await tab(opened.page).getByText('无顾客记录').count()).toBe(0);
+    await opened.context.close();
   });
 });
 
