@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BillJournalForm, CustomerListReply, decode } from '@tenvik/wire';
 import { makeShop, testServer, type TestServer } from '../test/helper';
+import { issueToken } from '../services/accounts';
 import { nowUs } from '../util';
 
 let t: TestServer;
@@ -191,6 +192,44 @@ describe("another shop's customers", () => {
     }
     expect(await rowOf(id)).toEqual(before);
     expect((await list(owner, { page_size: '20' })).data).toHaveLength(1);
+  });
+
+  it("are out of reach of the shop's staff in stores they are not bound to", async () => {
+    const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
+    const staff = await t.db
+      .insertInto('accounts')
+      .values({
+        username: '店员',
+        phone: null,
+        account: `staff${shop.id}`,
+        password_hash: null,
+        avatar: null,
+        desc: null,
+        is_main: 0,
+        owner_id: shop.id,
+        created_us: nowUs(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('store_members')
+      .values({ store_id: shop.storeIds[0], account_id: staff.id, level: 1 })
+      .execute();
+    const token = await issueToken(t.db, staff.id);
+    const mine = await post(shop, { name: '甲客', phone: '', desc: '' }, shop.storeIds[0]);
+    const theirs = await post(shop, { name: '乙客', phone: '', desc: '' }, shop.storeIds[1]);
+    const body = (storeId: number) => ({ customer: { name: '改', phone: '', desc: '', store_id: storeId } });
+    const asStaff = { ...shop, token };
+    expect((await list(asStaff, { page_size: '20' }, shop.storeIds[0])).data).toHaveLength(1);
+    expect((await list(asStaff, { page_size: '20' }, shop.storeIds[1])).code).toBe(0);
+    expect(
+      (await t.call('PATCH', `customers/${mine.data.id}`, { token, body: body(shop.storeIds[0]) })).code,
+    ).toBe(1);
+    expect(
+      (await t.call('PATCH', `customers/${theirs.data.id}`, { token, body: body(shop.storeIds[1]) })).code,
+    ).toBe(0);
+    expect((await t.call('DELETE', `customers/${theirs.data.id}`, { token })).code).toBe(0);
+    expect((await rowOf(theirs.data.id)).name).toBe('乙客');
   });
 
   it('stays out of reach after it is deleted', async () => {
