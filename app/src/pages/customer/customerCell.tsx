@@ -41,12 +41,39 @@ export async function confirmDelete(): Promise<boolean> {
 }
 
 /** The confirmed delete; resolves true when the server removed the customer. */
-export async function deleteCustomerConfirmed(c: Customer): Promise<boolean> {
+export async function deleteCustomer(c: Customer): Promise<boolean> {
   if (!(await confirmDelete())) return false;
   return deleteCustomerOnServer(c);
 }
 
-/** One customer row with its swipe actions, as on the tab and in the search results. */
+/** The swipe actions of a row: a call only with a phone, and the confirmed delete. */
+function cellSlideActions(
+  c: Customer,
+  act: (what: () => Promise<void>) => void,
+  onDeleted: (c: Customer) => void,
+) {
+  return (
+    <IonItemOptions side="end">
+      {c.phone ? (
+        <IonItemOption className="tv-option-call" onClick={() => act(() => callCustomer(c))}>
+          打电话
+        </IonItemOption>
+      ) : null}
+      <IonItemOption
+        className="tv-option-delete"
+        onClick={() =>
+          act(async () => {
+            if (await deleteCustomer(c)) onDeleted(c);
+          })
+        }
+      >
+        删除
+      </IonItemOption>
+    </IonItemOptions>
+  );
+}
+
+/** One customer row (the badge, name, note and phone) with its swipe actions. */
 export function CustomerCell({
   customer,
   onOpen,
@@ -81,23 +108,7 @@ export function CustomerCell({
           </div>
         </div>
       </IonItem>
-      <IonItemOptions side="end">
-        {c.phone ? (
-          <IonItemOption className="tv-option-call" onClick={() => void act(() => callCustomer(c))}>
-            打电话
-          </IonItemOption>
-        ) : null}
-        <IonItemOption
-          className="tv-option-delete"
-          onClick={() =>
-            void act(async () => {
-              if (await deleteCustomerConfirmed(c)) onDeleted(c);
-            })
-          }
-        >
-          删除
-        </IonItemOption>
-      </IonItemOptions>
+      {cellSlideActions(c, (what) => void act(what), onDeleted)}
     </IonItemSliding>
   );
 }
