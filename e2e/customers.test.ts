@@ -170,8 +170,19 @@ describe('a customer from start to end', () => {
     await editor.getByTestId('customer-save').click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('姓名电话不能为空');
     await editor.getByPlaceholder('联系电话').fill('13712345678');
+    // A slow save shows the spinner, and a second tap meanwhile sends nothing more.
+    let posts = 0;
+    await page.route(/\/api\/customers$/, async (r) => {
+      if (r.request().method() === 'POST') posts++;
+      await new Promise((ok) => setTimeout(ok, 600));
+      await r.continue();
+    });
+    await editor.getByTestId('customer-save').click();
+    await editor.locator('ion-spinner').waitFor();
     await editor.getByTestId('customer-save').click();
     await editor.waitFor({ state: 'detached' });
+    await page.unroute(/\/api\/customers$/);
+    expect(posts).toBe(1);
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().innerText()).toMatch(/散客\s*13712345678/);
 
