@@ -2,6 +2,7 @@ import type { Db } from './db/types';
 import { nowUs } from './util';
 import { readSettings } from './settings';
 import { seedProducts } from './seeds/products';
+import { seedBills } from './seeds/bills';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -18,7 +19,7 @@ export interface DemoInfo {
 export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
-const seeders: Seeder[] = [seedProducts];
+const seeders: Seeder[] = [seedProducts, seedBills];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(db: Db, dataDir = readSettings().dataDir): Promise<DemoInfo | undefined> {
