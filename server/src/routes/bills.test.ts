@@ -5,6 +5,7 @@ import { makeShop, testServer, type TestServer } from '../test/helper';
 import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { nowUs } from '../util';
+import { seedDemo } from '../seed';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -441,5 +442,41 @@ describe('GET bills', () => {
       query: { page_size: '20', store_id: String(s), ...q },
     });
     expect(r.code).toBe(0);
+  });
+});
+
+describe('the demo shop', () => {
+  it('has two months of bills in both stores, with their lines, that the journal and checks read', async () => {
+    const fresh = await testServer({ shopTz: 'Asia/Shanghai' });
+    try {
+      const demo = (await seedDemo(fresh.db, fresh.settings.dataDir))!;
+      const token = await issueToken(fresh.db, demo.ownerId);
+      for (const storeId of demo.storeIds) {
+        const page = await fresh.call('GET', 'bills', {
+          token,
+          query: { page_size: '20', store_id: String(storeId) },
+        });
+        expect(decode(v.array(BillSummaryForm), page.data).ok).toBe(true);
+        expect(page.data).toHaveLength(20);
+        const oldest = await fresh.db
+          .selectFrom('bills')
+          .select((e) => [e.fn.min('time_us').as('min'), e.fn.countAll().as('n')])
+          .where('store_id', '=', storeId)
+          .executeTakeFirstOrThrow();
+        expect(Date.now() * 1000 - Number(oldest.min)).toBeGreaterThan(55 * 86_400_000_000);
+        const month = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 7);
+        const m = await fresh.call('GET', `bills/monthly/${month}`, {
+          token,
+          query: { store_id: String(storeId) },
+        });
+        expect(decode(v.array(BillJournalForm), m.data).ok).toBe(true);
+        expect(m.data.length).toBeGreaterThan(20);
+        expect(m.data.every((b: any) => b.bill_items.length > 0 && b.payment_method_amounts.length > 0)).toBe(
+          true,
+        );
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });

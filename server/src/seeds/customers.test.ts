@@ -10,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-it('gives the demo shop customers to page through and search', async () => {
-  const demo = await seedDemo(t.db);
+it('gives the demo shop customers with bills to page through', async () => {
+  const demo = await seedDemo(t.db, t.settings.dataDir);
   if (!demo) throw new Error('nothing seeded');
   const token = await issueToken(t.db, demo.ownerId);
   const r = await t.call('GET', 'customers', {
@@ -30,4 +30,11 @@ it('gives the demo shop customers to page through and search', async () => {
   expect(all.some((c) => /\p{Extended_Pictographic}/u.test(c.name))).toBe(true);
   expect(all.some((c) => c.phone === '')).toBe(true);
   expect(all.some((c) => c.name === '')).toBe(true);
+  // The demo bills are rung up for these customers.
+  let billed = 0;
+  for (const c of all) {
+    const b = await t.call('GET', `bills/customer/${c.id}`, { token });
+    if (b.data.length > 0) billed++;
+  }
+  expect(billed).toBeGreaterThan(all.length / 2);
 });

@@ -151,7 +151,6 @@ export default function BillsPage() {
             bills[i] ? <BillRow bill={bills[i]} onDelete={() => void journal.deleteBill(bills[i])} /> : null
           }
           rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
-          computeItemKey={(i) => bills[i]?.id ?? i}
         />
         {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
         {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
