@@ -1,9 +1,11 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
+import { seedCustomers } from './seeds/customers';
 import { readSettings } from './settings';
 import { seedAccounts } from './seeds/accounts';
 import { seedProducts } from './seeds/products';
 import { insertAccount } from './services/accounts';
+import { seedBills } from './seeds/bills';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -22,7 +24,8 @@ export interface DemoInfo {
 export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
-const seeders: Seeder[] = [seedProducts];
+// Bills come last: they are rung up for the demo customers from the demo products.
+const seeders: Seeder[] = [seedProducts, seedCustomers, seedBills];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(

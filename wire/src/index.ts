@@ -6,3 +6,5 @@ export * from './auth';
 export * from './product';
 export * from './customer';
 export * from './apk';
+export * from './time';
+export * from './bill';

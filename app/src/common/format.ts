@@ -1,13 +1,20 @@
 /**
- * The plain decimal form: the shortest text that reads back to the same double, with at least one
- * digit after the point (30 → "30.0", 12.5 → "12.5", 0 → "0.0").
+ * The plain decimal form of an amount: the shortest text that reads back to the same number,
+ * always with a digit after the point (30 → "30.0", 12.5 → "12.5", 0 → "0.0").
  */
 export function plainDecimal(n: number): string {
-  const s = String(n);
-  return /[.eEN]/.test(s) || !Number.isFinite(n) ? s : `${s}.0`;
+  if (!Number.isFinite(n)) return String(n);
+  let s = String(Object.is(n, -0) ? 0 : n);
+  if (/e/i.test(s)) s = n.toFixed(20).replace(/0+$/, '');
+  if (!s.includes('.')) return `${s}.0`;
+  return s.endsWith('.') ? `${s}0` : s;
 }
 
 /** The pattern "0.00": exactly two decimals. */
 export function fixed2(n: number): string {
-  return n.toFixed(2);
+  const r = Math.round(n * 100) / 100;
+  return (Object.is(r, -0) ? 0 : r).toFixed(2);
 }
+
+/** Money sums are kept to the fen, so float noise never shows or tips a comparison. */
+export const roundFen = (n: number): number => Math.round(n * 100) / 100;

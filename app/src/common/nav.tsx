@@ -1,4 +1,13 @@
-import { createContext, Suspense, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
@@ -13,7 +22,18 @@ interface ScreenEntry {
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
   | { kind: 'dialog'; height?: number; dismissible?: boolean }
-  | { kind: 'alert'; header: string; message?: string; buttons: AlertButton[]; ios?: boolean };
+  /** A full-screen page above the sheets: its piece may use useScreen() as a pushed screen does. */
+  | { kind: 'page' }
+  | {
+      kind: 'alert';
+      header: string;
+      message?: string;
+      buttons: AlertButton[];
+      ios?: boolean;
+      /** False keeps the alert open on a tap outside it. */
+      backdropDismiss?: boolean;
+      cssClass?: string;
+    };
 
 export interface AlertButton {
   text: string;
@@ -198,15 +218,42 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
+/**
+ * Ionic detaches a dismissed inline overlay from the document, and React's unmount then fails to
+ * remove it from the portal it was rendered into (taking the whole tree down). Putting the element
+ * back first lets both clean up as they expect; a copy Ionic leaves behind is removed afterwards.
+ */
+export function useReattachOnUnmount<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const held = ref;
+    return () => {
+      const el = held.current;
+      const app = document.querySelector('ion-app');
+      if (el && !el.isConnected && app) app.appendChild(el);
+      // Whatever is left of it once the unmount is through goes too.
+      setTimeout(() => {
+        if (el?.isConnected) el.remove();
+      }, 0);
+    };
+  }, []);
+  return ref;
+}
+
 function Overlay({ o }: { o: OverlayEntry }) {
+  const modalRef = useReattachOnUnmount<HTMLIonModalElement>();
+  const alertRef = useReattachOnUnmount<HTMLIonAlertElement>();
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
   if (o.opts.kind === 'alert') {
     const a = o.opts;
     return (
       <IonAlert
+        ref={alertRef}
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
+        backdropDismiss={a.backdropDismiss ?? true}
+        cssClass={a.cssClass}
         header={a.header}
         message={a.message}
         buttons={a.buttons.map((b) => ({
@@ -220,6 +267,30 @@ function Overlay({ o }: { o: OverlayEntry }) {
       />
     );
   }
+  if (o.opts.kind === 'page') {
+    const screen: ScreenCtx = {
+      id: o.id,
+      alive: () => !o.closing,
+      close,
+      replaceWith: () => {},
+    };
+    return (
+      <IonModal
+        ref={modalRef}
+        isOpen={!o.closing}
+        className="tv-page-modal"
+        onDidDismiss={() => nav.dismissed(o.id)}
+      >
+        <OverlayContext.Provider value={ctx}>
+          <ScreenContext.Provider value={screen}>
+            <div className="tv-screen tv-page-body" data-screen-top="true">
+              <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>{o.render(close)}</Suspense>
+            </div>
+          </ScreenContext.Provider>
+        </OverlayContext.Provider>
+      </IonModal>
+    );
+  }
   const sheet = o.opts.kind === 'sheet';
   const style: CSSProperties & Record<string, string> = {};
   if (o.opts.height !== undefined) style['--height'] = `${o.opts.height}px`;
@@ -229,6 +300,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
   }
   return (
     <IonModal
+      ref={modalRef}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}

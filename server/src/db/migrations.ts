@@ -210,5 +210,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill').on('commissions').column('bill_line_id').execute();
       },
     },
+    '0003_bills_indexes': {
+      async up(db: AnyDb) {
+        // The journal pages and sums live bills only: a partial index holding the received amount
+        // serves both the page and the day and month totals without touching the table.
+        await sql`CREATE INDEX bills_live_store_time ON bills (store_id, time_us, real_fen) WHERE voided_us IS NULL`.execute(
+          db,
+        );
+        await db.schema.dropIndex('bills_store_time').execute();
+        await sql`CREATE INDEX bills_live_customer ON bills (customer_id, time_us) WHERE voided_us IS NULL`.execute(
+          db,
+        );
+        await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
+      },
+    },
   };
 }

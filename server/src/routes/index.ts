@@ -5,6 +5,8 @@ import { imageRoutes } from './images';
 import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
 import { apkRoutes } from './apks';
+import { billRoutes } from './bills';
+import { customerRoutes } from './customers';
 import { productRoutes } from './products';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
@@ -13,5 +15,7 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   storeRoutes(api, ctx);
   imageRoutes(api, ctx);
   apkRoutes(api, ctx);
+  billRoutes(api, ctx);
+  customerRoutes(api, ctx);
   productRoutes(api, ctx);
 }

@@ -1,11 +1,165 @@
-import { IonContent } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { add, caretDown, chevronForward, pieChartOutline } from 'ionicons/icons';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { nav } from '../../common/nav';
+import { useNotifier } from '../../controller/changeNotifier';
+import { currentUser } from '../../models/user';
+import type { Bill } from '../../models/bill';
+import type { Customer } from '../../models/customer';
+import { plainDecimal } from '../../common/format';
+import { showWheelPicker } from '../../common/wheelPicker';
+import { exposeForTests } from '../../common/testHooks';
+import { BillsJournal, monthLabel } from './billsJournal';
+import { openBillSheet } from './openBillSheet';
+import './bills.css';
 
+async function openCustomer(customer: Customer) {
+  const { default: CustomerInfoPage } = await import('../customer/CustomerInfoPage');
+  void nav.push(<CustomerInfoPage customer={customer} />);
+}
+
+async function openDailyCheck(bill: Bill) {
+  const store = currentUser?.selectedStore;
+  if (!store) return;
+  const { default: BillsDailyCheckPage } = await import('./BillsDailyCheckPage');
+  void nav.push(<BillsDailyCheckPage day={bill.time} store={store} />);
+}
+
+async function openMonthlyCheck() {
+  const { default: BillsMonthlyCheckPage } = await import('./BillsMonthlyCheckPage');
+  void nav.push(<BillsMonthlyCheckPage />);
+}
+
+function DayHeader({ bill }: { bill: Bill }) {
+  return (
+    <button className="tv-day-header" data-testid="day-header" onClick={() => void openDailyCheck(bill)}>
+      <span>{format(bill.time, 'yyyy-MM-dd EE', { locale: zhCN })}</span>
+      <span className="tv-flex" />
+      <span data-testid="day-amount">￥{plainDecimal(bill.dailyAmount)}</span>
+      <IonIcon icon={chevronForward} className="tv-day-arrow" />
+    </button>
+  );
+}
+
+function BillRow({ bill, onDelete }: { bill: Bill; onDelete: () => void }) {
+  return (
+    <IonItemSliding className="tv-bill-row" data-testid="bill-row">
+      <IonItem lines="none" button detail={false} onClick={() => void openCustomer(bill.customer)}>
+        <div className="tv-bill-row-body">
+          <div className="tv-bill-row-top">
+            <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>
+            <span className="tv-bill-row-amount">{plainDecimal(bill.realAmount)}</span>
+          </div>
+          <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption color="danger" onClick={onDelete}>
+          删除
+        </IonItemOption>
+      </IonItemOptions>
+      <div className="tv-divider" />
+    </IonItemSliding>
+  );
+}
+
+/** The "流水" tab: the store's bills by day, with the month bar and the bill sheet. */
 export default function BillsPage() {
+  const journal = useMemo(() => new BillsJournal(() => currentUser?.selectedStoreId ?? 0), []);
+  useNotifier(journal);
+  exposeForTests({ billsJournal: journal });
+
+  useEffect(() => {
+    void journal.asyncReqBills();
+  }, [journal]);
+
+  const { bills } = journal;
+  const groupCounts = useMemo(() => {
+    const counts: number[] = [];
+    for (const b of bills) {
+      if (b.showsGroupHeader || counts.length === 0) counts.push(0);
+      counts[counts.length - 1]++;
+    }
+    return counts;
+    // The rows are replaced on every change, so their identity is the dependency.
+  }, [bills]);
+  const groupHeads = useMemo(() => bills.filter((b) => b.showsGroupHeader), [bills]);
+
+  const pickMonth = async () => {
+    const picked = await showWheelPicker({
+      columnFormat: 'yyyy年,MM月',
+      initial: journal.monthlyDate,
+      min: new Date(2020, 0, 1),
+      max: new Date(),
+    });
+    if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
+  };
+
   return (
     <>
-      <ComScaffoldAppBar title="流水" />
-      <IonContent />
+      <ComScaffoldAppBar
+        title="流水"
+        actions={
+          <IonButton aria-label="月度对账" onClick={() => void openMonthlyCheck()}>
+            <IonIcon slot="icon-only" icon={pieChartOutline} />
+          </IonButton>
+        }
+      />
+      <div className="tv-month-bar">
+        <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
+          {monthLabel(journal.monthlyDate)}
+          <IonIcon icon={caretDown} />
+        </button>
+        <span className="tv-flex" />
+        <span className="tv-month-total" data-testid="month-total">
+          总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
+        </span>
+      </div>
+      <IonContent scrollY={false} className="tv-bills-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (e) => {
+            await journal.asyncReqBills();
+            e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <GroupedVirtuoso
+          className="ion-content-scroll-host tv-bills-list"
+          data-testid="bills-list"
+          groupCounts={groupCounts}
+          groupContent={(i) => (groupHeads[i] ? <DayHeader bill={groupHeads[i]} /> : null)}
+          itemContent={(i) =>
+            bills[i] ? <BillRow bill={bills[i]} onDelete={() => void journal.deleteBill(bills[i])} /> : null
+          }
+          rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
+        />
+        {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
+        {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </>
   );
 }

@@ -1,0 +1,143 @@
+import {
+  BillJournalList,
+  BillSalaryList,
+  type BillJournalForm,
+  type BillSalaryForm,
+  decode,
+  isoLocalText,
+  type BillPaymentForm,
+  type BillProductForm,
+} from '@tenvik/wire';
+import { Product } from './product';
+import { PayMethodAmount } from './payMethodAmount';
+import { roundFen } from '../common/format';
+
+/** One line of a bill. */
+export class CartPack {
+  constructor(
+    public product: Product,
+    public quantity: number,
+  ) {}
+}
+
+/** The cart being rung up, and a whole bill read back from the server. */
+export class BillCart {
+  id = 0;
+  billItems: CartPack[] = [];
+  desc = '';
+  paymentMethodAmounts: PayMethodAmount[] = [];
+  customerName = '';
+  user = '';
+  salary = 0;
+  freezeSalary = 0;
+  realAmount = 0;
+  dueAmount = 0;
+  /** The bill's moment in microseconds since the epoch; dates hold milliseconds only. */
+  timeUs = Date.now() * 1000;
+
+  get time(): Date {
+    return new Date(Math.floor(this.timeUs / 1000));
+  }
+  set time(d: Date) {
+    this.timeUs = d.getTime() * 1000;
+  }
+
+  /** The amount due of a cart being rung up. */
+  get totalPrice(): number {
+    return roundFen(this.billItems.reduce((s, l) => s + l.product.price * l.quantity, 0));
+  }
+
+  /** The amount received of a cart being rung up. */
+  get paidPrice(): number {
+    return roundFen(this.paymentMethodAmounts.reduce((s, p) => s + p.amount, 0));
+  }
+
+  /** Lines whose product is a service. */
+  get countServices(): number {
+    return this.billItems.filter((l) => l.product.isService).length;
+  }
+
+  /** Lines whose product is not a service. */
+  get countProducts(): number {
+    return this.billItems.length - this.countServices;
+  }
+
+  /** The write form a new bill sends under "bill". */
+  toWriteJson() {
+    return {
+      total_amount: this.totalPrice,
+      real_amount: this.paidPrice,
+      payment_method_amounts: this.paymentMethodAmounts.map((p) => ({ id: p.id, amount: p.amount })),
+      bill_items: this.billItems.map((l) => ({ id: l.product.id, quantity: l.quantity })),
+      desc: this.desc,
+      time: isoLocalText(this.timeUs),
+    };
+  }
+
+  private static base(j: {
+    id: number;
+    time: number;
+    desc: string;
+    total_amount: number;
+    real_amount: number;
+    payment_method_amounts: BillPaymentForm[];
+  }): BillCart {
+    const c = new BillCart();
+    c.id = j.id;
+    c.timeUs = j.time;
+    c.desc = j.desc;
+    c.dueAmount = j.total_amount;
+    c.realAmount = j.real_amount;
+    c.paymentMethodAmounts = j.payment_method_amounts.map(
+      (p) => new PayMethodAmount({ id: p.id, amount: p.amount, methodId: p.method_id }),
+    );
+    return c;
+  }
+
+  /** The journal variant: daily and monthly check, customer details. */
+  static fromJournalJson(j: BillJournalForm): BillCart {
+    const c = BillCart.base(j);
+    c.billItems = j.bill_items.map((l) => new CartPack(lineProduct(l.product), l.quantity));
+    c.customerName = j.customerName;
+    c.user = j.user;
+    return c;
+  }
+
+  /** The salary variant: the line salaries are read and dropped. */
+  static fromSalaryJson(j: BillSalaryForm): BillCart {
+    const c = BillCart.base(j);
+    c.billItems = j.bill_items.map((l) => new CartPack(lineProduct(l.product), l.quantity));
+    c.salary = j.salary;
+    c.freezeSalary = j.freeze_salary;
+    return c;
+  }
+}
+
+/** The product of a bill line: only the values the line carries, and no stores. */
+function lineProduct(j: BillProductForm): Product {
+  const p = new Product(j.name, { id: j.id, isService: j.is_service, price: j.price });
+  p.no = j.no;
+  p.photo = j.photo ?? undefined;
+  p.storeIds = [];
+  return p;
+}
+
+/** Decodes a reply list in the journal variant; undefined when any part does not fit. */
+export function decodeJournalBills(data: unknown): BillCart[] | undefined {
+  const d = decode(BillJournalList, data);
+  return d.ok ? d.value.map(BillCart.fromJournalJson) : undefined;
+}
+
+/** Decodes a reply list in the salary variant with the sums of its bill-level salaries. */
+export function decodeSalaryBills(
+  data: unknown,
+): { bills: BillCart[]; salary: number; freezeSalary: number } | undefined {
+  const d = decode(BillSalaryList, data);
+  if (!d.ok) return undefined;
+  const bills = d.value.map(BillCart.fromSalaryJson);
+  return {
+    bills,
+    salary: bills.reduce((s, b) => s + b.salary, 0),
+    freezeSalary: bills.reduce((s, b) => s + b.freezeSalary, 0),
+  };
+}

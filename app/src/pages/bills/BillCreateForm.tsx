@@ -1,0 +1,210 @@
+import { useRef, useState, type RefObject } from 'react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { add, addCircleOutline, removeCircleOutline } from 'ionicons/icons';
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
+import { BillCart } from '../../models/billCart';
+import { PayMethodAmount } from '../../models/payMethodAmount';
+import { paymentMethodsArr, type PayMethod } from '../../models/payMethod';
+import { currentUser } from '../../models/user';
+import { fixed2, plainDecimal, roundFen } from '../../common/format';
+import { showWheelPicker } from '../../common/wheelPicker';
+import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
+import { nav } from '../../common/nav';
+import { Thumb } from './Thumb';
+import './billForm.css';
+
+/** A typed amount: empty text or text that is not a number counts as 0. */
+export function parseAmount(text: string): number {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+  return Number(t);
+}
+
+function PaymentCell({
+  method,
+  entry,
+  index,
+  onChange,
+}: {
+  method: PayMethod;
+  entry: PayMethodAmount;
+  index: number;
+  onChange: () => void;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(entry.amount ? String(entry.amount) : '');
+  return (
+    <div className={index % 2 === 0 ? 'tv-pay-cell tv-pay-cell-left' : 'tv-pay-cell'}>
+      <IonIcon icon={method.icon} />
+      <span className="tv-pay-name">{method.name}</span>
+      <input
+        ref={ref}
+        className="tv-pay-input"
+        aria-label={method.name}
+        placeholder="金额"
+        inputMode="decimal"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          entry.amount = parseAmount(e.target.value);
+          onChange();
+        }}
+      />
+      <span>元</span>
+      {KeyboardDownBtn.actionDoneConfig(ref as RefObject<HTMLElement | null>)}
+    </div>
+  );
+}
+
+/** The bill form: time and clerk, lines, amounts, the payment grid and the note; edits the cart in place. */
+export function BillCreateForm({ cart }: { cart: BillCart }) {
+  const [, setTick] = useState(0);
+  const redraw = () => setTick((t) => t + 1);
+  // One payment entry per method, in table order; entry i belongs to grid cell i.
+  const [methods] = useState<readonly PayMethod[]>(() => {
+    if (cart.paymentMethodAmounts.length === 0) {
+      cart.paymentMethodAmounts = paymentMethodsArr().map((m) => new PayMethodAmount({ id: m.id }));
+    }
+    return [...paymentMethodsArr()];
+  });
+  const noteRef = useRef<HTMLTextAreaElement>(null);
+  const due = cart.totalPrice;
+  const paid = cart.paidPrice;
+  const diff = roundFen(paid - due);
+
+  const pickTime = async () => {
+    const picked = await showWheelPicker({
+      columnFormat: 'yy年 M月 dEE H时,m分',
+      initial: cart.time,
+      min: new Date(1970, 0, 1),
+      max: new Date(2050, 0, 1),
+    });
+    if (picked) {
+      cart.time = picked;
+      redraw();
+    }
+  };
+
+  const addLines = async () => {
+    const { default: ProductChoicePage } = await import('./ProductChoicePage');
+    // Over the bill sheet, so it opens as a full-screen page above it.
+    const r = await nav.present<BillCart>({ kind: 'page' }, () => <ProductChoicePage cart={cart} />);
+    if (r) {
+      cart.billItems = r.billItems;
+      redraw();
+    }
+  };
+
+  return (
+    <div
+      className="tv-bill-form"
+      onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+      data-testid="bill-form"
+    >
+      <div className="tv-form-head">
+        <button className="tv-form-time" data-testid="bill-time" onClick={() => void pickTime()}>
+          {format(cart.time, 'yy-M-d（EE）HH:m', { locale: zhCN })}
+        </button>
+        <span className="tv-form-clerk">开单员:{currentUser?.username ?? ''}</span>
+      </div>
+      {cart.billItems.map((l) => (
+        <IonItemSliding key={l.product.id} data-testid="form-line">
+          <IonItem lines="none" className="tv-form-line">
+            <Thumb photo={l.product.photo} size={50} />
+            <div className="tv-line-text">
+              <div className="tv-line-name">{l.product.name}</div>
+              <div className="tv-line-no">NO:{l.product.no}</div>
+            </div>
+            <span className="tv-orange">￥{plainDecimal(l.product.price)}</span>
+            <button
+              className="tv-count-icon"
+              aria-label="减少"
+              onClick={() => {
+                l.quantity = l.quantity < 2 ? 1 : l.quantity - 1;
+                redraw();
+              }}
+            >
+              <IonIcon icon={removeCircleOutline} />
+            </button>
+            <span className="tv-count-num">{l.quantity}</span>
+            <button
+              className="tv-count-icon"
+              aria-label="增加"
+              onClick={() => {
+                l.quantity += 1;
+                redraw();
+              }}
+            >
+              <IonIcon icon={addCircleOutline} />
+            </button>
+          </IonItem>
+          <IonItemOptions side="end">
+            <IonItemOption
+              color="danger"
+              onClick={() => {
+                cart.billItems = cart.billItems.filter((x) => x !== l);
+                redraw();
+              }}
+            >
+              删除
+            </IonItemOption>
+          </IonItemOptions>
+        </IonItemSliding>
+      ))}
+      <button className="tv-add-lines" onClick={() => void addLines()}>
+        <IonIcon icon={add} />
+        添加项目
+      </button>
+      <div className="tv-amount-row">
+        <span>应收金额</span>
+        <span className="tv-orange tv-semibold" data-testid="due">
+          {plainDecimal(due)}元
+        </span>
+      </div>
+      <div className="tv-pay-grid">
+        {methods.map((m, i) => (
+          <PaymentCell
+            key={m.id}
+            method={m}
+            entry={cart.paymentMethodAmounts[i]}
+            index={i}
+            onChange={redraw}
+          />
+        ))}
+      </div>
+      <div className="tv-paid-row">
+        <span>实收金额</span>
+        <div className="tv-paid-col">
+          <span>&nbsp;</span>
+          <span className="tv-orange tv-bold" data-testid="paid">
+            {plainDecimal(paid)}元
+          </span>
+          <span
+            className="tv-diff"
+            data-testid="diff"
+            style={{ visibility: diff === 0 ? 'hidden' : 'visible' }}
+          >
+            {fixed2(diff)}
+          </span>
+        </div>
+      </div>
+      <div className="tv-note-row">
+        <span>备注</span>
+        <textarea
+          ref={noteRef}
+          className="tv-note"
+          aria-label="备注"
+          rows={1}
+          maxLength={200}
+          defaultValue={cart.desc}
+          onChange={(e) => {
+            cart.desc = e.target.value;
+            e.target.rows = Math.min(5, Math.max(1, e.target.value.split('\n').length));
+          }}
+        />
+        {KeyboardDownBtn.actionDoneConfig(noteRef as RefObject<HTMLElement | null>)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { routes } from '@tenvik/wire';
+import { AppBar } from '../../common/page';
+import { useScreen } from '../../common/nav';
+import { fixed2, plainDecimal } from '../../common/format';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { payMethodOrCustom } from '../../models/payMethod';
+import type { PayMethodAmount } from '../../models/payMethodAmount';
+import type { Store } from '../../models/store';
+import { BillInformationCard } from './BillInformationCard';
+import { RingChart } from './RingChart';
+import { chartSections, DAILY_COLORS, payMethodSums, totalAmount } from './checkSums';
+import './checks.css';
+
+/** A legend row of the daily check. */
+export function Indicator({
+  color,
+  icon,
+  name,
+  amount,
+}: {
+  color: string;
+  icon: string;
+  name: string;
+  amount: number;
+}) {
+  return (
+    <div className="tv-indicator" data-testid="indicator">
+      <IonIcon icon={icon} style={{ color }} />
+      <span className="tv-flex">{name}</span>
+      <span>{plainDecimal(amount)}</span>
+    </div>
+  );
+}
+
+/** The takings of one day by payment method, with every bill of the day. */
+export default function BillsDailyCheckPage({ day, store }: { day: Date; store: Store }) {
+  const screen = useScreen();
+  const [data, setData] = useState<{ bills: BillCart[]; sums: PayMethodAmount[] }>({ bills: [], sums: [] });
+
+  const fetchData = useCallback(async () => {
+    const seconds = Math.round(day.getTime() / 1000);
+    const resp = await RailsHttp.req(routes.billsDaily(seconds), RailsHTTPMethod.get, { store_id: store.id });
+    if (!resp.success || !screen.alive()) return;
+    const bills = decodeJournalBills(resp.data);
+    if (bills) setData({ bills, sums: payMethodSums(bills) });
+  }, [day, store, screen]);
+
+  useEffect(() => {
+    void fetchData();
+  }, [fetchData]);
+
+  const total = totalAmount(data.bills);
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await fetchData();
+    e.detail.complete();
+  };
+
+  return (
+    <>
+      <AppBar title={format(day, 'yyyy年MM月dd日')} />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-check-daily">
+          <div className="tv-check-summary">
+            <div>
+              <div className="tv-check-head">总金额</div>
+              <div className="tv-check-big" data-testid="daily-total">
+                {fixed2(total)}
+              </div>
+            </div>
+            <div className="tv-check-right">
+              <div className="tv-check-head">笔数</div>
+              <div className="tv-check-big tv-light" data-testid="daily-count">
+                {data.bills.length}
+              </div>
+            </div>
+          </div>
+          {data.bills.length > 0 ? (
+            <RingChart sections={chartSections(data.sums, total, DAILY_COLORS)} />
+          ) : (
+            <div className="tv-check-none">今日还没有新增流水哦</div>
+          )}
+          {data.sums.map((s, i) => (
+            <Indicator
+              key={s.id}
+              color={DAILY_COLORS[i % 5]}
+              icon={payMethodOrCustom(s.methodId).icon}
+              name={s.name}
+              amount={s.amount}
+            />
+          ))}
+          {data.bills.map((b) => (
+            <BillInformationCard key={b.id} bill={b} compact />
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
+import { format } from 'date-fns';
+import { routes } from '@tenvik/wire';
+import { nav, useOverlay, useScreen } from '../../common/nav';
+import { plainDecimal } from '../../common/format';
+import { showWheelPicker } from '../../common/wheelPicker';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { payMethodOrCustom } from '../../models/payMethod';
+import type { PayMethodAmount } from '../../models/payMethodAmount';
+import { currentUser } from '../../models/user';
+import type { Store } from '../../models/store';
+import { monthLabel } from './billsJournal';
+import { RingChart } from './RingChart';
+import { barShare, chartSections, MONTHLY_COLORS, payMethodSums, totalAmount } from './checkSums';
+import './checks.css';
+
+/** A legend row of the monthly check: icon and name, the share bar, the amount. */
+export function _IndicatorCell({
+  icon,
+  name,
+  amount,
+  total,
+}: {
+  icon: string;
+  name: string;
+  amount: number;
+  total: number;
+}) {
+  return (
+    <div className="tv-indicator-cell" data-testid="indicator-cell">
+      <div className="tv-indicator-cell-name">
+        <IonIcon icon={icon} color="primary" />
+        <span>{name}</span>
+      </div>
+      <div className="tv-bar">
+        <div className="tv-bar-fill" style={{ width: `${barShare(amount, total) * 100}%` }} />
+      </div>
+      <div className="tv-indicator-cell-amount">￥{plainDecimal(amount)}</div>
+    </div>
+  );
+}
+
+function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) => void }) {
+  const overlay = useOverlay();
+  return (
+    <div className="tv-check-store-sheet" data-testid="check-store-sheet">
+      <div className="tv-check-store-strip" />
+      <div className="tv-divider" />
+      {(currentUser?.stores ?? []).map((s) => (
+        <button
+          key={s.id}
+          className="tv-check-store-row"
+          onClick={() => {
+            if (s.id === current.id) return;
+            overlay.close();
+            onPick(s);
+          }}
+        >
+          <span className="tv-check-store-name">{s.name}</span>
+          {s.desc ? <span className="tv-check-store-desc">({s.desc})</span> : null}
+          <span className="tv-flex" />
+          {s.id === current.id && <IonIcon icon={checkmark} color="primary" data-testid="store-check" />}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The takings of one month by payment method; its store and month can be changed here. */
+export default function BillsMonthlyCheckPage() {
+  const screen = useScreen();
+  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
+  const [month, setMonth] = useState(() => new Date());
+  const [data, setData] = useState<{ bills: BillCart[]; sums: PayMethodAmount[] }>({ bills: [], sums: [] });
+  const storeRef = useRef(store);
+  const monthRef = useRef(month);
+
+  const fetchData = useCallback(
+    async (opts: { month?: Date } = {}) => {
+      const s = storeRef.current;
+      if (!s) return;
+      const m = opts.month ?? monthRef.current;
+      const resp = await RailsHttp.req(routes.billsMonthly(format(m, 'yyyy-MM')), RailsHTTPMethod.get, {
+        store_id: s.id,
+      });
+      if (!resp.success || !screen.alive() || storeRef.current !== s) return;
+      const bills = decodeJournalBills(resp.data);
+      if (bills) setData({ bills, sums: payMethodSums(bills) });
+    },
+    [screen],
+  );
+
+  useEffect(() => {
+    void fetchData();
+  }, [fetchData]);
+
+  const total = totalAmount(data.bills);
+
+  const buildTopMonthlySelectionBar = () => (
+    <div className="tv-month-bar">
+      <button
+        className="tv-month-btn"
+        data-testid="check-month-button"
+        onClick={async () => {
+          const picked = await showWheelPicker({
+            columnFormat: 'yyyy年,MM月',
+            initial: monthRef.current,
+            min: new Date(2020, 0, 1),
+            max: new Date(),
+          });
+          if (!picked) return;
+          monthRef.current = picked;
+          setMonth(picked);
+          void fetchData({ month: picked });
+        }}
+      >
+        {monthLabel(month)}
+        <IonIcon icon={caretDown} />
+      </button>
+      <span className="tv-flex" />
+      <button className="tv-check-tab tv-check-tab-on">入账</button>
+      <button className="tv-check-tab">支出</button>
+    </div>
+  );
+
+  const _buildStoreSelectedBottomSheet = () => {
+    if (!store) return;
+    const n = currentUser?.stores.length ?? 0;
+    void nav.present({ kind: 'sheet', height: n * 55 + 120, radius: 20 }, () => (
+      <StoreSheet
+        current={store}
+        onPick={(s) => {
+          storeRef.current = s;
+          setStore(s);
+          setData({ bills: [], sums: [] });
+          void fetchData();
+        }}
+      />
+    ));
+  };
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await fetchData();
+    e.detail.complete();
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border tv-appbar">
+        <IonToolbar>
+          <div className="tv-check-title">
+            <button aria-label="返回" className="tv-icon-btn" onClick={() => screen.close()}>
+              <IonIcon icon={arrowBack} />
+            </button>
+            <button
+              className="tv-check-store"
+              data-testid="check-store"
+              onClick={_buildStoreSelectedBottomSheet}
+            >
+              <span className="tv-store-switch-name">{store?.name ?? ''}</span>
+              {store?.desc ? <span className="tv-store-switch-desc">({store.desc})</span> : null}
+              <IonIcon icon={caretDown} />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      {buildTopMonthlySelectionBar()}
+      <div className="tv-check-month-total">
+        <div className="tv-check-month-label">共入账</div>
+        <div className="tv-check-month-amount" data-testid="monthly-total">
+          <span className="tv-yen">￥</span>
+          {plainDecimal(total)}
+        </div>
+      </div>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {data.bills.length > 0 ? (
+          <RingChart sections={chartSections(data.sums, total, MONTHLY_COLORS)} />
+        ) : (
+          <div className="tv-check-none tv-check-none-month">该月还没有新增流水哦</div>
+        )}
+        <div className="tv-check-legend">
+          {data.sums.map((s) => (
+            <_IndicatorCell
+              key={s.id}
+              icon={payMethodOrCustom(s.methodId).icon}
+              name={s.name}
+              amount={s.amount}
+              total={total}
+            />
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}

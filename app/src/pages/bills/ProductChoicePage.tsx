@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import { routes } from '@tenvik/wire';
+import { AppBar } from '../../common/page';
+import { nav, useScreen } from '../../common/nav';
+import { commonShowErrorToast } from '../../common/toast';
+import { plainDecimal } from '../../common/format';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { currentUser } from '../../models/user';
+import { decodeProductList, loadPinyin, sortIntoGroups, type Product } from '../../models/product';
+import { BillCart, CartPack } from '../../models/billCart';
+import { Thumb } from './Thumb';
+import './productChoice.css';
+
+/** A working copy of the given cart's lines: new lines over the same products and quantities. */
+export function workingCopy(cart: BillCart): BillCart {
+  const w = new BillCart();
+  w.billItems = cart.billItems.map((l) => new CartPack(l.product, l.quantity));
+  return w;
+}
+
+/** Cart operations of the choice screen; lines are found by product id. */
+export const choice = {
+  lineOf: (cart: BillCart, p: Product) => cart.billItems.find((l) => l.product.id === p.id),
+  beSelected: (cart: BillCart, p: Product) => choice.lineOf(cart, p) !== undefined,
+  toggle(cart: BillCart, p: Product) {
+    if (choice.beSelected(cart, p)) cart.billItems = cart.billItems.filter((l) => l.product.id !== p.id);
+    else cart.billItems.push(new CartPack(p, 1));
+  },
+  plus(cart: BillCart, p: Product) {
+    const l = choice.lineOf(cart, p);
+    if (l) l.quantity += 1;
+    else cart.billItems.push(new CartPack(p, 1));
+  },
+  minus(cart: BillCart, p: Product) {
+    const l = choice.lineOf(cart, p);
+    if (l && l.quantity > 1) l.quantity -= 1;
+  },
+};
+
+function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChange: () => void }) {
+  const line = choice.lineOf(cart, p);
+  return (
+    <div className="tv-choice-row" data-testid="choice-row">
+      <button
+        className="tv-choice-mark"
+        aria-label={line ? '取消选择' : '选择'}
+        onClick={() => {
+          choice.toggle(cart, p);
+          onChange();
+        }}
+      >
+        <IonIcon
+          icon={line ? checkmarkCircle : ellipseOutline}
+          style={{ color: line ? '#00B6F0' : '#3A5160' }}
+        />
+      </button>
+      <Thumb photo={p.photo} size={60} />
+      <div className="tv-choice-text">
+        <div className="tv-choice-name">{p.name}</div>
+        <div className="tv-choice-sub">
+          <span>￥{plainDecimal(p.price)}</span>
+          <span>No:{p.no}</span>
+        </div>
+      </div>
+      <div className="tv-count">
+        <button
+          aria-label="减少"
+          onClick={() => {
+            choice.minus(cart, p);
+            onChange();
+          }}
+        >
+          一
+        </button>
+        {/* What is typed here is not taken: the next redraw shows the cart's quantity again. */}
+        <input aria-label="数量" value={line ? String(line.quantity) : ''} onChange={onChange} />
+        <button
+          aria-label="增加"
+          onClick={() => {
+            choice.plus(cart, p);
+            onChange();
+          }}
+        >
+          +
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Picks the lines of a bill from the store's products and services; returns the working cart. */
+export default function ProductChoicePage({ cart }: { cart: BillCart }) {
+  const screen = useScreen();
+  const working = useMemo(() => workingCopy(cart), [cart]);
+  const [products, setProducts] = useState<Product[]>([]);
+  const [, setTick] = useState(0);
+  const redraw = () => setTick((t) => t + 1);
+
+  const requestProducts = useCallback(async () => {
+    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, {
+      store_id: currentUser?.selectedStoreId ?? 0,
+    });
+    if (!screen.alive()) return;
+    if (!resp.success) {
+      commonShowErrorToast(resp.msg);
+      return;
+    }
+    const list = decodeProductList(resp.data);
+    if (!list) return;
+    await loadPinyin().catch(() => {});
+    if (screen.alive()) setProducts(sortIntoGroups(list));
+  }, [screen]);
+
+  useEffect(() => {
+    void requestProducts();
+  }, [requestProducts]);
+
+  const groupCounts = useMemo(() => {
+    const counts: number[] = [];
+    for (const p of products) {
+      if (p.showsGroupHeader || counts.length === 0) counts.push(0);
+      counts[counts.length - 1]++;
+    }
+    return counts;
+  }, [products]);
+  const heads = useMemo(() => products.filter((p) => p.showsGroupHeader), [products]);
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await requestProducts();
+    e.detail.complete();
+  };
+
+  const openEditor = async () => {
+    const { default: ProductAddPage } = await import('../product/ProductAddPage');
+    void nav.present({ kind: 'page' }, () => <ProductAddPage plans={[]} />);
+  };
+
+  return (
+    <>
+      <AppBar
+        title="消费项选择"
+        actions={
+          <IonButton aria-label="新增" onClick={() => void openEditor()}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <GroupedVirtuoso
+          className="ion-content-scroll-host tv-choice-list"
+          groupCounts={groupCounts}
+          groupContent={(i) => <div className="tv-letter-header">{heads[i]?.groupTag()}</div>}
+          itemContent={(i) =>
+            products[i] ? <ProductRow p={products[i]} cart={working} onChange={redraw} /> : null
+          }
+        />
+      </IonContent>
+      <div className="tv-choice-bar" data-testid="choice-bar">
+        <div className="tv-choice-sum">
+          <div className="tv-choice-counts">
+            <span>服务项：x{working.countServices}</span>
+            <span>产品项：x{working.countProducts}</span>
+          </div>
+          <div className="tv-choice-total">合计费用：{plainDecimal(working.totalPrice)}元</div>
+        </div>
+        <button className="tv-choice-next" onClick={() => screen.close(working)}>
+          下一步
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,61 @@
+import { routes } from '@tenvik/wire';
+import { RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
+import type { BillCart } from '../../models/billCart';
+
+/** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
+export function confirmReason(due: number, paid: number): string | undefined {
+  if (paid !== due) return '实收与应收金额不同';
+  if (due === 0) return '订单应收金额为0';
+  if (paid === 0) return '订单实收金额为0';
+  return undefined;
+}
+
+export interface CustomerFields {
+  name: string;
+  phone: string;
+  desc: string;
+}
+
+export interface SubmitDeps {
+  cart: BillCart;
+  fields: CustomerFields;
+  customerId?: number;
+  storeId: number;
+  isLoading(): boolean;
+  setLoading(on: boolean): void;
+  /** Shows the confirmation; true only for "确认提交". */
+  confirm(message: string): Promise<boolean>;
+  req(path: string, method: RailsHTTPMethod, params: Record<string, unknown>): Promise<RailsHttpResp>;
+  errorToast(message: string): void;
+  /** Closes the sheet with true if it is still shown. */
+  done(): void;
+}
+
+/** The body of POST "bills", keys in order. */
+export function billBody(d: Pick<SubmitDeps, 'cart' | 'fields' | 'customerId' | 'storeId'>) {
+  const body: Record<string, unknown> = {
+    customer: { name: d.fields.name, phone: d.fields.phone, desc: d.fields.desc },
+    bill: d.cart.toWriteJson(),
+    store_id: d.storeId,
+  };
+  if (d.customerId !== undefined) body.customer_id = d.customerId;
+  return body;
+}
+
+/** Submits a new bill: confirmation when the amounts look off, then POST "bills". */
+export async function postToAddBill(d: SubmitDeps): Promise<void> {
+  if (d.isLoading()) return;
+  const due = d.cart.totalPrice;
+  const paid = d.cart.paidPrice;
+  const reason = confirmReason(due, paid);
+  if (reason !== undefined && !(await d.confirm(`${reason}，请再次确认是否提交`))) return;
+  if (d.fields.name === '' && d.fields.phone === '' && due === 0 && paid === 0) {
+    d.errorToast('订单信息过少');
+    return;
+  }
+  d.setLoading(true);
+  const resp = await d.req(routes.bills, RailsHTTPMethod.post, billBody(d));
+  d.setLoading(false);
+  if (resp.success) d.done();
+  else d.errorToast(resp.msg);
+}

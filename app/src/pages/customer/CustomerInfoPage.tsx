@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useState } from 'react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { add, call, createOutline, documentTextOutline } from 'ionicons/icons';
+import { routes } from '@tenvik/wire';
+import type { Customer } from '../../models/customer';
+import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { AppBar } from '../../common/page';
+import { nav, useScreen } from '../../common/nav';
+import { BillInformationCard } from '../bills/BillInformationCard';
+import { openBillSheet } from '../bills/openBillSheet';
+import { shownName } from './customerText';
+import './customer.css';
+
+/** One customer with all of that customer's bills. */
+export default function CustomerInfoPage({ customer }: { customer: Customer }) {
+  const screen = useScreen();
+  const [, redraw] = useState(0);
+  const [bills, setBills] = useState<BillCart[]>([]);
+
+  // Failures here are silent: the page keeps what it shows.
+  const requestCustomerBills = useCallback(async () => {
+    const r = await RailsHttp.req(routes.billsOfCustomer(customer.id), RailsHTTPMethod.get);
+    if (!r.success || !screen.alive()) return;
+    const got = decodeJournalBills(r.data);
+    if (got) setBills(got);
+  }, [customer, screen]);
+
+  const deleteBill = async (b: BillCart) => {
+    const r = await RailsHttp.req(routes.bill(b.id), RailsHTTPMethod.delete);
+    if (r.success) setBills((old) => old.filter((x) => x !== b));
+  };
+
+  const displayHalfScreen = async () => {
+    if (await openBillSheet(customer)) await requestCustomerBills();
+  };
+
+  useEffect(() => {
+    void requestCustomerBills();
+    // Loads once when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const edit = async () => {
+    const { default: CustomerAddPage } = await import('./CustomerAddPage');
+    const saved = await nav.present<boolean>({ kind: 'dialog' }, () => (
+      <CustomerAddPage customer={customer} />
+    ));
+    if (saved === true) redraw((n) => n + 1);
+  };
+
+  const buildCustomerCard = () => (
+    <div className="tv-customer-card" data-testid="customer-card">
+      <div className="tv-flex">
+        <div className="tv-customer-card-name">{shownName(customer.name)}</div>
+        <div className="tv-customer-card-line">
+          <IonIcon icon={call} />
+          <span>{customer.phone}</span>
+        </div>
+        {customer.desc !== undefined ? (
+          <div className="tv-customer-card-line" data-testid="customer-card-desc">
+            <IonIcon icon={documentTextOutline} />
+            <span>{customer.desc}</span>
+          </div>
+        ) : null}
+      </div>
+      <button className="tv-customer-card-edit" aria-label="编辑" onClick={() => void edit()}>
+        <IonIcon icon={createOutline} />
+      </button>
+    </div>
+  );
+
+  return (
+    <>
+      <AppBar />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (e) => {
+            await requestCustomerBills();
+            await e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-customer-info">
+          {buildCustomerCard()}
+          <div className="tv-divider tv-customer-info-divider" />
+          <div className="tv-customer-bills">
+            {bills.map((b) => (
+              <BillInformationCard key={b.id} bill={b} compact={false} onDelete={() => void deleteBill(b)} />
+            ))}
+          </div>
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            aria-label="开单"
+            data-testid="customer-add-bill"
+            onClick={() => void displayHalfScreen()}
+          >
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,130 @@
+import { useRef } from 'react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { call, search as searchIcon } from 'ionicons/icons';
+import type { Customer } from '../../models/customer';
+import { nav } from '../../common/nav';
+import { canOpenLink, openLink } from '../../platform/links';
+import { deleteCustomerOnServer } from './customerList';
+import { firstCharacter, shownName } from './customerText';
+
+/** Opens a customer's details on a new page; the record is shared with the opener. */
+export async function openCustomerInfo(c: Customer): Promise<void> {
+  const { default: CustomerInfoPage } = await import('./CustomerInfoPage');
+  await nav.push(<CustomerInfoPage customer={c} />);
+}
+
+export async function openCustomerSearch(): Promise<void> {
+  const { CustomerSearchPage } = await import('./CustomerSearchDelegate');
+  await nav.push(<CustomerSearchPage />);
+}
+
+/** Hands "tel:" to the link opener when the platform can open it; otherwise nothing happens. */
+export async function callCustomer(c: Customer): Promise<void> {
+  const url = `tel:${c.phone}`;
+  if (await canOpenLink(url)) await openLink(url);
+}
+
+/** Asks before a delete; true only for the answer "删除". */
+export async function confirmDelete(): Promise<boolean> {
+  const answer = await nav.present<boolean>({
+    kind: 'alert',
+    header: '确认删除',
+    message: '删除后将无法恢复该项\n请再次确认是否删除',
+    backdropDismiss: false,
+    cssClass: 'tv-confirm-delete',
+    buttons: [
+      { text: '删除', value: true, color: 'red' },
+      { text: '取消', value: false },
+    ],
+  });
+  return answer === true;
+}
+
+/** The confirmed delete; resolves true when the server removed the customer. */
+export async function deleteCustomer(c: Customer): Promise<boolean> {
+  if (!(await confirmDelete())) return false;
+  return deleteCustomerOnServer(c);
+}
+
+/** The swipe actions of a row: a call only with a phone, and the confirmed delete. */
+function cellSlideActions(
+  c: Customer,
+  act: (what: () => Promise<void>) => void,
+  onDeleted: (c: Customer) => void,
+) {
+  return (
+    <IonItemOptions side="end">
+      {c.phone ? (
+        <IonItemOption className="tv-option-call" onClick={() => act(() => callCustomer(c))}>
+          打电话
+        </IonItemOption>
+      ) : null}
+      <IonItemOption
+        className="tv-option-delete"
+        onClick={() =>
+          act(async () => {
+            if (await deleteCustomer(c)) onDeleted(c);
+          })
+        }
+      >
+        删除
+      </IonItemOption>
+    </IonItemOptions>
+  );
+}
+
+/** One customer row (the badge, name, note and phone) with its swipe actions. */
+export function CustomerCell({
+  customer,
+  onOpen,
+  onDeleted,
+}: {
+  customer: Customer;
+  onOpen: (c: Customer) => void;
+  onDeleted: (c: Customer) => void;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const c = customer;
+  const act = async (what: () => Promise<void>) => {
+    await sliding.current?.close();
+    await what();
+  };
+  return (
+    <IonItemSliding ref={sliding} className="tv-customer-cell" data-testid="customer-row">
+      <IonItem button detail={false} lines="full" onClick={() => onOpen(c)}>
+        <div className="tv-customer-row">
+          <div className="tv-customer-badge" data-testid="customer-badge">
+            {firstCharacter(c.name)}
+          </div>
+          <div className="tv-customer-texts">
+            <div className="tv-customer-name">{shownName(c.name)}</div>
+            {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
+            {c.phone ? (
+              <div className="tv-customer-phone">
+                <IonIcon icon={call} />
+                <span>{c.phone}</span>
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </IonItem>
+      {cellSlideActions(c, (what) => void act(what), onDeleted)}
+    </IonItemSliding>
+  );
+}
+
+/** The strip at the top of the list that opens the search screen. */
+export function TopSearchBar() {
+  return (
+    <div className="tv-top-search">
+      <button
+        className="tv-top-search-box"
+        onClick={() => void openCustomerSearch()}
+        data-testid="top-search"
+      >
+        <IonIcon icon={searchIcon} />
+        <span>搜索</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { RailsHttpResp } from '../../net/railsHttp';
+import { CustomerListState, type Requester } from './customerList';
+
+/** A fake server of customers with ids 1..n that records every request's parameters. */
+function fakeServer(n: number) {
+  const sent: Record<string, unknown>[] = [];
+  let fail = false;
+  const request: Requester = async (_path, _method, params = {}) => {
+    sent.push(params);
+    if (fail) return { success: false, msg: '网络异常', code: 0 } satisfies RailsHttpResp;
+    const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
+    const ids: number[] = [];
+    for (let id = below - 1; id >= 1 && ids.length < Number(params.page_size); id--) ids.push(id);
+    return { success: true, msg: '', code: 1, data: ids.map((id) => ({ id, name: `c${id}`, phone: '' })) };
+  };
+  return { sent, request, failNext: (f: boolean) => (fail = f) };
+}
+
+describe('paging the customer tab', () => {
+  it('loads 45 customers as 20 + 20 + 5 with the smallest id shown, then sends nothing', async () => {
+    const srv = fakeServer(45);
+    const s = new CustomerListState(() => 7, srv.request);
+    await s.reqCustomers();
+    await s.reqCustomers({ isLoadMore: true });
+    await s.reqCustomers({ isLoadMore: true });
+    expect(s.customers.map((c) => c.id)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i));
+    expect(s.hasMore).toBe(false);
+    s.onEndReached();
+    expect(srv.sent).toEqual([
+      { page_size: 20, store_id: 7 },
+      { page_size: 20, store_id: 7, last_id: 26 },
+      { page_size: 20, store_id: 7, last_id: 6 },
+    ]);
+  });
+
+  it('lets a short first page still ask once for more', async () => {
+    const srv = fakeServer(5);
+    const s = new CustomerListState(() => 7, srv.request);
+    await s.reqCustomers();
+    expect(s.hasMore).toBe(true);
+    s.onEndReached();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(srv.sent).toHaveLength(2);
+    expect(srv.sent[1]).toMatchObject({ last_id: 1 });
+  });
+
+  it('replaces the rows and allows more again on refresh', async () => {
+    const srv = fakeServer(25);
+    const s = new CustomerListState(() => 7, srv.request);
+    await s.reqCustomers();
+    await s.reqCustomers({ isLoadMore: true });
+    expect([s.customers.length, s.hasMore]).toEqual([25, false]);
+    await s.reqCustomers();
+    expect([s.customers.length, s.hasMore, s.customers[0].id]).toEqual([20, true, 25]);
+  });
+
+  it('ignores a second load while one runs, and keeps rows and paging on failure', async () => {
+    const srv = fakeServer(30);
+    const s = new CustomerListState(() => 7, srv.request);
+    await Promise.all([s.reqCustomers(), s.reqCustomers(), s.reqCustomers({ isLoadMore: true })]);
+    expect(srv.sent).toHaveLength(1);
+    srv.failNext(true);
+    await s.reqCustomers({ isLoadMore: true });
+    expect([s.customers.length, s.hasMore, s.loading]).toEqual([20, true, false]);
+  });
+
+  it('leaves the rows as they were when the reply does not fit the form', async () => {
+    const srv = fakeServer(3);
+    const s = new CustomerListState(() => 7, srv.request);
+    await s.reqCustomers();
+    const bad: Requester = async () => ({
+      success: true,
+      msg: '',
+      code: 1,
+      data: [{ id: '1', name: 'x', phone: '' }],
+    });
+    const t = new CustomerListState(() => 7, bad);
+    t.customers = s.customers;
+    await t.reqCustomers();
+    expect(t.customers.map((c) => c.id)).toEqual([3, 2, 1]);
+  });
+});

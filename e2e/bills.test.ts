@@ -1,0 +1,375 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
+import { startServer, type RunningServer } from './lib/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type User = Awaited<ReturnType<typeof signInByPhone>>;
+
+/** The app on a phone in China time, signed in, on the "流水" tab. */
+async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
+  const page = await context.newPage();
+  before?.(page);
+  await page.goto(server.url);
+  await page.getByRole('tab', { name: '流水' }).click();
+  await journal(page).waitFor();
+  return page;
+}
+
+const journal = (page: Page) => page.locator('[data-tab="流水"]');
+
+async function addProduct(user: User, name: string, price: string, isService: boolean) {
+  const r = await server.api(
+    'POST',
+    'products',
+    { product: { name, price, is_service: isService ? 'true' : 'false' }, store_ids: [user.stores[0].id] },
+    user.token,
+  );
+  expect(r.code).toBe(1);
+  return r.data.id as number;
+}
+
+/** A China-time local text, as the app sends it. */
+function shanghaiText(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace('Z', '');
+}
+
+async function postBill(user: User, ms: number, amount: number, storeIdx = 0) {
+  const r = await server.api(
+    'POST',
+    'bills',
+    {
+      customer: { name: '', phone: '', desc: '' },
+      bill: {
+        total_amount: amount,
+        real_amount: amount,
+        payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
+        bill_items: [],
+        desc: '',
+        time: shanghaiText(ms),
+      },
+      store_id: user.stores[storeIdx].id,
+    },
+    user.token,
+  );
+  expect(r.code).toBe(1);
+  return r.data.id as number;
+}
+
+const rowsLoaded = (page: Page) => page.evaluate(() => (window as any).__tenvik.billsJournal.bills.length);
+
+async function pullToRefresh(page: Page) {
+  const list = journal(page).locator('.tv-bills-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 15);
+  await page.mouse.up();
+}
+
+/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
+async function turnWheel(page: Page, field: string, target: number) {
+  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
+  const box = (await col.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 8; i++) {
+    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
+    if (v === target) return;
+    await page.mouse.wheel(0, (target - v) * 34);
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`the ${field} wheel did not reach ${target}`);
+}
+
+/** Today at a given China-time hour, in epoch ms. */
+function todayAt(hour: number, minute = 0): number {
+  const now = new Date(Date.now() + 8 * 3600_000);
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute) - 8 * 3600_000;
+}
+
+describe('ringing up a bill', () => {
+  it('two lines paid by two methods, with the confirmation when paid differs from due', async () => {
+    const user = await signInByPhone(server, '13600000001', ['收银店']);
+    await addProduct(user, '洗剪吹', '30', true);
+    await addProduct(user, 'Argan护发素', '45.5', false);
+    const page = await openJournal(user);
+    await expect.poll(() => journal(page).getByText('暂无记录').isVisible()).toBe(true);
+    await screenshot(page, 'bills-empty');
+
+    await journal(page).getByRole('button', { name: '开单' }).click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.waitFor();
+    await sheet.getByText('添加项目').click();
+    const choice = page.locator('ion-modal.tv-page-modal');
+    await choice.getByText('消费项选择').waitFor();
+    await choice.getByText('洗剪吹').waitFor();
+    const rows = choice.getByTestId('choice-row');
+    await rows.filter({ hasText: '洗剪吹' }).getByRole('button', { name: '增加' }).click();
+    await rows.filter({ hasText: '洗剪吹' }).getByRole('button', { name: '增加' }).click();
+    await rows.filter({ hasText: 'Argan' }).getByRole('button', { name: '选择' }).click();
+    const bar = choice.getByTestId('choice-bar');
+    await expect.poll(() => bar.innerText()).toContain('合计费用：105.5元');
+    expect(await bar.innerText()).toMatch(/服务项：x1[\s\S]*产品项：x1/);
+    expect(await choice.locator('.tv-letter-header').allInnerTexts()).toEqual(['A', 'X']);
+    await screenshot(page, 'bills-product-choice');
+    await choice.getByText('下一步').click();
+
+    await expect.poll(() => sheet.getByTestId('form-line').count()).toBe(2);
+    expect(await sheet.getByTestId('due').innerText()).toBe('105.5元');
+    await sheet.getByLabel('微信').fill('50');
+    await sheet.getByLabel('现金').fill('50');
+    expect(await sheet.getByTestId('paid').innerText()).toBe('100.0元');
+    expect(await sheet.getByTestId('diff').innerText()).toBe('-5.50');
+    await screenshot(page, 'bills-sheet');
+    await sheet.getByTestId('confirm-pay').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('实收与应收金额不同，请再次确认是否提交').waitFor();
+    await screenshot(page, 'bills-confirm');
+    await alert.getByRole('button', { name: '确认提交' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The journal does not reload by itself; a pull brings the new bill.
+    expect(await rowsLoaded(page)).toBe(0);
+    await pullToRefresh(page);
+    await expect.poll(() => rowsLoaded(page)).toBe(1);
+    const header = journal(page).getByTestId('day-header').first();
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    expect(await header.innerText()).toContain(today);
+    expect(await header.getByTestId('day-amount').innerText()).toBe('￥100.0');
+    expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥100.0');
+    expect(await journal(page).getByTestId('bill-row').first().innerText()).toContain('散客');
+    await screenshot(page, 'bills-journal-one');
+    await page.context().close();
+  });
+});
+
+describe('the journal', () => {
+  it('pages 45 bills in as 20 + 20 + 5 while scrolling, and the month picker jumps', async () => {
+    const user = await signInByPhone(server, '13600000002', ['翻页店']);
+    const now = Date.now();
+    for (let i = 0; i < 45; i++) await postBill(user, now - i * 3600_000, 10);
+    const pages: number[] = [];
+    const page = await openJournal(user, (p) =>
+      p.on('response', async (r) => {
+        if (/\/api\/bills\?/.test(r.url())) pages.push(((await r.json()).data as unknown[]).length);
+      }),
+    );
+    await expect.poll(() => rowsLoaded(page)).toBe(20);
+    const list = journal(page).locator('.tv-bills-list');
+    for (let i = 0; i < 30 && (await rowsLoaded(page)) < 45; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => rowsLoaded(page)).toBe(45);
+    expect(pages).toEqual([20, 20, 5]);
+    expect(await journal(page).locator('[data-testid="bill-row"]').count()).toBeLessThan(40);
+    await screenshot(page, 'bills-journal-paged');
+
+    const early = Date.UTC(2024, 2, 15, 2);
+    for (let i = 0; i < 3; i++) await postBill(user, early + i * 60_000, 5);
+
+    await journal(page).getByTestId('month-button').click();
+    const picker = page.getByTestId('wheel-picker');
+    await picker.waitFor();
+    await turnWheel(page, 'year', 2024);
+    await turnWheel(page, 'month', 3);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'bills-month-picker');
+    await picker.getByText('确认').click();
+    await expect.poll(() => journal(page).getByTestId('month-button').innerText()).toContain('2024年3月');
+    await expect.poll(() => rowsLoaded(page)).toBe(3);
+    expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
+    await page.context().close();
+  });
+
+  it('deleting one of three bills of a day lowers the day header and the month total', async () => {
+    const user = await signInByPhone(server, '13600000003', ['删除店']);
+    const ids = [];
+    for (const [h, amount] of [
+      [9, 10],
+      [10, 25.5],
+      [11, 5],
+    ])
+      ids.push(await postBill(user, todayAt(h), amount));
+    const page = await openJournal(user);
+    await expect.poll(() => rowsLoaded(page)).toBe(3);
+    const dayAmount = journal(page).getByTestId('day-amount').first();
+    expect(await dayAmount.innerText()).toBe('￥40.5');
+    const row = journal(page).getByTestId('bill-row').filter({ hasText: '25.5' });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await row.getByText('删除').waitFor();
+    await screenshot(page, 'bills-swipe');
+    await row.getByText('删除').click();
+    await expect.poll(() => rowsLoaded(page)).toBe(2);
+    expect(await dayAmount.innerText()).toBe('￥15.0');
+    expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
+    await page.getByText('删除成功').waitFor();
+    const left = await server.api(
+      'GET',
+      `bills/monthly/${new Date(todayAt(12)).toISOString().slice(0, 7)}?store_id=${user.stores[0].id}`,
+      undefined,
+      user.token,
+    );
+    expect(left.data.map((b: { id: number }) => b.id).sort()).toEqual([ids[0], ids[2]].sort());
+    await page.context().close();
+  });
+});
+
+describe('the checks', () => {
+  it('the daily check shows the total, the count, the chart and the cards of the day', async () => {
+    const user = await signInByPhone(server, '13600000004', ['对账店']);
+    await addProduct(user, '染发', '100', true);
+    const products = await server.api('GET', `products?store_id=${user.stores[0].id}`, undefined, user.token);
+    const pid = products.data[0].id;
+    for (const [h, pays] of [
+      [9, { 1: 100 }],
+      [10, { 1: 50, 2: 150 }],
+    ] as const) {
+      const r = await server.api(
+        'POST',
+        'bills',
+        {
+          customer: { name: h === 9 ? '王女士' : '', phone: '', desc: '' },
+          bill: {
+            total_amount: 100,
+            real_amount: 100,
+            payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
+              id,
+              amount: (pays as Record<number, number>)[id] ?? 0,
+            })),
+            bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
+            desc: h === 9 ? '第一次来' : '',
+            time: shanghaiText(todayAt(h)),
+          },
+          store_id: user.stores[0].id,
+        },
+        user.token,
+      );
+      expect(r.code).toBe(1);
+    }
+    const page = await openJournal(user);
+    await expect.poll(() => rowsLoaded(page)).toBe(2);
+    await journal(page).getByTestId('day-header').first().click();
+    const daily = top(page);
+    await daily.getByTestId('daily-total').waitFor();
+    await expect.poll(() => daily.getByTestId('daily-total').innerText()).toBe('300.00');
+    expect(await daily.getByTestId('daily-count').innerText()).toBe('2');
+    await expect.poll(() => daily.getByTestId('ring-chart').getAttribute('data-titles')).toBe('50.0%,50.0%');
+    expect(await daily.getByTestId('indicator').allInnerTexts()).toEqual(['微信\n150.0', '支付宝\n150.0']);
+    const cards = daily.getByTestId('bill-card');
+    expect(await cards.count()).toBe(2);
+    expect(await cards.nth(1).innerText()).toContain('王女士');
+    expect(await cards.nth(1).innerText()).toContain('第一次来');
+    expect(await cards.nth(0).innerText()).toContain('散客');
+    const now = new Date(Date.now() + 8 * 3600_000);
+    const title = `${now.getUTCFullYear()}年${String(now.getUTCMonth() + 1).padStart(2, '0')}月${String(now.getUTCDate()).padStart(2, '0')}日`;
+    expect(await daily.locator('ion-title').innerText()).toBe(title);
+    await screenshot(page, 'bills-daily-check');
+    await page.context().close();
+  });
+
+  it('the monthly check switches store and month', async () => {
+    const user = await signInByPhone(server, '13600000005', ['东店', '西店']);
+    await postBill(user, todayAt(9), 12.5, 0);
+    await postBill(user, todayAt(9), 7, 1);
+    await postBill(user, Date.UTC(2024, 4, 10, 2), 1234.5, 1);
+    const page = await openJournal(user);
+    await journal(page).getByRole('button', { name: '月度对账' }).click();
+    const monthly = top(page);
+    await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥12.5');
+    expect(await monthly.getByTestId('check-store').innerText()).toContain('东店');
+    await screenshot(page, 'bills-monthly-check');
+
+    await monthly.getByTestId('check-store').click();
+    const sheet = page.getByTestId('check-store-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    await sheet.getByText('东店').click();
+    await page.waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
+    await screenshot(page, 'bills-monthly-store-sheet');
+    await sheet.getByText('西店').click();
+    await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥7.0');
+    expect(await monthly.getByTestId('check-store').innerText()).toContain('西店');
+
+    await monthly.getByTestId('check-month-button').click();
+    const picker = page.getByTestId('wheel-picker');
+    await picker.waitFor();
+    await turnWheel(page, 'year', 2024);
+    await turnWheel(page, 'month', 5);
+    await page.waitForTimeout(400);
+    await picker.getByText('确认').click();
+    await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥1234.5');
+    expect(await monthly.getByTestId('check-month-button').innerText()).toContain('2024年5月');
+    expect(await monthly.getByTestId('indicator-cell').allInnerTexts()).toEqual(['微信\n￥1234.5']);
+    await screenshot(page, 'bills-monthly-switched');
+    await page.context().close();
+  });
+});
+
+describe('durability', () => {
+  it('a killed server loses no acknowledged bill', async () => {
+    const own = await startServer({ SHOP_TZ: 'Asia/Shanghai' });
+    try {
+      await own.api('POST', 'auth/send_sms', { phone: '13600000009' });
+      const code = await own.smsCode('13600000009');
+      const u = (await own.api('POST', 'auth/sign_in', { phone: '13600000009', code })).data.user;
+      const s = await own.api(
+        'POST',
+        'stores',
+        { store: { name: '店', address: '', desc: '' }, level: 0 },
+        u.token,
+      );
+      const ids: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const r = await own.api(
+          'POST',
+          'bills',
+          {
+            bill: {
+              total_amount: 0,
+              real_amount: 1,
+              payment_method_amounts: [{ id: 1, amount: 1 }],
+              bill_items: [],
+              desc: `第${i}单`,
+              time: shanghaiText(Date.now()),
+            },
+            store_id: s.data.id,
+          },
+          u.token,
+        );
+        expect(r.code).toBe(1);
+        ids.push(r.data.id);
+      }
+      await own.stop('SIGKILL');
+      await own.restart();
+      const r = await own.api('GET', `bills?page_size=20&store_id=${s.data.id}`, undefined, u.token);
+      expect(r.data.map((b: { id: number }) => b.id).sort()).toEqual(ids.sort());
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,440 @@
+import { sql } from 'kysely';
+import {
+  isoUtcText,
+  parseTextInZone,
+  zonedCivil,
+  zonedDayRange,
+  zonedMonthRange,
+  type BillCreateBody,
+} from '@tenvik/wire';
+import type { Db } from '../db/types';
+import type { Account } from '../http/auth';
+import type { StoreAccess } from '../access';
+import { Refusal } from '../http/envelope';
+import { nowUs } from '../util';
+import { instalments, lineCommissionFen, type PlanRow } from './commission';
+
+/** Fen as the decimal text of yuan the app reads: 1250 → "12.50". */
+export function fenText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const a = Math.abs(Math.round(fen));
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+/** Yuan as the app sends them, to fen. */
+export const yuanToFen = (yuan: number): number => Math.round(yuan * 100);
+
+// Bills earlier than this or later than the year 2100 are typing slips, not sales.
+const MIN_BILL_US = 0;
+const MAX_BILL_US = Date.UTC(2100, 0, 1) * 1000;
+
+/** Reads a local date-time text of the app in the shop's zone; refuses anything else. */
+export function readLocalTime(text: string, tz: string, what = '时间'): number {
+  const us = parseTextInZone(text, tz);
+  if (us === undefined || us < MIN_BILL_US || us >= MAX_BILL_US) throw new Refusal(`${what}有误`);
+  return us;
+}
+
+/** The store's walk-in customer, made on first use. */
+async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; name: string }> {
+  const found = await db
+    .selectFrom('customers')
+    .select(['id', 'name'])
+    .where('store_id', '=', storeId)
+    .where('walk_in', '=', 1)
+    .where('deleted_us', 'is', null)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (found) return found;
+  return db
+    .insertInto('customers')
+    .values({
+      store_id: storeId,
+      name: '',
+      phone: '',
+      desc: null,
+      walk_in: 1,
+      deleted_us: null,
+      created_us: nowUs(),
+    })
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * The customer a new bill belongs to: the named customer of the store (an id, or the typed name
+ * and phone, found by phone when one is typed, else by name), or the store's walk-in customer.
+ */
+async function billCustomer(
+  db: Db,
+  storeId: number,
+  b: BillCreateBody,
+): Promise<{ id: number; name: string }> {
+  if (b.customer_id !== undefined) {
+    const c = await db
+      .selectFrom('customers')
+      .select(['id', 'name'])
+      .where('id', '=', b.customer_id)
+      .where('store_id', '=', storeId)
+      .where('deleted_us', 'is', null)
+      .executeTakeFirst();
+    if (!c) throw new Refusal('顾客不存在');
+    return c;
+  }
+  const name = (b.customer?.name ?? '').trim();
+  const phone = (b.customer?.phone ?? '').trim();
+  if (!name && !phone) return walkInCustomer(db, storeId);
+  let q = db
+    .selectFrom('customers')
+    .select(['id', 'name'])
+    .where('store_id', '=', storeId)
+    .where('walk_in', '=', 0)
+    .where('deleted_us', 'is', null);
+  q = phone ? q.where('phone', '=', phone) : q.where('name', '=', name).where('phone', '=', '');
+  const found = await q.orderBy('id').executeTakeFirst();
+  if (found) return found;
+  const desc = (b.customer?.desc ?? '').trim();
+  return db
+    .insertInto('customers')
+    .values({
+      store_id: storeId,
+      name,
+      phone,
+      desc: desc || null,
+      walk_in: 0,
+      deleted_us: null,
+      created_us: nowUs(),
+    })
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Stores a new bill. The amounts are the server's own: due from the products' prices, received
+ * from the payments; the totals the app sends are not trusted. The commission is fixed at sale time.
+ */
+export async function createBill(
+  db: Db,
+  account: Account,
+  access: StoreAccess,
+  b: BillCreateBody,
+  tz: string,
+): Promise<{ id: number }> {
+  const timeUs = readLocalTime(b.bill.time, tz, '开单时间');
+  const ids = [...new Set(b.bill.bill_items.map((l) => l.id))];
+  const products = ids.length
+    ? await db
+        .selectFrom('products')
+        .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
+        .select([
+          'products.id',
+          'products.name',
+          'products.no',
+          'products.code',
+          'products.price_fen',
+          'products.is_service',
+          'products.photo',
+        ])
+        .where('product_stores.store_id', '=', access.storeId)
+        .where('products.shop_id', '=', access.ownerId)
+        .where('products.deleted_us', 'is', null)
+        .where('products.id', 'in', ids)
+        .execute()
+    : [];
+  const byId = new Map(products.map((p) => [p.id, p]));
+  if (ids.some((id) => !byId.has(id))) throw new Refusal('商品不存在或不在该门店销售');
+
+  const dueFen = b.bill.bill_items.reduce((s, l) => s + byId.get(l.id)!.price_fen * l.quantity, 0);
+  const payments = b.bill.payment_method_amounts
+    .map((p) => ({ method: p.id, fen: yuanToFen(p.amount) }))
+    .filter((p) => p.fen > 0);
+  const realFen = payments.reduce((s, p) => s + p.fen, 0);
+
+  const customer = await billCustomer(db, access.storeId, b);
+  const now = nowUs();
+  const bill = await db
+    .insertInto('bills')
+    .values({
+      store_id: access.storeId,
+      customer_id: customer.id,
+      customer_name: customer.name,
+      clerk_id: account.id,
+      clerk_name: account.username,
+      time_us: timeUs,
+      due_fen: dueFen,
+      real_fen: realFen,
+      desc: b.bill.desc,
+      voided_us: null,
+      voided_by: null,
+      created_us: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const plans = ids.length
+    ? await db
+        .selectFrom('cut_plans')
+        .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
+        .where('product_id', 'in', ids)
+        .where('cut_level', '=', access.level)
+        .execute()
+    : [];
+  const planOf = new Map<number, PlanRow>(plans.map((p) => [p.product_id, p]));
+
+  for (const [position, l] of b.bill.bill_items.entries()) {
+    const p = byId.get(l.id)!;
+    const line = await db
+      .insertInto('bill_lines')
+      .values({
+        bill_id: bill.id,
+        position,
+        product_id: p.id,
+        name: p.name,
+        no: p.no,
+        code: p.code,
+        price_fen: p.price_fen,
+        is_service: p.is_service,
+        photo: p.photo,
+        quantity: l.quantity,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const plan = planOf.get(p.id);
+    const fen = lineCommissionFen(
+      { priceFen: p.price_fen, quantity: l.quantity },
+      { dueFen, realFen },
+      plan,
+      access.level,
+    );
+    const parts = instalments(fen, plan, timeUs);
+    if (parts.length) {
+      await db
+        .insertInto('commissions')
+        .values(
+          parts.map((x) => ({
+            bill_id: bill.id,
+            bill_line_id: line.id,
+            account_id: account.id,
+            store_id: access.storeId,
+            amount_fen: x.amountFen,
+            release_us: x.releaseUs,
+          })),
+        )
+        .execute();
+    }
+  }
+  if (payments.length) {
+    await db
+      .insertInto('bill_payments')
+      .values(payments.map((p) => ({ bill_id: bill.id, method_id: p.method, amount_fen: p.fen })))
+      .execute();
+  }
+  return { id: bill.id };
+}
+
+/** Voids a bill: it leaves every list, sum and commission; who voided it and when are kept. */
+export async function voidBill(
+  db: Db,
+  account: Account,
+  billId: number,
+  requireStore: (storeId: number) => Promise<StoreAccess>,
+) {
+  const bill = await db
+    .selectFrom('bills')
+    .select(['id', 'store_id', 'clerk_id'])
+    .where('id', '=', billId)
+    .where('voided_us', 'is', null)
+    .executeTakeFirst();
+  if (!bill) throw new Refusal('流水不存在');
+  try {
+    await requireStore(bill.store_id);
+  } catch {
+    // Another shop's bill reads as missing, so ids reveal nothing.
+    throw new Refusal('流水不存在');
+  }
+  if (!account.isMain && bill.clerk_id !== account.id) throw new Refusal('只能删除自己开的流水');
+  await db
+    .updateTable('bills')
+    .set({ voided_us: nowUs(), voided_by: account.id })
+    .where('id', '=', bill.id)
+    .execute();
+  await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
+}
+
+export type Anchor =
+  | { kind: 'newer'; us: number }
+  | { kind: 'older'; us: number }
+  | { kind: 'month'; us: number }
+  | { kind: 'top' };
+
+async function sumFen(db: Db, storeId: number, [from, to]: [number, number]): Promise<number> {
+  const r = await db
+    .selectFrom('bills')
+    .select(sql<number | string | null>`sum(real_fen)`.as('s'))
+    .where('store_id', '=', storeId)
+    .where('voided_us', 'is', null)
+    .where('time_us', '>=', from)
+    .where('time_us', '<', to)
+    .executeTakeFirst();
+  return Number(r?.s ?? 0);
+}
+
+/**
+ * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
+ * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
+ * gives the newest bills up to the end of that month, so paging goes on into the months before.
+ * Each row carries the takings of its day and month in the shop's zone.
+ */
+export async function billPage(db: Db, storeId: number, anchor: Anchor, size: number, tz: string) {
+  let q = db
+    .selectFrom('bills')
+    .leftJoin('customers', 'customers.id', 'bills.customer_id')
+    .select([
+      'bills.id',
+      'bills.time_us',
+      'bills.real_fen',
+      'bills.customer_id',
+      'bills.customer_name',
+      'customers.name as c_name',
+      'customers.phone as c_phone',
+      'customers.desc as c_desc',
+    ])
+    .where('bills.store_id', '=', storeId)
+    .where('bills.voided_us', 'is', null);
+  if (anchor.kind === 'newer') {
+    q = q.where('bills.time_us', '>', anchor.us).orderBy('bills.time_us', 'asc').orderBy('bills.id', 'asc');
+  } else {
+    if (anchor.kind === 'older') q = q.where('bills.time_us', '<', anchor.us);
+    if (anchor.kind === 'month') {
+      const c = zonedCivil(anchor.us, tz);
+      q = q.where('bills.time_us', '<', zonedMonthRange(c.year, c.month, tz)[1]);
+    }
+    q = q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc');
+  }
+  const rows = await q.limit(size).execute();
+  if (anchor.kind === 'newer') rows.reverse();
+
+  const days = new Map<number, number>();
+  const months = new Map<string, number>();
+  const dayOf = (us: number) => zonedDayRange(us, tz);
+  const monthKey = (us: number) => {
+    const c = zonedCivil(us, tz);
+    return `${c.year}-${c.month}`;
+  };
+  for (const r of rows) {
+    const [from, to] = dayOf(r.time_us);
+    if (!days.has(from)) days.set(from, await sumFen(db, storeId, [from, to]));
+    const key = monthKey(r.time_us);
+    if (!months.has(key)) {
+      const c = zonedCivil(r.time_us, tz);
+      months.set(key, await sumFen(db, storeId, zonedMonthRange(c.year, c.month, tz)));
+    }
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    time: isoUtcText(r.time_us),
+    real_amount: fenText(r.real_fen),
+    daily_amount: fenText(days.get(dayOf(r.time_us)[0]) ?? 0),
+    monthly_amount: fenText(months.get(monthKey(r.time_us)) ?? 0),
+    customer: {
+      id: r.customer_id ?? 0,
+      name: r.c_name ?? r.customer_name,
+      phone: r.c_phone ?? '',
+      desc: r.c_desc ?? null,
+    },
+  }));
+}
+
+const CHUNK = 500;
+
+/** Whole bills in the journal variant of the detail form, newest first. */
+export async function billDetails(db: Db, storeId: number, [from, to]: [number, number]) {
+  const bills = await db
+    .selectFrom('bills')
+    .leftJoin('customers', 'customers.id', 'bills.customer_id')
+    .select([
+      'bills.id',
+      'bills.time_us',
+      'bills.desc',
+      'bills.due_fen',
+      'bills.real_fen',
+      'bills.customer_name',
+      'bills.clerk_name',
+      'customers.name as c_name',
+    ])
+    .where('bills.store_id', '=', storeId)
+    .where('bills.voided_us', 'is', null)
+    .where('bills.time_us', '>=', from)
+    .where('bills.time_us', '<', to)
+    .orderBy('bills.time_us', 'desc')
+    .orderBy('bills.id', 'desc')
+    .execute();
+  return detailForms(db, bills);
+}
+
+/** Adds the lines and payments to bill rows, in the journal variant. */
+export async function detailForms(
+  db: Db,
+  bills: {
+    id: number;
+    time_us: number;
+    desc: string;
+    due_fen: number;
+    real_fen: number;
+    customer_name: string;
+    clerk_name: string;
+    c_name: string | null;
+  }[],
+) {
+  const lines = new Map<number, object[]>();
+  const pays = new Map<number, object[]>();
+  for (let i = 0; i < bills.length; i += CHUNK) {
+    const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
+    const ls = await db
+      .selectFrom('bill_lines')
+      .selectAll()
+      .where('bill_id', 'in', ids)
+      .orderBy('bill_id')
+      .orderBy('position')
+      .execute();
+    for (const l of ls) {
+      const list = lines.get(l.bill_id) ?? [];
+      list.push({
+        product: {
+          id: l.product_id ?? 0,
+          name: l.name,
+          price: fenText(l.price_fen),
+          is_service: l.is_service === 1,
+          no: l.no,
+          code: l.code,
+          photo: l.photo,
+        },
+        quantity: l.quantity,
+      });
+      lines.set(l.bill_id, list);
+    }
+    const ps = await db
+      .selectFrom('bill_payments')
+      .selectAll()
+      .where('bill_id', 'in', ids)
+      .orderBy('bill_id')
+      .orderBy('id')
+      .execute();
+    for (const p of ps) {
+      const list = pays.get(p.bill_id) ?? [];
+      list.push({ id: p.id, amount: fenText(p.amount_fen), method_id: p.method_id });
+      pays.set(p.bill_id, list);
+    }
+  }
+  return bills.map((b) => ({
+    id: b.id,
+    time: isoUtcText(b.time_us),
+    desc: b.desc,
+    total_amount: fenText(b.due_fen),
+    real_amount: fenText(b.real_fen),
+    bill_items: lines.get(b.id) ?? [],
+    payment_method_amounts: pays.get(b.id) ?? [],
+    customerName: b.c_name ?? b.customer_name,
+    user: b.clerk_name,
+  }));
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fromLocalCivil,
+  isoLocalText,
+  isoUtcText,
+  parseTextInZone,
+  parseZonedText,
+  queryTimeText,
+  zonedDayRange,
+  zonedMonthRange,
+} from './time';
+
+// 2024-05-01 11:59:59 in UTC+8.
+const base = Date.UTC(2024, 4, 1, 3, 59, 59) * 1000;
+
+describe('text forms of a local moment', () => {
+  it.each([
+    [base, '2024-05-01 11:59:59.000', '2024-05-01T11:59:59.000', '2024-05-01T03:59:59.000Z'],
+    [
+      base + 999_001,
+      '2024-05-01 11:59:59.999001',
+      '2024-05-01T11:59:59.999001',
+      '2024-05-01T03:59:59.999001Z',
+    ],
+    [base + 999_000, '2024-05-01 11:59:59.999', '2024-05-01T11:59:59.999', '2024-05-01T03:59:59.999Z'],
+    [base + 1, '2024-05-01 11:59:59.000001', '2024-05-01T11:59:59.000001', '2024-05-01T03:59:59.000001Z'],
+    // the shifts of the journal: plus and minus 999 microseconds
+    [base + 999_001 + 999, '2024-05-01 12:00:00.000', '2024-05-01T12:00:00.000', '2024-05-01T04:00:00.000Z'],
+    [base - 999, '2024-05-01 11:59:58.999001', '2024-05-01T11:59:58.999001', '2024-05-01T03:59:58.999001Z'],
+    [-1, '1970-01-01 07:59:59.999999', '1970-01-01T07:59:59.999999', '1969-12-31T23:59:59.999999Z'],
+  ])('%d: query %s, body %s, reply %s', (us, query, body, reply) => {
+    expect(queryTimeText(us)).toBe(query);
+    expect(isoLocalText(us)).toBe(body);
+    expect(isoUtcText(us)).toBe(reply);
+    // the server reads each form back to the same moment
+    expect(parseTextInZone(query, 'Asia/Shanghai')).toBe(us);
+    expect(parseTextInZone(body, 'Asia/Shanghai')).toBe(us);
+    expect(parseZonedText(reply)).toBe(us);
+  });
+
+  it.each([
+    ['2024-05-01T06:05:00Z', Date.UTC(2024, 4, 1, 6, 5) * 1000],
+    ['2024-05-01T14:05:00+08:00', Date.UTC(2024, 4, 1, 6, 5) * 1000],
+    ['2024-05-01T14:05:00.5+0800', Date.UTC(2024, 4, 1, 6, 5) * 1000 + 500_000],
+    ['2024-05-01T06:05:00.1234567Z', Date.UTC(2024, 4, 1, 6, 5) * 1000 + 123_456],
+  ])('reads the zoned text %s', (text, us) => {
+    expect(parseZonedText(text)).toBe(us);
+  });
+
+  it.each(['2024-05-01 14:05:00', '2024-02-30T00:00:00Z', '2024-05-01', 'yesterday', '2024-05-01T24:00:00Z'])(
+    'refuses %s as a zoned moment',
+    (text) => expect(parseZonedText(text)).toBeUndefined(),
+  );
+
+  it('reads a zone-less text on the given zone, not the process clock', () => {
+    expect(parseTextInZone('2024-05-01 00:00:00.000', 'UTC')).toBe(Date.UTC(2024, 4, 1) * 1000);
+    expect(parseTextInZone('2024-05-01 00:00:00.000', 'America/New_York')).toBe(
+      Date.UTC(2024, 4, 1, 4) * 1000,
+    );
+  });
+
+  it('builds a local moment from its fields', () => {
+    expect(
+      fromLocalCivil({ year: 2024, month: 5, day: 1, hour: 11, minute: 59, second: 59, micro: 999_001 }),
+    ).toBe(base + 999_001);
+  });
+});
+
+describe('days and months of the shop zone', () => {
+  it('cuts the day that holds a moment at the zone midnight', () => {
+    const [a, b] = zonedDayRange(base, 'Asia/Shanghai');
+    expect(isoUtcText(a)).toBe('2024-04-30T16:00:00.000Z');
+    expect(isoUtcText(b)).toBe('2024-05-01T16:00:00.000Z');
+  });
+
+  it.each([
+    [2024, 12, 'Asia/Shanghai', '2024-11-30T16:00:00.000Z', '2024-12-31T16:00:00.000Z'],
+    [2024, 3, 'Europe/Berlin', '2024-02-29T23:00:00.000Z', '2024-03-31T22:00:00.000Z'],
+  ])('month %d-%d in %s', (y, m, tz, from, to) => {
+    const [a, b] = zonedMonthRange(y, m, tz);
+    expect([isoUtcText(a), isoUtcText(b)]).toEqual([from, to]);
+  });
+});
