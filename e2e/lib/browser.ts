@@ -31,11 +31,13 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context in Chinese; storage starts empty. */
+/** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  // The phone is in the shop's zone, the one the server cuts days and months in.
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     deviceScaleFactor: 2,
     hasTouch: true,
   });
