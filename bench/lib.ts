@@ -13,7 +13,9 @@ export function median(xs: number[]): number {
 export function report(name: string, value: number, baseline: number, unit: string, budget?: number): void {
   const ratio = value / baseline;
   const b = budget === undefined ? '' : `  (budget ${budget}×: ${ratio <= budget ? 'within' : 'OVER'})`;
-  console.log(`${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} = ${ratio.toFixed(2)}×${b}`);
+  console.log(
+    `${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} = ${ratio.toFixed(2)}×${b}`,
+  );
 }
 
 /** The JavaScript a built page loads before its first screen: the entry script and its preloads, gzipped. */
