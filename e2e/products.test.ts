@@ -266,7 +266,13 @@ describe('the demo shop', () => {
   it('lists products and services with their photos, and shows their plans', async () => {
     const demo = await startServer();
     try {
-      const owner = await signInByPhone(demo, '13800138000');
+      // The demo phone holds two accounts; the one with the stores is chosen from the list.
+      const phone = '13800138000';
+      await demo.api('POST', 'auth/send_sms', { phone });
+      const code = await demo.smsCode(phone);
+      const list = await demo.api('POST', 'auth/sign_in', { phone, code });
+      const shop = list.data.users.find((u: { stores?: unknown[] }) => u.stores?.length);
+      const owner = (await demo.api('POST', 'auth/sign_in', { phone, code, userId: shop.id })).data.user;
       const { context, page } = await openApp(browser, demo, owner);
       await openProducts(page);
       const rows = top(page).getByTestId('product-row');

@@ -54,6 +54,27 @@ describe('first start and the agreement', () => {
   });
 });
 
+describe('the privacy policy', () => {
+  it('opens outside the app from the agreement, and inside the app from the My tab', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const popup = page.waitForEvent('popup');
+    await top(page).getByText('《Tenvik·隐私政策》').click();
+    expect((await popup).url()).toBe(`${server.url}privacy.html`);
+    await context.close();
+
+    const user = await signInByPhone(server, '13700000005', ['隐私店']);
+    const app = await openApp(browser, server, user);
+    await app.page.getByRole('tab', { name: '我' }).click();
+    await app.page.getByTestId('menu-entry').filter({ hasText: '隐私政策' }).click();
+    const frame = app.page.frameLocator('.tv-screen[data-screen-top="true"] iframe');
+    await frame.getByRole('heading', { name: 'Tenvik·隐私政策' }).waitFor();
+    await screenshot(app.page, 'privacy');
+    await app.context.close();
+  });
+});
+
 describe('home screen', () => {
   it('opens on "预约" with the five tabs for a stored session', async () => {
     const user = await signInByPhone(server, '13700000001', ['东店']);

@@ -1,18 +1,15 @@
-import { lazy, Suspense, useEffect, useMemo } from 'react';
-import { IonApp, IonSpinner } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import AgreementPage from './pages/agreement/AgreementPage';
+import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { currentUser } from './models/user';
 import { nav, NavHost } from './common/nav';
 import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
-import { exposeForTests, open } from './common/testHooks';
-
-const AgreementPage = lazy(() => import('./pages/agreement/AgreementPage'));
-export const LoginPage = lazy(() => import('./pages/login/LoginPage'));
+import { exposeForTests, openPage } from './common/testHooks';
+import { LoginPage } from './common/screens';
 
 export const APP_TITLE = 'Quelm';
-
-const loading = <IonSpinner className="tv-center-spinner" />;
 
 /** The first screen: the agreement until accepted, then sign-in without a token, else the home. */
 export function firstPage(agreement: AgreementPageProvider) {
@@ -21,9 +18,6 @@ export function firstPage(agreement: AgreementPageProvider) {
   return homePage();
 }
 
-/** The sign-in screen as a stack entry. */
-export const loginScreen = () => <LoginPage />;
-
 function Gate() {
   const agreement = agreementContext.useHolder();
   const version = agreement.getVersion();
@@ -31,17 +25,13 @@ function Gate() {
   useEffect(() => {
     nav.setRoot(firstPage(agreement));
   }, [agreement, version]);
-  return (
-    <Suspense fallback={loading}>
-      <NavHost />
-    </Suspense>
-  );
+  return <NavHost />;
 }
 
 export function MyApp({ agreement }: { agreement: AgreementPageProvider }) {
   useMemo(() => {
     document.title = APP_TITLE;
-    exposeForTests({ nav, open });
+    exposeForTests({ nav, open: openPage });
   }, []);
   return (
     <agreementContext.Provider value={agreement}>

@@ -17,9 +17,12 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false
 void new NotificationManager().initNotification().catch(() => {});
 
 async function start() {
-  await loadConfig();
-  await User.sync().catch(() => {});
-  await AgreementPageProvider.sync().catch(() => {});
+  // Settings and the stored session are read side by side; the first frame waits for both.
+  await Promise.all([
+    loadConfig(),
+    User.sync().catch(() => {}),
+    AgreementPageProvider.sync().catch(() => {}),
+  ]);
   const agreement = new AgreementPageProvider();
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -33,6 +34,8 @@ export interface RunningServer {
     body?: unknown,
     token?: string,
   ): Promise<{ code: number; msg: string; data: any }>;
+  /** Moves the phone's codes a minute into the past, so a new one may be sent at once. */
+  backdateSms(phone: string): void;
   stop(signal?: NodeJS.Signals): Promise<void>;
   restart(): Promise<void>;
 }
@@ -105,6 +108,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return res.json() as Promise<{ code: number; msg: string; data: any }>;
+    },
+    backdateSms(phone) {
+      const db = new Database(path.join(dataDir, 'tenvik.db'));
+      db.prepare('UPDATE sms_codes SET sent_us = sent_us - 61000000 WHERE phone = ?').run(phone);
+      db.close();
     },
     async stop(signal = 'SIGTERM') {
       const c = child;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Database } from './db/database';
@@ -12,16 +12,29 @@ import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/bills';
 import { IMAGE_MAX_BYTES } from './routes/images';
 
+/** Request lines leave out query strings: a removal sends its SMS code there. */
+const logOptions = {
+  serializers: {
+    req: (req: { method: string; url: string; ip?: string }) => ({
+      method: req.method,
+      url: req.url.split('?')[0],
+      ip: req.ip,
+    }),
+  },
+};
+
 export interface BuildOptions {
   settings: Settings;
   database: Database;
-  logger?: FastifyServerOptions['logger'];
+  /** False for silence; a stream to capture the log lines. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 /** Builds the whole server: the API under /api/, uploads under /api/uploads/, the app at /. */
 export async function buildServer({ settings, database, logger = true }: BuildOptions) {
   const app = Fastify({
-    logger,
+    logger:
+      logger === false ? false : logger === true ? logOptions : { ...logOptions, stream: logger.stream },
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -57,6 +70,12 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     prefix: '/api/uploads/',
     decorateReply: false,
     index: false,
+    // The release package is a download, not a page: browsers and phones save it under its name.
+    setHeaders: (reply, file) => {
+      if (file.endsWith('.apk')) {
+        reply.header('content-disposition', `attachment; filename="${path.basename(file)}"`);
+      }
+    },
   });
 
   // Same-origin defaults for the app; a config.json in the public folder wins.

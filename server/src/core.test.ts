@@ -111,3 +111,19 @@ describe('malformed input', () => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe('logs', () => {
+  it('leave query strings out of request lines, so a removal code is never written down', async () => {
+    const { buildServer } = await import('./app');
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: t.settings,
+      database: { db: t.db, dialect: 'sqlite', close: async () => {} },
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await app.inject({ method: 'DELETE', url: '/api/users/1?code=654321', headers: { token: 'x' } });
+    await app.close();
+    expect(lines.join('')).toContain('/api/users/1');
+    expect(lines.join('')).not.toContain('654321');
+  });
+});

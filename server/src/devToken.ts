@@ -11,7 +11,7 @@ const database = openDatabase({
   sqliteFile: path.join(settings.dataDir, 'tenvik.db'),
 });
 await migrate(database);
-await seedDemo(database.db, settings.dataDir);
+await seedDemo(database.db, { dataDir: settings.dataDir });
 const owner = await database.db
   .selectFrom('accounts')
   .select('id')

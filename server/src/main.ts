@@ -12,7 +12,10 @@ const database = openDatabase({
 await migrate(database);
 const app = await buildServer({ settings, database });
 if (settings.seedDemo) {
-  const demo = await seedDemo(database.db, settings.dataDir);
+  const demo = await seedDemo(database.db, {
+    staffPassword: settings.demoStaffPassword,
+    dataDir: settings.dataDir,
+  });
   if (demo) for (const line of demo.notes) app.log.info(line);
 }
 const close = async () => {

@@ -153,6 +153,13 @@ describe('adding and reading products', () => {
     expect(await nos(b)).toEqual([1]);
   });
 
+  it('gives additions that race each other distinct numbers', async () => {
+    const shop = await makeShop(t.db);
+    const ids = await Promise.all(Array.from({ length: 6 }, () => addProduct(shop)));
+    const rows = await t.db.selectFrom('products').select('no').where('id', 'in', ids).execute();
+    expect(rows.map((r) => r.no).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('keeps an uploaded photo and refuses a path that is not an upload', async () => {
     const shop = await makeShop(t.db);
     const png = Buffer.from(
@@ -338,7 +345,7 @@ describe('staff', () => {
 describe('the demo shop', () => {
   it('sells products and services with photos that are real images, and plans that read back', async () => {
     const fresh = await testServer();
-    const demo = (await seedDemo(fresh.db, fresh.settings.dataDir))!;
+    const demo = (await seedDemo(fresh.db, { dataDir: fresh.settings.dataDir }))!;
     const token = await issueToken(fresh.db, demo.ownerId);
     const seen = new Map<number, { name: string; photo: string | null }>();
     for (const storeId of demo.storeIds) {

@@ -1,8 +1,10 @@
 import type { Db } from './db/types';
 import { nowUs } from './util';
 import { readSettings } from './settings';
+import { seedAccounts } from './seeds/accounts';
 import { seedProducts } from './seeds/products';
 import { seedBills } from './seeds/bills';
+import { insertAccount } from './services/accounts';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -12,6 +14,8 @@ export interface DemoInfo {
   storeIds: number[];
   /** Where uploads live (demo photos go under uploads/images). */
   dataDir: string;
+  /** The demo staff account. */
+  staffId?: number;
   /** Lines for the start log that tell a newcomer how to sign in. */
   notes: string[];
 }
@@ -22,26 +26,20 @@ export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 const seeders: Seeder[] = [seedProducts, seedBills];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
-export async function seedDemo(db: Db, dataDir = readSettings().dataDir): Promise<DemoInfo | undefined> {
+export async function seedDemo(
+  db: Db,
+  opts: { staffPassword?: string; dataDir?: string } = {},
+): Promise<DemoInfo | undefined> {
+  const dataDir = opts.dataDir ?? readSettings().dataDir;
   const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   if (any) return undefined;
   return db.transaction().execute(async (trx) => {
     const now = nowUs();
-    const owner = await trx
-      .insertInto('accounts')
-      .values({
-        username: '林老板',
-        phone: DEMO_OWNER_PHONE,
-        account: null,
-        password_hash: null,
-        avatar: null,
-        desc: '演示店主',
-        is_main: 1,
-        owner_id: null,
-        created_us: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const ownerId = await insertAccount(trx, {
+      username: '林老板',
+      phone: DEMO_OWNER_PHONE,
+      desc: '演示店主',
+    });
     const storeIds: number[] = [];
     for (const [name, address, desc] of [
       ['悦发沙龙', '上海市静安区南京西路 1266 号', '旗舰店'],
@@ -49,22 +47,23 @@ export async function seedDemo(db: Db, dataDir = readSettings().dataDir): Promis
     ]) {
       const s = await trx
         .insertInto('stores')
-        .values({ owner_id: owner.id, name, address, desc, archived_us: null, created_us: now })
+        .values({ owner_id: ownerId, name, address, desc, archived_us: null, created_us: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('store_members')
-        .values({ store_id: s.id, account_id: owner.id, level: 0 })
+        .values({ store_id: s.id, account_id: ownerId, level: 0 })
         .execute();
       storeIds.push(s.id);
     }
     const demo: DemoInfo = {
       ownerPhone: DEMO_OWNER_PHONE,
-      ownerId: owner.id,
+      ownerId: ownerId,
       storeIds,
       dataDir,
       notes: [`demo owner: sign in with phone ${DEMO_OWNER_PHONE} and the code printed as [sms]`],
     };
+    await seedAccounts(trx, demo, opts.staffPassword ?? '');
     for (const s of seeders) await s(trx, demo);
     return demo;
   });

@@ -42,3 +42,18 @@ export const StoreWriteBody = v.object({
   level: v.optional(v.pipe(v.number(), v.integer(), v.minValue(-1), v.maxValue(9)), 0),
 });
 export type StoreWriteBody = v.InferOutput<typeof StoreWriteBody>;
+
+/** Where uploaded images live; an avatar must be one of them. */
+export const UPLOADED_IMAGE_RE = /^uploads\/images\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/;
+
+/**
+ * An account change: the name dialog sends {"user": {"username"}}, the avatar change sends the
+ * stored account form with "avatar". Only the name and the avatar are taken.
+ */
+export const UserPatchBody = v.object({
+  user: v.optional(v.object({ username: v.optional(v.string()) })),
+  username: v.optional(v.string()),
+  avatar: v.optional(v.nullable(v.string())),
+});
+
+export const UserDeleteQuery = v.object({ code: v.string() });

@@ -7,3 +7,4 @@ export * from './product';
 export * from './customer';
 export * from './time';
 export * from './bill';
+export * from './apk';

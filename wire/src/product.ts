@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { int } from './decode';
+import { UPLOADED_IMAGE_RE } from './account';
 
 /** A decimal that arrives as a text such as "58.0" or as a JSON number; read from its text form. */
 export const decimal = v.pipe(
@@ -63,9 +64,6 @@ export type ProductDetailForm = v.InferOutput<typeof ProductDetailForm>;
 
 /** The largest amount a product or a fixed commission may carry, in yuan. */
 export const MAX_AMOUNT = 100_000_000;
-
-/** Where an uploaded image lies under the base URL. */
-export const UPLOADED_IMAGE_RE = /^uploads\/images\/[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp)$/;
 
 /** The write form of a product: every value is a text. */
 export const ProductWriteForm = v.object({

@@ -1,13 +1,5 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
-import { IonAlert, IonModal } from '@ionic/react';
+import { createContext, Suspense, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
 
@@ -145,10 +137,14 @@ export class NavController extends ChangeNotifier {
   dismissed(id: number): void {
     const o = this.overlays.find((x) => x.id === id);
     if (!o) return;
-    this.overlays = this.overlays.filter((x) => x !== o);
     o.closing = true;
     o.resolve(o.result);
-    this.notifyListeners();
+    // Ionic puts the overlay element back in place after this event; unmounting it in the same
+    // turn makes React remove a node that is not where it left it.
+    setTimeout(() => {
+      this.overlays = this.overlays.filter((x) => x !== o);
+      this.notifyListeners();
+    }, 0);
   }
 
   /** How many things the back action could close before leaving the app. */
@@ -213,38 +209,13 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
   };
 }
 
-/**
- * Ionic detaches a dismissed inline overlay from the document, and React's unmount then fails to
- * remove it from the portal it was rendered into (taking the whole tree down). Putting the element
- * back first lets both clean up as they expect; a copy Ionic leaves behind is removed afterwards.
- */
-export function useReattachOnUnmount<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  useLayoutEffect(() => {
-    const held = ref;
-    return () => {
-      const el = held.current;
-      const app = document.querySelector('ion-app');
-      if (el && !el.isConnected && app) app.appendChild(el);
-      // Whatever is left of it once the unmount is through goes too.
-      setTimeout(() => {
-        if (el?.isConnected) el.remove();
-      }, 0);
-    };
-  }, []);
-  return ref;
-}
-
 function Overlay({ o }: { o: OverlayEntry }) {
-  const modalRef = useReattachOnUnmount<HTMLIonModalElement>();
-  const alertRef = useReattachOnUnmount<HTMLIonAlertElement>();
   const close = (v?: unknown) => nav.dismiss(o.id, v);
   const ctx: OverlayCtx = { close, alive: () => !o.closing };
   if (o.opts.kind === 'alert') {
     const a = o.opts;
     return (
       <IonAlert
-        ref={alertRef}
         isOpen={!o.closing}
         mode={a.ios ? 'ios' : 'md'}
         backdropDismiss={a.backdropDismiss ?? true}
@@ -295,14 +266,15 @@ function Overlay({ o }: { o: OverlayEntry }) {
   }
   return (
     <IonModal
-      ref={modalRef}
       isOpen={!o.closing}
       className={sheet ? 'tv-sheet' : 'tv-dialog'}
       backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}
       style={style}
       onDidDismiss={() => nav.dismissed(o.id)}
     >
-      <OverlayContext.Provider value={ctx}>{o.render(close)}</OverlayContext.Provider>
+      <OverlayContext.Provider value={ctx}>
+        <Suspense fallback={<IonSpinner />}>{o.render(close)}</Suspense>
+      </OverlayContext.Provider>
     </IonModal>
   );
 }
@@ -357,7 +329,9 @@ export function NavHost() {
           data-screen-top={i === screens.length - 1 ? 'true' : 'false'}
           style={i === screens.length - 1 ? undefined : { display: 'none' }}
         >
-          <ScreenContext.Provider value={screenCtx(e)}>{e.node}</ScreenContext.Provider>
+          <ScreenContext.Provider value={screenCtx(e)}>
+            <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>{e.node}</Suspense>
+          </ScreenContext.Provider>
         </div>
       ))}
       {overlays.map((o) => (

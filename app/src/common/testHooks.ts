@@ -11,12 +11,13 @@ export function exposeForTests(values: Record<string, unknown>): void {
   w.__tenvik = { ...(w.__tenvik ?? {}), ...values };
 }
 
-const pages = import.meta.glob<{ default: ComponentType }>('../pages/**/*Page.tsx');
+// Every screen module, each loaded only when asked for.
+const pages = import.meta.glob('../pages/**/*Page.tsx');
 
-/** Pushes a screen by its path under pages/ ("product/ProductsPage"), loading it on demand. */
-export async function open(name: string): Promise<void> {
+/** Pushes a screen by its path under pages/ without the extension, e.g. "about/AboutPage". */
+export async function openPage(name: string): Promise<void> {
   const load = pages[`../pages/${name}.tsx`];
-  if (!load) throw new Error(`no page ${name}`);
-  const page = await load();
-  void nav.push(createElement(page.default));
+  if (!load) throw new Error(`no screen pages/${name}.tsx`);
+  const mod = (await load()) as { default: ComponentType };
+  void nav.push(createElement(mod.default));
 }

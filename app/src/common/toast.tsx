@@ -1,18 +1,19 @@
-import { IonToast } from '@ionic/react';
+import { useEffect } from 'react';
+import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
-import { useReattachOnUnmount } from './nav';
+import './toast.css';
 
 interface ToastState {
   id: number;
   message: string;
-  background: string;
+  kind: 'error' | 'success';
 }
 
 class ToastHolder extends ChangeNotifier {
   current: ToastState | undefined;
   private next = 1;
-  show(message: string, background: string): void {
-    this.current = { id: this.next++, message, background };
+  show(message: string, kind: ToastState['kind']): void {
+    this.current = { id: this.next++, message, kind };
     this.notifyListeners();
   }
   clear(id: number): void {
@@ -26,33 +27,39 @@ const toasts = new ToastHolder();
 
 /** Red toast at the top for failures. */
 export function commonShowErrorToast(message: string): void {
-  toasts.show(message, '#FF5252');
+  toasts.show(message, 'error');
 }
 
 /** Near-black toast at the top for confirmations. */
 export function commonShowSuccessToast(message: string): void {
-  toasts.show(message, 'rgba(0,0,0,0.87)');
+  toasts.show(message, 'success');
 }
 
-/** Renders the current toast; mounted once at the root. */
+/**
+ * Shows the current toast; mounted once at the root. The toast is presented through Ionic's
+ * controller rather than rendered by React: an inline toast that React unmounts after it was
+ * dismissed takes the whole tree down with a removeChild error.
+ */
 export function ToastHost() {
   const { current } = useNotifier(toasts);
-  if (!current) return null;
-  return <Toast key={current.id} current={current} />;
-}
-
-function Toast({ current }: { current: ToastState }) {
-  const ref = useReattachOnUnmount<HTMLIonToastElement>();
-  return (
-    <IonToast
-      ref={ref}
-      isOpen
-      message={current.message}
-      position="top"
-      duration={2000}
-      data-testid="toast"
-      style={{ '--background': current.background, '--color': '#fff' } as React.CSSProperties}
-      onDidDismiss={() => toasts.clear(current.id)}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (!current) return;
+    const { id, message, kind } = current;
+    void dismiss()
+      .catch(() => {})
+      .then(() =>
+        present({
+          message,
+          position: 'top',
+          duration: 2000,
+          cssClass: `tv-toast tv-toast-${kind}`,
+          htmlAttributes: { 'data-testid': 'toast', message },
+          onDidDismiss: () => toasts.clear(id),
+        }),
+      );
+    // A new toast is a new id; the same one is not presented twice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [current?.id]);
+  return null;
 }

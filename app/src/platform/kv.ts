@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { isNative } from './device';
 
 /** The persistent key-value store (Preferences on phones, localStorage on the web). */
 export interface KeyValueStore {
@@ -26,7 +27,15 @@ export function memoryStore(
   };
 }
 
-export let kv: KeyValueStore = preferences;
+/** The web form keeps entries in localStorage under the same prefix the Preferences plugin uses. */
+const PREFIX = 'CapacitorStorage.';
+const webStore: KeyValueStore = {
+  get: async (key) => localStorage.getItem(PREFIX + key),
+  set: async (key, value) => localStorage.setItem(PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(PREFIX + key),
+};
+
+export let kv: KeyValueStore = typeof localStorage !== 'undefined' && !isNative() ? webStore : preferences;
 
 export function useKeyValueStore(store: KeyValueStore): void {
   kv = store;

@@ -33,6 +33,8 @@ export function parseInput<S extends v.GenericSchema>(
   const r = v.safeParse(schema, value);
   if (r.success) return r.output;
   const issue = r.issues[0];
+  // A schema's own Chinese message says it best; otherwise name the offending key.
+  if (/[\u4e00-\u9fff]/.test(issue.message)) throw new Refusal(issue.message);
   const key = v.getDotPath(issue);
   throw new Refusal(key ? `${what}有误：${key}` : `${what}有误`);
 }

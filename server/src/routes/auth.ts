@@ -4,9 +4,8 @@ import type { Context } from '../context';
 import type { Db } from '../db/types';
 import { parseInput, Refusal } from '../http/envelope';
 import { checkCode, issueCode, smsProvider } from '../services/sms';
-import { issueToken, loadAccount, userForm } from '../services/accounts';
+import { insertAccount, issueToken, loadAccount, userForm } from '../services/accounts';
 import { verifyPassword } from '../services/passwords';
-import { nowUs } from '../util';
 import type { Account } from '../http/auth';
 
 async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
@@ -122,22 +121,8 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
         if (accounts.length === 1) return signedIn(db, accounts[0]);
       }
       // A new phone becomes a main account without a store.
-      const created = await db
-        .insertInto('accounts')
-        .values({
-          username: `用户${phone.slice(-4)}`,
-          phone,
-          account: null,
-          password_hash: null,
-          avatar: null,
-          desc: null,
-          is_main: 1,
-          owner_id: null,
-          created_us: nowUs(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return signedIn(db, (await loadAccount(db, created.id)) as Account);
+      const id = await insertAccount(db, { username: `用户${phone.slice(-4)}`, phone });
+      return signedIn(db, (await loadAccount(db, id)) as Account);
     },
     { public: true },
   );

@@ -450,7 +450,7 @@ describe('the demo shop', () => {
   it('has two months of bills in both stores, with their lines, that the journal and checks read', async () => {
     const fresh = await testServer({ shopTz: 'Asia/Shanghai' });
     try {
-      const demo = (await seedDemo(fresh.db, fresh.settings.dataDir))!;
+      const demo = (await seedDemo(fresh.db, { dataDir: fresh.settings.dataDir }))!;
       const token = await issueToken(fresh.db, demo.ownerId);
       for (const storeId of demo.storeIds) {
         const page = await fresh.call('GET', 'bills', {

@@ -5,6 +5,7 @@ import { imageRoutes } from './images';
 import { authRoutes } from './auth';
 import { storeRoutes } from './stores';
 import { billRoutes } from './bills';
+import { apkRoutes } from './apks';
 import { productRoutes } from './products';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
@@ -13,5 +14,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   storeRoutes(api, ctx);
   imageRoutes(api, ctx);
   billRoutes(api, ctx);
+  apkRoutes(api, ctx);
   productRoutes(api, ctx);
 }

@@ -1,12 +1,59 @@
+import { UPLOADED_IMAGE_RE, UserDeleteQuery, UserPatchBody } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
-import { idParam, Refusal } from '../http/envelope';
-import { userForm } from '../services/accounts';
+import type { Account } from '../http/auth';
+import { idParam, parseInput, Refusal } from '../http/envelope';
+import { loadAccount, userForm } from '../services/accounts';
+import { checkCode } from '../services/sms';
+
+/** An account acts only on itself. */
+function self(account: Account, raw: string): void {
+  if (idParam(raw) !== account.id) throw new Refusal('无权操作该账号');
+}
 
 export function userRoutes(api: ApiRouter, _ctx: Context): void {
-  // An account reads only itself.
   api.get('users/:id', async ({ account, params, db }) => {
-    if (idParam(params.id) !== account.id) throw new Refusal('无权查看该账号');
+    self(account, params.id);
     return userForm(db, account);
+  });
+
+  api.patch('users/:id', async ({ account, params, db, body }) => {
+    self(account, params.id);
+    const b = parseInput(UserPatchBody, body, '账号信息');
+    const name = b.user?.username ?? b.username;
+    const change: { username?: string; avatar?: string | null } = {};
+    if (name !== undefined) {
+      const trimmed = name.trim();
+      if (!trimmed) throw new Refusal('妮称不能为空');
+      if (trimmed.length > 30) throw new Refusal('妮称过长');
+      change.username = trimmed;
+    }
+    if (b.avatar !== undefined && b.avatar !== account.avatar) {
+      if (b.avatar !== null && !UPLOADED_IMAGE_RE.test(b.avatar)) throw new Refusal('头像图片有误');
+      change.avatar = b.avatar;
+    }
+    if (Object.keys(change).length)
+      await db.updateTable('accounts').set(change).where('id', '=', account.id).execute();
+    return userForm(db, (await loadAccount(db, account.id)) as Account);
+  });
+
+  // Removal proves the phone with a code; the account's tokens go with it, and a main account takes
+  // its whole shop (staff, stores and everything kept for them) along.
+  api.delete('users/:id', async ({ account, params, db, query }) => {
+    self(account, params.id);
+    const { code } = parseInput(UserDeleteQuery, query);
+    if (!code) throw new Refusal('验证码不能为空');
+    if (!account.phone) throw new Refusal('该账号未绑定手机号，无法验证');
+    const check = await checkCode(db, account.phone, code);
+    if (!check.ok) throw check.refusal;
+    await check.consume();
+    await db.deleteFrom('tokens').where('account_id', '=', account.id).execute();
+    if (account.isMain) {
+      const staff = db.selectFrom('accounts').select('id').where('owner_id', '=', account.id);
+      await db.deleteFrom('tokens').where('account_id', 'in', staff).execute();
+      await db.deleteFrom('accounts').where('owner_id', '=', account.id).execute();
+    }
+    await db.deleteFrom('accounts').where('id', '=', account.id).execute();
+    return null;
   });
 }

@@ -44,3 +44,33 @@ export async function issueToken(db: Db, accountId: number): Promise<string> {
     .execute();
   return token;
 }
+
+export interface NewAccount {
+  username: string;
+  phone?: string | null;
+  account?: string | null;
+  passwordHash?: string | null;
+  desc?: string | null;
+  /** The main account a staff account works for; none makes a main account. */
+  ownerId?: number | null;
+}
+
+/** Adds an account; without an owner it is a main account. Returns its id. */
+export async function insertAccount(db: Db, a: NewAccount): Promise<number> {
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      username: a.username,
+      phone: a.phone ?? null,
+      account: a.account ?? null,
+      password_hash: a.passwordHash ?? null,
+      avatar: null,
+      desc: a.desc ?? null,
+      is_main: a.ownerId ? 0 : 1,
+      owner_id: a.ownerId ?? null,
+      created_us: nowUs(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

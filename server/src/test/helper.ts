@@ -7,7 +7,7 @@ import { buildServer } from '../app';
 import { migrate, openDatabase, type Database } from '../db/database';
 import { testSettings, type Settings } from '../settings';
 import type { Db } from '../db/types';
-import { issueToken } from '../services/accounts';
+import { insertAccount, issueToken } from '../services/accounts';
 import { nowUs } from '../util';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
@@ -82,30 +82,16 @@ export async function testServer(over: Partial<Settings> = {}): Promise<TestServ
 /** A main account with stores, signed in; returns its id, token and store ids. */
 export async function makeShop(db: Db, opts: { phone?: string; stores?: string[]; username?: string } = {}) {
   const phone = opts.phone ?? `139${String(crypto.randomInt(0, 1e8)).padStart(8, '0')}`;
-  const owner = await db
-    .insertInto('accounts')
-    .values({
-      username: opts.username ?? '店主',
-      phone,
-      account: null,
-      password_hash: null,
-      avatar: null,
-      desc: null,
-      is_main: 1,
-      owner_id: null,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const ownerId = await insertAccount(db, { username: opts.username ?? '店主', phone });
   const storeIds: number[] = [];
   for (const name of opts.stores ?? ['一号店']) {
     const s = await db
       .insertInto('stores')
-      .values({ owner_id: owner.id, name, address: null, desc: null, archived_us: null, created_us: nowUs() })
+      .values({ owner_id: ownerId, name, address: null, desc: null, archived_us: null, created_us: nowUs() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('store_members').values({ store_id: s.id, account_id: owner.id, level: 0 }).execute();
+    await db.insertInto('store_members').values({ store_id: s.id, account_id: ownerId, level: 0 }).execute();
     storeIds.push(s.id);
   }
-  return { id: owner.id, phone, token: await issueToken(db, owner.id), storeIds };
+  return { id: ownerId, phone, token: await issueToken(db, ownerId), storeIds };
 }

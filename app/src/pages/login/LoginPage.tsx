@@ -1,9 +1,140 @@
-import { Page } from '../../common/page';
+import { useRef, useState } from 'react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  callOutline,
+  keyOutline,
+  lockClosedOutline,
+  personOutline,
+  phonePortraitOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
+import { ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode, routes, SignInReply } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { setCurrentUser, User } from '../../models/user';
+import { commonShowErrorToast } from '../../common/toast';
+import { nav, useScreen } from '../../common/nav';
+import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
+import { config } from '../../config';
+import { homePage } from '../../homeTabsPage';
+import { SelectAccountPage, SignUpStorePage } from './accountPages';
+import './login.css';
 
+// Relative to the page, so the app works under any path.
+const LOGIN_BACKGROUND = {
+  '--background': "#0b2a3c url('images/IMG_LoginBG.JPG') center / cover no-repeat",
+} as React.CSSProperties;
+
+/** Sign-in by phone and code (default) or by account and password. */
 export default function LoginPage() {
+  const screen = useScreen();
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [phoneMode, setPhoneMode] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  // Phones a code was sent to; lives as long as the screen.
+  const sentCodePhones = useRef(new Map<string, boolean>());
+  const firstRef = useRef(first);
+  firstRef.current = first;
+
+  const loginByPhone = async () => {
+    if (phoneMode) {
+      if (!first || !second) return commonShowErrorToast('手机号或验证码不能为空');
+      const review = config.reviewCode !== '' && second === config.reviewCode;
+      if (!review && sentCodePhones.current.get(first) !== true)
+        return commonShowErrorToast('请先发送验证码');
+    } else if (!first || !second) {
+      return commonShowErrorToast('账号名密码不能为空');
+    }
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    const body = phoneMode ? { phone: first, code: second } : { account: first, password: second };
+    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, body);
+    const done = () => {
+      busy.current = false;
+      setLoading(false);
+    };
+    if (resp.success) {
+      const d = decode(SignInReply, resp.data);
+      if (!screen.alive()) return;
+      if (!d.ok) return done();
+      const user = User.fromJson(d.value.user);
+      if (user.stores.length > 0) {
+        await user.save();
+        screen.replaceWith(homePage());
+      } else {
+        // Kept in memory only until the first store exists.
+        setCurrentUser(user);
+        void nav.push(<SignUpStorePage />);
+      }
+      return done();
+    }
+    if (resp.code === CODE_CHOOSE_ACCOUNT) {
+      if (!screen.alive()) return;
+      const d = decode(ChooseAccountReply, resp.data);
+      if (d.ok)
+        void nav.push(<SelectAccountPage users={d.value.users.map((u) => User.fromJson(u))} code={second} />);
+      return done();
+    }
+    commonShowErrorToast(resp.msg);
+    done();
+  };
+
+  const toggle = () => {
+    if (!busy.current) setPhoneMode((m) => !m);
+  };
+
   return (
-    <div data-testid="login-page">
-      <Page title="登录" back={false} />
-    </div>
+    <IonContent className="tv-login" scrollY={false} data-testid="login-page" style={LOGIN_BACKGROUND}>
+      <div className="tv-login-panel">
+        <div className="tv-login-brand">
+          <img src="images/ICON_Tenvik.png" alt="" />
+          <span>Tenvik</span>
+        </div>
+        <label className="tv-login-field">
+          <IonIcon icon={phoneMode ? callOutline : personOutline} />
+          <input
+            inputMode="numeric"
+            placeholder={phoneMode ? '手机号' : '账号名'}
+            value={first}
+            onChange={(e) => setFirst(e.target.value)}
+          />
+        </label>
+        <label className="tv-login-field">
+          <IonIcon icon={phoneMode ? keyOutline : lockClosedOutline} />
+          <input
+            inputMode="numeric"
+            type={phoneMode ? 'text' : 'password'}
+            placeholder={phoneMode ? '验证码' : '密码'}
+            value={second}
+            onChange={(e) => setSecond(e.target.value)}
+          />
+          {phoneMode && (
+            <SMSVerificationTimer
+              color="#ffffff"
+              phone={() => firstRef.current}
+              onResult={(ok, msg) => {
+                if (ok) sentCodePhones.current.set(firstRef.current, true);
+                else commonShowErrorToast(msg);
+              }}
+            />
+          )}
+        </label>
+        <button className="tv-login-submit" onClick={() => void loginByPhone()}>
+          {loading && <IonSpinner name="circular" className="tv-btn-spinner" />}
+          {phoneMode ? '手机号注册/登录' : '使用账号登录'}
+        </button>
+        <div className="tv-login-toggle-row">
+          <button
+            className="tv-login-toggle"
+            aria-label={phoneMode ? '使用账号登录' : '使用手机号登录'}
+            onClick={toggle}
+          >
+            <IonIcon icon={phoneMode ? personCircleOutline : phonePortraitOutline} />
+          </button>
+        </div>
+      </div>
+    </IonContent>
   );
 }

@@ -1,5 +1,174 @@
-import { Page } from '../../common/page';
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  briefcaseOutline,
+  cashOutline,
+  chevronForward,
+  informationCircleOutline,
+  logOutOutline,
+  peopleOutline,
+  shieldCheckmarkOutline,
+  storefrontOutline,
+  swapHorizontalOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { currentUser, User } from '../../models/user';
+import { nav, useOverlay } from '../../common/nav';
+import { Avatar } from '../../common/avatar';
+import { PlainPage } from '../../common/page';
+import { loginScreen } from '../../common/screens';
+import './my.css';
 
+const page = (load: () => Promise<{ default: ComponentType }>) => lazy(load);
+
+interface Entry {
+  label: string;
+  icon: string;
+  screen: LazyExoticComponent<ComponentType> | (() => React.ReactNode);
+  mainOnly?: boolean;
+  divider: boolean;
+  gapBefore?: boolean;
+}
+
+const soon = (title: string) => () => <PlainPage title={title} />;
+
+const ENTRIES: Entry[] = [
+  {
+    label: '我的门店',
+    icon: storefrontOutline,
+    screen: page(() => import('../store/StoresPage')),
+    divider: true,
+  },
+  { label: '我的薪资', icon: cashOutline, screen: soon('我的薪资'), divider: true },
+  { label: '子账号管理', icon: peopleOutline, screen: soon('子账号管理'), mainOnly: true, divider: true },
+  {
+    label: '子账号薪资',
+    icon: swapHorizontalOutline,
+    screen: soon('子账号薪资'),
+    mainOnly: true,
+    divider: true,
+  },
+  { label: '店铺开支簿', icon: walletOutline, screen: soon('店铺开支簿'), mainOnly: true, divider: true },
+  {
+    label: '产品&服务',
+    icon: briefcaseOutline,
+    screen: page(() => import('../product/ProductsPage')),
+    divider: false,
+    gapBefore: true,
+  },
+  {
+    label: '隐私政策',
+    icon: shieldCheckmarkOutline,
+    screen: page(() => import('../agreement/PrivacyAgreementWV')),
+    divider: true,
+    gapBefore: true,
+  },
+  {
+    label: '关于软件',
+    icon: informationCircleOutline,
+    screen: page(() => import('../about/AboutPage')),
+    divider: false,
+  },
+];
+
+const MyInfoPage = lazy(() => import('../account/MyInfoPage'));
+
+function SignOutSheet() {
+  const { close } = useOverlay();
+  return (
+    <div className="tv-sheet-panel" data-testid="signout-sheet">
+      <div className="tv-sheet-header">退出后不会保留账号对应密码，下次登录时需要重新输入密码</div>
+      <button className="tv-sheet-row tv-red" onClick={() => close(true)}>
+        退出登录
+      </button>
+      <div style={{ height: 8 }} />
+      <button className="tv-sheet-row" onClick={() => close()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+/** The "我" tab: the account header and the menu to the management screens. */
 export default function MyPage() {
-  return <Page title="我" back={false} />;
+  // A copy of the session, refreshed after the profile closes and after a pull-to-refresh.
+  const [me, setMe] = useState(() => snapshot());
+
+  const openInfo = async () => {
+    await nav.push(<MyInfoPage />);
+    setMe(snapshot());
+  };
+
+  const signOut = async () => {
+    const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
+    if (yes !== true) return;
+    await User.logoutCurrentUser();
+    // The whole stack goes, so nothing that reads the ended session can be reached by going back.
+    nav.setRoot(loginScreen());
+  };
+
+  const refresh = async (e: CustomEvent) => {
+    const resp = await User.update();
+    if (resp.success) setMe(snapshot());
+    (e.target as HTMLIonRefresherElement).complete();
+  };
+
+  const isMain = currentUser?.isMainAccount === true;
+  return (
+    <>
+      <IonHeader className="ion-no-border tv-appbar">
+        <IonToolbar>
+          <IonTitle>我</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-gap" />
+        <button className="tv-my-header" onClick={() => void openInfo()} data-testid="my-header">
+          <Avatar name={me.username} path={currentUser?.avatar} radius={26} />
+          <span className="tv-my-names">
+            <b>{me.username}</b>
+            <span className="tv-my-phone">{me.phone ?? ''}</span>
+          </span>
+          <IonIcon icon={chevronForward} className="tv-chevron" />
+        </button>
+        <div className="tv-gap" />
+        {ENTRIES.filter((e) => !e.mainOnly || isMain).map((e) => (
+          <div key={e.label}>
+            {e.gapBefore && <div className="tv-gap" />}
+            <button
+              className="tv-menu-entry"
+              data-testid="menu-entry"
+              onClick={() => void nav.push(<e.screen />)}
+            >
+              <IonIcon icon={e.icon} className="tv-menu-icon" />
+              <span className="tv-menu-label">{e.label}</span>
+              <IonIcon icon={chevronForward} className="tv-chevron" />
+            </button>
+            {e.divider && <div className="tv-divider tv-indent" />}
+          </div>
+        ))}
+        <div className="tv-gap" />
+        <button className="tv-menu-entry" data-testid="menu-entry" onClick={() => void signOut()}>
+          <IonIcon icon={logOutOutline} className="tv-menu-icon tv-red" />
+          <span className="tv-menu-label tv-red">退出登录</span>
+          <IonIcon icon={chevronForward} className="tv-chevron" />
+        </button>
+      </IonContent>
+    </>
+  );
+}
+
+function snapshot() {
+  return { username: currentUser?.username ?? '', phone: currentUser?.phone };
 }

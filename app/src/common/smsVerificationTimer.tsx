@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { routes } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod } from '../net/railsHttp';
+
+export const COUNTDOWN_SECONDS = 60;
+
+interface Props {
+  /** The phone to send to, read at the moment of the tap. */
+  phone: () => string;
+  onResult: (success: boolean, msg: string) => void;
+  color: string;
+}
+
+/** The send-code button: sends "auth/send_sms" and then counts 60 seconds down before the next send. */
+export function SMSVerificationTimer({ phone, onResult, color }: Props) {
+  const [remaining, setRemaining] = useState(0);
+  const [sending, setSending] = useState(false);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const left = useRef(0);
+
+  useEffect(() => () => clearInterval(timer.current), []);
+
+  const tap = async () => {
+    if (sending || remaining >= 1) return;
+    const p = phone();
+    if (p.length !== 11) {
+      onResult(false, '手机号格式不正确');
+      return;
+    }
+    setSending(true);
+    const resp = await RailsHttp.req(routes.sendSms, RailsHTTPMethod.post, { phone: p });
+    setSending(false);
+    if (resp.success) {
+      left.current = COUNTDOWN_SECONDS;
+      setRemaining(COUNTDOWN_SECONDS);
+      clearInterval(timer.current);
+      timer.current = setInterval(() => {
+        if (left.current < 1) {
+          clearInterval(timer.current);
+          return;
+        }
+        left.current -= 1;
+        setRemaining(left.current);
+      }, 1000);
+    }
+    onResult(resp.success, resp.msg);
+  };
+
+  return (
+    <button
+      type="button"
+      className="tv-sms-timer"
+      style={{ color }}
+      disabled={remaining >= 1}
+      onClick={() => void tap()}
+      data-testid="sms-timer"
+    >
+      {sending ? (
+        <span className="tv-sms-spinner">
+          <IonSpinner name="circular" style={{ width: 24, height: 24, color: '#fff' }} />
+        </span>
+      ) : remaining >= 1 ? (
+        `${remaining} s`
+      ) : (
+        '发送验证码'
+      )}
+    </button>
+  );
+}

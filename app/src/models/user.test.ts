@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryStore, useKeyValueStore } from '../platform/kv';
+import { Store } from './store';
+import { currentUser, K_CURRENT_USER, setCurrentUser, User } from './user';
+
+let store: ReturnType<typeof memoryStore>;
+beforeEach(() => {
+  store = memoryStore();
+  useKeyValueStore(store);
+  setCurrentUser(undefined);
+});
+
+const account = (id: number, storeIds: number[], token: string | undefined = 't') =>
+  new User({
+    id,
+    username: `u${id}`,
+    isMainAccount: true,
+    token,
+    stores: storeIds.map((s) => new Store({ id: s, name: `店${s}` })),
+  });
+
+describe('the selected store', () => {
+  it.each([
+    {
+      what: 'the same account saved again keeps the selected store',
+      run: async () => {
+        const a = account(1, [10, 11]);
+        await a.save();
+        a.selectedStore = a.stores[1];
+        await account(1, [10, 11]).save();
+        return currentUser?.selectedStoreId;
+      },
+      want: 11,
+    },
+    {
+      what: 'another account takes its first store',
+      run: async () => {
+        const a = account(1, [10, 11]);
+        await a.save();
+        a.selectedStore = a.stores[1];
+        await account(2, [20, 21]).save();
+        return currentUser?.selectedStoreId;
+      },
+      want: 20,
+    },
+    {
+      what: 'a vanished store falls back to the first one',
+      run: async () => {
+        const a = account(1, [10, 11, 12]);
+        await a.save();
+        a.selectedStore = a.stores[2];
+        a.stores = a.stores.slice(0, 2);
+        return a.selectedStore.id;
+      },
+      want: 10,
+    },
+    {
+      what: 'a restart selects the first store',
+      run: async () => {
+        const a = account(1, [10, 11]);
+        await a.save();
+        a.selectedStore = a.stores[1];
+        setCurrentUser(undefined);
+        await User.sync();
+        return currentUser?.selectedStoreId;
+      },
+      want: 10,
+    },
+  ])('$what', async ({ run, want }) => {
+    expect(await run()).toBe(want);
+  });
+});
+
+describe('persistence', () => {
+  it('writes the stored form in its key order, without remark, selection or level', async () => {
+    const a = account(1, [10]);
+    a.desc = '备注';
+    a.stores[0].level = 3;
+    a.stores[0].desc = '二楼';
+    await a.save();
+    const text = store.data.get(K_CURRENT_USER) ?? '';
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id',
+      'username',
+      'account',
+      'phone',
+      'token',
+      'avatar',
+      'is_main_account',
+      'stores',
+    ]);
+    expect(JSON.parse(text).stores).toEqual([{ id: 10, name: '店10', address: null, desc: '二楼' }]);
+  });
+
+  it('sign-out keeps the account with "token" null and ends the session', async () => {
+    await account(1, [10], 'secret').save();
+    await User.logoutCurrentUser();
+    expect(currentUser).toBeUndefined();
+    expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '')).toMatchObject({ id: 1, token: null });
+    await User.sync();
+    expect(currentUser?.id).toBe(1);
+    expect(currentUser?.token).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a missing "is_main_account"', JSON.stringify({ id: 1, username: 'x' })],
+    [
+      '"stores" that is not an array',
+      JSON.stringify({ id: 1, username: 'x', is_main_account: true, stores: 3 }),
+    ],
+  ])('a stored text that is %s leaves the session absent', async (_what, text) => {
+    store.data.set(K_CURRENT_USER, text);
+    await User.sync();
+    expect(currentUser).toBeUndefined();
+  });
+
+  it('reads null or missing "stores" as no stores', async () => {
+    expect(User.parse({ id: 1, username: 'x', is_main_account: false, stores: null })?.stores).toEqual([]);
+    expect(User.parse({ id: 1, username: 'x', is_main_account: false })?.stores).toEqual([]);
+  });
+});

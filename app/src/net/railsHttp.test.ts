@@ -1,0 +1,144 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import { memoryStore, useKeyValueStore } from '../platform/kv';
+import { currentUser, K_CURRENT_USER, setCurrentUser, User } from '../models/user';
+import { RailsHttp, RailsHTTPMethod } from './railsHttp';
+
+interface Seen {
+  method: string;
+  url: string;
+  token: string | undefined;
+  body: string;
+  contentType: string | undefined;
+}
+
+let seen: Seen[] = [];
+/** What the next request gets: a status and a body. */
+let answer: { status: number; body: unknown } = { status: 200, body: { code: 1, msg: 'ok', data: null } };
+let server: http.Server;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        token: req.headers['token'] as string | undefined,
+        body,
+        contentType: req.headers['content-type'],
+      });
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  config.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let store: ReturnType<typeof memoryStore>;
+beforeEach(() => {
+  seen = [];
+  answer = { status: 200, body: { code: 1, msg: 'ok', data: null } };
+  store = memoryStore();
+  useKeyValueStore(store);
+  setCurrentUser(undefined);
+});
+
+const signIn = () => {
+  const u = new User({ id: 7, username: '王', isMainAccount: true, token: 'tok-7' });
+  setCurrentUser(u);
+  return u;
+};
+
+describe('what is sent', () => {
+  it('sends an empty "Token" header without a session and no query string without params', async () => {
+    await RailsHttp.req('stores');
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/stores', token: '' });
+  });
+
+  it('sends the session token', async () => {
+    signIn();
+    await RailsHttp.req('stores');
+    expect(seen[0].token).toBe('tok-7');
+  });
+
+  it.each([
+    [RailsHTTPMethod.get, 'GET'],
+    [RailsHTTPMethod.delete, 'DELETE'],
+  ])('puts %s params in the query, never in a body', async (method, verb) => {
+    await RailsHttp.req('users/7', method, { code: '123456', store_id: 3 });
+    expect(seen[0]).toMatchObject({ method: verb, url: '/api/users/7?code=123456&store_id=3', body: '' });
+  });
+
+  it.each([
+    [RailsHTTPMethod.post, 'POST'],
+    [RailsHTTPMethod.patch, 'PATCH'],
+  ])('sends %s params as a JSON body', async (method, verb) => {
+    await RailsHttp.req('stores', method, { store: { name: '店' }, level: -1 });
+    expect(seen[0]).toMatchObject({ method: verb, url: '/api/stores', contentType: 'application/json' });
+    expect(JSON.parse(seen[0].body)).toEqual({ store: { name: '店' }, level: -1 });
+  });
+
+  it('sends the image upload as multipart to the path with its leading slash', async () => {
+    await RailsHttp.uploadImage(new Blob([new Uint8Array([1, 2, 3])]), 'a.png');
+    expect(seen[0].url).toBe('/api//images/upload');
+    expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].body).toContain('name="file"; filename="a.png"');
+  });
+});
+
+describe('what comes back', () => {
+  it('keeps the server message and code of a refusal', async () => {
+    answer = { status: 200, body: { code: 0, msg: '门店名称不能为空', data: null } };
+    expect(await RailsHttp.req('stores')).toMatchObject({ success: false, msg: '门店名称不能为空', code: 0 });
+  });
+
+  it('counts only code 1 as success and keeps the data', async () => {
+    answer = { status: 200, body: { code: 2, msg: '请选择账号', data: { users: [] } } };
+    expect(await RailsHttp.req('auth/sign_in')).toEqual({
+      success: false,
+      msg: '请选择账号',
+      code: 2,
+      data: { users: [] },
+    });
+  });
+
+  it.each([
+    ['404', { status: 404, body: {} }],
+    ['500', { status: 500, body: { code: 1, msg: 'ok' } }],
+    ['a 200 that is not an envelope', { status: 200, body: [1, 2] }],
+  ])('folds %s into "网络异常" with two debug lines', async (_what, a) => {
+    answer = a;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const r = await RailsHttp.req('stores');
+    expect(r).toEqual({ success: false, msg: '网络异常', code: 0 });
+    expect(debug).toHaveBeenCalledTimes(2);
+    expect(debug.mock.calls[0][0]).toBe(`Error with: ${config.baseUrl}stores`);
+    debug.mockRestore();
+  });
+
+  it('folds a refused connection into "网络异常"', async () => {
+    const base = config.baseUrl;
+    config.baseUrl = 'http://127.0.0.1:1/api/';
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await RailsHttp.req('stores')).toEqual({ success: false, msg: '网络异常', code: 0 });
+    vi.restoreAllMocks();
+    config.baseUrl = base;
+  });
+
+  it('ends the session on "Auth Fail" so the next request carries an empty token', async () => {
+    signIn();
+    answer = { status: 200, body: { code: 0, msg: 'Auth Fail', data: null } };
+    const r = await RailsHttp.req('stores');
+    expect(r.msg).toBe('Auth Fail');
+    expect(currentUser).toBeUndefined();
+    expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '{}')).toMatchObject({ id: 7, token: null });
+    await RailsHttp.req('stores');
+    expect(seen[1].token).toBe('');
+  });
+});

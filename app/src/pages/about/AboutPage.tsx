@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, shareSocialOutline } from 'ionicons/icons';
+import { nav, useScreen } from '../../common/nav';
+import { commonShowSuccessToast } from '../../common/toast';
+import { config } from '../../config';
+import { currentUser } from '../../models/user';
+import { packageInfo, type PackageInfo } from '../../platform/app';
+import { copyText } from '../../platform/clipboard';
+import { openLink } from '../../platform/links';
+import {
+  checkUpdate,
+  isUpToDate,
+  mayOpenConsole,
+  NO_RELEASE,
+  releasePackageUrl,
+  versionLine,
+  type LatestApk,
+} from './apkVersion';
+import './about.css';
+
+async function openConsole() {
+  const { default: ConsolePage } = await import('../console/ConsolePage');
+  void nav.push(<ConsolePage />);
+}
+
+/** The app's name and version against the newest release, with the way to the package. */
+export default function AboutPage() {
+  const screen = useScreen();
+  const [info, setInfo] = useState<PackageInfo>();
+  const [latest, setLatest] = useState<LatestApk>(NO_RELEASE);
+  const [upToDate, setUpToDate] = useState(true);
+
+  useEffect(() => {
+    let app: PackageInfo | undefined;
+    let server: LatestApk | undefined;
+    // The flag is decided once both are known, and only ever falls to "not up to date".
+    const compare = () => {
+      if (app && server && !isUpToDate(app, server)) setUpToDate(false);
+    };
+    packageInfo()
+      .then((p) => {
+        if (!screen.alive()) return;
+        app = p;
+        setInfo(p);
+        compare();
+      })
+      .catch(() => {});
+    void checkUpdate().then((l) => {
+      if (!l || !screen.alive()) return;
+      server = l;
+      setLatest(l);
+      compare();
+    });
+    // Runs once, on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const share = async () => {
+    await copyText(releasePackageUrl());
+    commonShowSuccessToast('复制成功');
+  };
+
+  const tapIcon = () => {
+    if (mayOpenConsole(currentUser?.phone, config.consolePhone)) void openConsole();
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border tv-about-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => screen.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton aria-label="分享" data-testid="about-share" onClick={() => void share()}>
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tv-about" data-testid="about-page">
+        <div className="tv-about-body">
+          <img
+            className="tv-about-icon"
+            src="images/ICON_Tenvik.png"
+            alt=""
+            data-testid="about-icon"
+            onClick={tapIcon}
+          />
+          <div className="tv-about-name">{info?.appName ?? ''}</div>
+          <div className="tv-about-version">{info ? versionLine(info.version, info.buildNumber) : ''}</div>
+          <div className="tv-about-status" data-testid="about-status">
+            {upToDate ? '已是最新版本' : `发现新版本 ${versionLine(latest.version, latest.build)}`}
+          </div>
+          {!upToDate && (
+            <button className="tv-about-update" onClick={() => void openLink(releasePackageUrl())}>
+              去更新
+            </button>
+          )}
+          <div className="tv-flex" />
+          <div className="tv-about-credit">SARVO STUDIO DESIGN</div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+import { APK_PATH, ApkLatestForm, decode, routes } from '@tenvik/wire';
+import { RailsHttp, serverUrl } from '../../net/railsHttp';
+import type { PackageInfo } from '../../platform/app';
+
+/** The newest release the server records; an absent version reads as empty, an absent build as 0. */
+export interface LatestApk {
+  version: string;
+  build: number;
+}
+
+export const NO_RELEASE: LatestApk = { version: '', build: 0 };
+
+/** Asks the server for the newest release; undefined when the request or its reply fails. */
+export async function checkUpdate(): Promise<LatestApk | undefined> {
+  const r = await RailsHttp.req(routes.apkLatest);
+  if (!r.success) return undefined;
+  const d = decode(ApkLatestForm, r.data);
+  if (!d.ok) return undefined;
+  return { version: d.value.version ?? '', build: d.value.build ?? 0 };
+}
+
+/**
+ * Up to date only when both the version text and the build match; an older record counts as new too.
+ * A server without any release record (empty version) has nothing newer to offer.
+ */
+export function isUpToDate(app: Pick<PackageInfo, 'version' | 'buildNumber'>, latest: LatestApk): boolean {
+  if (latest.version === '') return true;
+  return latest.version === app.version && String(latest.build) === app.buildNumber;
+}
+
+export const versionLine = (version: string, build: string | number): string => `v${version}(${build})`;
+
+/** Where the release package lies on the server. */
+export const releasePackageUrl = (): string => serverUrl(APK_PATH);
+
+/** The console is for the one account whose phone is the configured console phone; none when unset. */
+export function mayOpenConsole(phone: string | undefined, consolePhone: string): boolean {
+  return consolePhone !== '' && phone === consolePhone;
+}
+
+/** A build number field read as a decimal integer; undefined when it holds anything else. */
+export function parseBuild(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}

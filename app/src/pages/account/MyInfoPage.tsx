@@ -1,0 +1,151 @@
+import { useRef, useState } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { personOutline, warningOutline } from 'ionicons/icons';
+import { decode, ImageUploadReply, routes, UserForm } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { currentUser, User } from '../../models/user';
+import { nav, useOverlay } from '../../common/nav';
+import { AppBar } from '../../common/page';
+import { Avatar } from '../../common/avatar';
+import { commonShowErrorToast } from '../../common/toast';
+import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
+import { pickImage, type PickedImage } from '../../platform/camera';
+import { DelAccountPage } from './DelAccountPage';
+import '../my/my.css';
+import './account.css';
+
+/** The name dialog; closes with the new name after the server took it. */
+export function MyInfoModifyUsername() {
+  const { close, alive } = useOverlay();
+  const [name, setName] = useState(currentUser?.username ?? '');
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const done = async () => {
+    if (!name) return commonShowErrorToast('妮称不能为空');
+    const me = currentUser;
+    if (busy.current || !me) return;
+    busy.current = true;
+    setLoading(true);
+    const resp = await RailsHttp.req(routes.user(me.id), RailsHTTPMethod.patch, { user: { username: name } });
+    busy.current = false;
+    setLoading(false);
+    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (alive()) close(name);
+    me.username = name;
+  };
+  return (
+    <div className="tv-dialog-body" style={{ height: 150 }}>
+      <div className="tv-dialog-header">
+        <button className="tv-text-button" onClick={() => close()}>
+          取消
+        </button>
+        <span className="tv-dialog-title">修改妮称</span>
+        <button className="tv-text-button tv-strong" onClick={() => void done()}>
+          {loading ? <IonSpinner name="circular" className="tv-small-spinner" /> : '完成'}
+        </button>
+      </div>
+      <label className="tv-plain-field">
+        <IonIcon icon={personOutline} color="primary" />
+        <input placeholder="妮称" value={name} onChange={(e) => setName(e.target.value)} autoFocus />
+      </label>
+      <div className="tv-divider" />
+    </div>
+  );
+}
+
+const copyOfSession = () =>
+  currentUser ? User.fromJson({ ...currentUser.toJson(), desc: currentUser.desc }) : undefined;
+
+/** "账号与安全": the avatar, the name, and the way to remove the account. */
+export default function MyInfoPage() {
+  const [me, setMe] = useState(copyOfSession);
+  const [pending, setPending] = useState<PickedImage | undefined>(undefined);
+
+  const changeAvatar = async () => {
+    const camera = await showChoicePhotoBottomSheet();
+    if (camera === undefined) return;
+    const picked = await pickImage(camera);
+    if (!picked) return;
+    setPending(picked);
+    const up = await RailsHttp.uploadImage(picked.file, picked.name);
+    if (!up.success) return;
+    const img = decode(ImageUploadReply, up.data);
+    const user = currentUser;
+    if (!img.ok || !user || !me) return;
+    const body: Record<string, unknown> = { ...me.toJson(), avatar: img.value.image };
+    delete body.id;
+    const resp = await RailsHttp.req(routes.user(user.id), RailsHTTPMethod.patch, body);
+    if (!resp.success) return;
+    const d = decode(UserForm, resp.data);
+    setPending(undefined);
+    user.avatar = d.ok ? (d.value.avatar ?? undefined) : user.avatar;
+    setMe(copyOfSession());
+  };
+
+  const changeName = async () => {
+    await nav.present({ kind: 'dialog' }, () => <MyInfoModifyUsername />);
+    setMe(copyOfSession());
+  };
+
+  const removeAccount = () =>
+    nav.present({ kind: 'sheet', height: window.innerHeight - 90, radius: 12 }, () => <DelAccountPage />);
+
+  const refresh = async (e: CustomEvent) => {
+    const resp = await User.update();
+    if (resp.success) setMe(copyOfSession());
+    (e.target as HTMLIonRefresherElement).complete();
+  };
+
+  if (!me) return null;
+  return (
+    <>
+      <AppBar title="账号与安全" />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-info-list">
+          <button className="tv-info-row" onClick={() => void changeAvatar()} data-testid="avatar-row">
+            <span>头像</span>
+            <Avatar
+              name={currentUser?.username ?? ''}
+              path={currentUser?.avatar}
+              preview={pending?.previewUrl}
+              radius={30}
+            />
+          </button>
+          <div className="tv-divider tv-indent" />
+          <button className="tv-info-row" onClick={() => void changeName()} data-testid="name-row">
+            <span>姓名</span>
+            <span className="tv-info-value">{me.username}</span>
+          </button>
+          <div className="tv-divider tv-indent" />
+          <div className="tv-info-row">
+            <span>手机号</span>
+            <span className="tv-info-value">{me.phone ?? ''}</span>
+          </div>
+          <div className="tv-divider tv-indent" />
+          {!me.isMainAccount && (
+            <>
+              <div className="tv-info-row">
+                <span>账号</span>
+                <span className="tv-info-value">{me.account ?? ''}</span>
+              </div>
+              <div className="tv-divider tv-indent" />
+            </>
+          )}
+          <div className="tv-info-row">
+            <span>是否为主账号</span>
+            <span className="tv-info-value">{me.isMainAccount ? '是' : '否'}</span>
+          </div>
+          <div className="tv-divider tv-indent" />
+        </div>
+        <div style={{ height: Math.max(0, window.innerHeight - 500) }} />
+        <button className="tv-remove-account" onClick={() => void removeAccount()}>
+          <IonIcon icon={warningOutline} />
+          注销账号
+        </button>
+      </IonContent>
+    </>
+  );
+}

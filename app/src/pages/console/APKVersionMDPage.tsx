@@ -1,0 +1,67 @@
+import { useRef, useState } from 'react';
+import { IonInput, IonSpinner } from '@ionic/react';
+import { routes } from '@tenvik/wire';
+import { useOverlay } from '../../common/nav';
+import { commonShowErrorToast } from '../../common/toast';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { parseBuild } from '../about/apkVersion';
+
+/** The dialog that publishes a new release record; it closes with true once the server took it. */
+export default function APKVersionMDPage({ version, build }: { version: string; build: number }) {
+  const overlay = useOverlay();
+  const [versionText, setVersionText] = useState(version);
+  const [buildText, setBuildText] = useState(String(build));
+  const [loading, setLoading] = useState(false);
+  // The state flag redraws; the ref stops a second tap before the redraw lands.
+  const busy = useRef(false);
+
+  const done = async () => {
+    if (busy.current) return;
+    const n = parseBuild(buildText);
+    if (n === undefined) {
+      commonShowErrorToast('buildNumber须为整数');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    const r = await RailsHttp.req(routes.apks, RailsHTTPMethod.post, {
+      apk: { version: versionText, build: n },
+    });
+    busy.current = false;
+    setLoading(false);
+    if (r.success) {
+      if (overlay.alive()) overlay.close(true);
+    } else {
+      commonShowErrorToast(r.msg);
+    }
+  };
+
+  return (
+    <div className="tv-apk-md" data-testid="apk-dialog">
+      <div className="tv-apk-md-head">
+        <button onClick={() => overlay.close()}>取消</button>
+        <div className="tv-apk-md-title">编辑APK版本号</div>
+        <button className="tv-apk-md-done" onClick={() => void done()}>
+          {loading ? <IonSpinner name="crescent" data-testid="apk-spinner" /> : '完成'}
+        </button>
+      </div>
+      <IonInput
+        className="tv-apk-md-field"
+        placeholder="versionNumber"
+        aria-label="versionNumber"
+        value={versionText}
+        onIonInput={(e) => setVersionText(String(e.detail.value ?? ''))}
+      />
+      <div className="tv-divider" />
+      <IonInput
+        className="tv-apk-md-field"
+        placeholder="buildNumber"
+        aria-label="buildNumber"
+        inputmode="numeric"
+        value={buildText}
+        onIonInput={(e) => setBuildText(String(e.detail.value ?? ''))}
+      />
+      <div className="tv-divider" />
+    </div>
+  );
+}

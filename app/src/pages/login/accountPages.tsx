@@ -1,0 +1,139 @@
+import { useRef, useState } from 'react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { decode, routes, SessionStoreForm, SignInReply } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { currentUser, User } from '../../models/user';
+import { Store } from '../../models/store';
+import { nav, useScreen } from '../../common/nav';
+import { AppBar } from '../../common/page';
+import { commonShowErrorToast } from '../../common/toast';
+import { homePage } from '../../homeTabsPage';
+
+/** The accounts that share a phone; choosing one signs in with the code handed over. */
+export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
+  const screen = useScreen();
+  const choose = async (u: User) => {
+    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, {
+      phone: u.phone ?? null,
+      code,
+      userId: u.id,
+    });
+    if (!resp.success || !screen.alive()) return;
+    const d = decode(SignInReply, resp.data);
+    if (!d.ok) return;
+    const chosen = User.fromJson(d.value.user);
+    if (chosen.stores.length > 0) {
+      await chosen.save();
+      nav.setRoot(homePage());
+    } else {
+      screen.replaceWith(<NoStorePage />);
+    }
+  };
+  return (
+    <>
+      <AppBar title="账号列表" />
+      <IonContent className="ion-padding">
+        <h2 className="tv-select-heading">选择账号登录</h2>
+        {users.map((u) => (
+          <button
+            key={u.id}
+            className="tv-account-cell"
+            onClick={() => void choose(u)}
+            data-testid="account-cell"
+          >
+            <div className="tv-account-row">
+              <span className="tv-account-label">账号：</span>
+              <span>{u.account ?? u.phone ?? ''}</span>
+              {u.isMainAccount && <span className="tv-main-badge">主账号</span>}
+            </div>
+            <div className="tv-account-row">
+              <span className="tv-account-label">店铺：</span>
+              <span>{u.stores.map((s) => s.name).join(',')}</span>
+            </div>
+            <div className="tv-account-row">
+              <span className="tv-account-label">备注：</span>
+              <span>{u.desc ?? ''}</span>
+            </div>
+          </button>
+        ))}
+      </IonContent>
+    </>
+  );
+}
+
+/** The first store of an account that has none yet; creating it starts the session. */
+export function SignUpStorePage() {
+  const screen = useScreen();
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [desc, setDesc] = useState('');
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+
+  const submit = async () => {
+    if (!name) return commonShowErrorToast('门店名称不能为空');
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    const resp = await RailsHttp.req(routes.stores, RailsHTTPMethod.post, { store: { name, address, desc } });
+    busy.current = false;
+    setLoading(false);
+    if (!resp.success) return;
+    const d = decode(SessionStoreForm, resp.data);
+    const user = currentUser;
+    if (!d.ok || !user) return;
+    user.stores = [new Store(d.value)];
+    await user.save();
+    if (screen.alive()) screen.replaceWith(homePage());
+  };
+
+  return (
+    <>
+      <AppBar title="店铺信息" />
+      <IonContent className="ion-padding">
+        <div className="tv-form">
+          <label className="tv-form-label">门店名称</label>
+          <input
+            className="tv-outlined"
+            placeholder="名称"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <label className="tv-form-label">地址</label>
+          <input
+            className="tv-outlined"
+            placeholder="地址"
+            value={address}
+            onChange={(e) => setAddress(e.target.value)}
+          />
+          <label className="tv-form-label">补充说明</label>
+          <textarea
+            className="tv-outlined tv-multiline"
+            placeholder="说明"
+            rows={2}
+            maxLength={200}
+            value={desc}
+            onChange={(e) => setDesc(e.target.value)}
+          />
+          <div className="tv-counter">{desc.length}/200</div>
+          <button className="tv-primary-button" onClick={() => void submit()}>
+            {loading && <IonSpinner name="circular" className="tv-btn-spinner" />}
+            提交并登录
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Told to a chosen account that has no store assigned. */
+export function NoStorePage() {
+  return (
+    <>
+      <AppBar title="未授权账号" />
+      <IonContent>
+        <div className="tv-no-store">{'该账号未分配店铺，\n请联系对应的管理员进行权限分配'}</div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,191 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { add, storefrontOutline } from 'ionicons/icons';
+import * as v from 'valibot';
+import { decode, routes, StoreForm } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { currentUser } from '../../models/user';
+import { Store } from '../../models/store';
+import { cutLevels, levelToString } from '../../models/product';
+import { nav, useOverlay } from '../../common/nav';
+import { AppBar } from '../../common/page';
+import { commonShowErrorToast } from '../../common/toast';
+import '../account/account.css';
+import './store.css';
+
+const LEVEL_CHOICES = [-1, ...cutLevels];
+
+/** The store editor, shown in a dialog; a given store is edited in place once the server took it. */
+export function StoreAddPage({ store }: { store?: Store }) {
+  const { close, alive } = useOverlay();
+  const [name, setName] = useState(store?.name ?? '');
+  const [address, setAddress] = useState(store?.address ?? '');
+  const [desc, setDesc] = useState(store?.desc ?? '');
+  const [level, setLevel] = useState(store?.level ?? -1);
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+
+  const done = async () => {
+    if (!name) return commonShowErrorToast('门店名称不能为空');
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    const body = { store: { name, address, desc }, level };
+    const resp = store
+      ? await RailsHttp.req(routes.store(store.id), RailsHTTPMethod.patch, body)
+      : await RailsHttp.req(routes.stores, RailsHTTPMethod.post, body);
+    busy.current = false;
+    setLoading(false);
+    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (store) Object.assign(store, { name, address, desc, level });
+    if (alive()) close(true);
+  };
+
+  return (
+    <div className="tv-dialog-body" data-testid="store-editor">
+      <div className="tv-dialog-header">
+        <button className="tv-text-button" onClick={() => close()}>
+          取消
+        </button>
+        <span className="tv-dialog-title">{store ? '编辑门店' : '新增门店'}</span>
+        <button className="tv-text-button tv-strong" onClick={() => void done()}>
+          {loading ? <IonSpinner name="circular" className="tv-small-spinner" /> : '完成'}
+        </button>
+      </div>
+      <label className="tv-plain-field">
+        <IonIcon icon={storefrontOutline} color="primary" />
+        <input placeholder="门店名称" value={name} onChange={(e) => setName(e.target.value)} />
+      </label>
+      <div className="tv-divider" />
+      <label className="tv-plain-field">
+        <textarea
+          placeholder="地址信息"
+          rows={2}
+          maxLength={100}
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+        />
+      </label>
+      <div className="tv-divider" />
+      <label className="tv-plain-field">
+        <textarea
+          placeholder="补充说明（选填）"
+          rows={2}
+          maxLength={200}
+          value={desc}
+          onChange={(e) => setDesc(e.target.value)}
+        />
+      </label>
+      <div className="tv-divider" />
+      <div className="tv-plain-field tv-level-row">
+        <span>分成级别</span>
+        <IonSelect
+          interface="popover"
+          value={level}
+          aria-label="分成级别"
+          data-testid="level-select"
+          onIonChange={(e) => setLevel(Number(e.detail.value))}
+        >
+          {LEVEL_CHOICES.map((l) => (
+            <IonSelectOption key={l} value={l}>
+              {levelToString(l)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      <div className="tv-divider" />
+      <div style={{ height: 12 }} />
+    </div>
+  );
+}
+
+/** "我的门店": the account's stores with its level in each; loading them refreshes the session's list. */
+export default function StoresPage() {
+  const [stores, setStores] = useState<Store[]>([]);
+
+  const _reqStores = async () => {
+    const resp = await RailsHttp.req(routes.stores);
+    if (!resp.success) return;
+    const d = decode(v.array(StoreForm), resp.data);
+    if (!d.ok) return;
+    const list = d.value.map((s) => Store.fromJson(s));
+    setStores(list);
+    const user = currentUser;
+    if (user) {
+      user.stores = list;
+      await user.save();
+    }
+  };
+
+  useEffect(() => {
+    void _reqStores();
+  }, []);
+
+  const edit = async (store?: Store) => {
+    await nav.present({ kind: 'dialog' }, () => <StoreAddPage store={store} />);
+    void _reqStores();
+  };
+
+  const remove = async (store: Store) => {
+    const resp = await RailsHttp.req(routes.store(store.id), RailsHTTPMethod.delete);
+    if (resp.success) setStores((list) => list.filter((s) => s !== store));
+  };
+
+  return (
+    <>
+      <AppBar
+        title="我的门店"
+        actions={
+          <IonButton aria-label="新增门店" onClick={() => void edit()}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void _reqStores().then(() => (e.target as HTMLIonRefresherElement).complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {stores.map((s) => (
+          <IonItemSliding key={s.id} className="tv-store-card" data-testid="store-card">
+            <IonItem lines="none">
+              <div className="tv-store-card-body">
+                <div>
+                  <b>门店：</b>
+                  {s.name}
+                </div>
+                <div className="tv-divider" />
+                <div>地址：{s.address ?? ''}</div>
+                <div>备注：{s.desc ?? ''}</div>
+                <div>分成级别：{levelToString(s.level)}</div>
+              </div>
+            </IonItem>
+            <IonItemOptions side="end" className="tv-half-options">
+              <IonItemOption color="success" onClick={() => void edit(s)}>
+                编辑
+              </IonItemOption>
+              <IonItemOption color="danger" className="tv-red-accent-bg" onClick={() => void remove(s)}>
+                删除
+              </IonItemOption>
+            </IonItemOptions>
+          </IonItemSliding>
+        ))}
+      </IonContent>
+    </>
+  );
+}

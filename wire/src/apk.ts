@@ -1,0 +1,21 @@
+import * as v from 'valibot';
+import { optInt, optText } from './decode';
+
+/** The newest release record; both keys are null while none was posted. */
+export const ApkLatestForm = v.object({ version: optText, build: optInt });
+export type ApkLatestForm = v.InferOutput<typeof ApkLatestForm>;
+
+/** Body of a new release record. */
+export const ApkWriteBody = v.object({
+  apk: v.object({
+    version: v.pipe(v.string(), v.trim(), v.minLength(1, '版本号不能为空'), v.maxLength(32, '版本号过长')),
+    build: v.pipe(
+      v.number(),
+      v.integer('构建号须为整数'),
+      v.minValue(0, '构建号不能为负数'),
+      // The column is a 32-bit integer on PostgreSQL.
+      v.maxValue(2147483647, '构建号过大'),
+    ),
+  }),
+});
+export type ApkWriteBody = v.InferOutput<typeof ApkWriteBody>;
