@@ -77,8 +77,9 @@ export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
   });
 }
 
-// Bills earlier than this or later than the year 2100 are typing slips, not sales.
-const MIN_BILL_US = 0;
+// The app's picker starts at local 1970-01-01, which is 1969 in UTC east of Greenwich; anything
+// before that or after the year 2100 is a typing slip, not a sale.
+const MIN_BILL_US = -86_400_000_000;
 const MAX_BILL_US = Date.UTC(2100, 0, 1) * 1000;
 
 /** Reads a local date-time text of the app in the shop's zone; refuses anything else. */
