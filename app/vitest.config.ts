@@ -6,5 +6,8 @@ export default defineConfig({
   // Devices of the shops run on China time; local forms are checked there.
   test: {
     env: { TZ: 'Asia/Shanghai' },
-    environment: 'node', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], testTimeout: 20000 },
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    testTimeout: 20000,
+  },
 });

@@ -288,6 +288,11 @@ describe('the checks', () => {
     const title = `${now.getUTCFullYear()}年${String(now.getUTCMonth() + 1).padStart(2, '0')}月${String(now.getUTCDate()).padStart(2, '0')}日`;
     expect(await daily.locator('ion-title').innerText()).toBe(title);
     await screenshot(page, 'bills-daily-check');
+    // The cards here have no delete callback: the menu entry is there and does nothing.
+    await cards.nth(0).getByRole('button', { name: '更多' }).click();
+    await cards.nth(0).getByRole('menuitem', { name: '删除' }).click();
+    await page.waitForTimeout(300);
+    expect(await cards.count()).toBe(2);
     await page.context().close();
   });
 
@@ -326,6 +331,27 @@ describe('the checks', () => {
     expect(await monthly.getByTestId('check-month-button').innerText()).toContain('2024年5月');
     expect(await monthly.getByTestId('indicator-cell').allInnerTexts()).toEqual(['微信\n￥1234.5']);
     await screenshot(page, 'bills-monthly-switched');
+    await page.context().close();
+  });
+});
+
+describe('the demo shop', () => {
+  it('opens on a journal of its seeded bills', async () => {
+    // The demo phone has two accounts; the owner is the one with stores.
+    const phone = '13800138000';
+    await server.api('POST', 'auth/send_sms', { phone });
+    const code = await server.smsCode(phone);
+    const first = await server.api('POST', 'auth/sign_in', { phone, code });
+    expect(first.code).toBe(2);
+    const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
+    const chosen = await server.api('POST', 'auth/sign_in', { phone, code, userId: pick.id });
+    expect(chosen.code).toBe(1);
+    const owner = chosen.data.user as User;
+    const page = await openJournal(owner);
+    await expect.poll(() => rowsLoaded(page)).toBe(20);
+    expect(await journal(page).getByTestId('day-header').count()).toBeGreaterThan(0);
+    expect(await journal(page).getByTestId('month-total').innerText()).toMatch(/^总计￥\d+\.\d+$/);
+    await screenshot(page, 'bills-demo-journal');
     await page.context().close();
   });
 });

@@ -9,6 +9,7 @@ import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
+import { ensureDayTotals } from './services/bills';
 import { IMAGE_MAX_BYTES } from './routes/images';
 
 /** Request lines leave out query strings: a removal sends its SMS code there. */
@@ -59,6 +60,8 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
   registerRoutes(apiRouter(app, ctx), ctx);
+  // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
+  app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

@@ -275,12 +275,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
       replaceWith: () => {},
     };
     return (
-      <IonModal
-        ref={modalRef}
-        isOpen={!o.closing}
-        className="tv-page-modal"
-        onDidDismiss={() => nav.dismissed(o.id)}
-      >
+      <IonModal isOpen={!o.closing} className="tv-page-modal" onDidDismiss={() => nav.dismissed(o.id)}>
         <OverlayContext.Provider value={ctx}>
           <ScreenContext.Provider value={screen}>
             <div className="tv-screen tv-page-body" data-screen-top="true">

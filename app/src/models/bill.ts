@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { BillSummaryList, decode, type BillSummaryForm } from '@tenvik/wire';
 import { Customer } from './customer';
 
@@ -35,7 +34,11 @@ export class Bill {
 
   /** The local day "yyyy-MM-dd" the journal groups by. */
   get groupKey(): string {
-    return format(this.time, 'yyyy-MM-dd');
+    // Built by hand: the journal computes it for every row on every change.
+    const d = this.time;
+    const m = d.getMonth() + 1;
+    const day = d.getDate();
+    return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
   }
 
   static fromJson(j: BillSummaryForm): Bill {

@@ -224,5 +224,22 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
       },
     },
+    '0003_bills_day_totals': {
+      async up(db: AnyDb) {
+        // Takings per store and shop day (yyyymmdd in the zone named in bill_totals_zone), kept with
+        // every bill written or voided, so a month total reads at most 31 rows.
+        await db.schema
+          .createTable('bill_day_totals')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('bill_day_totals_pk', ['store_id', 'day'])
+          .execute();
+        await db.schema
+          .createTable('bill_totals_zone')
+          .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
+      },
+    },
   };
 }

@@ -153,6 +153,18 @@ export interface CommissionTable {
   release_us: number;
 }
 
+/** A store's takings on one shop day (yyyymmdd). */
+export interface BillDayTotalTable {
+  store_id: number;
+  day: number;
+  real_fen: number;
+}
+
+/** The zone the day totals are cut in; they are rebuilt when the shop zone changes. */
+export interface BillTotalsZoneTable {
+  tz: string;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -168,6 +180,8 @@ export interface DB {
   bill_lines: BillLineTable;
   bill_payments: BillPaymentTable;
   commissions: CommissionTable;
+  bill_day_totals: BillDayTotalTable;
+  bill_totals_zone: BillTotalsZoneTable;
 }
 
 export type Db = Kysely<DB>;

@@ -6,6 +6,7 @@ import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { nowUs } from '../util';
 import { seedDemo } from '../seed';
+import { billPage, ensureDayTotals } from '../services/bills';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -478,5 +479,42 @@ describe('the demo shop', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('day totals', () => {
+  it('match the live bills after writes and voids, and follow a change of the shop zone', async () => {
+    const shop = await makeShop(t.db);
+    const [s] = shop.storeIds;
+    const ids: number[] = [];
+    for (const [time, yuan] of [
+      ['2024-09-01T07:30:00', 10],
+      ['2024-09-01T08:30:00', 20],
+      ['2024-09-01T09:30:00', 40],
+    ] as const) {
+      ids.push(
+        (await t.call('POST', 'bills', { token: shop.token, body: body(s, [], { 3: yuan }, { time }) })).data
+          .id,
+      );
+    }
+    await t.call('DELETE', `bills/${ids[2]}`, { token: shop.token });
+    const totals = () =>
+      t.db
+        .selectFrom('bill_day_totals')
+        .select(['day', 'real_fen'])
+        .where('store_id', '=', s)
+        .orderBy('day')
+        .execute();
+    expect(await totals()).toEqual([{ day: 20240901, real_fen: 3000 }]);
+    // 07:30 in China is still 31 August in UTC
+    await ensureDayTotals(t.db, 'UTC');
+    expect(await totals()).toEqual([
+      { day: 20240831, real_fen: 1000 },
+      { day: 20240901, real_fen: 2000 },
+    ]);
+    const utcPage = await billPage(t.db, s, { kind: 'top' }, 20, 'UTC');
+    expect(utcPage.map((r) => r.daily_amount)).toEqual(['20.00', '10.00']);
+    await ensureDayTotals(t.db, 'Asia/Shanghai');
+    expect(await totals()).toEqual([{ day: 20240901, real_fen: 3000 }]);
   });
 });

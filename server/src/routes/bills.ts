@@ -28,7 +28,7 @@ export function billRoutes(api: ApiRouter, ctx: Context): void {
   });
 
   api.delete('bills/:id', async ({ account, db, params }) => {
-    await voidBill(db, account, idParam(params.id), (storeId) => requireStore(db, account, storeId));
+    await voidBill(db, account, idParam(params.id), (storeId) => requireStore(db, account, storeId), tz());
     return null;
   });
 

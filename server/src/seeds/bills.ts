@@ -24,16 +24,16 @@ export async function seedBills(db: Db, demo: DemoInfo): Promise<void> {
     .select(['id', 'username'])
     .where('id', '=', demo.ownerId)
     .executeTakeFirstOrThrow();
-  const account = {
-    id: owner.id,
-    username: owner.username,
+  const asAccount = (a: { id: number; username: string }, isMain: boolean) => ({
+    id: a.id,
+    username: a.username,
     phone: null,
     account: null,
     avatar: null,
     desc: null,
-    isMain: true,
+    isMain,
     shopId: owner.id,
-  };
+  });
   const random = rng(20240501);
   const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)];
   const today = zonedCivil(Date.now() * 1000, tz);
@@ -46,13 +46,15 @@ export async function seedBills(db: Db, demo: DemoInfo): Promise<void> {
       .where('products.deleted_us', 'is', null)
       .execute();
     if (products.length === 0) continue;
-    const level = await db
+    // The owner and the staff bound to the store ring bills up in turn, each at their own level.
+    const clerks = await db
       .selectFrom('store_members')
-      .select('level')
-      .where('store_id', '=', storeId)
-      .where('account_id', '=', owner.id)
-      .executeTakeFirst();
-    const access = { storeId, ownerId: owner.id, level: level?.level ?? 0 };
+      .innerJoin('accounts', 'accounts.id', 'store_members.account_id')
+      .select(['accounts.id', 'accounts.username', 'accounts.is_main', 'store_members.level'])
+      .where('store_members.store_id', '=', storeId)
+      .orderBy('accounts.id')
+      .execute();
+    if (clerks.length === 0) continue;
     const customers = await db
       .selectFrom('customers')
       .select('id')
@@ -100,10 +102,11 @@ export async function seedBills(db: Db, demo: DemoInfo): Promise<void> {
           amount: (id === first ? paidFen - split : id === second ? split : 0) / 100,
         }));
         const named = random() < 0.4;
+        const clerk = pick(clerks);
         await createBill(
           db,
-          account,
-          access,
+          asAccount(clerk, clerk.is_main === 1),
+          { storeId, ownerId: owner.id, level: clerk.level },
           {
             customer_id: named && customers.length > 0 ? pick(customers).id : undefined,
             customer:

@@ -1,12 +1,5 @@
 import { sql } from 'kysely';
-import {
-  isoUtcText,
-  parseTextInZone,
-  zonedCivil,
-  zonedDayRange,
-  zonedMonthRange,
-  type BillCreateBody,
-} from '@tenvik/wire';
+import { isoUtcText, parseTextInZone, zonedCivil, zonedMonthRange, type BillCreateBody } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
@@ -24,8 +17,69 @@ export function fenText(fen: number): string {
 /** Yuan as the app sends them, to fen. */
 export const yuanToFen = (yuan: number): number => Math.round(yuan * 100);
 
-// Bills earlier than this or later than the year 2100 are typing slips, not sales.
-const MIN_BILL_US = 0;
+/** The shop day of a moment as yyyymmdd. */
+export function dayKey(us: number, tz: string): number {
+  const c = zonedCivil(us, tz);
+  return c.year * 10000 + c.month * 100 + c.day;
+}
+
+/** Adds to (or, negative, takes from) a store's takings of one shop day. */
+export async function addToDayTotal(db: Db, storeId: number, day: number, fen: number): Promise<void> {
+  if (fen === 0) return;
+  await db
+    .insertInto('bill_day_totals')
+    .values({ store_id: storeId, day, real_fen: fen })
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'day']).doUpdateSet({ real_fen: sql`bill_day_totals.real_fen + ${fen}` }),
+    )
+    .execute();
+}
+
+/**
+ * Makes the day totals match the live bills when they were cut in another zone (or never):
+ * a change of SHOP_TZ moves day boundaries, so they are rebuilt from the bills once.
+ */
+export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const zone = await trx.selectFrom('bill_totals_zone').select('tz').executeTakeFirst();
+    if (zone?.tz === tz) return;
+    await trx.deleteFrom('bill_day_totals').execute();
+    const totals = new Map<string, number>();
+    let after = 0;
+    for (;;) {
+      const rows = await trx
+        .selectFrom('bills')
+        .select(['id', 'store_id', 'time_us', 'real_fen'])
+        .where('voided_us', 'is', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(10_000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const k = `${r.store_id}:${dayKey(r.time_us, tz)}`;
+        totals.set(k, (totals.get(k) ?? 0) + r.real_fen);
+      }
+      after = rows[rows.length - 1].id;
+    }
+    const values = [...totals].map(([k, fen]) => {
+      const [store, day] = k.split(':').map(Number);
+      return { store_id: store, day, real_fen: fen };
+    });
+    for (let i = 0; i < values.length; i += 500) {
+      await trx
+        .insertInto('bill_day_totals')
+        .values(values.slice(i, i + 500))
+        .execute();
+    }
+    await trx.deleteFrom('bill_totals_zone').execute();
+    await trx.insertInto('bill_totals_zone').values({ tz }).execute();
+  });
+}
+
+// The app's picker starts at local 1970-01-01, which is 1969 in UTC east of Greenwich; anything
+// before that or after the year 2100 is a typing slip, not a sale.
+const MIN_BILL_US = -86_400_000_000;
 const MAX_BILL_US = Date.UTC(2100, 0, 1) * 1000;
 
 /** Reads a local date-time text of the app in the shop's zone; refuses anything else. */
@@ -223,6 +277,7 @@ export async function createBill(
         .execute();
     }
   }
+  await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
   if (payments.length) {
     await db
       .insertInto('bill_payments')
@@ -238,10 +293,11 @@ export async function voidBill(
   account: Account,
   billId: number,
   requireStore: (storeId: number) => Promise<StoreAccess>,
+  tz: string,
 ) {
   const bill = await db
     .selectFrom('bills')
-    .select(['id', 'store_id', 'clerk_id'])
+    .select(['id', 'store_id', 'clerk_id', 'time_us', 'real_fen'])
     .where('id', '=', billId)
     .where('voided_us', 'is', null)
     .executeTakeFirst();
@@ -259,6 +315,7 @@ export async function voidBill(
     .where('id', '=', bill.id)
     .execute();
   await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
+  await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -bill.real_fen);
 }
 
 export type Anchor =
@@ -267,14 +324,14 @@ export type Anchor =
   | { kind: 'month'; us: number }
   | { kind: 'top' };
 
-async function sumFen(db: Db, storeId: number, [from, to]: [number, number]): Promise<number> {
+/** The store's takings over shop days [from, to] (yyyymmdd, both included). */
+async function sumDays(db: Db, storeId: number, from: number, to: number): Promise<number> {
   const r = await db
-    .selectFrom('bills')
+    .selectFrom('bill_day_totals')
     .select(sql<number | string | null>`sum(real_fen)`.as('s'))
     .where('store_id', '=', storeId)
-    .where('voided_us', 'is', null)
-    .where('time_us', '>=', from)
-    .where('time_us', '<', to)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
     .executeTakeFirst();
   return Number(r?.s ?? 0);
 }
@@ -315,27 +372,19 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
   if (anchor.kind === 'newer') rows.reverse();
 
   const days = new Map<number, number>();
-  const months = new Map<string, number>();
-  const dayOf = (us: number) => zonedDayRange(us, tz);
-  const monthKey = (us: number) => {
-    const c = zonedCivil(us, tz);
-    return `${c.year}-${c.month}`;
-  };
+  const months = new Map<number, number>();
   for (const r of rows) {
-    const [from, to] = dayOf(r.time_us);
-    if (!days.has(from)) days.set(from, await sumFen(db, storeId, [from, to]));
-    const key = monthKey(r.time_us);
-    if (!months.has(key)) {
-      const c = zonedCivil(r.time_us, tz);
-      months.set(key, await sumFen(db, storeId, zonedMonthRange(c.year, c.month, tz)));
-    }
+    const day = dayKey(r.time_us, tz);
+    const month = Math.floor(day / 100);
+    if (!days.has(day)) days.set(day, await sumDays(db, storeId, day, day));
+    if (!months.has(month)) months.set(month, await sumDays(db, storeId, month * 100, month * 100 + 99));
   }
   return rows.map((r) => ({
     id: r.id,
     time: isoUtcText(r.time_us),
     real_amount: fenText(r.real_fen),
-    daily_amount: fenText(days.get(dayOf(r.time_us)[0]) ?? 0),
-    monthly_amount: fenText(months.get(monthKey(r.time_us)) ?? 0),
+    daily_amount: fenText(days.get(dayKey(r.time_us, tz)) ?? 0),
+    monthly_amount: fenText(months.get(Math.floor(dayKey(r.time_us, tz) / 100)) ?? 0),
     customer: {
       id: r.customer_id ?? 0,
       name: r.c_name ?? r.customer_name,

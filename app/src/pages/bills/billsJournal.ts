@@ -6,6 +6,9 @@ import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsH
 import { Bill, decodeBills } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { sortAndGroup } from './grouping';
+
+export { sortAndGroup };
 
 export type Requester = (
   path: string,
@@ -15,18 +18,6 @@ export type Requester = (
 
 /** The month label of the month bars: 2024年5月. */
 export const monthLabel = (d: Date): string => `${d.getFullYear()}年${format(d, 'LLL', { locale: zhCN })}`;
-
-/** Sorts rows newest first and marks the first row of each day. */
-export function sortAndGroup(rows: Bill[]): Bill[] {
-  const sorted = [...rows].sort((a, b) => b.timeUs - a.timeUs);
-  let prev: string | undefined;
-  for (const b of sorted) {
-    const key = b.groupKey;
-    b.showsGroupHeader = key !== prev;
-    prev = key;
-  }
-  return sorted;
-}
 
 const sameMonth = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 const sameDay = (a: Date, b: Date) => sameMonth(a, b) && a.getDate() === b.getDate();
