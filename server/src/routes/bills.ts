@@ -37,14 +37,17 @@ export function billRoutes(api: ApiRouter, ctx: Context): void {
     const s = String(params.seconds);
     if (!/^-?[0-9]{1,11}$/.test(s)) throw new Refusal('日期有误');
     const access = await requireStore(db, account, storeIdOf(query));
-    return billDetails(db, access.storeId, zonedDayRange(Number(s) * 1_000_000, tz()));
+    return billDetails(db, { storeId: access.storeId, range: zonedDayRange(Number(s) * 1_000_000, tz()) });
   });
 
   api.get('bills/monthly/:month', async ({ account, db, params, query }) => {
     const m = /^([0-9]{4})-(0[1-9]|1[0-2])$/.exec(String(params.month));
     if (!m) throw new Refusal('月份有误');
     const access = await requireStore(db, account, storeIdOf(query));
-    return billDetails(db, access.storeId, zonedMonthRange(Number(m[1]), Number(m[2]), tz()));
+    return billDetails(db, {
+      storeId: access.storeId,
+      range: zonedMonthRange(Number(m[1]), Number(m[2]), tz()),
+    });
   });
 }
 

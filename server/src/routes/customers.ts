@@ -17,7 +17,7 @@ import {
   requireCustomer,
   searchCustomers,
 } from '../services/customers';
-import { billsOfCustomer } from '../services/billDetails';
+import { billDetails } from '../services/bills';
 
 function customerBody(body: unknown): CustomerWriteBody['customer'] {
   const b = parseInput(CustomerWriteBody, body, '顾客信息').customer;
@@ -54,6 +54,6 @@ export function customerRoutes(api: ApiRouter, _ctx: Context): void {
 
   api.get('bills/customer/:id', async ({ account, db, params }) => {
     const { customer } = await requireCustomer(db, account, idParam(params.id));
-    return billsOfCustomer(db, customer.id);
+    return billDetails(db, { customerId: customer.id });
   });
 }

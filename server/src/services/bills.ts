@@ -396,9 +396,12 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
 
 const CHUNK = 500;
 
-/** Whole bills in the journal variant of the detail form, newest first. */
-export async function billDetails(db: Db, storeId: number, [from, to]: [number, number]) {
-  const bills = await db
+/** Which kept bills to read whole: a store's within a time range, or one customer's. */
+export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
+
+/** Whole kept bills in the journal variant of the detail form, newest first. */
+export async function billDetails(db: Db, filter: BillFilter) {
+  let q = db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
     .select([
@@ -411,13 +414,17 @@ export async function billDetails(db: Db, storeId: number, [from, to]: [number, 
       'bills.clerk_name',
       'customers.name as c_name',
     ])
-    .where('bills.store_id', '=', storeId)
-    .where('bills.voided_us', 'is', null)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .orderBy('bills.time_us', 'desc')
-    .orderBy('bills.id', 'desc')
-    .execute();
+    .where('bills.voided_us', 'is', null);
+  if ('customerId' in filter) {
+    q = q.where('bills.customer_id', '=', filter.customerId);
+  } else {
+    const [from, to] = filter.range;
+    q = q
+      .where('bills.store_id', '=', filter.storeId)
+      .where('bills.time_us', '>=', from)
+      .where('bills.time_us', '<', to);
+  }
+  const bills = await q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').execute();
   return detailForms(db, bills);
 }
 
