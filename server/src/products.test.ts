@@ -8,10 +8,9 @@ import {
   type CutPlanWriteForm,
   type ProductSaveBody,
 } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from './test/helper';
+import { makeShop, makeStaff, testServer, type TestServer } from './test/helper';
 import { issueToken } from './services/accounts';
 import { fenText, toFen } from './services/products';
-import { nowUs } from './util';
 import { seedDemo } from './seed';
 import { sniffImage } from './routes/images';
 
@@ -52,27 +51,8 @@ async function addProduct(shop: Shop, b: ProductSaveBody = body(shop.storeIds)):
 }
 
 /** A staff account of the shop, bound to the given stores. */
-async function staffOf(shop: Shop, storeIds: number[]) {
-  const a = await t.db
-    .insertInto('accounts')
-    .values({
-      username: '小李',
-      phone: null,
-      account: `staff${nowUs()}`,
-      password_hash: null,
-      avatar: null,
-      desc: null,
-      is_main: 0,
-      owner_id: shop.id,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const s of storeIds) {
-    await t.db.insertInto('store_members').values({ store_id: s, account_id: a.id, level: 1 }).execute();
-  }
-  return { id: a.id, token: await issueToken(t.db, a.id) };
-}
+const staffOf = (shop: Shop, storeIds: number[]) =>
+  makeStaff(t.db, shop.id, storeIds, { level: 1, username: '小李' });
 
 const snapshot = async (id: number) => ({
   product: await t.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst(),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BillJournalForm, BillSummaryForm, decode } from '@tenvik/wire';
 import * as v from 'valibot';
-import { makeShop, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { nowUs } from '../util';
@@ -243,23 +243,8 @@ describe('commission at sale time', () => {
   it('pays the clerk by the plan of their level in the store, in instalments', async () => {
     const shop = await makeShop(t.db);
     const [s] = shop.storeIds;
-    const staff = await t.db
-      .insertInto('accounts')
-      .values({
-        username: '小王',
-        phone: null,
-        account: `w${Date.now()}`,
-        password_hash: null,
-        avatar: null,
-        desc: null,
-        is_main: 0,
-        owner_id: shop.id,
-        created_us: nowUs(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db.insertInto('store_members').values({ store_id: s, account_id: staff.id, level: 2 }).execute();
-    const token = await issueToken(t.db, staff.id);
+    const staff = await makeStaff(t.db, shop.id, [s], { level: 2, username: '小王' });
+    const token = staff.token;
     const rate = await product(t.db, shop, [s], {
       priceFen: 10000,
       plans: [

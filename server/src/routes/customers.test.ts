@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BillJournalForm, CustomerListReply, decode } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from '../test/helper';
-import { issueToken } from '../services/accounts';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { nowUs } from '../util';
 
 let t: TestServer;
@@ -196,26 +195,7 @@ describe("another shop's customers", () => {
 
   it("are out of reach of the shop's staff in stores they are not bound to", async () => {
     const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
-    const staff = await t.db
-      .insertInto('accounts')
-      .values({
-        username: '店员',
-        phone: null,
-        account: `staff${shop.id}`,
-        password_hash: null,
-        avatar: null,
-        desc: null,
-        is_main: 0,
-        owner_id: shop.id,
-        created_us: nowUs(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('store_members')
-      .values({ store_id: shop.storeIds[0], account_id: staff.id, level: 1 })
-      .execute();
-    const token = await issueToken(t.db, staff.id);
+    const { token } = await makeStaff(t.db, shop.id, [shop.storeIds[0]], { level: 1 });
     const mine = await post(shop, { name: '甲客', phone: '', desc: '' }, shop.storeIds[0]);
     const theirs = await post(shop, { name: '乙客', phone: '', desc: '' }, shop.storeIds[1]);
     const body = (storeId: number) => ({ customer: { name: '改', phone: '', desc: '', store_id: storeId } });

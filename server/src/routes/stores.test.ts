@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import { decode, StoreForm } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from '../test/helper';
-import { nowUs } from '../util';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -50,27 +49,7 @@ describe('stores', () => {
 
   it('lets staff see only the stores they are bound to, and not edit them', async () => {
     const a = await makeShop(t.db, { stores: ['一', '二'] });
-    const staff = await t.db
-      .insertInto('accounts')
-      .values({
-        username: '员工',
-        phone: null,
-        account: null,
-        password_hash: null,
-        avatar: null,
-        desc: null,
-        is_main: 0,
-        owner_id: a.id,
-        created_us: nowUs(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('store_members')
-      .values({ store_id: a.storeIds[1], account_id: staff.id, level: 2 })
-      .execute();
-    const { issueToken } = await import('../services/accounts');
-    const token = await issueToken(t.db, staff.id);
+    const { token } = await makeStaff(t.db, a.id, [a.storeIds[1]], { level: 2, username: '员工' });
     const list = await t.call('GET', 'stores', { token });
     expect(list.data.map((s: { name: string; level: number }) => [s.name, s.level])).toEqual([['二', 2]]);
     expect((await t.call('PATCH', `stores/${a.storeIds[1]}`, { token, body: body('改', 9) })).msg).toBe(

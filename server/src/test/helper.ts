@@ -95,3 +95,32 @@ export async function makeShop(db: Db, opts: { phone?: string; stores?: string[]
   }
   return { id: ownerId, phone, token: await issueToken(db, ownerId), storeIds };
 }
+
+/** A staff account of a shop, bound to stores at a level, signed in. */
+export async function makeStaff(
+  db: Db,
+  ownerId: number,
+  storeIds: number[],
+  opts: {
+    level?: number;
+    username?: string;
+    phone?: string | null;
+    account?: string | null;
+    passwordHash?: string;
+  } = {},
+) {
+  const id = await insertAccount(db, {
+    username: opts.username ?? '店员',
+    phone: opts.phone ?? null,
+    account: opts.account ?? null,
+    passwordHash: opts.passwordHash ?? null,
+    ownerId,
+  });
+  for (const storeId of storeIds) {
+    await db
+      .insertInto('store_members')
+      .values({ store_id: storeId, account_id: id, level: opts.level ?? 0 })
+      .execute();
+  }
+  return { id, token: await issueToken(db, id) };
+}
