@@ -30,6 +30,15 @@ export function AppBar({ title, actions, back = true }: AppBarProps) {
   );
 }
 
+/** An icon button of a title bar, named for screen readers and tests. */
+export function BarButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <IonButton aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  );
+}
+
 /** A screen with a title bar and a scrolling body. */
 export function Page({
   title,

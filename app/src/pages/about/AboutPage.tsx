@@ -18,6 +18,7 @@ import {
   type LatestApk,
 } from './apkVersion';
 import './about.css';
+import { BarButton } from '../../common/page';
 
 async function openConsole() {
   const { default: ConsolePage } = await import('../console/ConsolePage');
@@ -70,9 +71,7 @@ export default function AboutPage() {
       <IonHeader className="ion-no-border tv-about-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <BarButton label="返回" icon={arrowBack} onClick={() => screen.close()} />
           </IonButtons>
           <IonButtons slot="end">
             <IonButton aria-label="分享" data-testid="about-share" onClick={() => void share()}>

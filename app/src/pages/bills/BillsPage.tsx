@@ -1,6 +1,5 @@
 import { useEffect, useMemo } from 'react';
 import {
-  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -29,6 +28,7 @@ import { exposeForTests } from '../../common/testHooks';
 import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
+import { BarButton } from '../../common/page';
 
 async function openCustomer(customer: Customer) {
   const { default: CustomerInfoPage } = await import('../customer/CustomerInfoPage');
@@ -117,9 +117,7 @@ export default function BillsPage() {
       <ComScaffoldAppBar
         title="流水"
         actions={
-          <IonButton aria-label="月度对账" onClick={() => void openMonthlyCheck()}>
-            <IonIcon slot="icon-only" icon={pieChartOutline} />
-          </IonButton>
+          <BarButton label="月度对账" icon={pieChartOutline} onClick={() => void openMonthlyCheck()} />
         }
       />
       <div className="tv-month-bar">

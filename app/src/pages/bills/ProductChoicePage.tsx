@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  IonButton,
   IonContent,
   IonIcon,
   IonRefresher,
@@ -10,7 +9,7 @@ import {
 import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { routes } from '@tenvik/wire';
-import { AppBar } from '../../common/page';
+import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { commonShowErrorToast } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
@@ -149,11 +148,7 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
     <>
       <AppBar
         title="消费项选择"
-        actions={
-          <IonButton aria-label="新增" onClick={() => void openEditor()}>
-            <IonIcon slot="icon-only" icon={add} />
-          </IonButton>
-        }
+        actions={<BarButton label="新增" icon={add} onClick={() => void openEditor()} />}
       />
       <IonContent scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>

@@ -1,15 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { routes } from '@tenvik/wire';
-import { AppBar } from '../../common/page';
+import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { RailsHttp } from '../../net/railsHttp';
@@ -84,11 +77,7 @@ export default function ProductInfoPage({ id }: { id: number }) {
     <>
       <AppBar
         title="详情"
-        actions={
-          <IonButton aria-label="编辑" onClick={() => void edit()}>
-            <IonIcon slot="icon-only" icon={createOutline} />
-          </IonButton>
-        }
+        actions={<BarButton label="编辑" icon={createOutline} onClick={() => void edit()} />}
       />
       <IonContent className="tv-product-info">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>

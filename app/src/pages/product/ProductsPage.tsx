@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
   IonContent,
-  IonIcon,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -14,7 +12,7 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { routes } from '@tenvik/wire';
-import { AppBar } from '../../common/page';
+import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { commonShowErrorToast } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
@@ -79,9 +77,7 @@ export default function ProductsPage() {
       <AppBar
         title="产品&服务"
         actions={
-          <IonButton aria-label="新增" onClick={() => void nav.push(<ProductAddPage plans={[]} />)}>
-            <IonIcon slot="icon-only" icon={add} />
-          </IonButton>
+          <BarButton label="新增" icon={add} onClick={() => void nav.push(<ProductAddPage plans={[]} />)} />
         }
       />
       <PageStoreBar store={store} onChange={changeStore} />

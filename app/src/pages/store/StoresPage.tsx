@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
   IonContent,
   IonIcon,
   IonItem,
@@ -21,7 +20,7 @@ import { currentUser } from '../../models/user';
 import { Store } from '../../models/store';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
-import { AppBar } from '../../common/page';
+import { AppBar, BarButton } from '../../common/page';
 import { commonShowErrorToast } from '../../common/toast';
 import '../account/account.css';
 import './store.css';
@@ -148,11 +147,7 @@ export default function StoresPage() {
     <>
       <AppBar
         title="我的门店"
-        actions={
-          <IonButton aria-label="新增门店" onClick={() => void edit()}>
-            <IonIcon slot="icon-only" icon={add} />
-          </IonButton>
-        }
+        actions={<BarButton label="新增门店" icon={add} onClick={() => void edit()} />}
       />
       <IonContent>
         <IonRefresher
