@@ -8,6 +8,7 @@ import {
   queryTimeText,
   zonedDayRange,
   zonedMonthRange,
+  zoneOffsetMin,
 } from './time';
 
 // 2024-05-01 11:59:59 in UTC+8.
@@ -79,5 +80,20 @@ describe('days and months of the shop zone', () => {
   ])('month %d-%d in %s', (y, m, tz, from, to) => {
     const [a, b] = zonedMonthRange(y, m, tz);
     expect([isoUtcText(a), isoUtcText(b)]).toEqual([from, to]);
+  });
+});
+
+describe('zone offsets', () => {
+  it.each([
+    ['Asia/Shanghai', '2024-05-01T06:05:00Z', 480],
+    ['America/New_York', '2024-03-10T06:59:59Z', -300],
+    ['America/New_York', '2024-03-10T07:00:00Z', -240],
+    ['Asia/Kathmandu', '2024-01-01T00:00:00Z', 345],
+    ['Australia/Lord_Howe', '2024-04-06T14:59:59Z', 660],
+    ['Australia/Lord_Howe', '2024-04-06T15:00:00Z', 630],
+  ])('%s at %s is %i minutes east, asked twice', (tz, at, want) => {
+    const ms = Date.parse(at);
+    expect(zoneOffsetMin(ms, tz)).toBe(want);
+    expect(zoneOffsetMin(ms, tz)).toBe(want);
   });
 });

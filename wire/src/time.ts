@@ -138,8 +138,27 @@ export function parseZonedText(text: string): number | undefined {
 
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The zone's offset east of UTC, in minutes, at a moment. */
+const QUARTER_MS = 15 * 60_000;
+const offsetCache = new Map<string, number>();
+
+/**
+ * The zone's offset east of UTC, in minutes, at a moment. Since 1970 every zone changes its offset
+ * on a quarter hour of UTC, so offsets are remembered per quarter hour: asking the platform's zone
+ * data costs microseconds, and a journal page asks for every row.
+ */
 export function zoneOffsetMin(ms: number, tz: string): number {
+  if (ms < 0) return offsetFromPlatform(ms, tz);
+  const key = `${tz}|${Math.floor(ms / QUARTER_MS)}`;
+  let off = offsetCache.get(key);
+  if (off === undefined) {
+    if (offsetCache.size >= 50_000) offsetCache.clear();
+    off = offsetFromPlatform(ms, tz);
+    offsetCache.set(key, off);
+  }
+  return off;
+}
+
+function offsetFromPlatform(ms: number, tz: string): number {
   let f = offsetFormats.get(tz);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {

@@ -373,18 +373,18 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
 
   const days = new Map<number, number>();
   const months = new Map<number, number>();
-  for (const r of rows) {
-    const day = dayKey(r.time_us, tz);
+  const keys = rows.map((r) => dayKey(r.time_us, tz));
+  for (const day of keys) {
     const month = Math.floor(day / 100);
     if (!days.has(day)) days.set(day, await sumDays(db, storeId, day, day));
     if (!months.has(month)) months.set(month, await sumDays(db, storeId, month * 100, month * 100 + 99));
   }
-  return rows.map((r) => ({
+  return rows.map((r, i) => ({
     id: r.id,
     time: isoUtcText(r.time_us),
     real_amount: fenText(r.real_fen),
-    daily_amount: fenText(days.get(dayKey(r.time_us, tz)) ?? 0),
-    monthly_amount: fenText(months.get(Math.floor(dayKey(r.time_us, tz) / 100)) ?? 0),
+    daily_amount: fenText(days.get(keys[i]) ?? 0),
+    monthly_amount: fenText(months.get(Math.floor(keys[i] / 100)) ?? 0),
     customer: {
       id: r.customer_id ?? 0,
       name: r.c_name ?? r.customer_name,
