@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import AgreementPage from './pages/agreement/AgreementPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
@@ -21,8 +21,13 @@ export function firstPage(agreement: AgreementPageProvider) {
 function Gate() {
   const agreement = agreementContext.useHolder();
   const version = agreement.getVersion();
-  // The gate re-runs when the agreement holder notifies; sign-in and sign-out navigate themselves.
+  // The first screen is in place before the first frame; after that the gate re-runs only when the
+  // agreement holder notifies (sign-in and sign-out navigate themselves).
+  const shown = useRef(version);
+  if (nav.screens.length === 0) nav.setRootQuietly(firstPage(agreement));
   useEffect(() => {
+    if (shown.current === version) return;
+    shown.current = version;
     nav.setRoot(firstPage(agreement));
   }, [agreement, version]);
   return <NavHost />;

@@ -115,6 +115,11 @@ export class NavController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The first screen, set while the host is being drawn for the first time (no notification). */
+  setRootQuietly(node: ReactNode): void {
+    this.screens = [this.entry(node, () => {})];
+  }
+
   present<T = unknown>(
     opts: OverlayKind,
     render: (close: (v?: T) => void) => ReactNode = () => null,
