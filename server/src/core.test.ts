@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
 import { decode, UserForm } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from './test/helper';
+import { makeShop, onPostgres, testServer, type TestServer } from './test/helper';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -125,5 +126,23 @@ describe('logs', () => {
     await app.close();
     expect(lines.join('')).toContain('/api/users/1');
     expect(lines.join('')).not.toContain('654321');
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL connections', () => {
+  it('survive the server dropping an idle connection', async () => {
+    const { sql } = await import('kysely');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sql`select 1`.execute(t.db);
+    const me = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t.db);
+    const pid = me.rows[0].pid;
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend($1)', [pid]);
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 200));
+    const again = await sql<{ one: number }>`select 1 as one`.execute(t.db);
+    expect(again.rows[0].one).toBe(1);
+    errors.mockRestore();
   });
 });

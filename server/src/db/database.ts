@@ -17,10 +17,43 @@ export interface Database {
 // int8 columns (times in microseconds, ids) fit a double exactly, so they are read as numbers.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running most of ours, so prepared
+ * statements are kept by their SQL text (the most recent few hundred).
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') {
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return (sql: string) => {
+        let st = cache.get(sql);
+        if (st) {
+          cache.delete(sql);
+        } else {
+          st = prepare(sql);
+          if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+        }
+        cache.set(sql, st);
+        return st;
+      };
+    },
+  });
+}
+
 /** Opens PostgreSQL when a URL is given, else the SQLite file (or ":memory:"). */
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection that the server drops (a restart, an administrator) is replaced on the next
+    // query; without a listener its error would end the process.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -32,7 +65,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
