@@ -4,9 +4,9 @@ import * as v from 'valibot';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
-import { nowUs } from '../util';
 import { seedDemo } from '../seed';
 import { billPage, ensureDayTotals } from '../services/bills';
+import { insertProduct } from '../services/products';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -26,39 +26,20 @@ async function product(
     plans?: { level: number; type: string; rate?: number; fen?: number; times?: number; cycle?: number }[];
   } = {},
 ) {
-  const no = Math.floor(Math.random() * 1e9);
-  const p = await db
-    .insertInto('products')
-    .values({
-      shop_id: shop.id,
-      no,
-      code: `C${no}`,
-      name: opts.name ?? '洗剪吹',
-      price_fen: opts.priceFen ?? 3000,
-      is_service: 1,
-      photo: null,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const s of storeIds)
-    await db.insertInto('product_stores').values({ product_id: p.id, store_id: s }).execute();
-  for (const pl of opts.plans ?? []) {
-    await db
-      .insertInto('cut_plans')
-      .values({
-        product_id: p.id,
-        cut_level: pl.level,
-        cut_type: pl.type,
-        cut_rate: pl.rate ?? 0,
-        times: pl.times ?? 1,
-        cycle_days: pl.cycle ?? 0,
-        price_fen: pl.fen ?? 0,
-      })
-      .execute();
-  }
-  return p.id;
+  return insertProduct(
+    db,
+    shop.id,
+    { name: opts.name ?? '洗剪吹', price: (opts.priceFen ?? 3000) / 100, is_service: true },
+    storeIds,
+    (opts.plans ?? []).map((pl) => ({
+      cut_level: pl.level,
+      cut_type: pl.type,
+      cut_rate: pl.rate ?? 0,
+      times: pl.times ?? 1,
+      cycle_days: pl.cycle ?? 0,
+      price: (pl.fen ?? 0) / 100,
+    })),
+  );
 }
 
 const six = (amounts: Record<number, number> = {}) =>

@@ -4,8 +4,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { Db } from '../db/types';
 import type { DemoInfo } from '../seed';
-import { nowUs } from '../util';
-import { productCode } from '../services/products';
+import { insertProduct } from '../services/products';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -158,47 +157,26 @@ const ITEMS: DemoItem[] = [
 export async function seedProducts(db: Db, demo: DemoInfo): Promise<void> {
   const dir = path.join(demo.dataDir, 'uploads', 'images');
   fs.mkdirSync(dir, { recursive: true });
-  let no = 0;
   for (const item of ITEMS) {
-    no++;
     let photo: string | null = null;
     if (item.colours) {
       const name = `${crypto.randomUUID()}.png`;
       fs.writeFileSync(path.join(dir, name), demoPng(...item.colours));
       photo = `uploads/images/${name}`;
     }
-    const p = await db
-      .insertInto('products')
-      .values({
-        shop_id: demo.ownerId,
-        no,
-        code: productCode(no),
-        name: item.name,
-        price_fen: item.fen,
-        is_service: item.service ? 1 : 0,
-        photo,
-        deleted_us: null,
-        created_us: nowUs(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('product_stores')
-      .values(item.stores.map((i) => ({ product_id: p.id, store_id: demo.storeIds[i] })))
-      .execute();
-    for (const pl of item.plans) {
-      await db
-        .insertInto('cut_plans')
-        .values({
-          product_id: p.id,
-          cut_level: pl.level,
-          cut_type: pl.type,
-          cut_rate: pl.rate ?? 0,
-          times: pl.times ?? 0,
-          cycle_days: pl.days ?? 0,
-          price_fen: pl.fen ?? 0,
-        })
-        .execute();
-    }
+    await insertProduct(
+      db,
+      demo.ownerId,
+      { name: item.name, price: item.fen / 100, is_service: item.service, photo },
+      item.stores.map((i) => demo.storeIds[i]),
+      item.plans.map((pl) => ({
+        cut_level: pl.level,
+        cut_type: pl.type,
+        cut_rate: pl.rate ?? 0,
+        times: pl.times ?? 0,
+        cycle_days: pl.days ?? 0,
+        price: (pl.fen ?? 0) / 100,
+      })),
+    );
   }
 }

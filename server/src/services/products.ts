@@ -150,21 +150,25 @@ async function checkBody(db: Db, account: Account, body: SaveBody, dataDir: stri
   return storeIds;
 }
 
-async function writeLinks(
-  db: Db,
-  productId: number,
-  storeIds: number[],
-  body: SaveBody,
-  replacePlans: boolean,
-) {
+/** A plan as written: the save body's form, numbers in yuan. */
+export interface PlanWrite {
+  cut_level: number;
+  cut_type: string;
+  cut_rate: number;
+  times: number;
+  cycle_days: number;
+  price: number;
+}
+
+/** Sets the stores that sell a product and, when plans are given, replaces its plans. */
+async function writeLinks(db: Db, productId: number, storeIds: number[], plans: PlanWrite[] | undefined) {
   await db.deleteFrom('product_stores').where('product_id', '=', productId).execute();
   await db
     .insertInto('product_stores')
     .values(storeIds.map((store_id) => ({ product_id: productId, store_id })))
     .execute();
-  if (!replacePlans) return;
+  if (plans === undefined) return;
   await db.deleteFrom('cut_plans').where('product_id', '=', productId).execute();
-  const plans = body.cut_plans ?? [];
   if (plans.length === 0) return;
   await db
     .insertInto('cut_plans')
@@ -182,7 +186,43 @@ async function writeLinks(
     .execute();
 }
 
-/** Adds a product numbered after the shop's last one (deleted ones included: numbers are not reused). */
+/**
+ * Writes a new product of a shop, numbered after its last one (deleted ones included: numbers are
+ * not reused), with its stores and plans. The caller has checked them.
+ */
+export async function insertProduct(
+  db: Db,
+  shopId: number,
+  product: { name: string; price: number; is_service: boolean; photo?: string | null },
+  storeIds: number[],
+  plans: PlanWrite[] = [],
+): Promise<number> {
+  const last = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('no').as('no'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  const no = Number(last?.no ?? 0) + 1;
+  const p = await db
+    .insertInto('products')
+    .values({
+      shop_id: shopId,
+      no,
+      code: productCode(no),
+      name: product.name,
+      price_fen: toFen(product.price),
+      is_service: product.is_service ? 1 : 0,
+      photo: product.photo ?? null,
+      deleted_us: null,
+      created_us: nowUs(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeLinks(db, p.id, storeIds, plans);
+  return p.id;
+}
+
+/** Adds a product for the account after checking the body. */
 export async function createProduct(
   db: Db,
   dialect: DialectName,
@@ -195,29 +235,7 @@ export async function createProduct(
   if (dialect === 'postgres') {
     await db.selectFrom('accounts').select('id').where('id', '=', account.shopId).forUpdate().execute();
   }
-  const last = await db
-    .selectFrom('products')
-    .select((eb) => eb.fn.max('no').as('no'))
-    .where('shop_id', '=', account.shopId)
-    .executeTakeFirst();
-  const no = Number(last?.no ?? 0) + 1;
-  const p = await db
-    .insertInto('products')
-    .values({
-      shop_id: account.shopId,
-      no,
-      code: productCode(no),
-      name: body.product.name,
-      price_fen: toFen(body.product.price),
-      is_service: body.product.is_service ? 1 : 0,
-      photo: body.product.photo ?? null,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeLinks(db, p.id, storeIds, body, true);
-  return { id: p.id };
+  return { id: await insertProduct(db, account.shopId, body.product, storeIds, body.cut_plans ?? []) };
 }
 
 /** Changes a product; an absent photo keeps the photo, an absent plan list keeps the plans. */
@@ -240,7 +258,7 @@ export async function updateProduct(
     })
     .where('id', '=', id)
     .execute();
-  await writeLinks(db, id, storeIds, body, body.cut_plans !== undefined);
+  await writeLinks(db, id, storeIds, body.cut_plans);
   return { id };
 }
 
