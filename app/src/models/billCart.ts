@@ -81,6 +81,7 @@ export class BillCart {
     total_amount: number;
     real_amount: number;
     payment_method_amounts: BillPaymentForm[];
+    bill_items: { product: BillProductForm; quantity: number }[];
   }): BillCart {
     const c = new BillCart();
     c.id = j.id;
@@ -91,13 +92,13 @@ export class BillCart {
     c.paymentMethodAmounts = j.payment_method_amounts.map(
       (p) => new PayMethodAmount({ id: p.id, amount: p.amount, methodId: p.method_id }),
     );
+    c.billItems = j.bill_items.map((l) => new CartPack(lineProduct(l.product), l.quantity));
     return c;
   }
 
   /** The journal variant: daily and monthly check, customer details. */
   static fromJournalJson(j: BillJournalForm): BillCart {
     const c = BillCart.base(j);
-    c.billItems = j.bill_items.map((l) => new CartPack(lineProduct(l.product), l.quantity));
     c.customerName = j.customerName;
     c.user = j.user;
     return c;
@@ -106,7 +107,6 @@ export class BillCart {
   /** The salary variant: the line salaries are read and dropped. */
   static fromSalaryJson(j: BillSalaryForm): BillCart {
     const c = BillCart.base(j);
-    c.billItems = j.bill_items.map((l) => new CartPack(lineProduct(l.product), l.quantity));
     c.salary = j.salary;
     c.freezeSalary = j.freeze_salary;
     return c;
