@@ -15,6 +15,8 @@ export interface Settings {
   blockedSitePrefix: string;
   demoStaffPassword: string;
   seedDemo: boolean;
+  /** Decode every reply by its contract entry before sending it (tests). */
+  checkReplies: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -38,10 +40,11 @@ export function readSettings(env: Env = process.env): Settings {
     blockedSitePrefix: env.BLOCKED_SITE_PREFIX ?? '',
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    checkReplies: false,
   };
 }
 
 /** Settings for tests: a scratch data directory and nothing else set. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }), ...over };
+  return { ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }), checkReplies: true, ...over };
 }

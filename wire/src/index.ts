@@ -1,6 +1,7 @@
 export * from './decode';
 export * from './envelope';
 export * from './account';
+export * from './contract';
 export * from './routes';
 export * from './auth';
 export * from './product';

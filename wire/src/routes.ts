@@ -1,3 +1,19 @@
+import * as v from 'valibot';
+import { del, get, NoData, patch, post } from './contract';
+import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
+
+/**
+ * The contract: every route the app calls, with its method, path pattern, input and reply. The
+ * server registers each entry and the app calls it through one typed client; no path is written
+ * anywhere else.
+ */
+export const api = {
+  stores: get('stores', { reply: v.array(StoreForm) }),
+  storeAdd: post('stores', { input: StoreWriteBody, reply: SessionStoreForm, label: '门店信息' }),
+  storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
+  storeDelete: del('stores/:id', { reply: NoData }),
+} as const;
+
 /** Route paths relative to the base URL; ids are appended in decimal. */
 export const routes = {
   signIn: 'auth/sign_in',

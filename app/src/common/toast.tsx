@@ -63,3 +63,8 @@ export function ToastHost() {
   }, [current?.id]);
   return null;
 }
+
+/** Shows a failed call: refusals and transport failures in red; an undecodable reply stays silent. */
+export function showFailure(r: { ok: false; kind: string; msg: string }): void {
+  if (r.kind !== 'undecodable') commonShowErrorToast(r.msg);
+}

@@ -1,36 +1,98 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
+import type { AnyRoute, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
-import { ok, Refusal } from './envelope';
+import { ok, parseInput, Refusal } from './envelope';
 
-export interface Call {
+interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
-  /** The signed-in account; routes marked public get none. */
-  account: Account;
   /** The database, inside a transaction for every write. */
   db: Db;
-  params: Record<string, string>;
-  query: Record<string, unknown>;
-  body: unknown;
+  /** The path segments, parsed by the entry's schemas. */
+  params: ParamsOut<E>;
+  /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
+  input: InputOut<E>;
 }
 
-type Handler = (call: Call) => Promise<unknown>;
-interface Options {
-  /** Reachable without a token. */
-  public?: boolean;
-}
+/** What a handler gets: the signed-in account, unless the entry is public. */
+export type Call<E extends AnyRoute> = E['public'] extends true
+  ? CallBase<E> & { account: null }
+  : CallBase<E> & { account: Account };
+
+/** A handler returns the reply's data as it travels, or throws a Refusal. */
+export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>;
 
 /**
- * The one way routes are declared: authentication, the transaction and the envelope live here,
- * so a route cannot forget them. A handler returns the reply's data or throws a Refusal.
+ * The one way routes are declared: each comes from its contract entry, and authentication, input
+ * parsing, the transaction and the envelope live here, so a route cannot forget them.
  */
 export function apiRouter(app: FastifyInstance, ctx: Context) {
+  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
+    const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
+    const url = `/api/${entry.path}`;
+    app.route({
+      method: entry.method,
+      url,
+      handler: async (req) => {
+        const account = entry.public ? null : await authenticate(ctx.db, req);
+        const rawParams = (req.params ?? {}) as Record<string, unknown>;
+        const params = Object.fromEntries(
+          Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
+        ) as ParamsOut<E>;
+        const raw = isQuery ? (req.query ?? {}) : req.body;
+        const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
+        const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
+        const run = (db: Db) => handler({ ...base, db } as Call<E>);
+        if (entry.method === 'GET') return reply(entry, await run(ctx.db));
+        let kept: Refusal | undefined;
+        const data = await ctx.db.transaction().execute(async (trx) => {
+          try {
+            return await run(trx);
+          } catch (e) {
+            if (e instanceof Refusal && e.keepWrites) {
+              kept = e;
+              return undefined;
+            }
+            throw e;
+          }
+        });
+        if (kept) throw kept;
+        return reply(entry, data as ReplyIn<E>);
+      },
+    });
+  };
+
+  // Under test every reply is decoded by its entry, as the app will decode it.
+  const reply = <E extends AnyRoute>(entry: E, data: ReplyIn<E>) => {
+    if (ctx.settings.checkReplies) {
+      const r = v.safeParse(entry.reply, JSON.parse(JSON.stringify(data ?? null)));
+      if (!r.success) {
+        const issue = r.issues[0];
+        throw new Error(
+          `reply of ${entry.method} ${entry.path} does not fit its entry: ${v.getDotPath(issue) ?? ''} ${issue.message}`,
+        );
+      }
+    }
+    return ok(data ?? null);
+  };
+
+  // Routes not yet declared in the contract; each moves to an entry and `handle`.
+  type LegacyCall = {
+    req: FastifyRequest;
+    account: Account;
+    db: Db;
+    params: Record<string, string>;
+    query: Record<string, unknown>;
+    body: unknown;
+  };
+  type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
   const add = (
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    method: AnyRoute['method'],
     url: string,
-    handler: Handler,
-    opts: Options = {},
+    handler: LegacyHandler,
+    opts: { public?: boolean } = {},
   ) => {
     app.route({
       method,
@@ -62,11 +124,13 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
       },
     });
   };
+
   return {
-    get: (url: string, h: Handler, o?: Options) => add('GET', url, h, o),
-    post: (url: string, h: Handler, o?: Options) => add('POST', url, h, o),
-    patch: (url: string, h: Handler, o?: Options) => add('PATCH', url, h, o),
-    delete: (url: string, h: Handler, o?: Options) => add('DELETE', url, h, o),
+    handle,
+    get: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('GET', url, h, o),
+    post: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('POST', url, h, o),
+    patch: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('PATCH', url, h, o),
+    delete: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('DELETE', url, h, o),
   };
 }
 

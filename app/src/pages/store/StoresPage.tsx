@@ -13,15 +13,14 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, storefrontOutline } from 'ionicons/icons';
-import * as v from 'valibot';
-import { decode, routes, StoreForm } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { api } from '@tenvik/wire';
+import { call } from '../../net/client';
 import { currentUser } from '../../models/user';
 import { Store } from '../../models/store';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar, BarButton } from '../../common/page';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import '../account/account.css';
 import './store.css';
 
@@ -42,13 +41,13 @@ export function StoreAddPage({ store }: { store?: Store }) {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const body = { store: { name, address, desc }, level };
-    const resp = store
-      ? await RailsHttp.req(routes.store(store.id), RailsHTTPMethod.patch, body)
-      : await RailsHttp.req(routes.stores, RailsHTTPMethod.post, body);
+    const input = { store: { name, address, desc }, level };
+    const r = store
+      ? await call(api.storeChange, { params: { id: store.id }, input })
+      : await call(api.storeAdd, { input });
     busy.current = false;
     setLoading(false);
-    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (!r.ok) return showFailure(r);
     if (store) Object.assign(store, { name, address, desc, level });
     if (alive()) close(true);
   };
@@ -116,11 +115,10 @@ export default function StoresPage() {
   const [stores, setStores] = useState<Store[]>([]);
 
   const _reqStores = async () => {
-    const resp = await RailsHttp.req(routes.stores);
-    if (!resp.success) return;
-    const d = decode(v.array(StoreForm), resp.data);
-    if (!d.ok) return;
-    const list = d.value.map((s) => Store.fromJson(s));
+    // A secondary load: a failure leaves the list as it was, silently.
+    const r = await call(api.stores);
+    if (!r.ok) return;
+    const list = r.data.map((s) => Store.fromJson(s));
     setStores(list);
     const user = currentUser;
     if (user) {
@@ -139,8 +137,8 @@ export default function StoresPage() {
   };
 
   const remove = async (store: Store) => {
-    const resp = await RailsHttp.req(routes.store(store.id), RailsHTTPMethod.delete);
-    if (resp.success) setStores((list) => list.filter((s) => s !== store));
+    const r = await call(api.storeDelete, { params: { id: store.id } });
+    if (r.ok) setStores((list) => list.filter((s) => s !== store));
   };
 
   return (

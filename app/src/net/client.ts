@@ -1,0 +1,65 @@
+import * as v from 'valibot';
+import { pathOf, type AnyRoute, type InputArg, type PathArgs, type ReplyOut } from '@tenvik/wire';
+import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from './railsHttp';
+
+/**
+ * The outcome of one call: the decoded data, or why there is none. A refusal carries the server's
+ * `msg`; a transport failure reads "网络异常"; an undecodable reply leaves the caller's data as it
+ * was and is shown to nobody.
+ */
+export type Result<T> =
+  | { ok: true; data: T; msg: string }
+  | { ok: false; kind: 'refused'; msg: string; code: number; data?: unknown }
+  | { ok: false; kind: 'network'; msg: string }
+  | { ok: false; kind: 'undecodable'; msg: string; error: string };
+
+export type Failure = Exclude<Result<unknown>, { ok: true }>;
+
+type Args<E extends AnyRoute> = (keyof E['params'] extends never
+  ? { params?: undefined }
+  : { params: PathArgs<E> }) &
+  (E['input'] extends undefined ? { input?: undefined } : { input: InputArg<E> });
+
+const METHOD: Record<AnyRoute['method'], RailsHTTPMethod> = {
+  GET: RailsHTTPMethod.get,
+  POST: RailsHTTPMethod.post,
+  PATCH: RailsHTTPMethod.patch,
+  DELETE: RailsHTTPMethod.delete,
+};
+
+/** Turns an envelope reply into a result by the entry's reply schema. */
+export function toResult<E extends AnyRoute>(entry: E, resp: RailsHttpResp): Result<ReplyOut<E>> {
+  if (!resp.success) {
+    // The envelope folds every transport failure into code 0 without data and this message.
+    if (resp.code === 0 && resp.msg === NETWORK_ERROR && resp.data === undefined) {
+      return { ok: false, kind: 'network', msg: resp.msg };
+    }
+    return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code, data: resp.data };
+  }
+  const r = v.safeParse(entry.reply, resp.data ?? null);
+  if (r.success) return { ok: true, data: r.output as ReplyOut<E>, msg: resp.msg };
+  const issue = r.issues[0];
+  const error = `${v.getDotPath(issue) ?? ''} ${issue.message}`.trim();
+  console.debug(`Undecodable reply of ${entry.method} ${entry.path}: ${error}`);
+  return { ok: false, kind: 'undecodable', msg: resp.msg, error };
+}
+
+const NETWORK_ERROR = '网络异常';
+
+/** Calls one contract entry through the request envelope. */
+export async function call<E extends AnyRoute>(
+  entry: E,
+  ...[args]: OptionalIfEmpty<Args<E>>
+): Promise<Result<ReplyOut<E>>> {
+  const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown };
+  const resp = await RailsHttp.req(
+    pathOf(entry, a.params),
+    METHOD[entry.method],
+    a.input as Record<string, unknown> | FormData | undefined,
+  );
+  return toResult(entry, resp);
+}
+
+// An entry without segments or input may be called with no arguments.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type OptionalIfEmpty<A> = {} extends A ? [args?: A] : [args: A];
