@@ -2,13 +2,13 @@ import { routes } from '@tenvik/wire';
 import {
   monthLabel,
   PagedList,
+  rowsResult,
   sameDay,
   sameMonth,
   sortAndGroup,
   timeCursor,
 } from '../../controller/pagedList';
 import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
-import type { Result } from '../../net/client';
 import { Bill, decodeBills } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
@@ -21,14 +21,6 @@ export type Requester = (
   params?: Record<string, unknown>,
 ) => Promise<RailsHttpResp>;
 
-function billRows(resp: RailsHttpResp): Result<Bill[]> {
-  if (!resp.success) return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code };
-  const rows = decodeBills(resp.data);
-  return rows
-    ? { ok: true, data: rows, msg: resp.msg }
-    : { ok: false, kind: 'undecodable', msg: '', error: '' };
-}
-
 /** The journal's rows and paging state; the screen draws it and forwards the list's events. */
 export class BillsJournal extends PagedList<Bill> {
   constructor(
@@ -38,7 +30,7 @@ export class BillsJournal extends PagedList<Bill> {
     super({
       base: () => ({ store_id: storeId() }),
       cursor: timeCursor((b: Bill) => b.timeUs),
-      fetch: async (params) => billRows(await req(routes.bills, RailsHTTPMethod.get, params)),
+      fetch: async (params) => rowsResult(await req(routes.bills, RailsHTTPMethod.get, params), decodeBills),
       arrange: sortAndGroup,
       timeOf: (b) => b.time,
     });
