@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, CB_KINDS, pathOf } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { ensureCashbookDayTotals } from '../services/cashbook';
+import { issueToken } from '../services/accounts';
+import { seedDemo } from '../seed';
+import { Migrator } from 'kysely';
+import { migrations } from '../db/migrations';
+import { openDatabase } from '../db/database';
+import { DEFAULT_CATEGORIES } from '../services/cashbook';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -42,6 +48,44 @@ const storedCount = async (storeId: number) =>
   );
 
 describe('categories', () => {
+  it('a shop made before the cashbook existed gets the same categories on upgrade', async () => {
+    const database = openDatabase({});
+    const all = migrations(database.dialect);
+    const upTo = (last: string) =>
+      new Migrator({
+        db: database.db,
+        provider: {
+          getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
+        },
+      }).migrateToLatest();
+    try {
+      expect((await upTo('0004')).error).toBeUndefined();
+      await database.db
+        .insertInto('accounts')
+        .values({
+          username: '老店主',
+          phone: null,
+          account: null,
+          password_hash: null,
+          avatar: null,
+          desc: null,
+          is_main: 1,
+          owner_id: null,
+          created_us: 0,
+        })
+        .execute();
+      expect((await upTo('9999')).error).toBeUndefined();
+      const rows = await database.db
+        .selectFrom('cashbook_categories')
+        .select(['name', 'sys_id', 'mark'])
+        .orderBy('sort')
+        .execute();
+      expect(rows.map((r) => [r.name, r.sys_id, r.mark])).toEqual(DEFAULT_CATEGORIES);
+    } finally {
+      await database.close();
+    }
+  });
+
   it('a new shop has its own categories of every kind in a stable order', async () => {
     const a = await makeShop(t.db);
     const b = await makeShop(t.db);
@@ -257,5 +301,32 @@ describe('refusals', () => {
       await t.call('DELETE', pathOf(api.cashbookDelete, { id: entry.id }), { token: staff.token }),
     ).toMatchObject(refused);
     expect(await storedCount(a.storeIds[0])).toBe(1);
+  });
+});
+
+describe('the demo shop', () => {
+  it('has two months of expense, income and no-entry movements in both stores', async () => {
+    const fresh = await testServer({ shopTz: 'Asia/Shanghai' });
+    try {
+      const demo = (await seedDemo(fresh.db, { dataDir: fresh.settings.dataDir }))!;
+      const token = await issueToken(fresh.db, demo.ownerId);
+      for (const storeId of demo.storeIds) {
+        const rows = await fresh.db
+          .selectFrom('cashbooks')
+          .select(['mark', 'time_us'])
+          .where('store_id', '=', storeId)
+          .execute();
+        expect(new Set(rows.map((r) => r.mark))).toEqual(new Set(CB_KINDS));
+        const span = Math.max(...rows.map((r) => r.time_us)) - Math.min(...rows.map((r) => r.time_us));
+        expect(span).toBeGreaterThan(50 * 86_400_000_000);
+        const page = await fresh.call('GET', pathOf(api.cashbooks), {
+          token,
+          query: { page_size: '20', store_id: String(storeId) },
+        });
+        expect(page.data).toHaveLength(20);
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });
