@@ -1,4 +1,4 @@
-import { CB_KINDS, type CBCategoryForm, type CBKindName } from '@tenvik/wire';
+import type { CBCategoryForm, CBKindName } from '@tenvik/wire';
 
 /** The kind of a category: whether its entries are expense, income or neither. */
 export enum CBEnumCategory {
@@ -6,8 +6,6 @@ export enum CBEnumCategory {
   income = 'income',
   no_entry = 'no_entry',
 }
-
-export const CB_KIND_ORDER: CBEnumCategory[] = CB_KINDS.map((k) => CBEnumCategory[k]);
 
 /** How a kind is drawn: its label in the entry sheet, the sign before an amount and its colour. */
 export const CB_KIND_LOOK: Record<CBEnumCategory, { label: string; sign: string; colour: string }> = {
