@@ -30,14 +30,21 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
   useNotifier(state);
   const amountRef = useRef<HTMLInputElement>(null);
 
+  const shown = useRef(true);
+
   useEffect(() => {
     void state._reqCategory();
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
   }, [state]);
 
   const press = async (key: KeypadKey | 'ok') => {
     amountRef.current?.focus();
     if (key !== 'ok') return state.press(key);
-    if (await state.save()) {
+    // A sheet closed while saving is not reopened or announced.
+    if ((await state.save()) && shown.current) {
       overlay.close(true);
       commonShowSuccessToast('添加成功');
     }
