@@ -87,6 +87,7 @@ describe('the store cashbook', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('toast').filter({ hasText: '金额格式有误' }).waitFor();
     expect(await sheet.getByTestId('amount').inputValue()).toBe('.');
+    expect(await entriesOnServer(user, s1)).toEqual([]);
     await sheet.getByRole('button', { name: '取消' }).click();
     await sheet.waitFor({ state: 'detached' });
 
