@@ -181,4 +181,33 @@ describe('the store cashbook', () => {
     await screenshot(page, 'cashbook-earlier-month');
     await page.context().close();
   });
+
+  it("opens on the demo shop's entries, loads more while scrolling, and the month bar follows the top row", async () => {
+    // The demo phone has two accounts; the owner is the one with stores.
+    const phone = '13800138000';
+    await server.api('POST', 'auth/send_sms', { phone });
+    const code = await server.smsCode(phone);
+    const first = await server.api('POST', 'auth/sign_in', { phone, code });
+    const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
+    const owner = (await server.api('POST', 'auth/sign_in', { phone, code, userId: pick.id })).data.user;
+    const { page } = await openApp(browser, server, owner);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    await expect.poll(() => journalRows(page)).toBe(20);
+    expect(await top(page).getByText('(旗舰店)').count()).toBe(1);
+    await screenshot(page, 'cashbook-demo');
+    const label = await top(page).getByTestId('month-button').innerText();
+    const list = top(page).getByTestId('cashbook-list');
+    for (let i = 0; i < 40 && (await top(page).getByTestId('month-button').innerText()) === label; i++) {
+      await list.evaluate((el) => el.scrollBy(0, 300));
+      await page.waitForTimeout(100);
+    }
+    expect(await top(page).getByTestId('month-button').innerText()).not.toBe(label);
+    expect(await journalRows(page)).toBeGreaterThan(20);
+    expect(await top(page).getByTestId('month-total').innerText()).toMatch(
+      /^总支出￥\d+\.\d+ {4}总收入￥\d+\.\d+$/,
+    );
+    await screenshot(page, 'cashbook-demo-scrolled');
+    await page.context().close();
+  });
 });
