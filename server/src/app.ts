@@ -10,6 +10,7 @@ import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/bills';
+import { ensureCashbookDayTotals } from './services/cashbook';
 import { IMAGE_MAX_BYTES } from './routes/images';
 
 /** Request lines leave out query strings: a removal sends its SMS code there. */
@@ -62,6 +63,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   registerRoutes(apiRouter(app, ctx), ctx);
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
   app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
+  app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

@@ -9,3 +9,5 @@ export * from './customer';
 export * from './apk';
 export * from './time';
 export * from './bill';
+export * from './json';
+export * from './cashbook';

@@ -18,3 +18,12 @@ export function fixed2(n: number): string {
 
 /** Money sums are kept to the fen, so float noise never shows or tips a comparison. */
 export const roundFen = (n: number): number => Math.round(n * 100) / 100;
+
+/** The local day "yyyy-MM-dd" of a moment in microseconds. */
+export function localDayKey(us: number): string {
+  // Built by hand: the journals compute it for every row on every change.
+  const d = new Date(Math.floor(us / 1000));
+  const m = d.getMonth() + 1;
+  const day = d.getDate();
+  return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
+}

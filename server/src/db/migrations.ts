@@ -241,5 +241,69 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_cashbook': {
+      async up(db: AnyDb) {
+        // Each shop (a main account) keeps its own categories; "mark" is the kind of the category.
+        await withId(db.schema.createTable('cashbook_categories'), dialect)
+          .addColumn('shop_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sys_id', 'integer', (c) => c.notNull())
+          .addColumn('mark', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cashbook_categories_shop')
+          .on('cashbook_categories')
+          .columns(['shop_id', 'sort'])
+          .execute();
+        // An entry keeps its category's kind, so the totals never need the category.
+        await withId(db.schema.createTable('cashbooks'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('category_id', 'bigint', (c) =>
+            c.notNull().references('cashbook_categories.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('mark', 'text', (c) => c.notNull())
+          .addColumn('time_us', 'bigint', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addColumn('desc', 'text', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cashbooks_store_time')
+          .on('cashbooks')
+          .columns(['store_id', 'time_us'])
+          .execute();
+        // Income and expense per store and shop day (yyyymmdd in the zone of cashbook_totals_zone).
+        await db.schema
+          .createTable('cashbook_day_totals')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('ex_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('cashbook_day_totals_pk', ['store_id', 'day'])
+          .execute();
+        await db.schema
+          .createTable('cashbook_totals_zone')
+          .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
+        // Shops that exist already get the categories a new shop starts with (a frozen copy).
+        const defaults: [string, number, string][] = [
+          ['房租', 2, 'expense'],
+          ['水电', 1, 'expense'],
+          ['餐饮', 3, 'expense'],
+          ['进货', 9, 'expense'],
+          ['其他支出', 9, 'expense'],
+          ['营业外收入', 9, 'income'],
+          ['其他收入', 9, 'income'],
+          ['转账', 0, 'no_entry'],
+          ['备用金', 9, 'no_entry'],
+        ];
+        for (const [i, [name, sysId, mark]] of defaults.entries()) {
+          await sql`INSERT INTO cashbook_categories (shop_id, name, sys_id, mark, sort)
+            SELECT id, ${name}, ${sysId}, ${mark}, ${i + 1} FROM accounts WHERE is_main = 1`.execute(db);
+        }
+      },
+    },
   };
 }

@@ -165,6 +165,41 @@ export interface BillTotalsZoneTable {
   tz: string;
 }
 
+export interface CashbookCategoryTable {
+  id: Generated<number>;
+  /** The main account whose shop the category belongs to. */
+  shop_id: number;
+  name: string;
+  sys_id: number;
+  /** expense, income or no_entry. */
+  mark: string;
+  sort: number;
+}
+
+export interface CashbookTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number;
+  account_id: number;
+  /** The category's kind when the entry was made. */
+  mark: string;
+  time_us: number;
+  amount_fen: number;
+  desc: string;
+  created_us: number;
+}
+
+export interface CashbookDayTotalTable {
+  store_id: number;
+  day: number;
+  in_fen: number;
+  ex_fen: number;
+}
+
+export interface CashbookTotalsZoneTable {
+  tz: string;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -182,6 +217,10 @@ export interface DB {
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
+  cashbook_categories: CashbookCategoryTable;
+  cashbooks: CashbookTable;
+  cashbook_day_totals: CashbookDayTotalTable;
+  cashbook_totals_zone: CashbookTotalsZoneTable;
 }
 
 export type Db = Kysely<DB>;

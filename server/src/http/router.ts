@@ -1,6 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { AnyRoute, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
+import {
+  holdsFractionNumbers,
+  replyJson,
+  type AnyRoute,
+  type InputOut,
+  type ParamsOut,
+  type ReplyIn,
+} from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
@@ -32,10 +39,18 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
   const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     const url = `/api/${entry.path}`;
+    // Forms with fraction numbers are written by their form; JSON.stringify would drop ".0".
+    const byForm = holdsFractionNumbers(entry.reply);
+    const send = (res: FastifyReply, data: ReplyIn<E>) => {
+      const env = reply(entry, data);
+      if (!byForm) return env;
+      const text = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
+      return res.type('application/json; charset=utf-8').send(text);
+    };
     app.route({
       method: entry.method,
       url,
-      handler: async (req) => {
+      handler: async (req, res) => {
         const account = entry.public ? null : await authenticate(ctx.db, req);
         const rawParams = (req.params ?? {}) as Record<string, unknown>;
         const params = Object.fromEntries(
@@ -45,7 +60,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
         const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
         const run = (db: Db) => handler({ ...base, db } as Call<E>);
-        if (entry.method === 'GET') return reply(entry, await run(ctx.db));
+        if (entry.method === 'GET') return send(res, await run(ctx.db));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {
@@ -59,7 +74,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           }
         });
         if (kept) throw kept;
-        return reply(entry, data as ReplyIn<E>);
+        return send(res, data as ReplyIn<E>);
       },
     });
   };

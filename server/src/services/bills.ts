@@ -324,6 +324,19 @@ export type Anchor =
   | { kind: 'month'; us: number }
   | { kind: 'top' };
 
+/** The anchor of a journal query: at most one of the three times, each read in the shop's zone. */
+export function journalAnchor(
+  q: { first_bill_time?: string; last_bill_time?: string; monthly_time?: string },
+  tz: string,
+): Anchor {
+  const given = [q.first_bill_time, q.last_bill_time, q.monthly_time].filter((x) => x !== undefined);
+  if (given.length > 1) throw new Refusal('请求参数有误');
+  if (q.first_bill_time) return { kind: 'newer', us: readLocalTime(q.first_bill_time, tz) };
+  if (q.last_bill_time) return { kind: 'older', us: readLocalTime(q.last_bill_time, tz) };
+  if (q.monthly_time) return { kind: 'month', us: readLocalTime(q.monthly_time, tz) };
+  return { kind: 'top' };
+}
+
 /** The store's takings over shop days [from, to] (yyyymmdd, both included). */
 async function sumDays(db: Db, storeId: number, from: number, to: number): Promise<number> {
   const r = await db

@@ -56,7 +56,13 @@ const ENTRIES: Entry[] = [
     mainOnly: true,
     divider: true,
   },
-  { label: '店铺开支簿', icon: walletOutline, screen: soon('店铺开支簿'), mainOnly: true, divider: true },
+  {
+    label: '店铺开支簿',
+    icon: walletOutline,
+    screen: page(() => import('../expense/StoreCashbookPage')),
+    mainOnly: true,
+    divider: true,
+  },
   {
     label: '产品&服务',
     icon: briefcaseOutline,
