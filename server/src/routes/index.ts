@@ -8,6 +8,8 @@ import { apkRoutes } from './apks';
 import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 import { productRoutes } from './products';
+import { staffRoutes } from './staff';
+import { salaryRoutes } from './salary';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -18,4 +20,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   billRoutes(api, ctx);
   customerRoutes(api, ctx);
   productRoutes(api, ctx);
+  staffRoutes(api, ctx);
+  salaryRoutes(api, ctx);
 }
