@@ -62,8 +62,15 @@ abstract class MonthlyState extends ChangeNotifier {
     this.clear();
     this.notifyListeners();
     const m = month ?? this.month;
-    if (await this.load(store, m)) this.month = m;
+    const taken = await this.load(store, m);
     this.loading = false;
+    if (this.store !== store) {
+      // The store changed while this load was out: its reply belongs to the old store.
+      this.clear();
+      this.notifyListeners();
+      return this.reqSalary(m);
+    }
+    if (taken) this.month = m;
     this.notifyListeners();
   }
 
