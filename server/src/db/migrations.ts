@@ -243,11 +243,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0004_staff': {
       async up(db: AnyDb) {
-        // The staff salary list reads a store's month of bills by clerk and their commission
-        // without touching either table: both indexes cover what it reads.
-        await sql`CREATE INDEX bills_live_store_time_clerk ON bills (store_id, time_us, clerk_id, id) WHERE voided_us IS NULL`.execute(
-          db,
-        );
+        // The salary routes sum a bill's commission by clerk without reading the table.
         await db.schema
           .createIndex('commissions_bill_account')
           .on('commissions')
