@@ -210,6 +210,21 @@ describe('staff and salary', () => {
     await expect.poll(() => salaryRow.innerText()).toMatch(/xiaomei01[\s\S]*小美[\s\S]*10\.0[\s\S]*6\.66/);
     expect(await list.getByTestId('salary-totals').count()).toBe(0);
     await screenshot(op, 'sub-accounts-salary');
+
+    // A month back the bound member shows 0; another store keeps the displayed month.
+    await list.getByText('上一月').click();
+    await expect.poll(() => list.getByTestId('salary-month').innerText()).toBe(shopMonth(-1).label);
+    await expect.poll(() => salaryRow.innerText()).toMatch(/小美[\s\S]*0\.0[\s\S]*0\.0/);
+    await list.getByTestId('page-store-bar').click();
+    await op.getByTestId('page-store-sheet').getByText('西店').click();
+    await expect.poll(() => list.getByTestId('page-store-bar').innerText()).toContain('西店');
+    await expect.poll(() => list.getByTestId('salary-month').innerText()).toBe(shopMonth(-1).label);
+    await expect.poll(() => salaryRow.count()).toBe(0);
+    await list.getByText('下一月').click();
+    await expect.poll(() => list.getByTestId('salary-month').innerText()).toBe(now.label);
+    await list.getByTestId('page-store-bar').click();
+    await op.getByTestId('page-store-sheet').getByText('东店').click();
+    await expect.poll(() => salaryRow.innerText()).toMatch(/10\.0[\s\S]*6\.66/);
     await salaryRow.click();
     const detail = top(op);
     await detail.getByText('小美美 的薪资').waitFor();
