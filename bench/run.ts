@@ -3,9 +3,11 @@ import { bundleBench } from './bundle';
 import { firstScreenBench } from './firstScreen';
 import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
+import { salaryBench } from './salary';
 
 await bundleBench();
 await firstScreenBench();
 journalGroupingBench();
 await billsPageBench();
 await cashbookPageBench();
+await salaryBench();

@@ -11,3 +11,4 @@ export * from './time';
 export * from './bill';
 export * from './json';
 export * from './cashbook';
+export * from './staff';

@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { del, get, NoData, patch, post } from './contract';
 import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
 import { cashbookApi } from './cashbook';
+import { staffApi } from './staff';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -14,6 +15,7 @@ export const api = {
   storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
   storeDelete: del('stores/:id', { reply: NoData }),
   ...cashbookApi,
+  ...staffApi,
 } as const;
 
 /** Route paths relative to the base URL; ids are appended in decimal. */

@@ -241,6 +241,16 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_staff': {
+      async up(db: AnyDb) {
+        // The salary routes sum a bill's commission by clerk without reading the table.
+        await db.schema
+          .createIndex('commissions_bill_account')
+          .on('commissions')
+          .columns(['bill_id', 'account_id', 'release_us', 'amount_fen'])
+          .execute();
+      },
+    },
     '0005_cashbook': {
       async up(db: AnyDb) {
         // Each shop (a main account) keeps its own categories; "mark" is the kind of the category.

@@ -9,6 +9,8 @@ import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 import { productRoutes } from './products';
 import { cashbookRoutes } from './cashbook';
+import { staffRoutes } from './staff';
+import { salaryRoutes } from './salary';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -20,4 +22,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   customerRoutes(api, ctx);
   productRoutes(api, ctx);
   cashbookRoutes(api, ctx);
+  staffRoutes(api, ctx);
+  salaryRoutes(api, ctx);
 }

@@ -23,7 +23,6 @@ import {
 import { currentUser, User } from '../../models/user';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
-import { PlainPage } from '../../common/page';
 import { loginScreen } from '../../common/screens';
 import './my.css';
 
@@ -38,8 +37,6 @@ interface Entry {
   gapBefore?: boolean;
 }
 
-const soon = (title: string) => () => <PlainPage title={title} />;
-
 const ENTRIES: Entry[] = [
   {
     label: '我的门店',
@@ -47,12 +44,23 @@ const ENTRIES: Entry[] = [
     screen: page(() => import('../store/StoresPage')),
     divider: true,
   },
-  { label: '我的薪资', icon: cashOutline, screen: soon('我的薪资'), divider: true },
-  { label: '子账号管理', icon: peopleOutline, screen: soon('子账号管理'), mainOnly: true, divider: true },
+  {
+    label: '我的薪资',
+    icon: cashOutline,
+    screen: page(() => import('../account/MySalaryPage')),
+    divider: true,
+  },
+  {
+    label: '子账号管理',
+    icon: peopleOutline,
+    screen: page(() => import('../account/SubAccountPage')),
+    mainOnly: true,
+    divider: true,
+  },
   {
     label: '子账号薪资',
     icon: swapHorizontalOutline,
-    screen: soon('子账号薪资'),
+    screen: page(() => import('../account/SubAccountsSalaryPage')),
     mainOnly: true,
     divider: true,
   },
