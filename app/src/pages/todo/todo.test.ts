@@ -4,7 +4,7 @@ import { TodoForm, type TodoFormIn } from '@tenvik/wire';
 import { dayMark } from './chineseCalendar';
 import { cellKind, pageDays, selectedAfterSwipe, sixWeeks } from './calendarRules';
 import { dayChipOf, initialDraft, listTimeLabel, timeChipLabel, tomorrowOf } from './todoDraft';
-import { TodoCalendarDataSource } from './todoCalendarDataSource';
+import { daySlots, TodoCalendarDataSource } from './todoCalendarDataSource';
 import {
   compareTodos,
   dayKey,
@@ -121,7 +121,7 @@ describe('the selected day after a swipe', () => {
     ['month', '2024-06-01', 20240601, 'next month: its first'],
     ['month', '2024-05-01', 20240515, 'this month: today'],
     ['month', '2023-05-01', 20230501, 'the same month a year before'],
-  ] as const)('%s to %s selects %i (%s)', (format, f, want) => {
+  ] as const)('%s to %s selects %i (%s)', (format, f, want, _why) => {
     const got = selectedAfterSwipe(format, day(f), now);
     expect(key(got)).toBe(want);
     if (want === 20240515) expect(got).toBe(now);
@@ -230,5 +230,14 @@ describe('the editor and the overview', () => {
     ]);
     expect(src.getStartTime(0) > src.getStartTime(1)).toBe(true);
     expect(src.getStartTime(0).getDate()).toBe(1);
+  });
+
+  it.each([
+    [6, 6, 0],
+    [7, 5, 2],
+    [8, 5, 3],
+  ])('a day of %i appointments shows %i titles and +%i', (n, titles, more) => {
+    const got = daySlots(Array.from({ length: n }, (_, i) => todoOf({ id: i + 1 })));
+    expect([got.shown.length, got.more]).toEqual([titles, more]);
   });
 });

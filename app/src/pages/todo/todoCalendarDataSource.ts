@@ -24,3 +24,11 @@ export class TodoCalendarDataSource {
     return this.getStartTime(i);
   }
 }
+
+const SLOTS = 6;
+
+/** The slots of one day: every appointment when they fit, else five and "+n". */
+export function daySlots(todos: Todo[]): { shown: Todo[]; more: number } {
+  if (todos.length <= SLOTS) return { shown: todos, more: 0 };
+  return { shown: todos.slice(0, SLOTS - 1), more: todos.length - (SLOTS - 1) };
+}
