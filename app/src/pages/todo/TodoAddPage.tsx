@@ -44,7 +44,17 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
       min: new Date(1970, 0, 1),
       max: new Date(2099, 11, 31, 23, 59),
     });
-    if (picked) set({ time: picked });
+    // The time of day is the chosen hour and minute; the picker's seconds are not part of it.
+    if (picked)
+      set({
+        time: new Date(
+          picked.getFullYear(),
+          picked.getMonth(),
+          picked.getDate(),
+          picked.getHours(),
+          picked.getMinutes(),
+        ),
+      });
   };
 
   const save = async () => {
