@@ -2,8 +2,10 @@
 import { bundleBench } from './bundle';
 import { firstScreenBench } from './firstScreen';
 import { billsPageBench, journalGroupingBench } from './bills';
+import { todoStripBench } from './todoStrip';
 
 await bundleBench();
 await firstScreenBench();
+await todoStripBench();
 journalGroupingBench();
 await billsPageBench();
