@@ -47,6 +47,39 @@ async function showDay(page: Page, key: string) {
   await shownPage(page).locator(`[data-day="${key}"]`).click();
 }
 
+/** Pulls the list down from its top until the refresher fires. */
+async function pullToRefresh(page: Page) {
+  const box = (await tab(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) await page.mouse.move(x, box.y + 20 + i * 20);
+  await page.mouse.up();
+}
+
+/** Records the sounds the page starts and the vibrations it asks for. */
+async function watchFeedback(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { played: string[]; vibrated: unknown[] };
+    w.played = [];
+    w.vibrated = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.played.push(this.src);
+      return play.call(this);
+    };
+    navigator.vibrate = (p: VibratePattern) => {
+      w.vibrated.push(p);
+      return true;
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { played: string[]; vibrated: unknown[] };
+      return { played: w.played, vibrated: w.vibrated.length };
+    });
+}
+
 /** Turns one wheel of the picker with the mouse wheel until it shows the value. */
 async function turnWheel(page: Page, field: string, target: number) {
   const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
@@ -143,9 +176,7 @@ describe('the appointment tab', () => {
       /王芳 剪发[\s\S]*备注：洗剪吹[\s\S]*电话：13900001111[\s\S]*上午 09:05[\s\S]*40分钟[\s\S]*待签到/,
     );
 
-    await page.reload();
-    await strip(page).waitFor();
-    await showDay(page, tomorrow.key);
+    await pullToRefresh(page);
     await expect.poll(() => rows(page).allInnerTexts()).toHaveLength(2);
     expect((await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual([
       '王芳 剪发',
@@ -153,10 +184,16 @@ describe('the appointment tab', () => {
     ]);
     await screenshot(page, 'todo-tab-day');
 
+    const feedback = await watchFeedback(page);
     await rows(page).first().getByTestId('checkin').click();
     await expect.poll(async () => (await serverTodos()).find((t) => t.id === mine.id)?.isDone).toBe(true);
     await expect.poll(() => rows(page).last().innerText()).toContain('已签到');
     expect(await rows(page).last().getAttribute('data-id')).toBe(String(mine.id));
+    // The chime and a light tap come with the check-in.
+    await expect.poll(async () => (await feedback()).vibrated).toBe(1);
+    expect((await feedback()).played).toEqual([`${server.url}assets/sounds/todo_sound.mp3`]);
+    const sound = await fetch(`${server.url}assets/sounds/todo_sound.mp3`);
+    expect([sound.status, sound.headers.get('content-type')]).toEqual([200, 'audio/mpeg']);
     expect(
       await rows(page)
         .last()

@@ -175,6 +175,17 @@ describe('the day list and the holder', () => {
     if (!kept) expect(toast.showFailure).toHaveBeenLastCalledWith(reply);
   });
 
+  it('says why a delete failed and keeps the record', async () => {
+    const refused = { ok: false, kind: 'refused', msg: '预约不存在', code: 0 };
+    const caller = vi.fn(async () => refused) as unknown as typeof call;
+    const h = new TodoPageProvider(() => 1, caller);
+    const t = todoOf();
+    h.addTodo(t);
+    expect(await h.deleteOnServer(t)).toBe(false);
+    expect(toast.showFailure).toHaveBeenLastCalledWith(refused);
+    expect(h.todos).toEqual([t]);
+  });
+
   it('keeps the list when a load fails or does not decode', async () => {
     const replies = [
       { ok: true, data: [v.parse(TodoForm, form())], msg: '' },
