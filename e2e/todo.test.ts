@@ -115,6 +115,17 @@ describe('the appointment tab', () => {
     await expect.poll(() => shownPage(page).locator('.tv-cal-sub').first().innerText()).not.toBe('');
     await screenshot(page, 'todo-tab-empty');
 
+    // Swiping to next week selects its Monday; swiping back selects today again.
+    const weekday = (new Date(Date.now() + 8 * 3600_000).getUTCDay() + 6) % 7; // 0 = Monday
+    const nextMonday = chinaDay(7 - weekday).key;
+    const selectedDay = () => shownPage(page).locator('.tv-cal-selected').getAttribute('data-day');
+    await drag(page, strip(page), -250);
+    await expect.poll(selectedDay).toBe(nextMonday);
+    await tab(page).getByTestId('todo-today').waitFor();
+    await drag(page, strip(page), 250);
+    await expect.poll(selectedDay).toBe(chinaDay(0).key);
+    expect(await tab(page).getByTestId('todo-today').count()).toBe(0);
+
     // A second booking of that day, already on the server, to show the order.
     await server.api(
       'POST',
@@ -251,6 +262,9 @@ describe('the appointment tab', () => {
     expect(await shownPage(page).locator('[data-day="20241012"]').innerText()).toContain('班');
     expect(await strip(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(5 * 52);
     await screenshot(page, 'todo-month-format');
+    await drag(page, strip(page), -250);
+    await expect.poll(() => tab(page).getByTestId('month-chip').innerText()).toBe('2024.11');
+    await expect.poll(selectedDay).toBe('20241101');
 
     // Back to today and the week strip, then delete it.
     await tab(page).getByTestId('todo-today').click();
@@ -269,5 +283,46 @@ describe('the appointment tab', () => {
     await page.waitForTimeout(300);
     expect(await rows(page).first().locator('ion-item-option').allInnerTexts()).toEqual(['删除']);
     await context.close();
+  });
+});
+
+describe('the demo shop', () => {
+  it("opens on today's bookings, overviews the busy day as five and +3, and reloads for the other store", async () => {
+    const demo = await startServer();
+    try {
+      const phone = '13800138000';
+      await demo.api('POST', 'auth/send_sms', { phone });
+      const code = await demo.smsCode(phone);
+      const first = await demo.api('POST', 'auth/sign_in', { phone, code });
+      const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
+      const owner = (await demo.api('POST', 'auth/sign_in', { phone, code, userId: pick.id })).data.user;
+      const { context, page } = await openApp(browser, demo, owner);
+      await expect.poll(() => rows(page).count()).toBe(4);
+      // Not checked in first, by time of day; the one without a time and the checked-in one last.
+      expect((await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual([
+        '陈静 护理',
+        '赵敏 烫发',
+        '散客',
+        '张伟 男士短发',
+      ]);
+      expect(await rows(page).last().getAttribute('data-done')).toBe('true');
+      await expect.poll(() => shownPage(page).locator('.tv-cal-sub').first().innerText()).not.toBe('');
+      await screenshot(page, 'todo-demo-tab');
+
+      await tab(page).getByRole('button', { name: '预约概览' }).click();
+      const busy = page.getByTestId('month-grid').locator(`[data-day="${chinaDay(3).key}"]`);
+      await busy.waitFor();
+      expect(await busy.getByTestId('month-slot').count()).toBe(5);
+      expect(await busy.locator('.tv-month-more').innerText()).toBe('+3');
+      await screenshot(page, 'todo-demo-overview');
+      await page.locator('.tv-screen[data-screen-top="true"]').getByRole('button', { name: '返回' }).click();
+
+      await tab(page).getByTestId('store-switch').click();
+      await page.getByTestId('store-sheet').getByText('悦发沙龙·徐汇店').click();
+      await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining('谢娜 染发')]);
+      await context.close();
+    } finally {
+      await demo.stop();
+    }
   });
 });

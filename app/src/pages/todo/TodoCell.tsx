@@ -28,7 +28,7 @@ export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: Props) {
   // The actions take half the card's width between them.
   const width = `${t.customerPhone ? 23 : 46}vw`;
   return (
-    <IonItemSliding ref={sliding} data-testid="todo-row" data-id={t.id} data-done={t.isDone}>
+    <IonItemSliding ref={sliding} data-testid="todo-row" data-id={t.id} data-done={String(t.isDone)}>
       <IonItem button detail={false} lines="none" onClick={() => onOpen(t)}>
         <div
           className={t.isDone ? 'tv-todo-card tv-todo-done' : 'tv-todo-card'}
