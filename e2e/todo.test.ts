@@ -286,6 +286,46 @@ describe('the appointment tab', () => {
   });
 });
 
+describe('refusals', () => {
+  it('a refused check-in puts the flag back and a refused delete keeps the card, each saying why', async () => {
+    const user = await signInByPhone(server, '13500000002', ['拒店']);
+    const made = await server.api(
+      'POST',
+      'todos',
+      {
+        todo: {
+          title: '剪发',
+          content: '',
+          date: `${chinaDay(0).iso}T00:00:00.000`,
+          time: null,
+          time_level: 2,
+          customer_name: '',
+          customer_phone: '',
+          store_id: user.stores[0].id,
+        },
+      },
+      user.token,
+    );
+    const { context, page } = await openApp(browser, server, user);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    // Gone behind the app's back: every change is refused.
+    expect((await server.api('DELETE', `todos/${made.data.id}`, undefined, user.token)).code).toBe(1);
+    const toast = page.getByTestId('toast');
+
+    await rows(page).first().getByTestId('checkin').click();
+    await expect.poll(() => toast.getAttribute('message')).toBe('预约不存在');
+    await expect.poll(() => rows(page).first().getByTestId('checkin').innerText()).toBe('待签到');
+    await toast.waitFor({ state: 'detached' });
+
+    await drag(page, rows(page).first(), -220);
+    await rows(page).first().getByText('删除').click();
+    await expect.poll(() => toast.getAttribute('message')).toBe('预约不存在');
+    expect(await rows(page).count()).toBe(1);
+    expect(await rows(page).first().innerText()).toContain('散客 剪发');
+    await context.close();
+  });
+});
+
 describe('the demo shop', () => {
   it("opens on today's bookings, overviews the busy day as five and +3, and reloads for the other store", async () => {
     const demo = await startServer();

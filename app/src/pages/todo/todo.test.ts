@@ -73,6 +73,12 @@ describe('the read form', () => {
       '{"todo":{"title":"","content":"备注","date":"2024-05-01T00:00:00.000Z","time":"2024-05-01T09:05:00.000",' +
         '"time_level":2,"customer_name":" 王 ","customer_phone":"","store_id":7}}',
     );
+    // A cleared time travels as null.
+    const cleared = todoBody(
+      { ...initialDraft(undefined, utcMidnight(2024, 5, 1), new Date()), title: 'x' },
+      7,
+    );
+    expect(cleared.todo.time).toBeNull();
   });
 });
 
