@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { del, get, NoData, patch, post } from './contract';
 import { int, optText } from './decode';
-import { civilAsUtcUs, fromLocalCivil, parseTimeText, type ParsedTime } from './time';
+import { civilAsUtcUs, fromLocalCivil, parseTimeText, type Civil, type ParsedTime } from './time';
 
 export const TODO_TITLE_MAX = 100;
 export const TODO_CONTENT_MAX = 500;
@@ -22,6 +22,24 @@ export function parseWrittenTime(text: string): ParsedTime | undefined {
   const d = DATE_ONLY_RE.exec(text);
   if (d) return parseTimeText(`${d[1]}-${d[2]}-${d[3]}T00:00:00`);
   return parseTimeText(text);
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/**
+ * Fields as ISO 8601 text with milliseconds (three more digits for microseconds), then the zone:
+ * nothing for the device's or shop's clock, "Z" for UTC, else the offset. sep is "T" in bodies and
+ * replies, a space in queries.
+ */
+export function writtenText(c: Civil, offsetMin: number | undefined, sep: 'T' | ' ' = 'T'): string {
+  const ms = pad(Math.floor(c.micro / 1000), 3);
+  const rest = c.micro % 1000;
+  const frac = rest === 0 ? ms : ms + pad(rest, 3);
+  const text = `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}${sep}${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}.${frac}`;
+  if (offsetMin === undefined) return text;
+  if (offsetMin === 0) return `${text}Z`;
+  const a = Math.abs(offsetMin);
+  return `${text}${offsetMin < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
 }
 
 /** The moment of a date-time text: with a zone it is that instant, without one the device's clock. */

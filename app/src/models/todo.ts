@@ -3,7 +3,7 @@ import {
   fromLocalCivil,
   isoLocalText,
   localCivil,
-  type Civil,
+  writtenText,
   type ParsedTime,
   type TodoForm,
   type TodoWriteBodyIn,
@@ -75,27 +75,11 @@ export function momentOf(w: WrittenTime): number {
 export const asLocalDate = (w: WrittenTime): Date =>
   new Date(w.civil.year, w.civil.month - 1, w.civil.day, w.civil.hour, w.civil.minute, w.civil.second);
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-function zoneSuffix(offsetMin: number | undefined): string {
-  if (offsetMin === undefined) return '';
-  if (offsetMin === 0) return 'Z';
-  const a = Math.abs(offsetMin);
-  return `${offsetMin < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
-}
-
-function civilText(c: Civil, sep: string): string {
-  const ms = pad(Math.floor(c.micro / 1000), 3);
-  const rest = c.micro % 1000;
-  const frac = rest === 0 ? ms : ms + pad(rest, 3);
-  return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}${sep}${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}.${frac}`;
-}
-
 /** ISO 8601 with milliseconds as bodies carry it: "2024-05-01T09:30:00.000", "…Z" for UTC. */
-export const writtenIso = (w: WrittenTime): string => civilText(w.civil, 'T') + zoneSuffix(w.offsetMin);
+export const writtenIso = (w: WrittenTime): string => writtenText(w.civil, w.offsetMin);
 
 /** The plain text form of query values: "2024-05-01 09:30:00.000", "…Z" for UTC. */
-export const writtenQuery = (w: WrittenTime): string => civilText(w.civil, ' ') + zoneSuffix(w.offsetMin);
+export const writtenQuery = (w: WrittenTime): string => writtenText(w.civil, w.offsetMin, ' ');
 
 /** What the editor holds while it edits. */
 export interface TodoDraft {

@@ -4,6 +4,7 @@ import {
   parseTextInZone,
   parseWrittenTime,
   utcCivil,
+  writtenText,
   zonedCivilToUs,
   zoneOffsetMin,
   type Civil,
@@ -16,7 +17,6 @@ import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const dayNumber = (c: Pick<Civil, 'year' | 'month' | 'day'>) => c.year * 10000 + c.month * 100 + c.day;
 
 /**
@@ -38,16 +38,8 @@ export function writtenDate(text: string, tz: string): { day: number; us: number
 }
 
 /** ISO 8601 with the offset the date was written in, so the reply shows the same fields. */
-export function dateText(us: number, offsetMin: number): string {
-  const c = utcCivil(us + offsetMin * 60_000_000);
-  const ms = pad(Math.floor(c.micro / 1000), 3);
-  const rest = c.micro % 1000;
-  const frac = rest === 0 ? ms : ms + pad(rest, 3);
-  const base = `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}.${frac}`;
-  if (offsetMin === 0) return `${base}Z`;
-  const a = Math.abs(offsetMin);
-  return `${base}${offsetMin < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
-}
+export const dateText = (us: number, offsetMin: number): string =>
+  writtenText(utcCivil(us + offsetMin * 60_000_000), offsetMin);
 
 /** Day numbers (inclusive) of the window a load answers for a date. */
 export function todoWindow(text: string): [number, number] {
