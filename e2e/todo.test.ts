@@ -355,6 +355,12 @@ describe('the demo shop', () => {
       expect(await busy.getByTestId('month-slot').count()).toBe(5);
       expect(await busy.locator('.tv-month-more').innerText()).toBe('+3');
       await screenshot(page, 'todo-demo-overview');
+      const title = page.getByTestId('month-title');
+      const shown = await title.innerText();
+      await drag(page, page.getByTestId('month-grid'), -250);
+      await expect.poll(() => title.innerText()).not.toBe(shown);
+      await drag(page, page.getByTestId('month-grid'), 250);
+      await expect.poll(() => title.innerText()).toBe(shown);
       await page.locator('.tv-screen[data-screen-top="true"]').getByRole('button', { name: '返回' }).click();
 
       await tab(page).getByTestId('store-switch').click();
