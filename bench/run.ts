@@ -4,9 +4,11 @@ import { firstScreenBench } from './firstScreen';
 import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
 import { salaryBench } from './salary';
+import { todoStripBench } from './todoStrip';
 
 await bundleBench();
 await firstScreenBench();
+await todoStripBench();
 journalGroupingBench();
 await billsPageBench();
 await cashbookPageBench();

@@ -12,3 +12,4 @@ export * from './bill';
 export * from './json';
 export * from './cashbook';
 export * from './staff';
+export * from './todo';

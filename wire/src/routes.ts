@@ -3,6 +3,7 @@ import { del, get, NoData, patch, post } from './contract';
 import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
 import { cashbookApi } from './cashbook';
 import { staffApi } from './staff';
+import { todoApi } from './todo';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -16,6 +17,7 @@ export const api = {
   storeDelete: del('stores/:id', { reply: NoData }),
   ...cashbookApi,
   ...staffApi,
+  ...todoApi,
 } as const;
 
 /** Route paths relative to the base URL; ids are appended in decimal. */

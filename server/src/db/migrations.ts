@@ -315,5 +315,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0006_todos': {
+      async up(db: AnyDb) {
+        // The day is kept as the app wrote it (yyyymmdd) beside the moment and the offset it was
+        // written in, so a reply gives back the same fields and a window reads days by index.
+        await withId(db.schema.createTable('todos'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('date_us', 'bigint', (c) => c.notNull())
+          .addColumn('date_offset_min', 'integer', (c) => c.notNull())
+          .addColumn('time_us', 'bigint')
+          .addColumn('time_level', 'integer', (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_phone', 'text', (c) => c.notNull())
+          .addColumn('is_done', 'integer', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('todos_store_day').on('todos').columns(['store_id', 'day']).execute();
+      },
+    },
   };
 }

@@ -200,6 +200,25 @@ export interface CashbookTotalsZoneTable {
   tz: string;
 }
 
+/** One appointment of a store; the day and the offset are those the app wrote its date in. */
+export interface TodoTable {
+  id: Generated<number>;
+  store_id: number;
+  title: string;
+  content: string;
+  /** yyyymmdd of the date as written. */
+  day: number;
+  date_us: number;
+  /** Offset east of UTC, in minutes, of the written date (0 for a UTC text). */
+  date_offset_min: number;
+  time_us: number | null;
+  time_level: number;
+  customer_name: string;
+  customer_phone: string;
+  is_done: number;
+  created_us: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -221,6 +240,7 @@ export interface DB {
   cashbooks: CashbookTable;
   cashbook_day_totals: CashbookDayTotalTable;
   cashbook_totals_zone: CashbookTotalsZoneTable;
+  todos: TodoTable;
 }
 
 export type Db = Kysely<DB>;

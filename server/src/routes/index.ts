@@ -11,6 +11,7 @@ import { productRoutes } from './products';
 import { cashbookRoutes } from './cashbook';
 import { staffRoutes } from './staff';
 import { salaryRoutes } from './salary';
+import { todoRoutes } from './todos';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -24,4 +25,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   cashbookRoutes(api, ctx);
   staffRoutes(api, ctx);
   salaryRoutes(api, ctx);
+  todoRoutes(api, ctx);
 }
