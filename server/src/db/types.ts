@@ -165,6 +165,25 @@ export interface BillTotalsZoneTable {
   tz: string;
 }
 
+/** A chat message: to a person (receiver_id) or to a store group (store_id). */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  uuid: string;
+  /** The signed-in account that sent it. */
+  sender_id: number;
+  /** Sender and receiver contact ids as sent ("12", "owner_12", "store_5"). */
+  user_id: string;
+  remote_id: string;
+  receiver_id: number | null;
+  store_id: number | null;
+  type: number;
+  text: string;
+  /** "sent" until the receiver acknowledges it, then "delivered". */
+  status: string;
+  created_us: number;
+  delivered_us: number | null;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -182,6 +201,7 @@ export interface DB {
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
+  chat_messages: ChatMessageTable;
 }
 
 export type Db = Kysely<DB>;
