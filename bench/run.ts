@@ -2,6 +2,7 @@
 import { bundleBench } from './bundle';
 import { firstScreenBench } from './firstScreen';
 import { billsPageBench, journalGroupingBench } from './bills';
+import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
 
 await bundleBench();
@@ -9,3 +10,4 @@ await firstScreenBench();
 journalGroupingBench();
 await billsPageBench();
 await chatFanoutBench();
+await sortUsersBench();

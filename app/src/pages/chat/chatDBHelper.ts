@@ -1,7 +1,6 @@
 import { ChatMessage, ChatMessageStatus } from '../../models/chatMessage';
 import { isStoreContact } from '../../models/chatUser';
-import { currentUser } from '../../models/user';
-import { openPlatformDatabase, type SqlDriver, type SqlOpener, type SqlValue } from '../../platform/sqlite';
+import type { SqlDriver, SqlOpener, SqlValue } from '../../platform/sqlite';
 
 export const CHAT_DB_NAME = 'chat.db';
 const SCHEMA_VERSION = 1;
@@ -13,10 +12,12 @@ CREATE TABLE IF NOT EXISTS messages (
   status TEXT, show_status INTEGER, type INTEGER, text TEXT, created_at INTEGER
 );`;
 
-// The per-contact queries look rows up by sender and receiver or by group, newest first.
+// The per-contact queries look rows up by sender and receiver or by group; with the status in the
+// index the unread counts read no rows. The group index leaves out person messages, so
+// "room_id IS NULL" never picks it over the pair index.
 const CREATE_INDEXES = `
-CREATE INDEX IF NOT EXISTS messages_by_pair ON messages (user_id, remote_id, created_at);
-CREATE INDEX IF NOT EXISTS messages_by_room ON messages (room_id, created_at);`;
+CREATE INDEX IF NOT EXISTS messages_by_pair ON messages (user_id, remote_id, room_id, status, created_at);
+CREATE INDEX IF NOT EXISTS messages_by_room ON messages (room_id, status, created_at) WHERE room_id IS NOT NULL;`;
 
 /** A process-wide asynchronous lock: one holder at a time, in the order they asked. */
 class Lock {
@@ -52,25 +53,18 @@ function received(contact: string, me: string): { where: string; params: SqlValu
     : { where: 'user_id = ? AND remote_id = ? AND room_id IS NULL', params: [contact, me] };
 }
 
-let shared: ChatDBHelper | undefined;
-
 /** The chat history in the local SQLite database "chat.db". */
 export class ChatDBHelper {
   private handle?: SqlDriver;
 
   /**
-   * The program's one store. Tests make their own with another opener and account; the screens
-   * use `ChatDBHelper.instance`.
+   * `opener` opens the file; `me` is the signed-in account's id as text. The screens share one
+   * store (`chatDB()`); tests and benchmarks make their own.
    */
   constructor(
-    private readonly opener: SqlOpener = openPlatformDatabase,
-    private readonly me: () => string = () => String(currentUser?.id ?? ''),
+    private readonly opener: SqlOpener,
+    private readonly me: () => string,
   ) {}
-
-  static get instance(): ChatDBHelper {
-    shared ??= new ChatDBHelper();
-    return shared;
-  }
 
   /** The open handle; the first use opens the file, once, under the lock. */
   async database(): Promise<SqlDriver> {

@@ -7,7 +7,8 @@ import { openNodeDatabase } from '../../platform/sqliteNode';
 import { scriptedFactory } from '../../websocket/scriptedSocket';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import { ChatDBHelper } from './chatDBHelper';
-import { ChatListState, compareUsers } from './chatListState';
+import { ChatListState } from './chatListState';
+import { compareUsers } from './sortUsers';
 
 const ME = 12;
 const friends: ChatUserForm[] = [

@@ -6,7 +6,9 @@ import { ChatUser } from '../../models/chatUser';
 import { currentUser } from '../../models/user';
 import { call, type Result } from '../../net/client';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
-import { ChatDBHelper } from './chatDBHelper';
+import type { ChatDBHelper } from './chatDBHelper';
+import { chatDB } from './chatStore';
+import { lastMessage, sortUsers as sortContacts } from './sortUsers';
 import { ChatMsgsProvider } from './chatMsgsProvider';
 
 /** The server calls of the chat list. */
@@ -23,20 +25,6 @@ const serverRemote: ChatListRemote = {
 const isObject = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
 
-/** Online contacts first, then by newest last message, then those without messages by id. */
-export function compareUsers(a: ChatUser, b: ChatUser): number {
-  if (a.status !== b.status) {
-    if (a.status === ChatUserStatus.online) return -1;
-    if (b.status === ChatUserStatus.online) return 1;
-  }
-  const la = a.lastMessage;
-  const lb = b.lastMessage;
-  if (!la && !lb) return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  if (!la) return 1;
-  if (!lb) return -1;
-  return lb.createdAt - la.createdAt;
-}
-
 /**
  * The chat list: the connection and its channel protocol, the contacts with their last message,
  * unread count and presence, and the open conversation.
@@ -51,7 +39,7 @@ export class ChatListState extends ChangeNotifier {
 
   constructor(
     private readonly unread: ChatUnreadNumProvider,
-    readonly store: ChatDBHelper = ChatDBHelper.instance,
+    readonly store: ChatDBHelper = chatDB(),
     readonly socket: WebsocketHelper = new WebsocketHelper(),
     private readonly remote: ChatListRemote = serverRemote,
     private readonly me: () => number | undefined = () => currentUser?.id,
@@ -152,8 +140,8 @@ export class ChatListState extends ChangeNotifier {
     await this.sortUsers();
   }
 
-  async lastMessage(contactId: string): Promise<ChatMessage | undefined> {
-    return (await this.store.getMessages(contactId, 1))[0];
+  lastMessage(contactId: string): Promise<ChatMessage | undefined> {
+    return lastMessage(this.store, contactId);
   }
 
   /** Refreshes every contact's last message and unread count, publishes the sum and re-sorts. */
@@ -164,15 +152,10 @@ export class ChatListState extends ChangeNotifier {
   }
 
   private async sortOnce(): Promise<void> {
-    let sum = 0;
-    for (const c of this.contacts) {
-      c.lastMessage = await this.lastMessage(c.id);
-      c.unreadCount = await this.store.unreadMsgCount(c.id);
-      sum += c.unreadCount;
-    }
+    const { sorted, unread } = await sortContacts(this.store, this.contacts);
     if (!this.shown) return;
-    this.unread.unreadNum = sum;
-    this.contacts = [...this.contacts].sort(compareUsers);
+    this.unread.unreadNum = unread;
+    this.contacts = sorted;
     this.notifyListeners();
   }
 
