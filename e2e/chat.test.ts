@@ -190,6 +190,7 @@ describe('the connection and the local history', () => {
     // The server's copy (marked seen on arrival) takes the place of the local one.
     await expect.poll(() => bubbles(o.page).first().getAttribute('data-status')).toBe('seen');
     expect(await texts(o.page).allInnerTexts()).toEqual(['给自己的备忘']);
+    await screenshot(o.page, 'chat-owner-self');
     await back(o.page);
 
     await o.page.reload();
