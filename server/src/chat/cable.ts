@@ -106,6 +106,7 @@ export function attachCable(app: FastifyInstance, ctx: Context): void {
       const ok = identifierAccount(identifier) === conn.accountId;
       if (ok) conn.subscriptions.add(identifier);
       conn.send(frame({ identifier, type: ok ? 'confirm_subscription' : 'reject_subscription' }));
+      if (ok) ctx.chat.catchUp(conn, identifier);
     } else if (name === 'unsubscribe') {
       conn.subscriptions.delete(identifier);
     }

@@ -6,6 +6,7 @@ import {
   contactIdsOf,
   messageById,
   messageWire,
+  pendingFor,
   storeMemberIds,
   type ChatAudience,
   type ChatMessageRow,
@@ -25,6 +26,8 @@ const NODE_TIMEOUT_MS = 15_000;
 // NOTIFY payloads are capped at 8000 bytes; a bigger message travels by id and is read back.
 const MAX_PAYLOAD_BYTES = 7_900;
 const STATE_CHUNK = 500;
+/** How many message ids a connection remembers having been sent. */
+const SENT_MEMORY = 2_000;
 
 interface RemoteNode {
   accounts: Set<number>;
@@ -43,6 +46,7 @@ export class ChatHub {
   readonly node = crypto.randomBytes(6).toString('hex');
   private readonly conns = new Map<number, Set<CableConn>>();
   private readonly remote = new Map<string, RemoteNode>();
+  private readonly sent = new WeakMap<CableConn, Set<number>>();
   private readonly link: PgLink | undefined;
   // Presence and deliveries run in arrival order, so an account's "offline" never overtakes its "online".
   private queue: Promise<void> = Promise.resolve();
@@ -120,7 +124,7 @@ export class ChatHub {
     const form = messageWire(m);
     const wire = JSON.stringify(form);
     const audience = audienceOf(m);
-    this.enqueue(() => this.deliverHere(wire, audience));
+    this.enqueue(() => this.deliverHere(wire, audience, m.id));
     if (!this.link) return;
     const full: LinkEvent = { k: 'm', n: this.node, m: form, to: audience };
     const payload = JSON.stringify(full);
@@ -129,23 +133,57 @@ export class ChatHub {
     );
   }
 
+  /**
+   * A new subscription catches up on what its account has not acknowledged, so messages sent while
+   * it was away are not lost. It waits its turn among the deliveries, so what comes live follows it.
+   */
+  catchUp(conn: CableConn, identifier: string): void {
+    this.enqueue(async () => {
+      if (this.closing) return;
+      for (const m of await pendingFor(this.db, conn.accountId)) {
+        if (!conn.subscriptions.has(identifier)) return;
+        if (this.firstSend(conn, m.id))
+          conn.send(
+            `{"identifier":${JSON.stringify(identifier)},"message":${JSON.stringify(messageWire(m))}}`,
+          );
+      }
+    });
+  }
+
   private enqueue(work: () => Promise<void>): void {
     this.queue = this.queue
       .then(work)
       .catch((err: unknown) => this.log.error({ err }, 'chat delivery failed'));
   }
 
-  private async deliverHere(wire: string, audience: ChatAudience): Promise<void> {
+  private async deliverHere(wire: string, audience: ChatAudience, messageId: number): Promise<void> {
     const ids = 'storeId' in audience ? await storeMemberIds(this.db, audience.storeId) : audience.accounts;
-    this.sendTo(ids, wire);
+    this.sendTo(ids, wire, messageId);
+  }
+
+  /**
+   * Whether a message goes to a connection for the first time. A message stored while a
+   * subscription catches up may come both ways; the connection gets it once.
+   */
+  private firstSend(conn: CableConn, messageId: number): boolean {
+    let sent = this.sent.get(conn);
+    if (!sent) {
+      sent = new Set();
+      this.sent.set(conn, sent);
+    }
+    if (sent.has(messageId)) return false;
+    sent.add(messageId);
+    if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value as number);
+    return true;
   }
 
   /** Sends a channel message to every subscription of these accounts' connections here. */
-  private sendTo(accountIds: Iterable<number>, messageJson: string): void {
+  private sendTo(accountIds: Iterable<number>, messageJson: string, messageId?: number): void {
     for (const id of accountIds) {
       const set = this.conns.get(id);
       if (!set) continue;
       for (const conn of set) {
+        if (messageId !== undefined && !this.firstSend(conn, messageId)) continue;
         for (const sub of conn.subscriptions) {
           conn.send(`{"identifier":${JSON.stringify(sub)},"message":${messageJson}}`);
         }
@@ -222,13 +260,14 @@ export class ChatHub {
         this.remoteNode(ev.n);
         if ('m' in ev) {
           const wire = JSON.stringify(ev.m);
-          const to = ev.to;
-          this.enqueue(() => this.deliverHere(wire, to));
+          const { to } = ev;
+          const id = (ev.m as { id: number }).id;
+          this.enqueue(() => this.deliverHere(wire, to, id));
         } else {
           const id = ev.id;
           this.enqueue(async () => {
             const row = await messageById(this.db, id);
-            if (row) await this.deliverHere(JSON.stringify(messageWire(row)), audienceOf(row));
+            if (row) await this.deliverHere(JSON.stringify(messageWire(row)), audienceOf(row), row.id);
           });
         }
         break;

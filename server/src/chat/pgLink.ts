@@ -92,8 +92,10 @@ export class PgLink {
   send(ev: LinkEvent): void {
     const client = this.client;
     if (!client) return;
-    this.lastSend = client
-      .query('SELECT pg_notify($1, $2)', [CHAT_NOTIFY_CHANNEL, JSON.stringify(ev)])
+    const payload = JSON.stringify(ev);
+    // One statement at a time on this connection, in the order the events happened.
+    this.lastSend = this.lastSend
+      .then(() => client.query('SELECT pg_notify($1, $2)', [CHAT_NOTIFY_CHANNEL, payload]))
       .catch((err: unknown) =>
         this.log.warn({ err: (err as Error).message }, 'chat: a notification was lost'),
       );

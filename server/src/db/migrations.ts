@@ -265,6 +265,20 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .column('receiver_id')
           .execute();
         await db.schema.createIndex('chat_messages_store').on('chat_messages').column('store_id').execute();
+        // Which group members acknowledged a group message; a person message keeps its own status.
+        await db.schema
+          .createTable('chat_receipts')
+          .addColumn('message_id', 'bigint', (c) =>
+            c.notNull().references('chat_messages.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('chat_receipts_pk', ['message_id', 'account_id'])
+          .execute();
+        await db.schema
+          .createIndex('chat_receipts_account')
+          .on('chat_receipts')
+          .column('account_id')
+          .execute();
       },
     },
   };

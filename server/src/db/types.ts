@@ -184,6 +184,12 @@ export interface ChatMessageTable {
   delivered_us: number | null;
 }
 
+/** A group member's acknowledgement of a group message. */
+export interface ChatReceiptTable {
+  message_id: number;
+  account_id: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -202,6 +208,7 @@ export interface DB {
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
   chat_messages: ChatMessageTable;
+  chat_receipts: ChatReceiptTable;
 }
 
 export type Db = Kysely<DB>;

@@ -370,6 +370,40 @@ describe('chat messages', () => {
     await o.close();
   });
 
+  it('catches a new subscription up on what its account has not acknowledged', async () => {
+    const s = await shops();
+    const me = String(s.owner.id);
+    const person = (
+      await send(s.owner.token, { user_id: me, remote_id: String(s.staff.id), text: '离线私信' })
+    ).data;
+    const group = (await send(s.owner.token, { user_id: me, remote_id: `store_${s.main}`, text: '离线群' }))
+      .data;
+    await send(s.owner.token, { user_id: me, remote_id: `store_${s.branch}`, text: '分店离线' });
+    const st = await connect(s.staff);
+    await st.message('离线群');
+    expect(st.frames.filter((f) => f.message).map((f) => f.message)).toEqual([person, group]);
+    for (const m of [person, group]) {
+      await t.call(api.chatMessageDelivered.method, pathOf(api.chatMessageDelivered, { id: m.id }), {
+        token: s.staff.token,
+      });
+    }
+    await st.close();
+    // Acknowledged messages stay acknowledged; the other store's member and the other shop get
+    // only their own.
+    const [again, br, stranger] = await Promise.all([s.staff, s.branchStaff, s.stranger].map(connect));
+    await send(s.owner.token, { user_id: me, remote_id: String(s.staff.id), text: '再来' });
+    await send(s.strangerStaff.token, {
+      user_id: String(s.strangerStaff.id),
+      remote_id: String(s.stranger.id),
+      text: '外店',
+    });
+    await again.message('再来');
+    await br.message('分店离线');
+    await stranger.message('外店');
+    expect([again.texts(), br.texts(), stranger.texts()]).toEqual([['再来'], ['分店离线'], ['外店']]);
+    await Promise.all([again, br, stranger].map((c) => c.close()));
+  });
+
   it('marks a message delivered for its receiver only', async () => {
     const s = await shops();
     const person = (

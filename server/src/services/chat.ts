@@ -269,10 +269,57 @@ export async function markDelivered(db: Db, account: Account, id: number): Promi
     receiver = account.id === m.receiver_id;
   }
   if (!receiver) return;
+  if (m.store_id !== null) {
+    await db
+      .insertInto('chat_receipts')
+      .values({ message_id: m.id, account_id: account.id })
+      .onConflict((oc) => oc.columns(['message_id', 'account_id']).doNothing())
+      .execute();
+  }
   await db
     .updateTable('chat_messages')
     .set({ status: 'delivered', delivered_us: nowUs() })
     .where('id', '=', m.id)
     .where('status', '=', 'sent')
     .execute();
+}
+
+/** How many unacknowledged messages a subscription catches up on, the newest ones. */
+export const CATCH_UP_LIMIT = 500;
+
+/**
+ * The messages an account has not acknowledged: person messages to it not yet delivered, and
+ * group messages of its live stores from others without its receipt; oldest first.
+ */
+export async function pendingFor(db: Db, accountId: number): Promise<ChatMessageRow[]> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'is_main'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) return [];
+  const storeIds = (await storesOf(db, { id: row.id, isMain: row.is_main === 1 })).map((s) => s.id);
+  let q = db
+    .selectFrom('chat_messages as m')
+    .select(COLUMNS.map((c) => `m.${c}` as const))
+    .where((eb) => {
+      const person = eb.and([eb('m.receiver_id', '=', accountId), eb('m.delivered_us', 'is', null)]);
+      if (storeIds.length === 0) return person;
+      const group = eb.and([
+        eb('m.store_id', 'in', storeIds),
+        eb('m.sender_id', '!=', accountId),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('chat_receipts as r')
+              .select('r.message_id')
+              .whereRef('r.message_id', '=', 'm.id')
+              .where('r.account_id', '=', accountId),
+          ),
+        ),
+      ]);
+      return eb.or([person, group]);
+    });
+  q = q.orderBy('m.id', 'desc').limit(CATCH_UP_LIMIT);
+  return (await q.execute()).reverse();
 }
