@@ -3,13 +3,13 @@ import { IonContent } from '@ionic/react';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import type { ChatUser } from '../../models/chatUser';
-import type { ChatMessage } from '../../models/chatMessage';
 import { currentUser } from '../../models/user';
 import { serverUrl } from '../../net/railsHttp';
 import type { ChatDBHelper } from './chatDBHelper';
 import { chatMsgsContext } from './chatMsgsProvider';
 import { sendChatText } from './chatSend';
-import { ChatView, type Author } from './ChatView';
+import { authorOf, type Author } from './chatLayout';
+import { ChatView } from './ChatView';
 
 /** One conversation, with a person or a store group. */
 export default function ChatPage({
@@ -34,19 +34,9 @@ export default function ChatPage({
     [],
   );
 
-  const authorOf = (m: ChatMessage): Author => {
-    if (m.userId === me.id) return me;
-    if (isStore) {
-      // Each member of a group shows under their own name and picture.
-      const u = users.find((x) => x.id === m.userId);
-      if (u) return { id: u.id, firstName: u.name, imageUrl: u.imageUrl ? serverUrl(u.imageUrl) : undefined };
-    }
-    return author;
-  };
-
   const messages = holder.messages.map((m) => ({
     id: m.uuid,
-    author: authorOf(m),
+    author: authorOf(m, me, author, isStore, users, serverUrl),
     text: m.text,
     createdAt: m.createdAt,
     status: m.status,

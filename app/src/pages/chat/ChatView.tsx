@@ -5,12 +5,12 @@ import { format, isSameDay } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { Avatar } from '../../common/avatar';
 import { ChatMessageStatus } from '../../models/chatMessage';
+import { isEmojiOnly, placeMessages, type Author } from './chatLayout';
 
-/** Who a message is shown under: an id, a first name and an optional picture address. */
-export interface Author {
-  id: string;
-  firstName: string;
-  imageUrl?: string;
+function dateText(ms: number): string {
+  return isSameDay(ms, Date.now())
+    ? format(ms, 'HH:mm', { locale: zhCN })
+    : format(ms, 'yyyy年M月d日 EE HH:mm', { locale: zhCN });
 }
 
 export interface ViewMessage {
@@ -19,21 +19,6 @@ export interface ViewMessage {
   text: string;
   createdAt: number;
   status: ChatMessageStatus;
-}
-
-/** Gaps above which a date header is drawn, and within which one author's messages group. */
-export const DATE_HEADER_GAP_MS = 900_000;
-export const GROUP_GAP_MS = 60_000;
-
-const EMOJI_ONLY = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\u200d|\ufe0f|\s)+$/u;
-const HAS_PICTOGRAPH = /\p{Extended_Pictographic}/u;
-export const isEmojiOnly = (t: string): boolean =>
-  EMOJI_ONLY.test(t) && HAS_PICTOGRAPH.test(t) && !/\d/.test(t);
-
-function dateText(ms: number): string {
-  return isSameDay(ms, Date.now())
-    ? format(ms, 'HH:mm', { locale: zhCN })
-    : format(ms, 'yyyy年M月d日 EE HH:mm', { locale: zhCN });
 }
 
 /** A text conversation: newest message at the bottom, mine on the right, an input bar below. */
@@ -50,14 +35,10 @@ export function ChatView({
   const [text, setText] = useState('');
   // The list is drawn newest first in a reversed column, so it stays scrolled to the newest.
   const rows: ReactNode[] = [];
+  const placed = placeMessages(messages.map((m) => ({ authorId: m.author.id, createdAt: m.createdAt })));
   messages.forEach((m, i) => {
-    const older = messages[i + 1];
-    const newer = messages[i - 1];
+    const { dateHeader, groupedWithOlder, lastOfGroup } = placed[i];
     const mine = m.author.id === user.id;
-    const groupedWithOlder =
-      older !== undefined && older.author.id === m.author.id && m.createdAt - older.createdAt <= GROUP_GAP_MS;
-    const lastOfGroup =
-      newer === undefined || newer.author.id !== m.author.id || newer.createdAt - m.createdAt > GROUP_GAP_MS;
     const emoji = isEmojiOnly(m.text);
     rows.push(
       <div
@@ -76,7 +57,7 @@ export function ChatView({
         {m.status === ChatMessageStatus.error && <span className="tv-chat-failed">发送失败</span>}
       </div>,
     );
-    if (older === undefined || m.createdAt - older.createdAt > DATE_HEADER_GAP_MS) {
+    if (dateHeader) {
       rows.push(
         <div key={`d-${m.id}`} className="tv-chat-date">
           {dateText(m.createdAt)}
