@@ -28,6 +28,11 @@ async function started() {
     () => String(ME),
   );
   const receipts: number[] = [];
+  const remote = {
+    list: friends,
+    friends: async () => ({ ok: true as const, data: remote.list, msg: '' }),
+    delivered: async (id: number) => void receipts.push(id),
+  };
   const state = new ChatListState(
     unread,
     store,
@@ -36,16 +41,13 @@ async function started() {
       () => 'ws://127.0.0.1:9/cable',
       () => 'tok',
     ),
-    {
-      friends: async () => ({ ok: true, data: friends, msg: '' }),
-      delivered: async (id) => void receipts.push(id),
-    },
+    remote,
     () => ME,
   );
   state.start();
   await vi.waitFor(() => expect(state.contacts).toHaveLength(3));
   await state.sortUsers();
-  return { state, socket: f.last, unread, store, receipts };
+  return { state, socket: f.last, unread, store, receipts, remote };
 }
 
 const wire = (p: Record<string, unknown>) => ({
@@ -159,6 +161,19 @@ describe('the channel protocol', () => {
     await state.sortUsers();
     expect(receipts).toEqual([]);
     expect(await store.getMessages('5')).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('reloading the contacts', () => {
+  it('keeps a list loaded while a sort of the old one is still running', async () => {
+    const { state, remote } = await started();
+    remote.list = [...friends, { id: '8', name: '新人', is_store: false, image_url: null, status: 'online' }];
+    const running = state.sortUsers();
+    const reload = state.reqFriends();
+    await Promise.all([running, reload]);
+    await state.sortUsers();
+    expect(state.contacts.map((c) => c.id)).toEqual(['8', '5', 'owner_12', 'store_3']);
     state.dispose();
   });
 });

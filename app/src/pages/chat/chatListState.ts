@@ -152,8 +152,10 @@ export class ChatListState extends ChangeNotifier {
   }
 
   private async sortOnce(): Promise<void> {
-    const { sorted, unread } = await sortContacts(this.store, this.contacts);
-    if (!this.shown) return;
+    const list = this.contacts;
+    const { sorted, unread } = await sortContacts(this.store, list);
+    // A list loaded meanwhile is sorted by the run its load queued.
+    if (!this.shown || this.contacts !== list) return;
     this.unread.unreadNum = unread;
     this.contacts = sorted;
     this.notifyListeners();
