@@ -100,8 +100,12 @@ async function peopleOfStores(db: Db, storeIds: number[]): Promise<Person[]> {
 }
 
 /** Everyone who shares a live store with the account, itself left out. */
-export async function peopleOf(db: Db, account: Pick<Account, 'id' | 'isMain'>): Promise<Person[]> {
-  const stores = await storesOf(db, account);
+export async function peopleOf(
+  db: Db,
+  account: Pick<Account, 'id' | 'isMain'>,
+  stores?: { id: number }[],
+): Promise<Person[]> {
+  stores ??= await storesOf(db, account);
   const people = await peopleOfStores(
     db,
     stores.map((s) => s.id),
@@ -135,7 +139,7 @@ export async function friendsOf(
   isOnline: (accountId: number) => boolean,
 ): Promise<ChatUserWire[]> {
   const stores = await storesOf(db, account);
-  const people = await peopleOf(db, account);
+  const people = await peopleOf(db, account, stores);
   const status = (id: number) => (isOnline(id) ? 'online' : 'offline');
   const list: ChatUserWire[] = stores.map((s) => ({
     id: storeContact(s.id),
