@@ -154,6 +154,28 @@ describe('the channel protocol', () => {
     state.dispose();
   });
 
+  it('counts every message of a burst (a catch-up after a reconnect)', async () => {
+    const { state, socket, unread, receipts } = await started();
+    for (let i = 0; i < 30; i++) {
+      const group = i % 3 === 0;
+      socket.frame(
+        broadcast(
+          wire({
+            id: 100 + i,
+            uuid: `b${i}`,
+            created_at: 1714550400000 + i,
+            ...(group ? { remote_id: 'store_3', room_id: 'store_3' } : {}),
+          }),
+        ),
+      );
+    }
+    await vi.waitFor(() => expect(unread.unreadNum).toBe(30));
+    expect(state.contacts.find((c) => c.id === '5')).toMatchObject({ unreadCount: 20 });
+    expect(state.contacts.find((c) => c.id === 'store_3')?.lastMessage?.uuid).toBe('b27');
+    expect(receipts).toHaveLength(30);
+    state.dispose();
+  });
+
   it('drops a message object it cannot read, without a receipt', async () => {
     const { state, socket, receipts, store } = await started();
     socket.frame(broadcast(wire({ status: 'lost' })));

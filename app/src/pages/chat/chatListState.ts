@@ -36,6 +36,7 @@ export class ChatListState extends ChangeNotifier {
   /** False once the screen has gone. */
   shown = true;
   private sorting: Promise<void> = Promise.resolve();
+  private sortQueued = false;
 
   constructor(
     private readonly unread: ChatUnreadNumProvider,
@@ -146,8 +147,16 @@ export class ChatListState extends ChangeNotifier {
 
   /** Refreshes every contact's last message and unread count, publishes the sum and re-sorts. */
   sortUsers(): Promise<void> {
-    // One run at a time, so an older run never writes its counts over a newer one's.
-    this.sorting = this.sorting.then(() => this.sortOnce()).catch((e) => console.debug(`sortUsers: ${e}`));
+    // One run at a time, so an older run never writes its counts over a newer one's; calls that
+    // come while a run waits share it (a burst of caught-up messages sorts once, not per message).
+    if (this.sortQueued) return this.sorting;
+    this.sortQueued = true;
+    this.sorting = this.sorting
+      .then(() => {
+        this.sortQueued = false;
+        return this.sortOnce();
+      })
+      .catch((e) => console.debug(`sortUsers: ${e}`));
     return this.sorting;
   }
 
