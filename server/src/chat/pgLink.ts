@@ -13,6 +13,8 @@ export type LinkEvent =
   | { k: 'm'; n: string; id: number };
 
 export const CHAT_NOTIFY_CHANNEL = 'tenvik_chat';
+/** The notification connection's name in pg_stat_activity. */
+export const CHAT_LINK_NAME = 'tenvik-chat';
 const RETRY_MS = 1_000;
 
 interface Handlers {
@@ -44,7 +46,7 @@ export class PgLink {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: CHAT_LINK_NAME });
     client.on('notification', (msg) => {
       if (msg.channel !== CHAT_NOTIFY_CHANNEL || !msg.payload) return;
       let ev: LinkEvent;

@@ -5,9 +5,11 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { api, pathOf } from '@tenvik/wire';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
 import { CableClient } from '../test/cable';
+import { CHAT_LINK_NAME } from './pgLink';
 
 /** A second server process on the test's database, started as `npm start` does. */
 async function startProcess(databaseUrl: string) {
@@ -119,6 +121,31 @@ describe.skipIf(!onPostgres)('chat across two server processes on one database',
     ).toEqual(['online', 'offline']);
     await onA.close();
   });
+
+  it('goes on delivering after the notification connections were cut', async () => {
+    const owner = await makeShop(t.db, { stores: ['总店'] });
+    const staff = await makeStaff(t.db, owner.id, owner.storeIds);
+    const onA = await CableClient.subscribed(cableA, owner.token, owner.id);
+    const links = async () =>
+      (
+        await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+          WHERE application_name = ${CHAT_LINK_NAME} AND datname = current_database()`.execute(t.db)
+      ).rows.map((r) => r.pid);
+    const before = await links();
+    expect(before).toHaveLength(2);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE application_name = ${CHAT_LINK_NAME} AND datname = current_database()`.execute(t.db);
+    // Both processes open new ones.
+    await expect
+      .poll(async () => (await links()).filter((pid) => !before.includes(pid)).length, { timeout: 10_000 })
+      .toBe(2);
+    // Presence made after the cut crosses, and so do messages.
+    const onB = await CableClient.subscribed(b.cable, staff.token, staff.id);
+    await onA.presence(staff.id, 'online');
+    const reply = await b.post(staff.token, message(String(staff.id), String(owner.id), '断线之后'));
+    expect((await onA.message('断线之后')).message).toEqual(reply.data);
+    await Promise.all([onA.close(), onB.close()]);
+  }, 30_000);
 
   it("takes a stopped process's connections offline", async () => {
     const owner = await makeShop(t.db, { stores: ['总店'] });
