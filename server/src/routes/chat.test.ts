@@ -83,13 +83,16 @@ describe('chat channel', () => {
     }
   });
 
-  it('agrees on the ActionCable subprotocol when offered, and pings with Unix seconds', async () => {
+  it('serves an ActionCable client: its subprotocol, a subscribe sent at once, pings in Unix seconds', async () => {
     const s = await shops();
     const c = await CableClient.open(cable, s.staff.token, [
       'actioncable-v1-json',
       'actioncable-unsupported',
     ]);
     expect(c.ws.protocol).toBe('actioncable-v1-json');
+    // ActionCable's client subscribes on open, before the welcome has come.
+    const identifier = JSON.stringify({ channel: 'ChatChannel', user_id: s.staff.id });
+    expect(await c.subscribe(identifier)).toEqual({ identifier, type: 'confirm_subscription' });
     const ping = await c.waitFor((f) => f.type === 'ping', 4000);
     expect(Math.abs(ping.message - Date.now() / 1000)).toBeLessThan(5);
     await c.close();
