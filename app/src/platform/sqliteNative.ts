@@ -7,8 +7,10 @@ const sqlite = new SQLiteConnection(CapacitorSQLite);
 export async function openNativeDatabase(name: string): Promise<SqlDriver> {
   // The plugin names its files itself ("chat" lies as chatSQLite.db in the app's database folder).
   const base = name.replace(/\.db$/, '');
+  // After a web view reload the native side may still hold the connection the page forgot.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result;
   const exists = (await sqlite.isConnection(base, false)).result;
-  const db: SQLiteDBConnection = exists
+  const db: SQLiteDBConnection = consistent && exists
     ? await sqlite.retrieveConnection(base, false)
     : await sqlite.createConnection(base, false, 'no-encryption', 1, false);
   if (!(await db.isDBOpen()).result) await db.open();
