@@ -10,9 +10,10 @@ export async function openNativeDatabase(name: string): Promise<SqlDriver> {
   // After a web view reload the native side may still hold the connection the page forgot.
   const consistent = (await sqlite.checkConnectionsConsistency()).result;
   const exists = (await sqlite.isConnection(base, false)).result;
-  const db: SQLiteDBConnection = consistent && exists
-    ? await sqlite.retrieveConnection(base, false)
-    : await sqlite.createConnection(base, false, 'no-encryption', 1, false);
+  const db: SQLiteDBConnection =
+    consistent && exists
+      ? await sqlite.retrieveConnection(base, false)
+      : await sqlite.createConnection(base, false, 'no-encryption', 1, false);
   if (!(await db.isDBOpen()).result) await db.open();
   return {
     exec: async (sql) => void (await db.execute(sql, false)),
