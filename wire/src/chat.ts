@@ -98,7 +98,11 @@ export const chatApi = {
 // The channel: ActionCable frames, one JSON object per text frame.
 
 /** The identifier text of the subscription, as a JSON object: {"user_id":12,"channel":"ChatChannel"}. */
-export const ChatIdentifier = v.object({ user_id: int, channel: v.literal(CHAT_CHANNEL) });
+export const ChatIdentifier = v.object({
+  // Other ActionCable clients may write the id as a decimal text.
+  user_id: v.union([int, v.pipe(v.string(), v.regex(/^[1-9][0-9]{0,15}$/), v.transform(Number))]),
+  channel: v.literal(CHAT_CHANNEL),
+});
 export type ChatIdentifier = v.InferOutput<typeof ChatIdentifier>;
 
 /** The identifier text the app sends for an account, keys in this order. */

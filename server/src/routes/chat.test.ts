@@ -42,18 +42,19 @@ describe('chat channel', () => {
     const s = await shops();
     const c = await CableClient.open(cable, s.staff.token);
     await c.waitFor((f) => f.type === 'welcome');
-    // Ours, an ActionCable client's key order, and spacing: each echoed exactly as received.
+    // Ours, an ActionCable client's key order, spacing, the id as text: each echoed as received.
     const own = [
       chatIdentifierText(s.staff.id),
       JSON.stringify({ channel: 'ChatChannel', user_id: s.staff.id }),
       `{ "user_id" : ${s.staff.id}, "channel" : "ChatChannel" }`,
+      JSON.stringify({ user_id: String(s.staff.id), channel: 'ChatChannel' }),
     ];
     for (const identifier of own) {
       expect(await c.subscribe(identifier)).toEqual({ identifier, type: 'confirm_subscription' });
     }
     const others = [
       chatIdentifierText(s.owner.id),
-      JSON.stringify({ user_id: String(s.staff.id), channel: 'ChatChannel' }),
+      JSON.stringify({ user_id: String(s.owner.id), channel: 'ChatChannel' }),
       JSON.stringify({ user_id: s.staff.id, channel: 'OtherChannel' }),
       'not json',
     ];
@@ -71,7 +72,7 @@ describe('chat channel', () => {
     await send(s.owner.token, { user_id: String(s.owner.id), remote_id: String(s.staff.id), text: '给美美' });
     await o.message('给阿强');
     // Once per subscription of the staff member's own account; the owner's stream never.
-    await expect.poll(() => c.texts()).toEqual(['给美美', '给美美', '给美美']);
+    await expect.poll(() => c.texts()).toEqual(['给美美', '给美美', '给美美', '给美美']);
     await Promise.all([c.close(), o.close()]);
   });
 
