@@ -120,6 +120,15 @@ describe('chat between the owner and the staff', () => {
     // Presence: the staff member leaves, and the owner sees it.
     await s.context.close();
     await expect.poll(() => row(o.page, String(staff.id)).getByTestId('chat-online').count()).toBe(0);
+
+    // A message sent while the staff member is away reaches a phone that signs in later.
+    await openConversation(o.page, String(staff.id));
+    await send(o.page, '不在线时发的');
+    await back(o.page);
+    const later = await openChat(staff);
+    await expect.poll(() => badge(later.page, String(owner.id)).innerText()).toBe('1');
+    expect(await row(later.page, String(owner.id)).innerText()).toContain('不在线时发的');
+    await later.context.close();
     await o.context.close();
   });
 });
