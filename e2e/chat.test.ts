@@ -193,12 +193,18 @@ describe('the connection and the local history', () => {
     await openConversation(o.page, me);
     await expect.poll(() => top(o.page).getByText('No messages here yet').count()).toBe(1);
     await screenshot(o.page, 'chat-empty');
+    const sendButton = top(o.page).getByRole('button', { name: 'Send' });
+    expect(await sendButton.count()).toBe(0);
+    await top(o.page).getByTestId('chat-input').fill('   ');
+    expect(await sendButton.count()).toBe(0);
     await top(o.page).getByTestId('chat-input').fill('给自己的备忘');
     await screenshot(o.page, 'chat-typing');
-    await top(o.page).getByRole('button', { name: 'Send' }).click();
+    await sendButton.click();
     // The server's copy (marked seen on arrival) takes the place of the local one.
     await expect.poll(() => bubbles(o.page).first().getAttribute('data-status')).toBe('seen');
     expect(await texts(o.page).allInnerTexts()).toEqual(['给自己的备忘']);
+    expect(await top(o.page).getByTestId('chat-input').inputValue()).toBe('');
+    expect(await sendButton.count()).toBe(0);
     await screenshot(o.page, 'chat-owner-self');
     await back(o.page);
 
