@@ -5,6 +5,8 @@ import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
 import { salaryBench } from './salary';
 import { todoStripBench } from './todoStrip';
+import { sortUsersBench } from './sortUsers';
+import { chatFanoutBench } from './chatFanout';
 
 await bundleBench();
 await firstScreenBench();
@@ -13,3 +15,5 @@ journalGroupingBench();
 await billsPageBench();
 await cashbookPageBench();
 await salaryBench();
+await chatFanoutBench();
+await sortUsersBench();

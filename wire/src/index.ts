@@ -13,3 +13,4 @@ export * from './json';
 export * from './cashbook';
 export * from './staff';
 export * from './todo';
+export * from './chat';

@@ -4,6 +4,7 @@ import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
 import { cashbookApi } from './cashbook';
 import { staffApi } from './staff';
 import { todoApi } from './todo';
+import { chatApi } from './chat';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -18,6 +19,7 @@ export const api = {
   ...cashbookApi,
   ...staffApi,
   ...todoApi,
+  ...chatApi,
 } as const;
 
 /** Route paths relative to the base URL; ids are appended in decimal. */

@@ -11,6 +11,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** The PostgreSQL connection URL; the chat opens its own notification connection with it. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -55,7 +57,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
     // query; without a listener its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', url: opts.databaseUrl, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

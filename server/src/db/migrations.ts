@@ -336,5 +336,45 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('todos_store_day').on('todos').columns(['store_id', 'day']).execute();
       },
     },
+    '0007_chat': {
+      async up(db: AnyDb) {
+        // A message names its sender and receiver as contact ids, as the app wrote them; the
+        // account and store columns are what delivery and access read.
+        await withId(db.schema.createTable('chat_messages'), dialect)
+          .addColumn('uuid', 'text', (c) => c.notNull().unique())
+          .addColumn('sender_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('remote_id', 'text', (c) => c.notNull())
+          .addColumn('receiver_id', 'bigint', (c) => c.references('accounts.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.references('stores.id').onDelete('cascade'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .addColumn('delivered_us', 'bigint')
+          .execute();
+        await db.schema.createIndex('chat_messages_sender').on('chat_messages').column('sender_id').execute();
+        await db.schema
+          .createIndex('chat_messages_receiver')
+          .on('chat_messages')
+          .column('receiver_id')
+          .execute();
+        await db.schema.createIndex('chat_messages_store').on('chat_messages').column('store_id').execute();
+        // Which group members acknowledged a group message; a person message keeps its own status.
+        await db.schema
+          .createTable('chat_receipts')
+          .addColumn('message_id', 'bigint', (c) =>
+            c.notNull().references('chat_messages.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('chat_receipts_pk', ['message_id', 'account_id'])
+          .execute();
+        await db.schema
+          .createIndex('chat_receipts_account')
+          .on('chat_receipts')
+          .column('account_id')
+          .execute();
+      },
+    },
   };
 }

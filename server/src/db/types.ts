@@ -219,6 +219,31 @@ export interface TodoTable {
   created_us: number;
 }
 
+/** A chat message: to a person (receiver_id) or to a store group (store_id). */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  uuid: string;
+  /** The signed-in account that sent it. */
+  sender_id: number;
+  /** Sender and receiver contact ids as sent ("12", "owner_12", "store_5"). */
+  user_id: string;
+  remote_id: string;
+  receiver_id: number | null;
+  store_id: number | null;
+  type: number;
+  text: string;
+  /** "sent" until the receiver acknowledges it, then "delivered". */
+  status: string;
+  created_us: number;
+  delivered_us: number | null;
+}
+
+/** A group member's acknowledgement of a group message. */
+export interface ChatReceiptTable {
+  message_id: number;
+  account_id: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -241,6 +266,8 @@ export interface DB {
   cashbook_day_totals: CashbookDayTotalTable;
   cashbook_totals_zone: CashbookTotalsZoneTable;
   todos: TodoTable;
+  chat_messages: ChatMessageTable;
+  chat_receipts: ChatReceiptTable;
 }
 
 export type Db = Kysely<DB>;

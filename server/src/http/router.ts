@@ -21,6 +21,8 @@ interface CallBase<E extends AnyRoute> {
   params: ParamsOut<E>;
   /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
   input: InputOut<E>;
+  /** Runs work once the request's writes are committed (live delivery of what it stored). */
+  afterCommit(fn: () => void): void;
 }
 
 /** What a handler gets: the signed-in account, unless the entry is public. */
@@ -58,9 +60,15 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         ) as ParamsOut<E>;
         const raw = isQuery ? (req.query ?? {}) : req.body;
         const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
-        const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
+        const committed: (() => void)[] = [];
+        const afterCommit = (fn: () => void) => void committed.push(fn);
+        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         const run = (db: Db) => handler({ ...base, db } as Call<E>);
-        if (entry.method === 'GET') return send(res, await run(ctx.db));
+        const done = <T>(data: T): T => {
+          for (const fn of committed) fn();
+          return data;
+        };
+        if (entry.method === 'GET') return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {
@@ -74,7 +82,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           }
         });
         if (kept) throw kept;
-        return send(res, data as ReplyIn<E>);
+        return send(res, done(data) as ReplyIn<E>);
       },
     });
   };

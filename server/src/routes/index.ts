@@ -12,6 +12,7 @@ import { cashbookRoutes } from './cashbook';
 import { staffRoutes } from './staff';
 import { salaryRoutes } from './salary';
 import { todoRoutes } from './todos';
+import { chatRoutes } from './chat';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -26,4 +27,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   staffRoutes(api, ctx);
   salaryRoutes(api, ctx);
   todoRoutes(api, ctx);
+  chatRoutes(api, ctx);
 }

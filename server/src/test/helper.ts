@@ -38,6 +38,8 @@ export interface TestServer {
   app: Awaited<ReturnType<typeof buildServer>>;
   db: Db;
   settings: Settings;
+  /** The PostgreSQL URL of the test's own database, for a second server process on it. */
+  databaseUrl: string | undefined;
   /** Calls a route as the app does and returns the envelope. */
   call(
     method: string,
@@ -59,6 +61,7 @@ export async function testServer(over: Partial<Settings> = {}): Promise<TestServ
     app,
     db: database.db,
     settings,
+    databaseUrl: database.url,
     async call(method, url, opts = {}) {
       const res = await app.inject({
         method: method as 'GET',
