@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { int } from './decode';
+import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
 import { decimal, decimalText } from './product';
 import { parseTimeText, parseZonedText } from './time';
@@ -138,3 +139,27 @@ export const BillListQuery = v.object({
 export const BillSummaryList = v.array(BillSummaryForm);
 export const BillJournalList = v.array(BillJournalForm);
 export const BillSalaryList = v.array(BillSalaryForm);
+
+/** Query of the daily and monthly check: the store. */
+export const BillStoreQuery = v.object({ store_id: v.string() });
+
+export const BillSavedReply = v.object({ id: int });
+
+export const billApi = {
+  billAdd: post('bills', { input: BillCreateBody, reply: BillSavedReply, label: '流水信息' }),
+  bills: get('bills', { input: BillListQuery, reply: BillSummaryList }),
+  billDelete: del('bills/:id', { reply: NoData }),
+  /** The bills of the shop day that holds the given moment (Unix seconds). */
+  billsDaily: get('bills/daily/:seconds', {
+    params: { seconds: v.pipe(v.string(), v.regex(/^-?[0-9]{1,11}$/, '日期有误'), v.transform(Number)) },
+    input: BillStoreQuery,
+    reply: BillJournalList,
+  }),
+  /** The bills of one shop month ("yyyy-MM"). */
+  billsMonthly: get('bills/monthly/:month', {
+    params: { month: v.pipe(v.string(), v.regex(/^[0-9]{4}-(0[1-9]|1[0-2])$/, '月份有误')) },
+    input: BillStoreQuery,
+    reply: BillJournalList,
+  }),
+  billsOfCustomer: get('bills/customer/:id', { reply: BillJournalList }),
+} as const;

@@ -1,19 +1,25 @@
-import * as v from 'valibot';
-import { del, get, NoData, patch, post } from './contract';
-import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
+import { accountApi } from './account';
+import { apkApi } from './apk';
+import { authApi } from './auth';
+import { billApi } from './bill';
+import { customerApi } from './customer';
+import { productApi } from './product';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
  * server registers each entry and the app calls it through one typed client; no path is written
- * anywhere else.
+ * anywhere else. Each area keeps its entries beside its forms and adds them here with one line.
  */
 export const api = {
-  stores: get('stores', { reply: v.array(StoreForm) }),
-  storeAdd: post('stores', { input: StoreWriteBody, reply: SessionStoreForm, label: '门店信息' }),
-  storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
-  storeDelete: del('stores/:id', { reply: NoData }),
+  ...authApi,
+  ...accountApi,
+  ...apkApi,
+  ...productApi,
+  ...customerApi,
+  ...billApi,
 } as const;
 
+// The app's requests move to the entries above; this table goes with the last of them.
 /** Route paths relative to the base URL; ids are appended in decimal. */
 export const routes = {
   signIn: 'auth/sign_in',
@@ -36,6 +42,3 @@ export const routes = {
   customers: 'customers',
   customer: (id: number) => `customers/${id}`,
 } as const;
-
-/** Where the release package lies under the base URL. */
-export const APK_PATH = 'uploads/apk/app-release.apk';

@@ -1,5 +1,14 @@
 import { sql } from 'kysely';
-import { isoUtcText, parseTextInZone, zonedCivil, zonedMonthRange, type BillCreateBody } from '@tenvik/wire';
+import type * as v from 'valibot';
+import {
+  isoUtcText,
+  parseTextInZone,
+  zonedCivil,
+  zonedMonthRange,
+  type BillCreateBody,
+  type BillJournalForm,
+  type BillSummaryForm,
+} from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
@@ -318,6 +327,10 @@ export async function voidBill(
   await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -bill.real_fen);
 }
 
+/** The reply forms as they travel. */
+type SummaryWire = v.InferInput<typeof BillSummaryForm>;
+type JournalWire = v.InferInput<typeof BillJournalForm>;
+
 export type Anchor =
   | { kind: 'newer'; us: number }
   | { kind: 'older'; us: number }
@@ -342,7 +355,13 @@ async function sumDays(db: Db, storeId: number, from: number, to: number): Promi
  * gives the newest bills up to the end of that month, so paging goes on into the months before.
  * Each row carries the takings of its day and month in the shop's zone.
  */
-export async function billPage(db: Db, storeId: number, anchor: Anchor, size: number, tz: string) {
+export async function billPage(
+  db: Db,
+  storeId: number,
+  anchor: Anchor,
+  size: number,
+  tz: string,
+): Promise<SummaryWire[]> {
   let q = db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
@@ -400,7 +419,7 @@ const CHUNK = 500;
 export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
 
 /** Whole kept bills in the journal variant of the detail form, newest first. */
-export async function billDetails(db: Db, filter: BillFilter) {
+export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWire[]> {
   let q = db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
@@ -441,9 +460,9 @@ export async function detailForms(
     clerk_name: string;
     c_name: string | null;
   }[],
-) {
-  const lines = new Map<number, object[]>();
-  const pays = new Map<number, object[]>();
+): Promise<JournalWire[]> {
+  const lines = new Map<number, JournalWire['bill_items']>();
+  const pays = new Map<number, JournalWire['payment_method_amounts']>();
   for (let i = 0; i < bills.length; i += CHUNK) {
     const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
     const ls = await db
