@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import AgreementPage from './pages/agreement/AgreementPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
-import { currentUser } from './models/user';
+import { session } from './controller/session';
 import { nav, NavHost } from './common/nav';
 import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
@@ -14,7 +14,7 @@ export const APP_TITLE = 'Quelm';
 /** The first screen: the agreement until accepted, then sign-in without a token, else the home. */
 export function firstPage(agreement: AgreementPageProvider) {
   if (!agreement.isAgreementRead) return <AgreementPage />;
-  if (!currentUser?.token) return <LoginPage />;
+  if (!session.user?.token) return <LoginPage />;
   return homePage();
 }
 

@@ -107,6 +107,8 @@ export const BillWriteForm = v.object({
   time: dateTimeText,
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
+/** The cart as the app writes it. */
+export type BillWriteJson = v.InferInput<typeof BillWriteForm>;
 
 /** Body of a new bill. */
 export const BillCreateBody = v.object({
@@ -122,6 +124,7 @@ export const BillCreateBody = v.object({
   customer_id: v.optional(v.pipe(int, v.minValue(1))),
 });
 export type BillCreateBody = v.InferOutput<typeof BillCreateBody>;
+export type BillCreateJson = v.InferInput<typeof BillCreateBody>;
 
 /** Query of the bill journal: a page size, the store and at most one of the three anchors. */
 export const BillListQuery = v.object({

@@ -1,13 +1,15 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { personOutline, warningOutline } from 'ionicons/icons';
-import { decode, ImageUploadReply, routes, UserForm } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser, User } from '../../models/user';
+import { api } from '@tenvik/wire';
+import { call, uploadImage } from '../../net/client';
+import { refreshAccount } from '../../controller/refreshAccount';
+import { User } from '../../models/user';
+import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar } from '../../common/page';
 import { Avatar } from '../../common/avatar';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
 import { DelAccountPage } from './DelAccountPage';
@@ -17,19 +19,19 @@ import './account.css';
 /** The name dialog; closes with the new name after the server took it. */
 export function MyInfoModifyUsername() {
   const { close, alive } = useOverlay();
-  const [name, setName] = useState(currentUser?.username ?? '');
+  const [name, setName] = useState(session.user?.username ?? '');
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const done = async () => {
     if (!name) return commonShowErrorToast('妮称不能为空');
-    const me = currentUser;
+    const me = session.user;
     if (busy.current || !me) return;
     busy.current = true;
     setLoading(true);
-    const resp = await RailsHttp.req(routes.user(me.id), RailsHTTPMethod.patch, { user: { username: name } });
+    const r = await call(api.userChange, { params: { id: me.id }, input: { user: { username: name } } });
     busy.current = false;
     setLoading(false);
-    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (!r.ok && r.kind !== 'undecodable') return showFailure(r);
     if (alive()) close(name);
     me.username = name;
   };
@@ -54,7 +56,7 @@ export function MyInfoModifyUsername() {
 }
 
 const copyOfSession = () =>
-  currentUser ? User.fromJson({ ...currentUser.toJson(), desc: currentUser.desc }) : undefined;
+  session.user ? User.fromJson({ ...session.user.toJson(), desc: session.user.desc }) : undefined;
 
 /** "账号与安全": the avatar, the name, and the way to remove the account. */
 export default function MyInfoPage() {
@@ -67,18 +69,19 @@ export default function MyInfoPage() {
     const picked = await pickImage(camera);
     if (!picked) return;
     setPending(picked);
-    const up = await RailsHttp.uploadImage(picked.file, picked.name);
-    if (!up.success) return;
-    const img = decode(ImageUploadReply, up.data);
-    const user = currentUser;
-    if (!img.ok || !user || !me) return;
-    const body: Record<string, unknown> = { ...me.toJson(), avatar: img.value.image };
-    delete body.id;
-    const resp = await RailsHttp.req(routes.user(user.id), RailsHTTPMethod.patch, body);
-    if (!resp.success) return;
-    const d = decode(UserForm, resp.data);
+    // Silent on failure, the upload's and the change's alike.
+    const up = await uploadImage(picked.file, picked.name);
+    const user = session.user;
+    if (!up.ok || !user || !me) return;
+    // The stored account form travels with the new avatar; the server takes only name and avatar.
+    const { id: _id, ...stored } = me.toJson();
+    const r = await call(api.userChange, {
+      params: { id: user.id },
+      input: { ...stored, avatar: up.data.image },
+    });
+    if (!r.ok && r.kind !== 'undecodable') return;
     setPending(undefined);
-    user.avatar = d.ok ? (d.value.avatar ?? undefined) : user.avatar;
+    if (r.ok) user.avatar = r.data.avatar ?? undefined;
     setMe(copyOfSession());
   };
 
@@ -91,8 +94,9 @@ export default function MyInfoPage() {
     nav.present({ kind: 'sheet', height: window.innerHeight - 90, radius: 12 }, () => <DelAccountPage />);
 
   const refresh = async (e: CustomEvent) => {
-    const resp = await User.update();
-    if (resp.success) setMe(copyOfSession());
+    // Silent on failure: the page keeps its copy.
+    const r = await refreshAccount();
+    if (r.ok) setMe(copyOfSession());
     (e.target as HTMLIonRefresherElement).complete();
   };
 
@@ -108,8 +112,8 @@ export default function MyInfoPage() {
           <button className="tv-info-row" onClick={() => void changeAvatar()} data-testid="avatar-row">
             <span>头像</span>
             <Avatar
-              name={currentUser?.username ?? ''}
-              path={currentUser?.avatar}
+              name={session.user?.username ?? ''}
+              path={session.user?.avatar}
               preview={pending?.previewUrl}
               radius={30}
             />

@@ -7,12 +7,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { format } from 'date-fns';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { fixed2, plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { call } from '../../net/client';
+import { BillCart } from '../../models/billCart';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { PayMethodAmount } from '../../models/payMethodAmount';
 import type { Store } from '../../models/store';
@@ -49,10 +49,11 @@ export default function BillsDailyCheckPage({ day, store }: { day: Date; store: 
 
   const fetchData = useCallback(async () => {
     const seconds = Math.round(day.getTime() / 1000);
-    const resp = await RailsHttp.req(routes.billsDaily(seconds), RailsHTTPMethod.get, { store_id: store.id });
-    if (!resp.success || !screen.alive()) return;
-    const bills = decodeJournalBills(resp.data);
-    if (bills) setData({ bills, sums: payMethodSums(bills) });
+    const r = await call(api.billsDaily, { params: { seconds }, input: { store_id: store.id } });
+    // Silent on failure: the page keeps what it shows.
+    if (!r.ok || !screen.alive()) return;
+    const bills = r.data.map((j) => BillCart.fromJournalJson(j));
+    setData({ bills, sums: payMethodSums(bills) });
   }, [day, store, screen]);
 
   useEffect(() => {

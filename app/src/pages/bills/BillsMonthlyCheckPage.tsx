@@ -10,15 +10,15 @@ import {
 } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { nav, useOverlay, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { call } from '../../net/client';
+import { BillCart } from '../../models/billCart';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { PayMethodAmount } from '../../models/payMethodAmount';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
 import { monthLabel } from './billsJournal';
 import { RingChart } from './RingChart';
@@ -57,7 +57,7 @@ function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) =>
     <div className="tv-check-store-sheet" data-testid="check-store-sheet">
       <div className="tv-check-store-strip" />
       <div className="tv-divider" />
-      {(currentUser?.stores ?? []).map((s) => (
+      {(session.user?.stores ?? []).map((s) => (
         <button
           key={s.id}
           className="tv-check-store-row"
@@ -80,7 +80,7 @@ function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) =>
 /** The takings of one month by payment method; its store and month can be changed here. */
 export default function BillsMonthlyCheckPage() {
   const screen = useScreen();
-  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
+  const [store, setStore] = useState<Store | undefined>(() => session.user?.selectedStore);
   const [month, setMonth] = useState(() => new Date());
   const [data, setData] = useState<{ bills: BillCart[]; sums: PayMethodAmount[] }>({ bills: [], sums: [] });
   const storeRef = useRef(store);
@@ -91,12 +91,14 @@ export default function BillsMonthlyCheckPage() {
       const s = storeRef.current;
       if (!s) return;
       const m = opts.month ?? monthRef.current;
-      const resp = await RailsHttp.req(routes.billsMonthly(format(m, 'yyyy-MM')), RailsHTTPMethod.get, {
-        store_id: s.id,
+      const r = await call(api.billsMonthly, {
+        params: { month: format(m, 'yyyy-MM') },
+        input: { store_id: s.id },
       });
-      if (!resp.success || !screen.alive() || storeRef.current !== s) return;
-      const bills = decodeJournalBills(resp.data);
-      if (bills) setData({ bills, sums: payMethodSums(bills) });
+      // Silent on failure: the page keeps what it shows.
+      if (!r.ok || !screen.alive() || storeRef.current !== s) return;
+      const bills = r.data.map((j) => BillCart.fromJournalJson(j));
+      setData({ bills, sums: payMethodSums(bills) });
     },
     [screen],
   );
@@ -136,7 +138,7 @@ export default function BillsMonthlyCheckPage() {
 
   const _buildStoreSelectedBottomSheet = () => {
     if (!store) return;
-    const n = currentUser?.stores.length ?? 0;
+    const n = session.user?.stores.length ?? 0;
     void nav.present({ kind: 'sheet', height: n * 55 + 120, radius: 20 }, () => (
       <StoreSheet
         current={store}

@@ -8,14 +8,14 @@ import {
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
+import { showFailure } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser } from '../../models/user';
-import { decodeProductList, loadPinyin, sortIntoGroups, type Product } from '../../models/product';
+import { call } from '../../net/client';
+import { session } from '../../controller/session';
+import { loadPinyin, Product, sortIntoGroups } from '../../models/product';
 import { BillCart, CartPack } from '../../models/billCart';
 import { Thumb } from './Thumb';
 import './productChoice.css';
@@ -106,16 +106,13 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const redraw = () => setTick((t) => t + 1);
 
   const requestProducts = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, {
-      store_id: currentUser?.selectedStoreId ?? 0,
-    });
+    const r = await call(api.products, { input: { store_id: session.user?.selectedStoreId ?? 0 } });
     if (!screen.alive()) return;
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
+    if (!r.ok) {
+      showFailure(r);
       return;
     }
-    const list = decodeProductList(resp.data);
-    if (!list) return;
+    const list = r.data.map((j) => Product.fromListJson(j));
     await loadPinyin().catch(() => {});
     if (screen.alive()) setProducts(sortIntoGroups(list));
   }, [screen]);

@@ -1,20 +1,18 @@
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { queryTimeText, routes } from '@tenvik/wire';
+import { api, queryTimeText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
-import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
-import { Bill, decodeBills } from '../../models/bill';
+import { RailsHttp } from '../../net/railsHttp';
+import { accepted, callVia, type Transport } from '../../net/client';
+import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowSuccessToast, showFailure } from '../../common/toast';
 import { sortAndGroup } from './grouping';
 
 export { sortAndGroup };
 
-export type Requester = (
-  path: string,
-  method?: RailsHTTPMethod,
-  params?: Record<string, unknown>,
-) => Promise<RailsHttpResp>;
+/** What carries the requests: the envelope, or a scripted server in tests. */
+export type Requester = Transport;
 
 /** The month label of the month bars: 2024年5月. */
 export const monthLabel = (d: Date): string => `${d.getFullYear()}年${format(d, 'LLL', { locale: zhCN })}`;
@@ -44,7 +42,13 @@ export class BillsJournal extends ChangeNotifier {
   ): Promise<void> {
     const { isLoadMore = false, isMonthly = false } = opts;
     if (this.loading) return;
-    const params: Record<string, unknown> = { page_size: this.pageSize, store_id: this.storeId() };
+    const params: {
+      page_size: number;
+      store_id: number;
+      monthly_time?: string;
+      last_bill_time?: string;
+      first_bill_time?: string;
+    } = { page_size: this.pageSize, store_id: this.storeId() };
     let sentFirst = false;
     if (isMonthly) {
       params.monthly_time = queryTimeText((opts.monthlyDate ?? new Date()).getTime() * 1000);
@@ -57,15 +61,14 @@ export class BillsJournal extends ChangeNotifier {
     }
     this.loading = true;
     this.notifyListeners();
-    const resp = await this.req(routes.bills, RailsHTTPMethod.get, params);
+    const r = await callVia(this.req)(api.bills, { input: params });
     this.loading = false;
     this.notifyListeners();
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
+    if (!r.ok) {
+      showFailure(r);
       return;
     }
-    const fresh = decodeBills(resp.data);
-    if (!fresh) return;
+    const fresh = r.data.map((j) => Bill.fromJson(j));
     const n = fresh.length;
     let rows = [...this.bills];
     if (isMonthly) {
@@ -108,9 +111,9 @@ export class BillsJournal extends ChangeNotifier {
 
   /** Deletes a bill; the day and month figures of the rows left drop by its amount. */
   async deleteBill(bill: Bill): Promise<void> {
-    const resp = await this.req(routes.bill(bill.id), RailsHTTPMethod.delete);
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
+    const r = await callVia(this.req)(api.billDelete, { params: { id: bill.id } });
+    if (!accepted(r)) {
+      showFailure(r);
       return;
     }
     const t = bill.time;

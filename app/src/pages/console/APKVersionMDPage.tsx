@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { IonInput, IonSpinner } from '@ionic/react';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { accepted, call } from '../../net/client';
 import { parseBuild } from '../about/apkVersion';
 
 /** The dialog that publishes a new release record; it closes with true once the server took it. */
@@ -24,15 +24,13 @@ export default function APKVersionMDPage({ version, build }: { version: string; 
     }
     busy.current = true;
     setLoading(true);
-    const r = await RailsHttp.req(routes.apks, RailsHTTPMethod.post, {
-      apk: { version: versionText, build: n },
-    });
+    const r = await call(api.apkAdd, { input: { apk: { version: versionText, build: n } } });
     busy.current = false;
     setLoading(false);
-    if (r.success) {
+    if (accepted(r)) {
       if (overlay.alive()) overlay.close(true);
     } else {
-      commonShowErrorToast(r.msg);
+      showFailure(r);
     }
   };
 

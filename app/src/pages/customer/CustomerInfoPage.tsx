@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { add, call, createOutline, documentTextOutline } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
+import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
+import { api } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { BillCart } from '../../models/billCart';
+import { accepted, call } from '../../net/client';
 import { AppBar } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
@@ -20,15 +20,15 @@ export default function CustomerInfoPage({ customer }: { customer: Customer }) {
 
   // Failures here are silent: the page keeps what it shows.
   const requestCustomerBills = useCallback(async () => {
-    const r = await RailsHttp.req(routes.billsOfCustomer(customer.id), RailsHTTPMethod.get);
-    if (!r.success || !screen.alive()) return;
-    const got = decodeJournalBills(r.data);
-    if (got) setBills(got);
+    const r = await call(api.billsOfCustomer, { params: { id: customer.id } });
+    if (!r.ok || !screen.alive()) return;
+    setBills(r.data.map((j) => BillCart.fromJournalJson(j)));
   }, [customer, screen]);
 
   const deleteBill = async (b: BillCart) => {
-    const r = await RailsHttp.req(routes.bill(b.id), RailsHTTPMethod.delete);
-    if (r.success) setBills((old) => old.filter((x) => x !== b));
+    // Deletes without asking and silently, as the cards of this page do.
+    const r = await call(api.billDelete, { params: { id: b.id } });
+    if (accepted(r)) setBills((old) => old.filter((x) => x !== b));
   };
 
   const displayHalfScreen = async () => {
@@ -54,7 +54,7 @@ export default function CustomerInfoPage({ customer }: { customer: Customer }) {
       <div className="tv-flex">
         <div className="tv-customer-card-name">{shownName(customer.name)}</div>
         <div className="tv-customer-card-line">
-          <IonIcon icon={call} />
+          <IonIcon icon={phoneIcon} />
           <span>{customer.phone}</span>
         </div>
         {customer.desc !== undefined ? (

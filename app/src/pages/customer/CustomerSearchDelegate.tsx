@@ -10,13 +10,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { useScreen } from '../../common/nav';
-import { currentUser } from '../../models/user';
-import type { Customer } from '../../models/customer';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { session } from '../../controller/session';
+import { Customer } from '../../models/customer';
+import { call } from '../../net/client';
 import { CustomerCell, openCustomerInfo } from './customerCell';
-import { decodeCustomers } from './customerList';
 import './customer.css';
 
 /** What a search screen hands its delegate. */
@@ -132,18 +131,14 @@ export function CustomerSearchResultPanel({ query, onClose }: { query: string; o
         setResults([]);
         return;
       }
-      const r = await RailsHttp.req(routes.customers, RailsHTTPMethod.get, {
-        query,
-        store_id: currentUser?.selectedStoreId ?? 0,
+      const r = await call(api.customers, {
+        input: { query, store_id: session.user?.selectedStoreId ?? 0 },
       });
       if (!live) return;
       setLoading(false);
-      if (r.success) {
-        const got = decodeCustomers(r.data);
-        if (got) setResults((old) => [...old, ...got]);
-      } else {
-        setMessage(r.msg);
-      }
+      // The panel shows a failure in place of the results; an undecodable reply shows nothing.
+      if (r.ok) setResults((old) => [...old, ...r.data.map(Customer.fromJson)]);
+      else if (r.kind !== 'undecodable') setMessage(r.msg);
     };
     void fetchData();
     return () => {

@@ -1,20 +1,12 @@
-import { CustomerListReply, decode, routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { Customer } from '../../models/customer';
-import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { RailsHttp } from '../../net/railsHttp';
+import { accepted, callVia, type Transport } from '../../net/client';
+import { commonShowSuccessToast, showFailure } from '../../common/toast';
 
-export type Requester = (
-  path: string,
-  method: RailsHTTPMethod,
-  params?: Record<string, unknown>,
-) => Promise<RailsHttpResp>;
-
-/** Decodes a list of customer objects; undefined when the reply does not fit the form. */
-export function decodeCustomers(data: unknown): Customer[] | undefined {
-  const d = decode(CustomerListReply, data);
-  return d.ok ? d.value.map(Customer.fromJson) : undefined;
-}
+/** What carries the requests: the envelope, or a scripted server in tests. */
+export type Requester = Transport;
 
 const byIdDesc = (a: Customer, b: Customer) => b.id - a.id;
 
@@ -36,18 +28,20 @@ export class CustomerListState extends ChangeNotifier {
   async reqCustomers({ isLoadMore = false }: { isLoadMore?: boolean } = {}): Promise<void> {
     if (this.loading) return;
     this.loading = true;
-    const params: Record<string, unknown> = { page_size: this.pageSize, store_id: this.storeId() };
+    const input: { page_size: number; store_id: number; last_id?: number } = {
+      page_size: this.pageSize,
+      store_id: this.storeId(),
+    };
     if (isLoadMore && this.customers.length > 0) {
-      params.last_id = this.customers[this.customers.length - 1].id;
+      input.last_id = this.customers[this.customers.length - 1].id;
     }
-    const r = await this.request(routes.customers, RailsHTTPMethod.get, params);
+    const r = await callVia(this.request)(api.customers, { input });
     this.loading = false;
-    if (!r.success) {
-      commonShowErrorToast(r.msg);
+    if (!r.ok) {
+      showFailure(r);
       return;
     }
-    const got = decodeCustomers(r.data);
-    if (!got) return;
+    const got = r.data.map(Customer.fromJson);
     if (isLoadMore) {
       this.customers = [...this.customers, ...got];
       if (got.length < this.pageSize) this.hasMore = false;
@@ -80,9 +74,9 @@ export async function deleteCustomerOnServer(
   c: Customer,
   request: Requester = RailsHttp.req,
 ): Promise<boolean> {
-  const r = await request(routes.customer(c.id), RailsHTTPMethod.delete);
-  if (!r.success) {
-    commonShowErrorToast(r.msg);
+  const r = await callVia(request)(api.customerDelete, { params: { id: c.id } });
+  if (!accepted(r)) {
+    showFailure(r);
     return false;
   }
   commonShowSuccessToast('删除成功');

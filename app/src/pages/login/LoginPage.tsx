@@ -8,10 +8,11 @@ import {
   phonePortraitOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode, routes, SignInReply } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { setCurrentUser, User } from '../../models/user';
-import { commonShowErrorToast } from '../../common/toast';
+import { api, ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode } from '@tenvik/wire';
+import { call } from '../../net/client';
+import { User } from '../../models/user';
+import { session } from '../../controller/session';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { nav, useScreen } from '../../common/nav';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
@@ -50,34 +51,32 @@ export default function LoginPage() {
     busy.current = true;
     setLoading(true);
     const body = phoneMode ? { phone: first, code: second } : { account: first, password: second };
-    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, body);
+    const r = await call(api.signIn, { input: body });
     const done = () => {
       busy.current = false;
       setLoading(false);
     };
-    if (resp.success) {
-      const d = decode(SignInReply, resp.data);
+    if (r.ok) {
       if (!screen.alive()) return;
-      if (!d.ok) return done();
-      const user = User.fromJson(d.value.user);
+      const user = User.fromJson(r.data.user);
       if (user.stores.length > 0) {
-        await user.save();
+        await session.save(user);
         screen.replaceWith(homePage());
       } else {
         // Kept in memory only until the first store exists.
-        setCurrentUser(user);
+        session.replace(user);
         void nav.push(<SignUpStorePage />);
       }
       return done();
     }
-    if (resp.code === CODE_CHOOSE_ACCOUNT) {
+    if (r.kind === 'refused' && r.code === CODE_CHOOSE_ACCOUNT) {
       if (!screen.alive()) return;
-      const d = decode(ChooseAccountReply, resp.data);
+      const d = decode(ChooseAccountReply, r.data);
       if (d.ok)
         void nav.push(<SelectAccountPage users={d.value.users.map((u) => User.fromJson(u))} code={second} />);
       return done();
     }
-    commonShowErrorToast(resp.msg);
+    showFailure(r);
     done();
   };
 

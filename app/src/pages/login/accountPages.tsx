@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { decode, routes, SessionStoreForm, SignInReply } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser, User } from '../../models/user';
+import { api } from '@tenvik/wire';
+import { call } from '../../net/client';
+import { User } from '../../models/user';
+import { session } from '../../controller/session';
 import { Store } from '../../models/store';
 import { nav, useScreen } from '../../common/nav';
 import { AppBar } from '../../common/page';
@@ -13,17 +14,12 @@ import { homePage } from '../../homeTabsPage';
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
   const screen = useScreen();
   const choose = async (u: User) => {
-    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, {
-      phone: u.phone ?? null,
-      code,
-      userId: u.id,
-    });
-    if (!resp.success || !screen.alive()) return;
-    const d = decode(SignInReply, resp.data);
-    if (!d.ok) return;
-    const chosen = User.fromJson(d.value.user);
+    const r = await call(api.signIn, { input: { phone: u.phone ?? null, code, userId: u.id } });
+    // Silent on failure: the list stays for another choice.
+    if (!r.ok || !screen.alive()) return;
+    const chosen = User.fromJson(r.data.user);
     if (chosen.stores.length > 0) {
-      await chosen.save();
+      await session.save(chosen);
       nav.setRoot(homePage());
     } else {
       screen.replaceWith(<NoStorePage />);
@@ -75,15 +71,15 @@ export function SignUpStorePage() {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const resp = await RailsHttp.req(routes.stores, RailsHTTPMethod.post, { store: { name, address, desc } });
+    const r = await call(api.storeAdd, { input: { store: { name, address, desc } } });
     busy.current = false;
     setLoading(false);
-    if (!resp.success) return;
-    const d = decode(SessionStoreForm, resp.data);
-    const user = currentUser;
-    if (!d.ok || !user) return;
-    user.stores = [new Store(d.value)];
-    await user.save();
+    // Silent on failure: the form keeps its input.
+    if (!r.ok) return;
+    const user = session.user;
+    if (!user) return;
+    user.stores = [new Store(r.data)];
+    await session.save(user);
     if (screen.alive()) screen.replaceWith(homePage());
   };
 

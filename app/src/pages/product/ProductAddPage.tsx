@@ -1,15 +1,16 @@
 import { useReducer, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, chevronForward, saveOutline } from 'ionicons/icons';
-import { decode, ImageUploadReply, routes, type ProductSaveBody } from '@tenvik/wire';
+import { api, type ProductSaveBody } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
-import { RailsHttp, RailsHTTPMethod, serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../net/railsHttp';
+import { accepted, call, uploadImage } from '../../net/client';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cut_type/ProductEditCutTypePanel';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
@@ -97,12 +98,11 @@ export default function ProductAddPage({
 
   const _uploadPhoto = async () => {
     if (!picked || uploaded.current) return;
-    const resp = await RailsHttp.uploadImage(picked.file, picked.name);
-    if (!resp.success) return;
-    const d = decode(ImageUploadReply, resp.data);
-    if (!d.ok) return;
-    uploaded.current = d.value.image;
-    console.debug(`photo add success ${d.value.image}`);
+    // A failed upload is silent: the item is saved without a new photo.
+    const r = await uploadImage(picked.file, picked.name);
+    if (!r.ok) return;
+    uploaded.current = r.data.image;
+    console.debug(`photo add success ${r.data.image}`);
   };
 
   const chooseStores = async () => {
@@ -137,13 +137,13 @@ export default function ProductAddPage({
     );
     setBusyFlag(false);
     sending.current = true;
-    const resp = editing
-      ? await RailsHttp.req(routes.product(product.id), RailsHTTPMethod.patch, body)
-      : await RailsHttp.req(routes.products, RailsHTTPMethod.post, body);
+    const r = editing
+      ? await call(api.productChange, { params: { id: product.id }, input: body })
+      : await call(api.productAdd, { input: body });
     setBusyFlag(false);
-    if (!resp.success) {
+    if (!accepted(r)) {
       sending.current = false;
-      commonShowErrorToast(resp.msg);
+      showFailure(r);
       return;
     }
     if (product) {

@@ -1,18 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp } from '../../net/railsHttp';
-import {
-  decodeCutPlans,
-  decodeProductDetail,
-  Product,
-  ProductCutType,
-  type ProductCutPlan,
-} from '../../models/product';
+import { call } from '../../net/client';
+import { Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductImage } from './ProductImage';
 import ProductAddPage from './ProductAddPage';
 import './product.css';
@@ -40,18 +34,17 @@ export default function ProductInfoPage({ id }: { id: number }) {
   const [plans, setPlans] = useState<ProductCutPlan[]>([]);
 
   const loadCutPlans = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.cutPlans(id));
-    if (!resp.success || !screen.alive()) return;
-    const decoded = decodeCutPlans(resp.data);
-    if (decoded) setPlans(decoded);
+    // Detail and plan failures are silent: the screen keeps what it shows.
+    const r = await call(api.cutPlans, { params: { id } });
+    if (!r.ok || !screen.alive()) return;
+    setPlans(r.data.map((j) => ProductCutPlan.fromJson(j)));
   }, [id, screen]);
 
   const loadData = useCallback(async () => {
     void loadCutPlans();
-    const resp = await RailsHttp.req(routes.product(id));
-    if (!resp.success || !screen.alive()) return;
-    const decoded = decodeProductDetail(resp.data);
-    if (decoded) setProduct(decoded);
+    const r = await call(api.product, { params: { id } });
+    if (!r.ok || !screen.alive()) return;
+    setProduct(Product.fromDetailJson(r.data));
   }, [id, loadCutPlans, screen]);
 
   // Loads once on opening; the screen handle is rebuilt on every stack change.

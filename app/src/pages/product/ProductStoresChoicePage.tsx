@@ -7,15 +7,12 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import * as v from 'valibot';
-import { decode, routes, SessionStoreForm } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
+import { call } from '../../net/client';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
-import { RailsHttp } from '../../net/railsHttp';
 import { Store } from '../../models/store';
 import './product.css';
-
-const StoresReply = v.array(SessionStoreForm);
 
 /** Ticks a store in or out: out when present, else appended. */
 export function toggleStore(selection: number[], id: number): number[] {
@@ -38,10 +35,10 @@ export default function ProductStoresChoicePage({ selection: initial }: { select
   const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
 
   const _reqStores = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.stores);
-    if (!resp.success || !screen.alive()) return;
-    const d = decode(StoresReply, resp.data);
-    if (d.ok) setStores(d.value.map((s) => new Store(s)));
+    // Silent on failure: the choice keeps its list.
+    const r = await call(api.stores);
+    if (!r.ok || !screen.alive()) return;
+    setStores(r.data.map((s) => new Store(s)));
   }, [screen]);
 
   // Loads once on opening; the screen handle is rebuilt on every stack change.

@@ -11,15 +11,15 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
+import { showFailure } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser } from '../../models/user';
+import { accepted, call } from '../../net/client';
+import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
-import { decodeProductList, type Product } from '../../models/product';
+import { Product } from '../../models/product';
 import { PageStoreBar } from './StorePickerSheet';
 import { ProductImage } from './ProductImage';
 import { confirmDelete } from './ConfirmDeleteDialog';
@@ -30,21 +30,20 @@ import './product.css';
 /** The items sold in the page's own store, with swipe delete. */
 export default function ProductsPage() {
   const screen = useScreen();
-  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
+  const [store, setStore] = useState<Store | undefined>(() => session.user?.selectedStore);
   const [list, setList] = useState<Product[]>([]);
   const storeRef = useRef(store);
 
   const requestData = useCallback(async () => {
     const s = storeRef.current;
     if (!s) return;
-    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, { store_id: s.id });
+    const r = await call(api.products, { input: { store_id: s.id } });
     if (!screen.alive()) return;
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
+    if (!r.ok) {
+      showFailure(r);
       return;
     }
-    const decoded = decodeProductList(resp.data);
-    if (decoded) setList(decoded);
+    setList(r.data.map((j) => Product.fromListJson(j)));
   }, [screen]);
 
   // Loads once on opening; the screen handle is rebuilt on every stack change.
@@ -68,8 +67,9 @@ export default function ProductsPage() {
   const _deleteProjectItem = async (p: Product, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
     if (!(await confirmDelete())) return;
-    const resp = await RailsHttp.req(routes.product(p.id), RailsHTTPMethod.delete);
-    if (resp.success && screen.alive()) setList((l) => l.filter((x) => x !== p));
+    // Silent on failure, and no toast on success: the row leaving says it.
+    const r = await call(api.productDelete, { params: { id: p.id } });
+    if (accepted(r) && screen.alive()) setList((l) => l.filter((x) => x !== p));
   };
 
   return (

@@ -15,7 +15,7 @@ import {
 import { add, storefrontOutline } from 'ionicons/icons';
 import { api } from '@tenvik/wire';
 import { call } from '../../net/client';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { Store } from '../../models/store';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
@@ -120,10 +120,10 @@ export default function StoresPage() {
     if (!r.ok) return;
     const list = r.data.map((s) => Store.fromJson(s));
     setStores(list);
-    const user = currentUser;
+    const user = session.user;
     if (user) {
       user.stores = list;
-      await user.save();
+      await session.save(user);
     }
   };
 
