@@ -4,7 +4,7 @@ import { caretDown, checkmark } from 'ionicons/icons';
 import { session } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
-import { homePage, TAB_BILLS, TAB_CUSTOMERS } from '../homeTabsPage';
+import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
 
 const remark = (s: Store) => (s.desc ? `(${s.desc})` : '');
 
@@ -17,7 +17,7 @@ function StoreSheet({ returnTab }: { returnTab: number }) {
     if (s.id === selected) return;
     user.selectedStore = s;
     overlay.close();
-    nav.setRoot(homePage(returnTab));
+    nav.setRoot(homeScreen(returnTab));
   };
   return (
     <div className="tv-sheet-panel" data-testid="store-sheet">

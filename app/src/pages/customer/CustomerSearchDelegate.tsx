@@ -15,7 +15,7 @@ import { useScreen } from '../../common/nav';
 import { session } from '../../controller/session';
 import { Customer } from '../../models/customer';
 import { call } from '../../net/client';
-import { CustomerCell, openCustomerInfo } from './customerCell';
+import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import './customer.css';
 
 /** What a search screen hands its delegate. */

@@ -7,7 +7,8 @@ import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import type { Customer } from '../../models/customer';
 import { CustomerListState } from './customerList';
-import { CustomerCell, openCustomerInfo, TopSearchBar } from './customerCell';
+import { CustomerCell, openCustomerInfo } from './CustomerCell';
+import { TopSearchBar } from './TopSearchBar';
 import './customer.css';
 
 /** Opens the editor for a new customer in a dialog; resolves when it closes, whatever the result. */

@@ -16,7 +16,7 @@ import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { nav, useScreen } from '../../common/nav';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
-import { homePage } from '../../homeTabsPage';
+import { homeScreen } from '../../common/screens';
 import { SelectAccountPage, SignUpStorePage } from './accountPages';
 import './login.css';
 
@@ -61,7 +61,7 @@ export default function LoginPage() {
       const user = User.fromJson(r.data.user);
       if (user.stores.length > 0) {
         await session.save(user);
-        screen.replaceWith(homePage());
+        screen.replaceWith(homeScreen());
       } else {
         // Kept in memory only until the first store exists.
         session.replace(user);

@@ -8,7 +8,7 @@ import { Store } from '../../models/store';
 import { nav, useScreen } from '../../common/nav';
 import { AppBar } from '../../common/page';
 import { commonShowErrorToast } from '../../common/toast';
-import { homePage } from '../../homeTabsPage';
+import { homeScreen } from '../../common/screens';
 
 /** The accounts that share a phone; choosing one signs in with the code handed over. */
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
@@ -20,7 +20,7 @@ export function SelectAccountPage({ users, code }: { users: User[]; code: string
     const chosen = User.fromJson(r.data.user);
     if (chosen.stores.length > 0) {
       await session.save(chosen);
-      nav.setRoot(homePage());
+      nav.setRoot(homeScreen());
     } else {
       screen.replaceWith(<NoStorePage />);
     }
@@ -80,7 +80,7 @@ export function SignUpStorePage() {
     if (!user) return;
     user.stores = [new Store(r.data)];
     await session.save(user);
-    if (screen.alive()) screen.replaceWith(homePage());
+    if (screen.alive()) screen.replaceWith(homeScreen());
   };
 
   return (

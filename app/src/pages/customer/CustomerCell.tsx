@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { call, search as searchIcon } from 'ionicons/icons';
+import { call } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
@@ -11,11 +11,6 @@ import { firstCharacter, shownName } from './customerText';
 export async function openCustomerInfo(c: Customer): Promise<void> {
   const { default: CustomerInfoPage } = await import('./CustomerInfoPage');
   await nav.push(<CustomerInfoPage customer={c} />);
-}
-
-export async function openCustomerSearch(): Promise<void> {
-  const { CustomerSearchPage } = await import('./CustomerSearchDelegate');
-  await nav.push(<CustomerSearchPage />);
 }
 
 /** Hands "tel:" to the link opener when the platform can open it; otherwise nothing happens. */
@@ -110,21 +105,5 @@ export function CustomerCell({
       </IonItem>
       {cellSlideActions(c, (what) => void act(what), onDeleted)}
     </IonItemSliding>
-  );
-}
-
-/** The strip at the top of the list that opens the search screen. */
-export function TopSearchBar() {
-  return (
-    <div className="tv-top-search">
-      <button
-        className="tv-top-search-box"
-        onClick={() => void openCustomerSearch()}
-        data-testid="top-search"
-      >
-        <IonIcon icon={searchIcon} />
-        <span>搜索</span>
-      </button>
-    </div>
   );
 }
