@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { int } from './decode';
 import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
-import { decimal, decimalText } from './product';
+import { decimal, decimalText } from './money';
 import { parseTimeText, parseZonedText } from './time';
 
 /** An ISO 8601 moment with "Z" or an offset, read as microseconds since the epoch. */

@@ -2,20 +2,7 @@ import * as v from 'valibot';
 import { int } from './decode';
 import { del, get, NoData, patch, post } from './contract';
 import { UPLOADED_IMAGE_RE } from './account';
-
-/** A decimal that arrives as a text such as "58.0" or as a JSON number; read from its text form. */
-export const decimal = v.pipe(
-  v.union([v.number(), v.string()]),
-  v.transform((x) => Number(String(x).trim() === '' ? NaN : x)),
-  v.check((n) => Number.isFinite(n), 'not a decimal'),
-);
-
-/** A decimal that must arrive as a text ("12.50"); a JSON number fails. */
-export const decimalText = v.pipe(
-  v.string(),
-  v.transform((x) => Number(x.trim() === '' ? NaN : x)),
-  v.check((n) => Number.isFinite(n), 'not a decimal text'),
-);
+import { decimal, decimalText } from './money';
 
 export const CUT_TYPES = ['no', 'rate', 'fixed'] as const;
 export type CutTypeName = (typeof CUT_TYPES)[number];

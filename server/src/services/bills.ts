@@ -15,16 +15,7 @@ import type { StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
-
-/** Fen as the decimal text of yuan the app reads: 1250 → "12.50". */
-export function fenText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
-
-/** Yuan as the app sends them, to fen. */
-export const yuanToFen = (yuan: number): number => Math.round(yuan * 100);
+import { fenOf, fenText } from './money';
 
 /** The shop day of a moment as yyyymmdd. */
 export function dayKey(us: number, tz: string): number {
@@ -209,7 +200,7 @@ export async function createBill(
 
   const dueFen = b.bill.bill_items.reduce((s, l) => s + byId.get(l.id)!.price_fen * l.quantity, 0);
   const payments = b.bill.payment_method_amounts
-    .map((p) => ({ method: p.id, fen: yuanToFen(p.amount) }))
+    .map((p) => ({ method: p.id, fen: fenOf(p.amount) }))
     .filter((p) => p.fen > 0);
   const realFen = payments.reduce((s, p) => s + p.fen, 0);
 
