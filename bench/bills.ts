@@ -13,7 +13,7 @@ import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { billPage } from '../server/src/services/bills';
+import { billPage } from '../server/src/services/billReads';
 import { median, report } from './lib';
 
 function time(fn: () => void, runs: number): number {

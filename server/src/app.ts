@@ -9,7 +9,7 @@ import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
-import { ensureDayTotals } from './services/bills';
+import { ensureDayTotals } from './services/dayTotals';
 import { IMAGE_MAX_BYTES } from './routes/images';
 
 /** Request lines leave out query strings: a removal sends its SMS code there. */

@@ -4,7 +4,9 @@ import type { Context } from '../context';
 import { Refusal } from '../http/envelope';
 import { requireStore } from '../access';
 import { requireCustomer } from '../services/customers';
-import { billDetails, billPage, createBill, readLocalTime, voidBill, type Anchor } from '../services/bills';
+import { createBill, voidBill } from '../services/bills';
+import { billDetails, billPage, type Anchor } from '../services/billReads';
+import { readLocalTime } from '../services/localTime';
 
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
