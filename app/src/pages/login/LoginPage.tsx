@@ -17,7 +17,7 @@ import { nav, useScreen } from '../../common/nav';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
 import { homeScreen } from '../../common/screens';
-import { SelectAccountPage, SignUpStorePage } from './accountPages';
+import { SelectAccountPage, SignUpStorePage } from './AccountPages';
 import './login.css';
 
 // Relative to the page, so the app works under any path.

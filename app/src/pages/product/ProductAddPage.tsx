@@ -12,7 +12,7 @@ import { pickImage, type PickedImage } from '../../platform/camera';
 import { serverUrl } from '../../net/railsHttp';
 import { accepted, call, uploadImage } from '../../net/client';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
-import { ProductEditCutTypePanel, readNumber } from './cut_type/ProductEditCutTypePanel';
+import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
 import './product.css';
 
