@@ -95,3 +95,8 @@ export function accepted<T>(
 ): r is Exclude<Result<T>, { kind: 'refused' } | { kind: 'network' }> {
   return r.ok || r.kind === 'undecodable';
 }
+
+/** A result with its data turned into records; failures pass unchanged. */
+export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
+  return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
+}

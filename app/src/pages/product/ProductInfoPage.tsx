@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { call } from '../../net/client';
-import { Product, ProductCutPlan, ProductCutType } from '../../models/product';
+import { useNotifier } from '../../controller/changeNotifier';
+import { ProductInfoState } from './productInfoState';
+import { ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductImage } from './ProductImage';
 import ProductAddPage from './ProductAddPage';
 import './product.css';
@@ -30,28 +30,15 @@ export const instalmentText = (p: ProductCutPlan): string =>
 /** One item with its commission plans. */
 export default function ProductInfoPage({ id }: { id: number }) {
   const screen = useScreen();
-  const [product, setProduct] = useState(() => new Product('', { price: 0 }));
-  const [plans, setPlans] = useState<ProductCutPlan[]>([]);
+  const state = useMemo(() => new ProductInfoState(id), [id]);
+  const product = useNotifier(state.product).data;
+  const plans = useNotifier(state.plans).data;
+  const loadData = () => state.load();
 
-  const loadCutPlans = useCallback(async () => {
-    // Detail and plan failures are silent: the screen keeps what it shows.
-    const r = await call(api.cutPlans, { params: { id } });
-    if (!r.ok || !screen.alive()) return;
-    setPlans(r.data.map((j) => ProductCutPlan.fromJson(j)));
-  }, [id, screen]);
-
-  const loadData = useCallback(async () => {
-    void loadCutPlans();
-    const r = await call(api.product, { params: { id } });
-    if (!r.ok || !screen.alive()) return;
-    setProduct(Product.fromDetailJson(r.data));
-  }, [id, loadCutPlans, screen]);
-
-  // Loads once on opening; the screen handle is rebuilt on every stack change.
+  // Loads once on opening.
   useEffect(() => {
-    void loadData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void state.load();
+  }, [state]);
 
   const edit = async () => {
     // The editor changes its plan records in place; copies keep this screen showing what is saved.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonCheckbox,
   IonContent,
@@ -8,7 +8,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
+import { call, mapOk } from '../../net/client';
+import { LoadHolder, useLoadHolder } from '../../controller/loadHolder';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { Store } from '../../models/store';
@@ -31,21 +32,23 @@ const allSelected = (selection: number[], listed: readonly Store[]) =>
 /** Picks the stores that sell an item; closes with the selection on "确定". */
 export default function ProductStoresChoicePage({ selection: initial }: { selection?: number[] }) {
   const screen = useScreen();
-  const [stores, setStores] = useState<Store[]>([]);
+  // Silent on failure: the choice keeps its list.
+  const holder = useLoadHolder(
+    () =>
+      new LoadHolder<Store[]>(
+        [],
+        async () => mapOk(await call(api.stores), (list) => list.map((s) => new Store(s))),
+        { silent: true },
+      ),
+  );
+  const stores = holder.data;
   const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
+  const _reqStores = () => holder.load();
 
-  const _reqStores = useCallback(async () => {
-    // Silent on failure: the choice keeps its list.
-    const r = await call(api.stores);
-    if (!r.ok || !screen.alive()) return;
-    setStores(r.data.map((s) => new Store(s)));
-  }, [screen]);
-
-  // Loads once on opening; the screen handle is rebuilt on every stack change.
+  // Loads once on opening.
   useEffect(() => {
-    void _reqStores();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void holder.load();
+  }, [holder]);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await _reqStores();
