@@ -1,10 +1,12 @@
 import { useRef } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { call } from 'ionicons/icons';
+import { call as phoneIcon } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
-import { deleteCustomerOnServer } from './customerList';
+import { api } from '@tenvik/wire';
+import { askThenDelete } from '../../common/askThenDelete';
+import { call } from '../../net/client';
 import { firstCharacter, shownName } from './customerText';
 
 /** Opens a customer's details on a new page; the record is shared with the opener. */
@@ -36,9 +38,12 @@ export async function confirmDelete(): Promise<boolean> {
 }
 
 /** The confirmed delete; resolves true when the server removed the customer. */
-export async function deleteCustomer(c: Customer): Promise<boolean> {
-  if (!(await confirmDelete())) return false;
-  return deleteCustomerOnServer(c);
+export function deleteCustomer(c: Customer): Promise<boolean> {
+  return askThenDelete({
+    ask: confirmDelete,
+    remove: () => call(api.customerDelete, { params: { id: c.id } }),
+    done: '删除成功',
+  });
 }
 
 /** The swipe actions of a row: a call only with a phone, and the confirmed delete. */
@@ -96,7 +101,7 @@ export function CustomerCell({
             {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
             {c.phone ? (
               <div className="tv-customer-phone">
-                <IonIcon icon={call} />
+                <IonIcon icon={phoneIcon} />
                 <span>{c.phone}</span>
               </div>
             ) : null}

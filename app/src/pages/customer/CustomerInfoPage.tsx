@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { BillCart } from '../../models/billCart';
-import { accepted, call } from '../../net/client';
+import type { BillCart } from '../../models/billCart';
+import { useNotifier } from '../../controller/changeNotifier';
+import { CustomerBillsState } from './customerBillsState';
 import { AppBar } from '../../common/page';
-import { nav, useScreen } from '../../common/nav';
+import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
@@ -14,22 +14,11 @@ import './customer.css';
 
 /** One customer with all of that customer's bills. */
 export default function CustomerInfoPage({ customer }: { customer: Customer }) {
-  const screen = useScreen();
   const [, redraw] = useState(0);
-  const [bills, setBills] = useState<BillCart[]>([]);
-
-  // Failures here are silent: the page keeps what it shows.
-  const requestCustomerBills = useCallback(async () => {
-    const r = await call(api.billsOfCustomer, { params: { id: customer.id } });
-    if (!r.ok || !screen.alive()) return;
-    setBills(r.data.map((j) => BillCart.fromJournalJson(j)));
-  }, [customer, screen]);
-
-  const deleteBill = async (b: BillCart) => {
-    // Deletes without asking and silently, as the cards of this page do.
-    const r = await call(api.billDelete, { params: { id: b.id } });
-    if (accepted(r)) setBills((old) => old.filter((x) => x !== b));
-  };
+  const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
+  const bills = useNotifier(state).data;
+  const requestCustomerBills = () => state.load();
+  const deleteBill = (b: BillCart) => state.deleteBill(b);
 
   const displayHalfScreen = async () => {
     if (await openBillSheet(customer)) await requestCustomerBills();

@@ -2,8 +2,8 @@ import { api } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { Customer } from '../../models/customer';
 import { RailsHttp } from '../../net/railsHttp';
-import { accepted, callVia, type Transport } from '../../net/client';
-import { commonShowSuccessToast, showFailure } from '../../common/toast';
+import { callVia, type Transport } from '../../net/client';
+import { showFailure } from '../../common/toast';
 
 /** What carries the requests: the envelope, or a scripted server in tests. */
 export type Requester = Transport;
@@ -67,18 +67,4 @@ export class CustomerListState extends ChangeNotifier {
   changed(): void {
     this.notifyListeners();
   }
-}
-
-/** Deletes on the server; true once it confirmed (the caller then removes the row). */
-export async function deleteCustomerOnServer(
-  c: Customer,
-  request: Requester = RailsHttp.req,
-): Promise<boolean> {
-  const r = await callVia(request)(api.customerDelete, { params: { id: c.id } });
-  if (!accepted(r)) {
-    showFailure(r);
-    return false;
-  }
-  commonShowSuccessToast('删除成功');
-  return true;
 }
