@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -11,9 +11,9 @@ import { GroupedVirtuoso } from 'react-virtuoso';
 import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { showFailure } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
 import { call } from '../../net/client';
+import { LoadHolder, useLoadHolder } from '../../controller/loadHolder';
 import { session } from '../../controller/session';
 import { loadPinyin, Product, sortIntoGroups } from '../../models/product';
 import { BillCart, CartPack } from '../../models/billCart';
@@ -101,25 +101,24 @@ function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChang
 export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const screen = useScreen();
   const working = useMemo(() => workingCopy(cart), [cart]);
-  const [products, setProducts] = useState<Product[]>([]);
+  const holder = useLoadHolder(
+    () =>
+      new LoadHolder<Product[]>([], async () => {
+        const r = await call(api.products, { input: { store_id: session.user?.selectedStoreId ?? 0 } });
+        if (!r.ok) return r;
+        const list = r.data.map((j) => Product.fromListJson(j));
+        // The letter tags need pinyin, loaded with this screen.
+        await loadPinyin().catch(() => {});
+        return { ok: true, data: sortIntoGroups(list), msg: r.msg };
+      }),
+  );
+  const products = holder.data;
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
 
-  const requestProducts = useCallback(async () => {
-    const r = await call(api.products, { input: { store_id: session.user?.selectedStoreId ?? 0 } });
-    if (!screen.alive()) return;
-    if (!r.ok) {
-      showFailure(r);
-      return;
-    }
-    const list = r.data.map((j) => Product.fromListJson(j));
-    await loadPinyin().catch(() => {});
-    if (screen.alive()) setProducts(sortIntoGroups(list));
-  }, [screen]);
-
   useEffect(() => {
-    void requestProducts();
-  }, [requestProducts]);
+    void holder.load();
+  }, [holder]);
 
   const groupCounts = useMemo(() => {
     const counts: number[] = [];
@@ -132,7 +131,7 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const heads = useMemo(() => products.filter((p) => p.showsGroupHeader), [products]);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await requestProducts();
+    await holder.load();
     e.detail.complete();
   };
 

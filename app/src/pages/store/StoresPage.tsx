@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -15,8 +15,9 @@ import {
 import { add, storefrontOutline } from 'ionicons/icons';
 import { api } from '@tenvik/wire';
 import { call } from '../../net/client';
-import { session } from '../../controller/session';
-import { Store } from '../../models/store';
+import { useNotifier } from '../../controller/changeNotifier';
+import type { Store } from '../../models/store';
+import { StoresState } from './storesState';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar, BarButton } from '../../common/page';
@@ -112,34 +113,20 @@ export function StoreAddPage({ store }: { store?: Store }) {
 
 /** "我的门店": the account's stores with its level in each; loading them refreshes the session's list. */
 export default function StoresPage() {
-  const [stores, setStores] = useState<Store[]>([]);
-
-  const _reqStores = async () => {
-    // A secondary load: a failure leaves the list as it was, silently.
-    const r = await call(api.stores);
-    if (!r.ok) return;
-    const list = r.data.map((s) => Store.fromJson(s));
-    setStores(list);
-    const user = session.user;
-    if (user) {
-      user.stores = list;
-      await session.save(user);
-    }
-  };
+  const state = useMemo(() => new StoresState(), []);
+  const stores = useNotifier(state).data;
+  const _reqStores = () => state.load();
 
   useEffect(() => {
-    void _reqStores();
-  }, []);
+    void state.load();
+  }, [state]);
 
   const edit = async (store?: Store) => {
     await nav.present({ kind: 'dialog' }, () => <StoreAddPage store={store} />);
-    void _reqStores();
+    void state.load();
   };
 
-  const remove = async (store: Store) => {
-    const r = await call(api.storeDelete, { params: { id: store.id } });
-    if (r.ok) setStores((list) => list.filter((s) => s !== store));
-  };
+  const remove = (store: Store) => state.remove(store);
 
   return (
     <>
