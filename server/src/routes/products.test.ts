@@ -8,10 +8,10 @@ import {
   type CutPlanWriteForm,
   type ProductSaveBody,
 } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from './test/helper';
-import { issueToken } from './services/accounts';
-import { seedDemo } from './seed';
-import { sniffImage } from './routes/images';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { issueToken } from '../services/accounts';
+import { seedDemo } from '../seed';
+import { sniffImage } from './images';
 
 let t: TestServer;
 beforeAll(async () => {
