@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -10,11 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
 import { useScreen } from '../../common/nav';
-import { session } from '../../controller/session';
-import { Customer } from '../../models/customer';
-import { call } from '../../net/client';
+import { useNotifier } from '../../controller/changeNotifier';
+import { CustomerSearchResults } from './customerSearchState';
 import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import './customer.css';
 
@@ -118,35 +116,14 @@ export function CustomerSearchPage({ delegate }: { delegate?: CustomerSearchDele
 
 /** The results of one query, fetched once when the panel is created. */
 export function CustomerSearchResultPanel({ query, onClose }: { query: string; onClose: () => void }) {
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState('');
-  const [results, setResults] = useState<Customer[]>([]);
+  const state = useMemo(() => new CustomerSearchResults(query), [query]);
+  const { waiting, message, data: results } = useNotifier(state);
 
   useEffect(() => {
-    let live = true;
-    const fetchData = async () => {
-      if (query === '') {
-        setMessage('');
-        setLoading(false);
-        setResults([]);
-        return;
-      }
-      const r = await call(api.customers, {
-        input: { query, store_id: session.user?.selectedStoreId ?? 0 },
-      });
-      if (!live) return;
-      setLoading(false);
-      // The panel shows a failure in place of the results; an undecodable reply shows nothing.
-      if (r.ok) setResults((old) => [...old, ...r.data.map(Customer.fromJson)]);
-      else if (r.kind !== 'undecodable') setMessage(r.msg);
-    };
-    void fetchData();
-    return () => {
-      live = false;
-    };
-  }, [query]);
+    void state.load();
+  }, [state]);
 
-  if (loading) {
+  if (waiting) {
     return (
       <div className="tv-search-top" data-testid="search-loading">
         <IonSpinner name="circular" className="tv-search-spinner" />
@@ -164,7 +141,7 @@ export function CustomerSearchResultPanel({ query, onClose }: { query: string; o
             onClose();
             void openCustomerInfo(x);
           }}
-          onDeleted={(x) => setResults((old) => old.filter((y) => y !== x))}
+          onDeleted={(x) => state.update((old) => old.filter((y) => y !== x))}
         />
       ))}
     </IonList>
