@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
+import { removeAccount } from './accountChange';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -28,7 +27,7 @@ export function DelAccountPage() {
       buttons: [{ text: '取消' }, { text: '再次确认', value: true, color: 'red' }],
     });
     if (sure !== true || !session.user) return;
-    const r = await call(api.userDelete, { params: { id: session.user.id }, input: { code } });
+    const r = await removeAccount(code);
     if (!r.ok) return showFailure(r);
     commonShowSuccessToast('注销成功');
     setTimeout(() => {

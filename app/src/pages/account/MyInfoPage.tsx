@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { personOutline, warningOutline } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
-import { call, uploadImage } from '../../net/client';
+import { accepted } from '../../net/client';
+import { changeUsername, uploadAvatar } from './accountChange';
 import { refreshAccount } from '../../controller/refreshAccount';
 import { User } from '../../models/user';
 import { session } from '../../controller/session';
@@ -24,16 +24,14 @@ export function MyInfoModifyUsername() {
   const busy = useRef(false);
   const done = async () => {
     if (!name) return commonShowErrorToast('妮称不能为空');
-    const me = session.user;
-    if (busy.current || !me) return;
+    if (busy.current || !session.user) return;
     busy.current = true;
     setLoading(true);
-    const r = await call(api.userChange, { params: { id: me.id }, input: { user: { username: name } } });
+    const r = await changeUsername(name);
     busy.current = false;
     setLoading(false);
-    if (!r.ok && r.kind !== 'undecodable') return showFailure(r);
+    if (!accepted(r)) return showFailure(r);
     if (alive()) close(name);
-    me.username = name;
   };
   return (
     <div className="tv-dialog-body" style={{ height: 150 }}>
@@ -70,18 +68,8 @@ export default function MyInfoPage() {
     if (!picked) return;
     setPending(picked);
     // Silent on failure, the upload's and the change's alike.
-    const up = await uploadImage(picked.file, picked.name);
-    const user = session.user;
-    if (!up.ok || !user || !me) return;
-    // The stored account form travels with the new avatar; the server takes only name and avatar.
-    const { id: _id, ...stored } = me.toJson();
-    const r = await call(api.userChange, {
-      params: { id: user.id },
-      input: { ...stored, avatar: up.data.image },
-    });
-    if (!r.ok && r.kind !== 'undecodable') return;
+    if (!me || !(await uploadAvatar(me, picked.file, picked.name))) return;
     setPending(undefined);
-    if (r.ok) user.avatar = r.data.avatar ?? undefined;
     setMe(copyOfSession());
   };
 

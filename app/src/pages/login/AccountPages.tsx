@@ -1,23 +1,21 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
-import { User } from '../../models/user';
+import type { User } from '../../models/user';
 import { session } from '../../controller/session';
-import { Store } from '../../models/store';
 import { nav, useScreen } from '../../common/nav';
 import { AppBar } from '../../common/page';
 import { commonShowErrorToast } from '../../common/toast';
 import { homeScreen } from '../../common/screens';
+import { createFirstStore, signIn } from './signIn';
 
 /** The accounts that share a phone; choosing one signs in with the code handed over. */
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
   const screen = useScreen();
   const choose = async (u: User) => {
-    const r = await call(api.signIn, { input: { phone: u.phone ?? null, code, userId: u.id } });
+    const r = await signIn({ phone: u.phone ?? null, code, userId: u.id });
     // Silent on failure: the list stays for another choice.
-    if (!r.ok || !screen.alive()) return;
-    const chosen = User.fromJson(r.data.user);
+    if (r.kind !== 'account' || !screen.alive()) return;
+    const chosen = r.user;
     if (chosen.stores.length > 0) {
       await session.save(chosen);
       nav.setRoot(homeScreen());
@@ -71,16 +69,11 @@ export function SignUpStorePage() {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const r = await call(api.storeAdd, { input: { store: { name, address, desc } } });
+    const made = await createFirstStore({ name, address, desc });
     busy.current = false;
     setLoading(false);
     // Silent on failure: the form keeps its input.
-    if (!r.ok) return;
-    const user = session.user;
-    if (!user) return;
-    user.stores = [new Store(r.data)];
-    await session.save(user);
-    if (screen.alive()) screen.replaceWith(homeScreen());
+    if (made && screen.alive()) screen.replaceWith(homeScreen());
   };
 
   return (

@@ -8,9 +8,6 @@ import {
   phonePortraitOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { api, ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode } from '@tenvik/wire';
-import { call } from '../../net/client';
-import { User } from '../../models/user';
 import { session } from '../../controller/session';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { nav, useScreen } from '../../common/nav';
@@ -18,6 +15,7 @@ import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
 import { homeScreen } from '../../common/screens';
 import { SelectAccountPage, SignUpStorePage } from './AccountPages';
+import { signIn } from './signIn';
 import './login.css';
 
 // Relative to the page, so the app works under any path.
@@ -51,14 +49,14 @@ export default function LoginPage() {
     busy.current = true;
     setLoading(true);
     const body = phoneMode ? { phone: first, code: second } : { account: first, password: second };
-    const r = await call(api.signIn, { input: body });
+    const r = await signIn(body);
     const done = () => {
       busy.current = false;
       setLoading(false);
     };
-    if (r.ok) {
+    if (r.kind === 'account') {
       if (!screen.alive()) return;
-      const user = User.fromJson(r.data.user);
+      const { user } = r;
       if (user.stores.length > 0) {
         await session.save(user);
         screen.replaceWith(homeScreen());
@@ -69,14 +67,12 @@ export default function LoginPage() {
       }
       return done();
     }
-    if (r.kind === 'refused' && r.code === CODE_CHOOSE_ACCOUNT) {
+    if (r.kind === 'choose') {
       if (!screen.alive()) return;
-      const d = decode(ChooseAccountReply, r.data);
-      if (d.ok)
-        void nav.push(<SelectAccountPage users={d.value.users.map((u) => User.fromJson(u))} code={second} />);
+      void nav.push(<SelectAccountPage users={r.users} code={second} />);
       return done();
     }
-    showFailure(r);
+    showFailure(r.failure);
     done();
   };
 
