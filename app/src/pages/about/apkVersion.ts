@@ -1,6 +1,6 @@
 import { api, APK_PATH } from '@tenvik/wire';
 import { serverUrl } from '../../net/railsHttp';
-import { call } from '../../net/client';
+import { call, type Result } from '../../net/client';
 import type { PackageInfo } from '../../platform/app';
 
 /** The newest release the server records; an absent version reads as empty, an absent build as 0. */
@@ -44,4 +44,9 @@ export function parseBuild(text: string): number | undefined {
   if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Publishes a new release record (the console phone only). */
+export function publishApk(version: string, build: number): Promise<Result<null | undefined>> {
+  return call(api.apkAdd, { input: { apk: { version, build } } });
 }

@@ -1,10 +1,9 @@
 import { useRef, useState } from 'react';
 import { IonInput, IonSpinner } from '@ionic/react';
-import { api } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
-import { accepted, call } from '../../net/client';
-import { parseBuild } from '../about/apkVersion';
+import { accepted } from '../../net/client';
+import { parseBuild, publishApk } from '../about/apkVersion';
 
 /** The dialog that publishes a new release record; it closes with true once the server took it. */
 export default function APKVersionMDPage({ version, build }: { version: string; build: number }) {
@@ -24,7 +23,7 @@ export default function APKVersionMDPage({ version, build }: { version: string; 
     }
     busy.current = true;
     setLoading(true);
-    const r = await call(api.apkAdd, { input: { apk: { version: versionText, build: n } } });
+    const r = await publishApk(versionText, n);
     busy.current = false;
     setLoading(false);
     if (accepted(r)) {

@@ -1,7 +1,7 @@
 import { useReducer, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, chevronForward, saveOutline } from 'ionicons/icons';
-import { api, type ProductSaveBody } from '@tenvik/wire';
+import type { ProductSaveBody } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -10,7 +10,8 @@ import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
 import { serverUrl } from '../../net/railsHttp';
-import { accepted, call, uploadImage } from '../../net/client';
+import { accepted } from '../../net/client';
+import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
@@ -99,10 +100,7 @@ export default function ProductAddPage({
   const _uploadPhoto = async () => {
     if (!picked || uploaded.current) return;
     // A failed upload is silent: the item is saved without a new photo.
-    const r = await uploadImage(picked.file, picked.name);
-    if (!r.ok) return;
-    uploaded.current = r.data.image;
-    console.debug(`photo add success ${r.data.image}`);
+    uploaded.current = await uploadPhoto(picked.file, picked.name);
   };
 
   const chooseStores = async () => {
@@ -137,9 +135,7 @@ export default function ProductAddPage({
     );
     setBusyFlag(false);
     sending.current = true;
-    const r = editing
-      ? await call(api.productChange, { params: { id: product.id }, input: body })
-      : await call(api.productAdd, { input: body });
+    const r = await saveProduct(product, body);
     setBusyFlag(false);
     if (!accepted(r)) {
       sending.current = false;

@@ -13,11 +13,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, storefrontOutline } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
-import { StoresState } from './storesState';
+import { saveStore, StoresState } from './storesState';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar, BarButton } from '../../common/page';
@@ -42,14 +40,10 @@ export function StoreAddPage({ store }: { store?: Store }) {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const input = { store: { name, address, desc }, level };
-    const r = store
-      ? await call(api.storeChange, { params: { id: store.id }, input })
-      : await call(api.storeAdd, { input });
+    const r = await saveStore(store, { name, address, desc, level });
     busy.current = false;
     setLoading(false);
     if (!r.ok) return showFailure(r);
-    if (store) Object.assign(store, { name, address, desc, level });
     if (alive()) close(true);
   };
 

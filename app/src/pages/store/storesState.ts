@@ -1,7 +1,7 @@
 import { api } from '@tenvik/wire';
 import { LoadHolder } from '../../controller/loadHolder';
 import { session } from '../../controller/session';
-import { accepted, call, mapOk } from '../../net/client';
+import { accepted, call, mapOk, type Result } from '../../net/client';
 import { Store } from '../../models/store';
 
 /**
@@ -30,4 +30,17 @@ export class StoresState extends LoadHolder<Store[]> {
     const r = await call(api.storeDelete, { params: { id: store.id } });
     if (accepted(r)) this.update((list) => list.filter((s) => s !== store));
   }
+}
+
+/** Creates a store, or changes the given one and writes the new texts and level into it. */
+export async function saveStore(
+  store: Store | undefined,
+  texts: { name: string; address: string; desc: string; level: number },
+): Promise<Result<unknown>> {
+  const input = { store: { name: texts.name, address: texts.address, desc: texts.desc }, level: texts.level };
+  const r = store
+    ? await call(api.storeChange, { params: { id: store.id }, input })
+    : await call(api.storeAdd, { input });
+  if (r.ok && store) Object.assign(store, texts);
+  return r;
 }
