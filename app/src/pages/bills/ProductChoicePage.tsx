@@ -8,14 +8,12 @@ import {
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
-import { api } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { call } from '../../net/client';
-import { LoadHolder, useLoadHolder } from '../../controller/loadHolder';
-import { session } from '../../controller/session';
-import { loadPinyin, Product, sortIntoGroups } from '../../models/product';
+import { useLoadHolder } from '../../controller/loadHolder';
+import { productChoice } from './productChoiceState';
+import type { Product } from '../../models/product';
 import { BillCart, CartPack } from '../../models/billCart';
 import { Thumb } from './Thumb';
 import './productChoice.css';
@@ -101,17 +99,7 @@ function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChang
 export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const screen = useScreen();
   const working = useMemo(() => workingCopy(cart), [cart]);
-  const holder = useLoadHolder(
-    () =>
-      new LoadHolder<Product[]>([], async () => {
-        const r = await call(api.products, { input: { store_id: session.user?.selectedStoreId ?? 0 } });
-        if (!r.ok) return r;
-        const list = r.data.map((j) => Product.fromListJson(j));
-        // The letter tags need pinyin, loaded with this screen.
-        await loadPinyin().catch(() => {});
-        return { ok: true, data: sortIntoGroups(list), msg: r.msg };
-      }),
-  );
+  const holder = useLoadHolder(productChoice);
   const products = holder.data;
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);

@@ -4,9 +4,7 @@ import { call as phoneIcon } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
-import { api } from '@tenvik/wire';
-import { askThenDelete } from '../../common/askThenDelete';
-import { call } from '../../net/client';
+import { deleteCustomer } from './customerDelete';
 import { firstCharacter, shownName } from './customerText';
 
 /** Opens a customer's details on a new page; the record is shared with the opener. */
@@ -19,31 +17,6 @@ export async function openCustomerInfo(c: Customer): Promise<void> {
 export async function callCustomer(c: Customer): Promise<void> {
   const url = `tel:${c.phone}`;
   if (await canOpenLink(url)) await openLink(url);
-}
-
-/** Asks before a delete; true only for the answer "删除". */
-export async function confirmDelete(): Promise<boolean> {
-  const answer = await nav.present<boolean>({
-    kind: 'alert',
-    header: '确认删除',
-    message: '删除后将无法恢复该项\n请再次确认是否删除',
-    backdropDismiss: false,
-    cssClass: 'tv-confirm-delete',
-    buttons: [
-      { text: '删除', value: true, color: 'red' },
-      { text: '取消', value: false },
-    ],
-  });
-  return answer === true;
-}
-
-/** The confirmed delete; resolves true when the server removed the customer. */
-export function deleteCustomer(c: Customer): Promise<boolean> {
-  return askThenDelete({
-    ask: confirmDelete,
-    remove: () => call(api.customerDelete, { params: { id: c.id } }),
-    done: '删除成功',
-  });
 }
 
 /** The swipe actions of a row: a call only with a phone, and the confirmed delete. */

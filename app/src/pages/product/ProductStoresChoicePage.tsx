@@ -7,9 +7,8 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { api } from '@tenvik/wire';
-import { call, mapOk } from '../../net/client';
-import { LoadHolder, useLoadHolder } from '../../controller/loadHolder';
+import { useLoadHolder } from '../../controller/loadHolder';
+import { storeChoice } from './productsState';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { Store } from '../../models/store';
@@ -32,15 +31,7 @@ const allSelected = (selection: number[], listed: readonly Store[]) =>
 /** Picks the stores that sell an item; closes with the selection on "确定". */
 export default function ProductStoresChoicePage({ selection: initial }: { selection?: number[] }) {
   const screen = useScreen();
-  // Silent on failure: the choice keeps its list.
-  const holder = useLoadHolder(
-    () =>
-      new LoadHolder<Store[]>(
-        [],
-        async () => mapOk(await call(api.stores), (list) => list.map((s) => new Store(s))),
-        { silent: true },
-      ),
-  );
+  const holder = useLoadHolder(storeChoice);
   const stores = holder.data;
   const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
   const _reqStores = () => holder.load();

@@ -3,7 +3,7 @@ import { LoadHolder } from '../../controller/loadHolder';
 import { askThenDelete } from '../../common/askThenDelete';
 import { call, mapOk } from '../../net/client';
 import { Product } from '../../models/product';
-import type { Store } from '../../models/store';
+import { Store } from '../../models/store';
 import { confirmDelete } from './ConfirmDeleteDialog';
 
 /** The items of the products screen: those sold in the store it shows. */
@@ -36,4 +36,13 @@ export class ProductsState extends LoadHolder<Product[]> {
     });
     if (gone) this.update((list) => list.filter((x) => x !== p));
   }
+}
+
+/** The stores an item may be sold in. Silent on failure: the choice keeps its list. */
+export function storeChoice(): LoadHolder<Store[]> {
+  return new LoadHolder<Store[]>(
+    [],
+    async () => mapOk(await call(api.stores), (list) => list.map((s) => new Store(s))),
+    { silent: true },
+  );
 }
