@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser, openApp as openAppBare, screenshot, signInByPhone, top } from './lib/browser';
 import { ROOT, startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 const CONSOLE_PHONE = '13700000901';
 const OTHER_PHONE = '13700000902';
@@ -42,7 +43,7 @@ async function openApp(...args: Parameters<typeof openAppBare>) {
 }
 
 const publish = async (version: string, build: number) => {
-  const r = await server.api('POST', 'apks', { apk: { version, build } }, admin.token);
+  const r = await server.api(api.apkAdd, { input: { apk: { version, build } } }, admin.token);
   expect(r.code).toBe(1);
 };
 
@@ -134,7 +135,7 @@ describe('About', () => {
 
 describe('the release console', () => {
   it('is refused by the server for another account that reaches it', async () => {
-    const before = (await server.api('GET', 'apks/latest', undefined, other.token)).data;
+    const before = (await server.api(api.apkLatest, undefined, other.token)).data;
     const { context, page } = await openApp(browser, server, other);
     await page.locator('.tv-tabbar').waitFor();
     await page.evaluate(() => (window as any).__tenvik.open('console/ConsolePage'));
@@ -145,7 +146,7 @@ describe('the release console', () => {
     await dialog.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('无权发布版本信息');
     expect(await dialog.isVisible()).toBe(true);
-    expect((await server.api('GET', 'apks/latest', undefined, other.token)).data).toEqual(before);
+    expect((await server.api(api.apkLatest, undefined, other.token)).data).toEqual(before);
     await context.close();
   });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, readStorage, screenshot, seedStorage, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -172,7 +173,7 @@ describe('profile', () => {
     await top(page).getByTestId('login-page').waitFor({ timeout: 5000 });
     const stored = JSON.parse((await readStorage(page, '_kCurrentUser'))!);
     expect(stored.token).toBeNull();
-    const again = await server.api('GET', `users/${stored.id}`, undefined, 'anything');
+    const again = await server.api(api.user, { params: { id: stored.id } }, 'anything');
     expect(again.msg).toBe('Auth Fail');
     await page.context().close();
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -38,9 +39,13 @@ const journal = (page: Page) => page.locator('[data-tab="流水"]');
 
 async function addProduct(user: User, name: string, price: string, isService: boolean) {
   const r = await server.api(
-    'POST',
-    'products',
-    { product: { name, price, is_service: isService ? 'true' : 'false' }, store_ids: [user.stores[0].id] },
+    api.productAdd,
+    {
+      input: {
+        product: { name, price, is_service: isService ? 'true' : 'false' },
+        store_ids: [user.stores[0].id],
+      },
+    },
     user.token,
   );
   expect(r.code).toBe(1);
@@ -54,19 +59,20 @@ function shanghaiText(ms: number): string {
 
 async function postBill(user: User, ms: number, amount: number, storeIdx = 0) {
   const r = await server.api(
-    'POST',
-    'bills',
+    api.billAdd,
     {
-      customer: { name: '', phone: '', desc: '' },
-      bill: {
-        total_amount: amount,
-        real_amount: amount,
-        payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
-        bill_items: [],
-        desc: '',
-        time: shanghaiText(ms),
+      input: {
+        customer: { name: '', phone: '', desc: '' },
+        bill: {
+          total_amount: amount,
+          real_amount: amount,
+          payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
+          bill_items: [],
+          desc: '',
+          time: shanghaiText(ms),
+        },
+        store_id: user.stores[storeIdx].id,
       },
-      store_id: user.stores[storeIdx].id,
     },
     user.token,
   );
@@ -228,9 +234,11 @@ describe('the journal', () => {
     expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
     await page.getByText('删除成功').waitFor();
     const left = await server.api(
-      'GET',
-      `bills/monthly/${new Date(todayAt(12)).toISOString().slice(0, 7)}?store_id=${user.stores[0].id}`,
-      undefined,
+      api.billsMonthly,
+      {
+        params: { month: new Date(todayAt(12)).toISOString().slice(0, 7) },
+        input: { store_id: user.stores[0].id },
+      },
       user.token,
     );
     expect(left.data.map((b: { id: number }) => b.id).sort()).toEqual([ids[0], ids[2]].sort());
@@ -242,29 +250,30 @@ describe('the checks', () => {
   it('the daily check shows the total, the count, the chart and the cards of the day', async () => {
     const user = await signInByPhone(server, '13600000004', ['对账店']);
     await addProduct(user, '染发', '100', true);
-    const products = await server.api('GET', `products?store_id=${user.stores[0].id}`, undefined, user.token);
+    const products = await server.api(api.products, { input: { store_id: user.stores[0].id } }, user.token);
     const pid = products.data[0].id;
     for (const [h, pays] of [
       [9, { 1: 100 }],
       [10, { 1: 50, 2: 150 }],
     ] as const) {
       const r = await server.api(
-        'POST',
-        'bills',
+        api.billAdd,
         {
-          customer: { name: h === 9 ? '王女士' : '', phone: '', desc: '' },
-          bill: {
-            total_amount: 100,
-            real_amount: 100,
-            payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
-              id,
-              amount: (pays as Record<number, number>)[id] ?? 0,
-            })),
-            bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
-            desc: h === 9 ? '第一次来' : '',
-            time: shanghaiText(todayAt(h)),
+          input: {
+            customer: { name: h === 9 ? '王女士' : '', phone: '', desc: '' },
+            bill: {
+              total_amount: 100,
+              real_amount: 100,
+              payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
+                id,
+                amount: (pays as Record<number, number>)[id] ?? 0,
+              })),
+              bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
+              desc: h === 9 ? '第一次来' : '',
+              time: shanghaiText(todayAt(h)),
+            },
+            store_id: user.stores[0].id,
           },
-          store_id: user.stores[0].id,
         },
         user.token,
       );
@@ -339,12 +348,12 @@ describe('the demo shop', () => {
   it('opens on a journal of its seeded bills', async () => {
     // The demo phone has two accounts; the owner is the one with stores.
     const phone = '13800138000';
-    await server.api('POST', 'auth/send_sms', { phone });
+    await server.api(api.sendSms, { input: { phone } });
     const code = await server.smsCode(phone);
-    const first = await server.api('POST', 'auth/sign_in', { phone, code });
+    const first = await server.api(api.signIn, { input: { phone, code } });
     expect(first.code).toBe(2);
     const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
-    const chosen = await server.api('POST', 'auth/sign_in', { phone, code, userId: pick.id });
+    const chosen = await server.api(api.signIn, { input: { phone, code, userId: pick.id } });
     expect(chosen.code).toBe(1);
     const owner = chosen.data.user as User;
     const page = await openJournal(owner);
@@ -360,30 +369,30 @@ describe('durability', () => {
   it('a killed server loses no acknowledged bill', async () => {
     const own = await startServer({ SHOP_TZ: 'Asia/Shanghai' });
     try {
-      await own.api('POST', 'auth/send_sms', { phone: '13600000009' });
+      await own.api(api.sendSms, { input: { phone: '13600000009' } });
       const code = await own.smsCode('13600000009');
-      const u = (await own.api('POST', 'auth/sign_in', { phone: '13600000009', code })).data.user;
+      const u = (await own.api(api.signIn, { input: { phone: '13600000009', code } })).data.user;
       const s = await own.api(
-        'POST',
-        'stores',
-        { store: { name: '店', address: '', desc: '' }, level: 0 },
+        api.storeAdd,
+        { input: { store: { name: '店', address: '', desc: '' }, level: 0 } },
         u.token,
       );
       const ids: number[] = [];
       for (let i = 0; i < 10; i++) {
         const r = await own.api(
-          'POST',
-          'bills',
+          api.billAdd,
           {
-            bill: {
-              total_amount: 0,
-              real_amount: 1,
-              payment_method_amounts: [{ id: 1, amount: 1 }],
-              bill_items: [],
-              desc: `第${i}单`,
-              time: shanghaiText(Date.now()),
+            input: {
+              bill: {
+                total_amount: 0,
+                real_amount: 1,
+                payment_method_amounts: [{ id: 1, amount: 1 }],
+                bill_items: [],
+                desc: `第${i}单`,
+                time: shanghaiText(Date.now()),
+              },
+              store_id: s.data.id,
             },
-            store_id: s.data.id,
           },
           u.token,
         );
@@ -392,7 +401,7 @@ describe('durability', () => {
       }
       await own.stop('SIGKILL');
       await own.restart();
-      const r = await own.api('GET', `bills?page_size=20&store_id=${s.data.id}`, undefined, u.token);
+      const r = await own.api(api.bills, { input: { page_size: 20, store_id: s.data.id } }, u.token);
       expect(r.data.map((b: { id: number }) => b.id).sort()).toEqual(ids.sort());
     } finally {
       await own.stop();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, pathOf } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -28,8 +28,7 @@ const journalRows = (page: Page) =>
   page.evaluate(() => (window as any).__tenvik.cashbookJournal.entries.length as number);
 
 async function entriesOnServer(user: User, storeId: number) {
-  const q = new URLSearchParams({ page_size: '20', store_id: String(storeId) });
-  const r = await server.api('GET', `${pathOf(api.cashbooks)}?${q}`, undefined, user.token);
+  const r = await server.api(api.cashbooks, { input: { page_size: 20, store_id: storeId } }, user.token);
   expect(r.code).toBe(1);
   return r.data as { id: number; amount: number; desc: string }[];
 }
@@ -150,18 +149,19 @@ describe('the store cashbook', () => {
 
     // An entry two months back, made elsewhere, is found by picking its month.
     const earlier = shanghaiMonth(2);
-    const cats = await server.api('GET', pathOf(api.cashbookCategories), undefined, user.token);
+    const cats = await server.api(api.cashbookCategories, {}, user.token);
     const rent = cats.data.find((c: { name: string }) => c.name === '房租');
     const made = await server.api(
-      'POST',
-      pathOf(api.cashbookAdd),
+      api.cashbookAdd,
       {
-        amount: '8000',
-        datetime: `${earlier.year}-${String(earlier.month).padStart(2, '0')}-10T10:00:00`,
-        desc: '房租',
-        cashbook_category_id: rent.id,
-        user_id: user.id,
-        store_id: s1,
+        input: {
+          amount: '8000',
+          datetime: `${earlier.year}-${String(earlier.month).padStart(2, '0')}-10T10:00:00`,
+          desc: '房租',
+          cashbook_category_id: rent.id,
+          user_id: user.id,
+          store_id: s1,
+        },
       },
       user.token,
     );
@@ -183,13 +183,7 @@ describe('the store cashbook', () => {
   });
 
   it("opens on the demo shop's entries, loads more while scrolling, and the month bar follows the top row", async () => {
-    // The demo phone has two accounts; the owner is the one with stores.
-    const phone = '13800138000';
-    await server.api('POST', 'auth/send_sms', { phone });
-    const code = await server.smsCode(phone);
-    const first = await server.api('POST', 'auth/sign_in', { phone, code });
-    const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
-    const owner = (await server.api('POST', 'auth/sign_in', { phone, code, userId: pick.id })).data.user;
+    const owner = await signInDemoOwner(server);
     const { page } = await openApp(browser, server, owner);
     await page.getByRole('tab', { name: '我' }).click();
     await page.getByText('店铺开支簿').click();

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, top } from './lib/browser';
+import { api } from '@tenvik/wire';
+import { launchBrowser, openApp, screenshot, signInDemoOwner, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 const STAFF_PASSWORD = 'meimei-chat-1';
-const OWNER_PHONE = '13800138000';
 
 type Session = { id: number; token: string; username: string; stores: { id: number; name: string }[] };
 let owner: Session;
@@ -17,16 +17,8 @@ beforeAll(async () => {
     startServer({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD }),
     launchBrowser(),
   ]);
-  await server.api('POST', 'auth/send_sms', { phone: OWNER_PHONE });
-  const code = await server.smsCode(OWNER_PHONE);
-  const list = await server.api('POST', 'auth/sign_in', { phone: OWNER_PHONE, code });
-  const ownerId = list.data.users.find(
-    (u: { is_main_account: boolean; stores?: unknown[] }) => u.is_main_account,
-  )?.id;
-  const o = await server.api('POST', 'auth/sign_in', { phone: OWNER_PHONE, code, userId: ownerId });
-  if (o.code !== 1) throw new Error(`owner sign-in: ${o.msg}`);
-  owner = o.data.user;
-  const s = await server.api('POST', 'auth/sign_in', { account: 'meimei', password: STAFF_PASSWORD });
+  owner = await signInDemoOwner(server);
+  const s = await server.api(api.signIn, { input: { account: 'meimei', password: STAFF_PASSWORD } });
   if (s.code !== 1) throw new Error(`staff sign-in: ${s.msg}`);
   staff = s.data.user;
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -62,14 +63,15 @@ describe('the customer tab', () => {
     const store = user.stores[0].id;
     for (let i = 1; i <= 45; i++) {
       const r = await server.api(
-        'POST',
-        'customers',
+        api.customerAdd,
         {
-          customer: {
-            name: `顾客${i}`,
-            phone: `1390000${String(i).padStart(4, '0')}`,
-            desc: '',
-            store_id: store,
+          input: {
+            customer: {
+              name: `顾客${i}`,
+              phone: `1390000${String(i).padStart(4, '0')}`,
+              desc: '',
+              store_id: store,
+            },
           },
         },
         user.token,
@@ -82,7 +84,7 @@ describe('the customer tab', () => {
     await expect.poll(() => rows(page).count()).toBe(20);
     await screenshot(page, 'customers-tab');
     const idsShown = async () =>
-      (await server.api('GET', `customers?store_id=${store}&page_size=100`, undefined, user.token)).data
+      (await server.api(api.customers, { input: { store_id: store, page_size: 100 } }, user.token)).data
         .slice(0, await rows(page).count())
         .map((c: { id: number }) => c.id) as number[];
     const smallestFirstPage = Math.min(...(await idsShown()));
@@ -125,9 +127,8 @@ describe('the customer tab', () => {
     const five = await signInByPhone(server, '13600000006', ['小店']);
     for (let i = 1; i <= 5; i++) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } },
+        api.customerAdd,
+        { input: { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } } },
         five.token,
       );
     }
@@ -150,9 +151,8 @@ describe('a customer from start to end', () => {
     const user = await signInByPhone(server, '13600000003', ['西店']);
     const store = user.stores[0].id;
     const product = await server.api(
-      'POST',
-      'products',
-      { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [store] },
+      api.productAdd,
+      { input: { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [store] } },
       user.token,
     );
     expect(product.code).toBe(1);
@@ -273,7 +273,7 @@ describe('a customer from start to end', () => {
     await alert.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('删除成功');
     await expect.poll(() => rows(page).count()).toBe(0);
-    const left = await server.api('GET', `customers?store_id=${store}&page_size=20`, undefined, user.token);
+    const left = await server.api(api.customers, { input: { store_id: store, page_size: 20 } }, user.token);
     expect(left.data).toEqual([]);
     await context.close();
   });
@@ -285,9 +285,8 @@ describe('a customer from start to end', () => {
       ['🌸小花', '13811112222'],
     ]) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name, phone, desc: '', store_id: user.stores[0].id } },
+        api.customerAdd,
+        { input: { customer: { name, phone, desc: '', store_id: user.stores[0].id } } },
         user.token,
       );
     }
@@ -337,9 +336,8 @@ describe('the search screen', () => {
       ['100%满意', ''],
     ]) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name, phone, desc: '', store_id: store } },
+        api.customerAdd,
+        { input: { customer: { name, phone, desc: '', store_id: store } } },
         user.token,
       );
     }

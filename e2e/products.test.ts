@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -198,7 +199,7 @@ describe('products and services', () => {
     await swipeOpen();
     await dialog.getByText('删除', { exact: true }).click();
     await top(page).getByText('暂无数据').waitFor();
-    const left = await server.api('GET', `products?store_id=${user.stores[0].id}`, undefined, user.token);
+    const left = await server.api(api.products, { input: { store_id: user.stores[0].id } }, user.token);
     expect(left.data).toEqual([]);
     await context.close();
   });
@@ -268,11 +269,11 @@ describe('the demo shop', () => {
     try {
       // The demo phone holds two accounts; the one with the stores is chosen from the list.
       const phone = '13800138000';
-      await demo.api('POST', 'auth/send_sms', { phone });
+      await demo.api(api.sendSms, { input: { phone } });
       const code = await demo.smsCode(phone);
-      const list = await demo.api('POST', 'auth/sign_in', { phone, code });
+      const list = await demo.api(api.signIn, { input: { phone, code } });
       const shop = list.data.users.find((u: { stores?: unknown[] }) => u.stores?.length);
-      const owner = (await demo.api('POST', 'auth/sign_in', { phone, code, userId: shop.id })).data.user;
+      const owner = (await demo.api(api.signIn, { input: { phone, code, userId: shop.id } })).data.user;
       const { context, page } = await openApp(browser, demo, owner);
       await openProducts(page);
       const rows = top(page).getByTestId('product-row');

@@ -10,6 +10,7 @@ import {
   top,
 } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -92,9 +93,11 @@ describe('home screen', () => {
   it('switches store from "顾客" and comes back on "顾客" with only the new home on the stack', async () => {
     const user = await signInByPhone(server, '13700000002', ['南店', '北店']);
     await server.api(
-      'PATCH',
-      `stores/${user.stores[1].id}`,
-      { store: { name: '北店', address: '', desc: '二楼' }, level: 0 },
+      api.storeChange,
+      {
+        params: { id: user.stores[1].id },
+        input: { store: { name: '北店', address: '', desc: '二楼' }, level: 0 },
+      },
       user.token,
     );
     user.stores[1].desc = '二楼';

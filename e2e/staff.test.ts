@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { api, pathOf, routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
@@ -51,14 +51,15 @@ describe('staff and salary', () => {
     const [east, west] = owner.stores;
     // A service whose Level2 plan pays 10 % in three instalments, one every seven days.
     const product = await server.api(
-      'POST',
-      routes.products,
+      api.productAdd,
       {
-        product: { name: '烫发', price: '100.0', is_service: 'true' },
-        store_ids: [east.id],
-        cut_plans: [
-          { id: 0, cut_level: 1, cut_type: 'rate', cut_rate: 10, times: 3, cycle_days: 7, price: 0 },
-        ],
+        input: {
+          product: { name: '烫发', price: '100.0', is_service: 'true' },
+          store_ids: [east.id],
+          cut_plans: [
+            { id: 0, cut_level: 1, cut_type: 'rate', cut_rate: 10, times: 3, cycle_days: 7, price: 0 },
+          ],
+        },
       },
       owner.token,
     );
@@ -77,7 +78,7 @@ describe('staff and salary', () => {
     expect(await editor.getByPlaceholder('密码').getAttribute('type')).toBe('password');
     await editor.getByTestId('sub-account-done').click();
     await toast(page, '必填项不能为空');
-    expect((await server.api('GET', pathOf(api.subAccounts), undefined, owner.token)).data).toEqual([]);
+    expect((await server.api(api.subAccounts, {}, owner.token)).data).toEqual([]);
     await editor.getByPlaceholder('手机号').fill('13611112222');
     await editor.getByPlaceholder('备注说明（选填）').fill('发型师');
     await editor.getByText('3/200').waitFor();
@@ -105,13 +106,8 @@ describe('staff and salary', () => {
     await screenshot(page, 'sub-account-stores');
     await top(page).getByTestId('bind-submit').click();
     await toast(page, '修改授权成功');
-    const staffId = (await server.api('GET', pathOf(api.subAccounts), undefined, owner.token)).data[0].id;
-    const stored = await server.api(
-      'GET',
-      pathOf(api.subAccountStores, { id: staffId }),
-      undefined,
-      owner.token,
-    );
+    const staffId = (await server.api(api.subAccounts, {}, owner.token)).data[0].id;
+    const stored = await server.api(api.subAccountStores, { params: { id: staffId } }, owner.token);
     expect(
       stored.data.map((s: { id: number; selected: boolean; level: number }) => [s.id, s.selected, s.level]),
     ).toEqual([
@@ -143,7 +139,7 @@ describe('staff and salary', () => {
     await edit.getByTestId('sub-account-done').click();
     await edit.waitFor({ state: 'detached' });
     await expect.poll(() => top(page).getByTestId('sub-account-head').innerText()).toContain('小美美');
-    const renamed = await server.api('GET', pathOf(api.subAccount, { id: staffId }), undefined, owner.token);
+    const renamed = await server.api(api.subAccount, { params: { id: staffId } }, owner.token);
     expect(renamed.data.username).toBe('小美美');
     await context.close();
 
@@ -242,9 +238,8 @@ describe('staff and salary', () => {
     await expect.poll(() => detail.getByTestId('salary-bill-card').count()).toBe(0);
     expect(await detail.getByTestId('salary-totals').innerText()).toBe('10.00元 [6.66]');
     const after = await server.api(
-      'GET',
-      `${pathOf(api.salaryMonthly, { month: now.text })}?store_id=${east.id}&user_id=${staffId}`,
-      undefined,
+      api.salaryMonthly,
+      { params: { month: now.text }, input: { store_id: east.id, user_id: staffId } },
       owner.token,
     );
     expect(after).toMatchObject({ code: 1, data: [] });

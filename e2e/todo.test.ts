@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, signInByPhone } from './lib/browser';
+import { api } from '@tenvik/wire';
+import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -101,9 +102,8 @@ describe('the appointment tab', () => {
     const serverTodos = async () =>
       (
         await server.api(
-          'GET',
-          `todos?store_id=${store}&date=${encodeURIComponent(`${chinaDay(0).iso} 12:00:00.000`)}`,
-          undefined,
+          api.todos,
+          { input: { store_id: store, date: `${chinaDay(0).iso} 12:00:00.000` } },
           user.token,
         )
       ).data as { id: number; title: string; isDone: boolean; date: string; time: string | null }[];
@@ -128,18 +128,19 @@ describe('the appointment tab', () => {
 
     // A second booking of that day, already on the server, to show the order.
     await server.api(
-      'POST',
-      'todos',
+      api.todoAdd,
       {
-        todo: {
-          title: '染发',
-          content: '',
-          date: `${tomorrow.iso}T00:00:00.000`,
-          time: `${tomorrow.iso}T10:00:00.000`,
-          time_level: 3,
-          customer_name: '李娜',
-          customer_phone: '',
-          store_id: store,
+        input: {
+          todo: {
+            title: '染发',
+            content: '',
+            date: `${tomorrow.iso}T00:00:00.000`,
+            time: `${tomorrow.iso}T10:00:00.000`,
+            time_level: 3,
+            customer_name: '李娜',
+            customer_phone: '',
+            store_id: store,
+          },
         },
       },
       user.token,
@@ -290,18 +291,19 @@ describe('refusals', () => {
   it('a refused check-in puts the flag back and a refused delete keeps the card, each saying why', async () => {
     const user = await signInByPhone(server, '13500000002', ['拒店']);
     const made = await server.api(
-      'POST',
-      'todos',
+      api.todoAdd,
       {
-        todo: {
-          title: '剪发',
-          content: '',
-          date: `${chinaDay(0).iso}T00:00:00.000`,
-          time: null,
-          time_level: 2,
-          customer_name: '',
-          customer_phone: '',
-          store_id: user.stores[0].id,
+        input: {
+          todo: {
+            title: '剪发',
+            content: '',
+            date: `${chinaDay(0).iso}T00:00:00.000`,
+            time: null,
+            time_level: 2,
+            customer_name: '',
+            customer_phone: '',
+            store_id: user.stores[0].id,
+          },
         },
       },
       user.token,
@@ -309,7 +311,7 @@ describe('refusals', () => {
     const { context, page } = await openApp(browser, server, user);
     await expect.poll(() => rows(page).count()).toBe(1);
     // Gone behind the app's back: every change is refused.
-    expect((await server.api('DELETE', `todos/${made.data.id}`, undefined, user.token)).code).toBe(1);
+    expect((await server.api(api.todoDelete, { params: { id: made.data.id } }, user.token)).code).toBe(1);
     const toast = page.getByTestId('toast');
 
     await rows(page).first().getByTestId('checkin').click();
@@ -330,12 +332,7 @@ describe('the demo shop', () => {
   it("opens on today's bookings, overviews the busy day as five and +3, and reloads for the other store", async () => {
     const demo = await startServer();
     try {
-      const phone = '13800138000';
-      await demo.api('POST', 'auth/send_sms', { phone });
-      const code = await demo.smsCode(phone);
-      const first = await demo.api('POST', 'auth/sign_in', { phone, code });
-      const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
-      const owner = (await demo.api('POST', 'auth/sign_in', { phone, code, userId: pick.id })).data.user;
+      const owner = await signInDemoOwner(demo);
       const { context, page } = await openApp(browser, demo, owner);
       await expect.poll(() => rows(page).count()).toBe(4);
       // Not checked in first, by time of day; the one without a time and the checked-in one last.

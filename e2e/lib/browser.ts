@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT, type RunningServer } from './server';
+import { api } from '@tenvik/wire';
 
 /** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
 export function chromiumPath(): string {
@@ -64,27 +65,46 @@ export async function readStorage(page: Page, key: string): Promise<string | nul
 
 /** Signs a phone in through the API; creates the account (and the stores it lacks) on first use. */
 export async function signInByPhone(server: RunningServer, phone: string, stores: string[] = []) {
-  await server.api('POST', 'auth/send_sms', { phone });
+  await server.api(api.sendSms, { input: { phone } });
   const code = await server.smsCode(phone);
-  const r = await server.api('POST', 'auth/sign_in', { phone, code });
+  const r = await server.api(api.signIn, { input: { phone, code } });
   if (r.code !== 1) throw new Error(`sign-in failed: ${r.msg}`);
   const user = r.data.user;
   for (const name of stores) {
     const s = await server.api(
-      'POST',
-      'stores',
-      { store: { name, address: '', desc: '' }, level: 0 },
+      api.storeAdd,
+      { input: { store: { name, address: '', desc: '' }, level: 0 } },
       user.token,
     );
     if (s.code !== 1) throw new Error(`store creation failed: ${s.msg}`);
   }
   if (stores.length) {
-    const me = await server.api('GET', `users/${user.id}`, undefined, user.token);
+    const me = await server.api(api.user, { params: { id: user.id } }, user.token);
     user.stores = me.data.stores;
   }
   return user as {
     id: number;
     token: string;
+    stores: { id: number; name: string; desc: string | null }[];
+  } & Record<string, unknown>;
+}
+
+/** The demo owner's phone; it holds two accounts, the owner being the one with stores. */
+export const DEMO_OWNER_PHONE = '13800138000';
+
+/** Signs the demo shop's owner in through the API, choosing the owner from the phone's accounts. */
+export async function signInDemoOwner(server: RunningServer) {
+  const phone = DEMO_OWNER_PHONE;
+  await server.api(api.sendSms, { input: { phone } });
+  const code = await server.smsCode(phone);
+  const first = await server.api(api.signIn, { input: { phone, code } });
+  const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
+  const r = await server.api(api.signIn, { input: { phone, code, userId: pick.id } });
+  if (r.code !== 1) throw new Error(`owner sign-in failed: ${r.msg}`);
+  return r.data.user as {
+    id: number;
+    token: string;
+    username: string;
     stores: { id: number; name: string; desc: string | null }[];
   } & Record<string, unknown>;
 }

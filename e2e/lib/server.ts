@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pathOf, type AnyRoute, type InputArg, type PathArgs } from '@tenvik/wire';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -28,10 +29,9 @@ export interface RunningServer {
   /** The newest SMS code the console provider logged for a phone. */
   smsCode(phone: string): Promise<string>;
   /** Calls the API as the app does. */
-  api(
-    method: string,
-    route: string,
-    body?: unknown,
+  api<E extends AnyRoute>(
+    entry: E,
+    args?: { params?: PathArgs<E>; input?: InputArg<E> },
     token?: string,
   ): Promise<{ code: number; msg: string; data: any }>;
   /** Moves the phone's codes a minute into the past, so a new one may be sent at once. */
@@ -101,9 +101,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`));
       return m[1];
     },
-    async api(method, route, body, token = '') {
-      const res = await fetch(`${url}api/${route}`, {
-        method,
+    async api(entry, args = {}, token = '') {
+      const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
+      const query =
+        isQuery && args.input ? `?${new URLSearchParams(args.input as Record<string, string>)}` : '';
+      const body = isQuery ? undefined : args.input;
+      const res = await fetch(`${url}api/${pathOf(entry, args.params)}${query}`, {
+        method: entry.method,
         headers: { Token: token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });

@@ -9,7 +9,7 @@ import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
-import { ensureDayTotals } from './services/bills';
+import { ensureDayTotals } from './services/dayTotals';
 import { ensureCashbookDayTotals } from './services/cashbook';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';

@@ -45,6 +45,8 @@ export interface Route<
   label?: string;
   /** Reachable without a token. */
   public: Pub;
+  /** The body is a multipart form (the app sends FormData); the handler reads it from the request. */
+  multipart: boolean;
 }
 
 export type AnyRoute = Route<
@@ -67,13 +69,17 @@ type LooseQuery<T> = T extends object ? { [K in keyof T]: Loosen<T[K]> } : T;
 
 /** What the app sends: the body as the schema takes it, or the query with numbers allowed. */
 export type InputArg<E extends AnyRoute> = E['input'] extends AnySchema
-  ? E['method'] extends 'GET' | 'DELETE'
-    ? LooseQuery<v.InferInput<E['input']>>
-    : v.InferInput<E['input']>
+  ? E['input'] extends typeof Multipart
+    ? FormBody
+    : E['method'] extends 'GET' | 'DELETE'
+      ? LooseQuery<v.InferInput<E['input']>>
+      : v.InferInput<E['input']>
   : never;
 /** What the server's handler gets after parsing. */
 export type InputOut<E extends AnyRoute> = E['input'] extends AnySchema
-  ? v.InferOutput<E['input']>
+  ? E['input'] extends typeof Multipart
+    ? undefined
+    : v.InferOutput<E['input']>
   : undefined;
 /** What the server's handler must return: the reply's data as it travels. */
 export type ReplyIn<E extends AnyRoute> = v.InferInput<E['reply']>;
@@ -109,6 +115,7 @@ function make<M extends Method>(method: M) {
       reply: opts.reply,
       label: opts.label,
       public: (opts.public ?? false) as Pub,
+      multipart: (opts.input as unknown) === Multipart,
     };
   };
 }
@@ -125,6 +132,19 @@ export function pathOf<E extends AnyRoute>(entry: E, args?: PathArgs<E>): string
     if (value === undefined) throw new Error(`missing path segment ${name} of ${entry.path}`);
     return encodeURIComponent(String(value));
   });
+}
+
+/**
+ * The input of an upload: the app sends a multipart form, the server's handler reads its parts
+ * from the request itself (the schema never runs on the server).
+ */
+export const Multipart = v.custom<FormBody>(
+  (x) => typeof x === 'object' && x !== null && typeof (x as FormBody).append === 'function',
+);
+
+/** A multipart form as the platform builds it (FormData); wire itself knows no browser types. */
+export interface FormBody {
+  append(...args: never[]): void;
 }
 
 /** A reply that carries no data. */

@@ -14,3 +14,4 @@ export * from './cashbook';
 export * from './staff';
 export * from './todo';
 export * from './chat';
+export * from './money';

@@ -3,7 +3,7 @@ import { get, NoData, patch, post } from './contract';
 import { int, optText } from './decode';
 import { SessionStoreForm, StoreForm } from './account';
 import { BillSalaryList } from './bill';
-import { decimal } from './product';
+import { decimal } from './money';
 
 export const SUB_ACCOUNT_NAME_MAX = 32;
 export const SUB_ACCOUNT_PHONE_MAX = 20;

@@ -2,8 +2,7 @@ import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { queryTimeText } from '@tenvik/wire';
 import type { Result } from '../net/client';
-import type { RailsHttpResp } from '../net/railsHttp';
-import { commonShowErrorToast } from '../common/toast';
+import { showFailure } from '../common/toast';
 import { ChangeNotifier } from './changeNotifier';
 
 /** Query parameters of one page besides "page_size". */
@@ -34,18 +33,6 @@ export function timeCursor<Row>(timeUs: (r: Row) => number): Required<Cursor<Row
 /** The cursor of lists paged by id, newest first: the rows below the last row's id. */
 export function idCursor<Row>(id: (r: Row) => number): Cursor<Row> {
   return { older: (r) => ({ last_id: id(r) }) };
-}
-
-/** A page reply of a route not yet called through the contract, as a result of decoded rows. */
-export function rowsResult<Row>(
-  resp: RailsHttpResp,
-  decode: (data: unknown) => Row[] | undefined,
-): Result<Row[]> {
-  if (!resp.success) return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code };
-  const rows = decode(resp.data);
-  return rows
-    ? { ok: true, data: rows, msg: resp.msg }
-    : { ok: false, kind: 'undecodable', msg: resp.msg, error: '' };
 }
 
 export interface PagedListOptions<Row> {
@@ -119,7 +106,7 @@ export class PagedList<Row> extends ChangeNotifier {
     this.notifyListeners();
     if (!r.ok) {
       // An undecodable reply leaves the rows as they were and says nothing.
-      if (r.kind !== 'undecodable') commonShowErrorToast(r.msg);
+      showFailure(r);
       return;
     }
     const fresh = r.data;

@@ -2,7 +2,7 @@ import { api } from '@tenvik/wire';
 import { ChangeNotifier, holderContext } from './changeNotifier';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
-import { currentUser } from '../models/user';
+import { session } from './session';
 import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime } from '../models/todo';
 
 type Caller = typeof call;
@@ -13,7 +13,7 @@ export class TodoPageProvider extends ChangeNotifier {
   private counts: Map<number, number> | undefined;
 
   constructor(
-    private readonly storeId: () => number = () => currentUser?.selectedStoreId ?? 0,
+    private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
     private readonly caller: Caller = call,
   ) {
     super();

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { currentUser } from '../models/user';
+import { session } from '../controller/session';
 
 /** The chat connection's state as the chat list shows it. */
 export enum WsConnectStatusEnum {
@@ -39,7 +39,7 @@ export class WebsocketHelper {
   constructor(
     private readonly factory: SocketFactory = browserSocket,
     private readonly baseUrl: () => string = () => config.websocketUrl,
-    private readonly token: () => string | undefined = () => currentUser?.token,
+    private readonly token: () => string | undefined = () => session.user?.token,
   ) {}
 
   initSocket(): void {

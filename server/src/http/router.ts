@@ -40,7 +40,8 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
 export function apiRouter(app: FastifyInstance, ctx: Context) {
   const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
-    const url = `/api/${entry.path}`;
+    // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
+    const url = `/api/${entry.path.replace(/^\/+/, '')}`;
     // Forms with fraction numbers are written by their form; JSON.stringify would drop ".0".
     const byForm = holdsFractionNumbers(entry.reply);
     const send = (res: FastifyReply, data: ReplyIn<E>) => {
@@ -59,7 +60,10 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
         ) as ParamsOut<E>;
         const raw = isQuery ? (req.query ?? {}) : req.body;
-        const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
+        // A multipart body is read by the handler, part by part, from the request.
+        const input = (
+          entry.input && !entry.multipart ? parseInput(entry.input, raw, entry.label) : undefined
+        ) as InputOut<E>;
         const committed: (() => void)[] = [];
         const afterCommit = (fn: () => void) => void committed.push(fn);
         const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
@@ -101,60 +105,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     return ok(data ?? null);
   };
 
-  // Routes not yet declared in the contract; each moves to an entry and `handle`.
-  type LegacyCall = {
-    req: FastifyRequest;
-    account: Account;
-    db: Db;
-    params: Record<string, string>;
-    query: Record<string, unknown>;
-    body: unknown;
-  };
-  type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
-  const add = (
-    method: AnyRoute['method'],
-    url: string,
-    handler: LegacyHandler,
-    opts: { public?: boolean } = {},
-  ) => {
-    app.route({
-      method,
-      url: `/api/${url}`,
-      handler: async (req) => {
-        const account = opts.public ? (null as unknown as Account) : await authenticate(ctx.db, req);
-        const base = {
-          req,
-          account,
-          params: req.params as Record<string, string>,
-          query: (req.query ?? {}) as Record<string, unknown>,
-          body: req.body,
-        };
-        if (method === 'GET') return ok(await handler({ ...base, db: ctx.db }));
-        let kept: Refusal | undefined;
-        const data = await ctx.db.transaction().execute(async (trx) => {
-          try {
-            return await handler({ ...base, db: trx });
-          } catch (e) {
-            if (e instanceof Refusal && e.keepWrites) {
-              kept = e;
-              return undefined;
-            }
-            throw e;
-          }
-        });
-        if (kept) throw kept;
-        return ok(data);
-      },
-    });
-  };
-
-  return {
-    handle,
-    get: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('GET', url, h, o),
-    post: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('POST', url, h, o),
-    patch: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('PATCH', url, h, o),
-    delete: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('DELETE', url, h, o),
-  };
+  return { handle };
 }
 
 export type ApiRouter = ReturnType<typeof apiRouter>;

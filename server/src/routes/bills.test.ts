@@ -5,7 +5,8 @@ import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper
 import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { seedDemo } from '../seed';
-import { billPage, ensureDayTotals } from '../services/bills';
+import { billPage } from '../services/billReads';
+import { ensureDayTotals } from '../services/dayTotals';
 import { insertProduct } from '../services/products';
 
 let t: TestServer;

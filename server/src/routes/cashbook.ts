@@ -2,7 +2,7 @@ import { api } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import { requireMain, requireStore } from '../access';
-import { journalAnchor } from '../services/bills';
+import { journalAnchor } from '../services/billReads';
 import { cashbookPage, categoriesOf, createCashbook, deleteCashbook } from '../services/cashbook';
 
 // The cashbook is the owner's: every route is for main accounts only.

@@ -11,7 +11,9 @@ import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
-import { dayKey, readLocalTime, type Anchor } from './bills';
+import { dayKey } from './dayTotals';
+import { readLocalTime } from './localTime';
+import type { Anchor } from './billReads';
 
 /** The categories every new shop starts with: name, icon (sys_id) and kind, in their order. */
 export const DEFAULT_CATEGORIES: readonly [string, number, CBKindName][] = [

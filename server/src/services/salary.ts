@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type * as v from 'valibot';
 import type { BillJournalForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { detailForms, fenText } from './bills';
+import { detailForms } from './billReads';
+import { fenText } from './money';
 
 const CHUNK = 500;
 

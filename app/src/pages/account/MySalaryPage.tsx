@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../../common/page';
 import { useNotifier } from '../../controller/changeNotifier';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
 import { monthOf, SalaryBillsState } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
@@ -10,7 +10,7 @@ import './staff.css';
 
 /** "我的薪资": the signed-in account's own bills of a month with their commission. */
 export default function MySalaryPage() {
-  const [state] = useState(() => new SalaryBillsState(currentUser?.selectedStore, monthOf(new Date())));
+  const [state] = useState(() => new SalaryBillsState(session.user?.selectedStore, monthOf(new Date())));
   useNotifier(state);
 
   useEffect(() => {

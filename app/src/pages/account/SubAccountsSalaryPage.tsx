@@ -11,7 +11,7 @@ import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { useNotifier } from '../../controller/changeNotifier';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
 import { monthOf, SubAccountsSalaryState } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
@@ -21,7 +21,7 @@ import './staff.css';
 
 /** "子账号薪资列表": every staff member's commission of a month in the page's store. */
 export default function SubAccountsSalaryPage() {
-  const [state] = useState(() => new SubAccountsSalaryState(currentUser?.selectedStore, monthOf(new Date())));
+  const [state] = useState(() => new SubAccountsSalaryState(session.user?.selectedStore, monthOf(new Date())));
   const { list } = useNotifier(state);
 
   useEffect(() => {

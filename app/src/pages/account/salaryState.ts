@@ -1,7 +1,6 @@
-import { api, routes } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
-import { call } from '../../net/client';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import { accepted, call } from '../../net/client';
 import { BillCart } from '../../models/billCart';
 import type { Store } from '../../models/store';
 import { UserSalary } from '../../models/userSalary';
@@ -129,9 +128,9 @@ export class SalaryBillsState extends MonthlyState {
 
   /** Voids a bill; its card goes, the month totals stay until the next load. A failure is silent. */
   async deleteBill(bill: BillCart): Promise<void> {
-    // The bill routes are still addressed by path until their contract entries land.
-    const resp = await RailsHttp.req(routes.bill(bill.id), RailsHTTPMethod.delete);
-    if (!resp.success) return;
+    const r = await call(api.billDelete, { params: { id: bill.id } });
+    // Silent on failure, as the salary card is.
+    if (!accepted(r)) return;
     this.bills = this.bills.filter((b) => b !== bill);
     this.notifyListeners();
   }

@@ -1,25 +1,15 @@
-import { routes } from '@tenvik/wire';
-import {
-  monthLabel,
-  PagedList,
-  rowsResult,
-  sameDay,
-  sameMonth,
-  sortAndGroup,
-  timeCursor,
-} from '../../controller/pagedList';
-import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
-import { Bill, decodeBills } from '../../models/bill';
+import { api } from '@tenvik/wire';
+import { monthLabel, PagedList, sameDay, sameMonth, sortAndGroup, timeCursor } from '../../controller/pagedList';
+import { RailsHttp } from '../../net/railsHttp';
+import { accepted, callVia, mapOk, type Transport } from '../../net/client';
+import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowSuccessToast, showFailure } from '../../common/toast';
 
 export { sortAndGroup, monthLabel };
 
-export type Requester = (
-  path: string,
-  method?: RailsHTTPMethod,
-  params?: Record<string, unknown>,
-) => Promise<RailsHttpResp>;
+/** What carries the requests: the envelope, or a scripted server in tests. */
+export type Requester = Transport;
 
 /** The journal's rows and paging state; the screen draws it and forwards the list's events. */
 export class BillsJournal extends PagedList<Bill> {
@@ -30,7 +20,10 @@ export class BillsJournal extends PagedList<Bill> {
     super({
       base: () => ({ store_id: storeId() }),
       cursor: timeCursor((b: Bill) => b.timeUs),
-      fetch: async (params) => rowsResult(await req(routes.bills, RailsHTTPMethod.get, params), decodeBills),
+      fetch: async (params) =>
+        mapOk(await callVia(req)(api.bills, { input: { store_id: storeId(), ...params } }), (rows) =>
+          rows.map((j) => Bill.fromJson(j)),
+        ),
       arrange: sortAndGroup,
       timeOf: (b) => b.time,
     });
@@ -53,9 +46,9 @@ export class BillsJournal extends PagedList<Bill> {
 
   /** Deletes a bill; the day and month figures of the rows left drop by its amount. */
   async deleteBill(bill: Bill): Promise<void> {
-    const resp = await this.req(routes.bill(bill.id), RailsHTTPMethod.delete);
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
+    const r = await callVia(this.req)(api.billDelete, { params: { id: bill.id } });
+    if (!accepted(r)) {
+      showFailure(r);
       return;
     }
     const t = bill.time;

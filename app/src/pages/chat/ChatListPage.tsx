@@ -14,7 +14,7 @@ import { chatUnreadContext } from '../../controller/chatUnreadNumProvider';
 import { useNotifier } from '../../controller/changeNotifier';
 import { ChatUserStatus } from '../../models/chatMessage';
 import { OWNER_PREFIX, type ChatUser } from '../../models/chatUser';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { serverUrl } from '../../net/railsHttp';
 import { WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import { ChatListState } from './chatListState';
@@ -25,7 +25,7 @@ const APP_ICON = 'images/ICON_Tenvik.png';
 
 function namePrefix(c: ChatUser): string {
   if (c.isStore === 1) return '【门店群】';
-  const me = String(currentUser?.id ?? '');
+  const me = String(session.user?.id ?? '');
   if (c.id === me || c.id === OWNER_PREFIX + me) return '【我】';
   return '';
 }

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import type { ChatUser } from '../../models/chatUser';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { serverUrl } from '../../net/railsHttp';
 import type { ChatDBHelper } from './chatDBHelper';
 import { chatMsgsContext } from './chatMsgsProvider';
@@ -27,9 +27,9 @@ export default function ChatPage({
   const holder = chatMsgsContext.useHolder();
   const me = useMemo<Author>(
     () => ({
-      id: String(currentUser?.id ?? ''),
-      firstName: currentUser?.username ?? '',
-      imageUrl: currentUser?.avatar ? serverUrl(currentUser.avatar) : undefined,
+      id: String(session.user?.id ?? ''),
+      firstName: session.user?.username ?? '',
+      imageUrl: session.user?.avatar ? serverUrl(session.user.avatar) : undefined,
     }),
     [],
   );
@@ -56,7 +56,7 @@ export default function ChatPage({
           messages={messages}
           user={me}
           onSendPressed={(text) =>
-            void sendChatText(text, currentUser?.id ?? 0, { store, holder, shown: screen.alive })
+            void sendChatText(text, session.user?.id ?? 0, { store, holder, shown: screen.alive })
           }
         />
       </IonContent>

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../controller/changeNotifier';
 import type { ChatUnreadNumProvider } from '../../controller/chatUnreadNumProvider';
 import { ChatMessage, ChatMessageStatus, ChatUserStatus } from '../../models/chatMessage';
 import { ChatUser } from '../../models/chatUser';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { call, type Result } from '../../net/client';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import type { ChatDBHelper } from './chatDBHelper';
@@ -43,7 +43,7 @@ export class ChatListState extends ChangeNotifier {
     readonly store: ChatDBHelper = chatDB(),
     readonly socket: WebsocketHelper = new WebsocketHelper(),
     private readonly remote: ChatListRemote = serverRemote,
-    private readonly me: () => number | undefined = () => currentUser?.id,
+    private readonly me: () => number | undefined = () => session.user?.id,
   ) {
     super();
   }

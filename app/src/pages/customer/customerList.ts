@@ -1,20 +1,11 @@
-import { CustomerListReply, decode, routes } from '@tenvik/wire';
-import { idCursor, PagedList, rowsResult } from '../../controller/pagedList';
+import { api } from '@tenvik/wire';
+import { idCursor, PagedList } from '../../controller/pagedList';
 import { Customer } from '../../models/customer';
-import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { RailsHttp } from '../../net/railsHttp';
+import { callVia, mapOk, type Transport } from '../../net/client';
 
-export type Requester = (
-  path: string,
-  method: RailsHTTPMethod,
-  params?: Record<string, unknown>,
-) => Promise<RailsHttpResp>;
-
-/** Decodes a list of customer objects; undefined when the reply does not fit the form. */
-export function decodeCustomers(data: unknown): Customer[] | undefined {
-  const d = decode(CustomerListReply, data);
-  return d.ok ? d.value.map(Customer.fromJson) : undefined;
-}
+/** What carries the requests: the envelope, or a scripted server in tests. */
+export type Requester = Transport;
 
 const byIdDesc = (a: Customer, b: Customer) => b.id - a.id;
 
@@ -25,7 +16,9 @@ export class CustomerListState extends PagedList<Customer> {
       base: () => ({ store_id: storeId() }),
       cursor: idCursor((c: Customer) => c.id),
       fetch: async (params) =>
-        rowsResult(await request(routes.customers, RailsHTTPMethod.get, params), decodeCustomers),
+        mapOk(await callVia(request)(api.customers, { input: { store_id: storeId(), ...params } }), (rows) =>
+          rows.map(Customer.fromJson),
+        ),
       arrange: (rows) => rows.sort(byIdDesc),
     });
   }
@@ -56,18 +49,4 @@ export class CustomerListState extends PagedList<Customer> {
   changed(): void {
     this.setRows(this.customers);
   }
-}
-
-/** Deletes on the server; true once it confirmed (the caller then removes the row). */
-export async function deleteCustomerOnServer(
-  c: Customer,
-  request: Requester = RailsHttp.req,
-): Promise<boolean> {
-  const r = await request(routes.customer(c.id), RailsHTTPMethod.delete);
-  if (!r.success) {
-    commonShowErrorToast(r.msg);
-    return false;
-  }
-  commonShowSuccessToast('删除成功');
-  return true;
 }

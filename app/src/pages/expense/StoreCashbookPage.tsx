@@ -23,7 +23,7 @@ import { showWheelPicker } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useNotifier } from '../../controller/changeNotifier';
 import { monthLabel } from '../../controller/pagedList';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { Store } from '../../models/store';
 import { CB_KIND_LOOK } from '../../models/cbCategory';
 import type { Cashbook } from '../../models/cashbook';
@@ -102,7 +102,7 @@ async function confirmDeleteEntry(): Promise<boolean> {
 /** "店铺开支": a store's cashbook by day, with the store strip, the month bar and the entry sheet. */
 export default function StoreCashbookPage() {
   const journal = useMemo(
-    () => new CashbookJournal(currentUser?.selectedStore ?? new Store({ id: 0, name: '' })),
+    () => new CashbookJournal(session.user?.selectedStore ?? new Store({ id: 0, name: '' })),
     [],
   );
   useNotifier(journal);
@@ -135,7 +135,7 @@ export default function StoreCashbookPage() {
   };
 
   const _displayHalfScreen = async () => {
-    const me = currentUser;
+    const me = session.user;
     if (!me) return;
     await nav.present<boolean>({ kind: 'sheet', height: window.innerHeight - 300, radius: 12 }, () => (
       <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />

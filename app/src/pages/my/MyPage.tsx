@@ -20,7 +20,8 @@ import {
   swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { currentUser, User } from '../../models/user';
+import { session } from '../../controller/session';
+import { refreshAccount } from '../../controller/refreshAccount';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
 import { loginScreen } from '../../common/screens';
@@ -124,18 +125,19 @@ export default function MyPage() {
   const signOut = async () => {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
-    await User.logoutCurrentUser();
+    await session.logout();
     // The whole stack goes, so nothing that reads the ended session can be reached by going back.
     nav.setRoot(loginScreen());
   };
 
   const refresh = async (e: CustomEvent) => {
-    const resp = await User.update();
-    if (resp.success) setMe(snapshot());
+    // Silent on failure: the header stays.
+    const r = await refreshAccount();
+    if (r.ok) setMe(snapshot());
     (e.target as HTMLIonRefresherElement).complete();
   };
 
-  const isMain = currentUser?.isMainAccount === true;
+  const isMain = session.user?.isMainAccount === true;
   return (
     <>
       <IonHeader className="ion-no-border tv-appbar">
@@ -149,7 +151,7 @@ export default function MyPage() {
         </IonRefresher>
         <div className="tv-gap" />
         <button className="tv-my-header" onClick={() => void openInfo()} data-testid="my-header">
-          <Avatar name={me.username} path={currentUser?.avatar} radius={26} />
+          <Avatar name={me.username} path={session.user?.avatar} radius={26} />
           <span className="tv-my-names">
             <b>{me.username}</b>
             <span className="tv-my-phone">{me.phone ?? ''}</span>
@@ -184,5 +186,5 @@ export default function MyPage() {
 }
 
 function snapshot() {
-  return { username: currentUser?.username ?? '', phone: currentUser?.phone };
+  return { username: session.user?.username ?? '', phone: session.user?.phone };
 }

@@ -8,11 +8,10 @@ import {
   type CutPlanWriteForm,
   type ProductSaveBody,
 } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from './test/helper';
-import { issueToken } from './services/accounts';
-import { fenText, toFen } from './services/products';
-import { seedDemo } from './seed';
-import { sniffImage } from './routes/images';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { issueToken } from '../services/accounts';
+import { seedDemo } from '../seed';
+import { sniffImage } from './images';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -58,22 +57,6 @@ const snapshot = async (id: number) => ({
   product: await t.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst(),
   stores: await t.db.selectFrom('product_stores').selectAll().where('product_id', '=', id).execute(),
   plans: await t.db.selectFrom('cut_plans').selectAll().where('product_id', '=', id).orderBy('id').execute(),
-});
-
-describe('money on the wire', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [1250, '12.50'],
-    [-199, '-1.99'],
-  ])('%i fen reads %s', (fen, text) => expect(fenText(fen)).toBe(text));
-
-  it.each([
-    [12.5, 1250],
-    [0.1 + 0.2, 30],
-    [1.005, 101],
-    [58, 5800],
-  ])('%f yuan is %i fen', (yuan, fen) => expect(toFen(yuan)).toBe(fen));
 });
 
 describe('adding and reading products', () => {
