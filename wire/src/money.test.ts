@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fenOfDecimal, fenText, yuanOfFen } from './money';
-import { MONEY_CASES } from './moneyCases';
+import { MONEY_CASES, TEXT_ONLY_CASES } from './moneyCases';
 
 describe('money', () => {
-  it.each(MONEY_CASES)('%j is %j fen', (input, fen) => expect(fenOfDecimal(input)).toBe(fen));
+  it.each([...MONEY_CASES, ...TEXT_ONLY_CASES])('%j is %j fen', (input, fen) =>
+    expect(fenOfDecimal(input)).toBe(fen),
+  );
 
   it.each([
     [0, '0.00'],

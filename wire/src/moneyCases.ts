@@ -32,3 +32,9 @@ export const MONEY_CASES: readonly [input: number | string, fen: number | undefi
   [Number.POSITIVE_INFINITY, undefined],
   [1e21, undefined],
 ];
+
+/** Texts with more digits than a double keeps: only a conversion from the text reads them right. */
+export const TEXT_ONLY_CASES: readonly [text: string, fen: number][] = [
+  ['12345678.124999999999', 1234567812],
+  ['0.004999999999999999', 0],
+];

@@ -59,8 +59,8 @@ export const ProductWriteForm = v.object({
   price: v.pipe(
     v.string(),
     v.regex(/^[0-9]{1,12}(\.[0-9]{1,12})?$/, '金额有误'),
-    v.transform(Number),
-    v.maxValue(MAX_AMOUNT, '金额有误'),
+    // The text goes on to the fen conversion as typed, so no place is lost to a double.
+    v.check((t) => Number(t) <= MAX_AMOUNT, '金额有误'),
   ),
   is_service: v.pipe(
     v.picklist(['true', 'false']),

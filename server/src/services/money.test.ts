@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MONEY_CASES } from '@tenvik/wire/moneyCases';
+import { MONEY_CASES, TEXT_ONLY_CASES } from '@tenvik/wire/moneyCases';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 
 let t: TestServer;
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 // The amounts the write forms take: up to 1e8 yuan, not negative; prices travel as texts.
-const amounts = MONEY_CASES.filter(
+const amounts = [...MONEY_CASES, ...TEXT_ONLY_CASES].filter(
   (c): c is [number | string, number] => c[1] !== undefined && Number(c[0]) >= 0 && c[1] <= 10_000_000_000,
 );
 

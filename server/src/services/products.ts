@@ -184,7 +184,8 @@ async function writeLinks(db: Db, productId: number, storeIds: number[], plans: 
 export async function insertProduct(
   db: Db,
   shopId: number,
-  product: { name: string; price: number; is_service: boolean; photo?: string | null },
+  /** The price in yuan: the typed decimal text, or a number. */
+  product: { name: string; price: number | string; is_service: boolean; photo?: string | null },
   storeIds: number[],
   plans: PlanWrite[] = [],
 ): Promise<number> {
