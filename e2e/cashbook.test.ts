@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { api, pathOf } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 

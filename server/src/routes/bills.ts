@@ -1,12 +1,10 @@
 import { api, zonedDayRange, zonedMonthRange } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
-import { Refusal } from '../http/envelope';
 import { requireStore } from '../access';
 import { requireCustomer } from '../services/customers';
 import { createBill, voidBill } from '../services/bills';
 import { billDetails, billPage, journalAnchor } from '../services/billReads';
-import { readLocalTime } from '../services/localTime';
 
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;

@@ -21,7 +21,9 @@ import './staff.css';
 
 /** "子账号薪资列表": every staff member's commission of a month in the page's store. */
 export default function SubAccountsSalaryPage() {
-  const [state] = useState(() => new SubAccountsSalaryState(session.user?.selectedStore, monthOf(new Date())));
+  const [state] = useState(
+    () => new SubAccountsSalaryState(session.user?.selectedStore, monthOf(new Date())),
+  );
   const { list } = useNotifier(state);
 
   useEffect(() => {

@@ -1,5 +1,12 @@
 import { api } from '@tenvik/wire';
-import { monthLabel, PagedList, sameDay, sameMonth, sortAndGroup, timeCursor } from '../../controller/pagedList';
+import {
+  monthLabel,
+  PagedList,
+  sameDay,
+  sameMonth,
+  sortAndGroup,
+  timeCursor,
+} from '../../controller/pagedList';
 import { RailsHttp } from '../../net/railsHttp';
 import { accepted, callVia, mapOk, type Transport } from '../../net/client';
 import { Bill } from '../../models/bill';
