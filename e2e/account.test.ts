@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, readStorage, screenshot, seedStorage, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { startServer, tempDir, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
@@ -141,7 +139,7 @@ describe('profile', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => top(page).getByTestId('name-row').innerText()).toContain('新名字');
 
-    const image = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-img-')), 'avatar.png');
+    const image = path.join(tempDir('tenvik-img-'), 'avatar.png');
     await page.screenshot({ path: image, clip: { x: 0, y: 0, width: 120, height: 120 } });
     await top(page).getByTestId('avatar-row').click();
     const chooser = page.waitForEvent('filechooser');

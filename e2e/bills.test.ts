@@ -356,6 +356,16 @@ describe('the demo shop', () => {
   });
 });
 
+/** Whether a process of that id still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('durability', () => {
   it('a killed server loses no acknowledged bill', async () => {
     const own = await startServer({ SHOP_TZ: 'Asia/Shanghai' });
@@ -390,12 +400,15 @@ describe('durability', () => {
         expect(r.code).toBe(1);
         ids.push(r.data.id);
       }
+      const killed = own.pid!;
       await own.stop('SIGKILL');
+      expect(alive(killed)).toBe(false);
       await own.restart();
+      expect(own.pid).not.toBe(killed);
       const r = await own.api('GET', `bills?page_size=20&store_id=${s.data.id}`, undefined, u.token);
       expect(r.data.map((b: { id: number }) => b.id).sort()).toEqual(ids.sort());
     } finally {
-      await own.stop();
+      await own.close();
     }
   });
 });

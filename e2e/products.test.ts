@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { startServer, tempDir, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
@@ -58,7 +56,7 @@ describe('products and services', () => {
     await screenshot(page, 'products-empty');
 
     // A real PNG file for the photo.
-    const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-shot-')), 'photo.png');
+    const png = path.join(tempDir('tenvik-shot-'), 'photo.png');
     await page.screenshot({ path: png, clip: { x: 0, y: 0, width: 200, height: 200 } });
 
     await top(page).getByRole('button', { name: '新增' }).click();
@@ -290,7 +288,7 @@ describe('the demo shop', () => {
       await screenshot(page, 'product-info-demo');
       await context.close();
     } finally {
-      await demo.stop();
+      await demo.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT, type RunningServer } from './server';
+import { closeAfterFile, ROOT, type RunningServer } from './server';
 
 /** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
 export function chromiumPath(): string {
@@ -17,8 +17,8 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
@@ -29,6 +29,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  return closeAfterFile(browser);
 }
 
 /** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
