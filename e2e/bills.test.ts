@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  screenshot,
+  seedStorage,
+  settled,
+  signInByPhone,
+  top,
+  watchDismissals,
+} from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -94,7 +102,10 @@ async function turnWheel(page: Page, field: string, target: number) {
     const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
     if (v === target) return;
     await page.mouse.wheel(0, (target - v) * 34);
-    await page.waitForTimeout(500);
+    // The column takes its new value once its scroll comes to rest.
+    await expect
+      .poll(() => col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value)))
+      .not.toBe(v);
   }
   throw new Error(`the ${field} wheel did not reach ${target}`);
 }
@@ -174,11 +185,12 @@ describe('the journal', () => {
     );
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const list = journal(page).locator('.tv-bills-list');
-    for (let i = 0; i < 30 && (await rowsLoaded(page)) < 45; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await expect.poll(() => rowsLoaded(page)).toBe(45);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rowsLoaded(page);
+      })
+      .toBe(45);
     expect(pages).toEqual([20, 20, 5]);
     expect(await journal(page).locator('[data-testid="bill-row"]').count()).toBeLessThan(40);
     await screenshot(page, 'bills-journal-paged');
@@ -191,7 +203,6 @@ describe('the journal', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 3);
-    await page.waitForTimeout(400);
     await screenshot(page, 'bills-month-picker');
     await picker.getByText('确认').click();
     await expect.poll(() => journal(page).getByTestId('month-button').innerText()).toContain('2024年3月');
@@ -289,9 +300,21 @@ describe('the checks', () => {
     expect(await daily.locator('ion-title').innerText()).toBe(title);
     await screenshot(page, 'bills-daily-check');
     // The cards here have no delete callback: the menu entry is there and does nothing.
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
+    });
     await cards.nth(0).getByRole('button', { name: '更多' }).click();
     await cards.nth(0).getByRole('menuitem', { name: '删除' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
+    expect(writes).toEqual([]);
+    const live = await server.api(
+      'GET',
+      `bills?page_size=20&store_id=${user.stores[0].id}`,
+      undefined,
+      user.token,
+    );
+    expect(live.data).toHaveLength(2);
     expect(await cards.count()).toBe(2);
     await page.context().close();
   });
@@ -311,9 +334,11 @@ describe('the checks', () => {
     await monthly.getByTestId('check-store').click();
     const sheet = page.getByTestId('check-store-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
+    // The store already shown: the sheet stays.
+    const dismissals = await watchDismissals(page);
     await sheet.getByText('东店').click();
-    await page.waitForTimeout(300);
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await screenshot(page, 'bills-monthly-store-sheet');
     await sheet.getByText('西店').click();
@@ -325,7 +350,6 @@ describe('the checks', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 5);
-    await page.waitForTimeout(400);
     await picker.getByText('确认').click();
     await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥1234.5');
     expect(await monthly.getByTestId('check-month-button').innerText()).toContain('2024年5月');

@@ -107,10 +107,54 @@ export async function openApp(
 
 const SHOTS = path.join(ROOT, 'e2e/screenshots');
 
+/**
+ * Waits until the page has drawn what it was told to do: two frames have passed (React and Ionic
+ * commit within them) and no animation or transition runs any more (endless ones, spinners, aside).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            done(
+              document
+                .getAnimations()
+                .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+            ),
+          ),
+        ),
+      ),
+    undefined,
+    { polling: 50 },
+  );
+}
+
+/** Counts overlays (sheets, alerts, menus) that begin to close from now on. */
+export async function watchDismissals(page: Page): Promise<() => Promise<number>> {
+  const key = `__dismissals${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((k) => {
+    const w = window as unknown as Record<string, number>;
+    w[k] = 0;
+    for (const type of [
+      'ionModalWillDismiss',
+      'ionAlertWillDismiss',
+      'ionActionSheetWillDismiss',
+      'ionPopoverWillDismiss',
+    ]) {
+      document.addEventListener(type, () => w[k]++, true);
+    }
+  }, key);
+  return async () => {
+    await settled(page);
+    return page.evaluate((k) => (window as unknown as Record<string, number>)[k], key);
+  };
+}
+
 /** Saves a screenshot under e2e/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
