@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  phoneContext,
   screenshot,
   seedStorage,
   settled,
@@ -26,13 +27,7 @@ type User = Awaited<ReturnType<typeof signInByPhone>>;
 
 /** The app on a phone in China time, signed in, on the "流水" tab. */
 async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
   const page = await context.newPage();
   before?.(page);

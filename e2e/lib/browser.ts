@@ -33,15 +33,25 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  opts: { testHooks?: boolean } = {},
+): Promise<BrowserContext> {
   // The phone is in the shop's zone, the one the server cuts days and months in.
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     deviceScaleFactor: 2,
     hasTouch: true,
   });
+  // The app exposes window.__tenvik only when this is set before it starts.
+  if (opts.testHooks !== false) {
+    await context.addInitScript(() => {
+      (window as unknown as { __tenvikTestHooks: boolean }).__tenvikTestHooks = true;
+    });
+  }
+  return context;
 }
 
 /** The web key-value store keeps each key under this prefix in localStorage. */

@@ -87,8 +87,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free port over a fresh data directory, serving the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the real server on a free port over a fresh data directory, serving the built app: from
+ * its sources, or with `compiled` the production build in server/dist as `npm start` runs it.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { compiled?: boolean } = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
@@ -101,8 +107,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const since = lines.length;
     // tsx as a loader keeps the server in the one process spawned here (no wrapper that a signal
     // could end while the server lives on); its own process group takes anything it starts along.
-    const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
+    const args = opts.compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+    const c = spawn(process.execPath, args, {
+      cwd: path.join(ROOT, 'server'),
       detached: true,
       env: {
         ...process.env,
