@@ -98,8 +98,9 @@ export class User {
   async save(): Promise<void> {
     try {
       await kv.set(K_CURRENT_USER, JSON.stringify(this.toJson()));
-    } catch {
-      // A failing key-value store is not reported.
+    } catch (e) {
+      // The session still holds for this run; it is lost when the app closes.
+      console.error(`the signed-in account could not be stored: ${String(e)}`);
     }
     if (currentUser && currentUser.id === this.id) this.selectedId = currentUser.selectedStoreId;
     // The session is this very record: edits through currentUser are edits of it.

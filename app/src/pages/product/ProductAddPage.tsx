@@ -102,7 +102,6 @@ export default function ProductAddPage({
     const d = decode(ImageUploadReply, resp.data);
     if (!d.ok) return;
     uploaded.current = d.value.image;
-    console.debug(`photo add success ${d.value.image}`);
   };
 
   const chooseStores = async () => {
