@@ -6,7 +6,7 @@ import { startServer, tempDir, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
-const STAFF_PASSWORD = 'meimei-pass-1';
+const STAFF_PASSWORD = '24681357';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -110,8 +110,8 @@ describe('a staff account', () => {
     const page = await freshApp();
     await page.getByRole('button', { name: '使用账号登录' }).click();
     await expect.poll(() => page.getByTestId('sms-timer').count()).toBe(0);
-    await page.getByPlaceholder('账号名').fill('meimei');
-    await page.getByPlaceholder('密码').fill('wrong');
+    await page.getByPlaceholder('账号名').fill('100001');
+    await page.getByPlaceholder('密码').fill('13572468');
     await page.getByRole('button', { name: '使用账号登录' }).first().click();
     await expect.poll(() => toast(page).getAttribute('message')).toBe('账号或密码错误');
     await page.getByPlaceholder('密码').fill(STAFF_PASSWORD);
