@@ -79,33 +79,34 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
   };
 
   // Routes not yet declared in the contract; each moves to an entry and `handle`.
-  type LegacyCall = {
+  // A public route's handler has no account (null), so it cannot act on one by mistake.
+  type LegacyCall<P extends boolean> = {
     req: FastifyRequest;
-    account: Account;
+    account: P extends true ? null : Account;
     db: Db;
     params: Record<string, string>;
     query: Record<string, unknown>;
     body: unknown;
   };
-  type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
-  const add = (
+  type LegacyHandler<P extends boolean> = (call: LegacyCall<P>) => Promise<unknown>;
+  const add = <P extends boolean>(
     method: AnyRoute['method'],
     url: string,
-    handler: LegacyHandler,
-    opts: { public?: boolean } = {},
+    handler: LegacyHandler<P>,
+    opts: { public?: P } = {},
   ) => {
     app.route({
       method,
       url: `/api/${url}`,
       handler: async (req) => {
-        const account = opts.public ? (null as unknown as Account) : await authenticate(ctx.db, req);
+        const account = opts.public ? null : await authenticate(ctx.db, req);
         const base = {
           req,
           account,
           params: req.params as Record<string, string>,
           query: (req.query ?? {}) as Record<string, unknown>,
           body: req.body,
-        };
+        } as Omit<LegacyCall<P>, 'db'>;
         if (method === 'GET') return ok(await handler({ ...base, db: ctx.db }));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
@@ -127,10 +128,14 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
 
   return {
     handle,
-    get: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('GET', url, h, o),
-    post: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('POST', url, h, o),
-    patch: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('PATCH', url, h, o),
-    delete: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('DELETE', url, h, o),
+    get: <P extends boolean = false>(url: string, h: LegacyHandler<P>, o?: { public?: P }) =>
+      add('GET', url, h, o),
+    post: <P extends boolean = false>(url: string, h: LegacyHandler<P>, o?: { public?: P }) =>
+      add('POST', url, h, o),
+    patch: <P extends boolean = false>(url: string, h: LegacyHandler<P>, o?: { public?: P }) =>
+      add('PATCH', url, h, o),
+    delete: <P extends boolean = false>(url: string, h: LegacyHandler<P>, o?: { public?: P }) =>
+      add('DELETE', url, h, o),
   };
 }
 
