@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
-import { launchBrowser, openApp as openAppBare, screenshot, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  openApp as openAppBare,
+  screenshot,
+  settled,
+  signInByPhone,
+  top,
+} from './lib/browser';
 import { ROOT, startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -126,7 +133,7 @@ describe('About', () => {
     await openAbout(page);
     const before = await screens(page);
     await top(page).getByTestId('about-icon').click();
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await screens(page)).toBe(before);
     expect(await top(page).getByTestId('about-page').isVisible()).toBe(true);
     await context.close();
@@ -205,7 +212,6 @@ async function openEditor(page: Page, shot?: string) {
   await page.mouse.up();
   const edit = top(page).getByRole('button', { name: '编辑' });
   await expect.poll(() => edit.isVisible()).toBe(true);
-  await page.waitForTimeout(300);
   if (shot) await screenshot(page, shot);
   await edit.click();
   await page.getByTestId('apk-dialog').waitFor();

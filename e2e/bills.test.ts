@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  seedStorage,
+  settled,
+  signInByPhone,
+  top,
+  watchDismissals,
+} from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -19,13 +28,7 @@ type User = Awaited<ReturnType<typeof signInByPhone>>;
 
 /** The app on a phone in China time, signed in, on the "流水" tab. */
 async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
   const page = await context.newPage();
   before?.(page);
@@ -100,7 +103,10 @@ async function turnWheel(page: Page, field: string, target: number) {
     const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
     if (v === target) return;
     await page.mouse.wheel(0, (target - v) * 34);
-    await page.waitForTimeout(500);
+    // The column takes its new value once its scroll comes to rest.
+    await expect
+      .poll(() => col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value)))
+      .not.toBe(v);
   }
   throw new Error(`the ${field} wheel did not reach ${target}`);
 }
@@ -180,11 +186,12 @@ describe('the journal', () => {
     );
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const list = journal(page).locator('.tv-bills-list');
-    for (let i = 0; i < 30 && (await rowsLoaded(page)) < 45; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await expect.poll(() => rowsLoaded(page)).toBe(45);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rowsLoaded(page);
+      })
+      .toBe(45);
     expect(pages).toEqual([20, 20, 5]);
     expect(await journal(page).locator('[data-testid="bill-row"]').count()).toBeLessThan(40);
     await screenshot(page, 'bills-journal-paged');
@@ -197,7 +204,6 @@ describe('the journal', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 3);
-    await page.waitForTimeout(400);
     await screenshot(page, 'bills-month-picker');
     await picker.getByText('确认').click();
     await expect.poll(() => journal(page).getByTestId('month-button').innerText()).toContain('2024年3月');
@@ -298,9 +304,20 @@ describe('the checks', () => {
     expect(await daily.locator('ion-title').innerText()).toBe(title);
     await screenshot(page, 'bills-daily-check');
     // The cards here have no delete callback: the menu entry is there and does nothing.
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
+    });
     await cards.nth(0).getByRole('button', { name: '更多' }).click();
     await cards.nth(0).getByRole('menuitem', { name: '删除' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
+    expect(writes).toEqual([]);
+    const live = await server.api(
+      api.bills,
+      { input: { page_size: 20, store_id: user.stores[0].id } },
+      user.token,
+    );
+    expect(live.data).toHaveLength(2);
     expect(await cards.count()).toBe(2);
     await page.context().close();
   });
@@ -320,9 +337,11 @@ describe('the checks', () => {
     await monthly.getByTestId('check-store').click();
     const sheet = page.getByTestId('check-store-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
+    // The store already shown: the sheet stays.
+    const dismissals = await watchDismissals(page);
     await sheet.getByText('东店').click();
-    await page.waitForTimeout(300);
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await screenshot(page, 'bills-monthly-store-sheet');
     await sheet.getByText('西店').click();
@@ -334,7 +353,6 @@ describe('the checks', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 5);
-    await page.waitForTimeout(400);
     await picker.getByText('确认').click();
     await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥1234.5');
     expect(await monthly.getByTestId('check-month-button').innerText()).toContain('2024年5月');
@@ -364,6 +382,16 @@ describe('the demo shop', () => {
     await page.context().close();
   });
 });
+
+/** Whether a process of that id still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('durability', () => {
   it('a killed server loses no acknowledged bill', async () => {
@@ -399,12 +427,15 @@ describe('durability', () => {
         expect(r.code).toBe(1);
         ids.push(r.data.id);
       }
+      const killed = own.pid!;
       await own.stop('SIGKILL');
+      expect(alive(killed)).toBe(false);
       await own.restart();
+      expect(own.pid).not.toBe(killed);
       const r = await own.api(api.bills, { input: { page_size: 20, store_id: s.data.id } }, u.token);
       expect(r.data.map((b: { id: number }) => b.id).sort()).toEqual(ids.sort());
     } finally {
-      await own.stop();
+      await own.close();
     }
   });
 });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInDemoOwner, top } from './lib/browser';
+import { DEMO_STAFF_ACCOUNT, launchBrowser, openApp, screenshot, signInDemoOwner, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
-const STAFF_PASSWORD = 'meimei-chat-1';
+const STAFF_PASSWORD = '20241001';
 
 type Session = { id: number; token: string; username: string; stores: { id: number; name: string }[] };
 let owner: Session;
@@ -18,7 +18,9 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   owner = await signInDemoOwner(server);
-  const s = await server.api(api.signIn, { input: { account: 'meimei', password: STAFF_PASSWORD } });
+  const s = await server.api(api.signIn, {
+    input: { account: DEMO_STAFF_ACCOUNT, password: STAFF_PASSWORD },
+  });
   if (s.code !== 1) throw new Error(`staff sign-in: ${s.msg}`);
   staff = s.data.user;
 });

@@ -6,8 +6,10 @@ import {
   phoneContext,
   readStorage,
   screenshot,
+  settled,
   signInByPhone,
   top,
+  watchDismissals,
 } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
@@ -125,11 +127,12 @@ describe('home screen', () => {
     await page.locator('[data-tab="预约"]').getByTestId('store-switch').click();
     const sheet = page.getByTestId('store-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(Math.round((await sheet.boundingBox())!.height)).toBe(175);
     expect(await sheet.getByTestId('store-check').count()).toBe(1);
+    const dismissals = await watchDismissals(page);
     await sheet.getByText('独店').click();
-    await page.waitForTimeout(400);
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await context.close();
   });

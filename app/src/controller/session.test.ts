@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
 import { Store } from '../models/store';
 import { session } from './session';
@@ -91,6 +91,18 @@ describe('persistence', () => {
       'stores',
     ]);
     expect(JSON.parse(text).stores).toEqual([{ id: 10, name: '店10', address: null, desc: '二楼' }]);
+  });
+
+  it('reports a store that fails to write and keeps the session for this run', async () => {
+    useKeyValueStore({ ...store, set: () => Promise.reject(new Error('disk full')) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await session.save(account(1, [10]));
+      expect(session.user?.id).toBe(1);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('sign-out keeps the account with "token" null and ends the session', async () => {

@@ -24,8 +24,9 @@ class Session extends ChangeNotifier {
   async save(u: User): Promise<void> {
     try {
       await kv.set(K_CURRENT_USER, JSON.stringify(u.toJson()));
-    } catch {
-      // A failing key-value store is not reported.
+    } catch (e) {
+      // The session still holds for this run; it is lost when the app closes.
+      console.error(`the signed-in account could not be stored: ${String(e)}`);
     }
     if (this.current && this.current.id === u.id) u.keepSelectionOf(this.current);
     this.replace(u);

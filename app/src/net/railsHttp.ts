@@ -46,12 +46,6 @@ export const RailsHttpResp = {
     }
     return { success: b.code === 1, msg: b.msg, data: b.data, code: b.code as number };
   },
-  toJson(r: RailsHttpResp) {
-    return { success: r.success, msg: r.msg, data: r.data };
-  },
-  show(r: RailsHttpResp): void {
-    console.debug(JSON.stringify(RailsHttpResp.toJson(r)));
-  },
 };
 
 export const RailsHttp = {

@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { DialectName } from './database';
 
-// Migrations are never edited once landed; a change of schema is a new entry at the end.
+// Migrations are never edited once landed; a change of schema is a new entry at the end, named so
+// that it sorts after every earlier one (Kysely refuses a database whose run migrations are not
+// the first ones in name order).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
 
@@ -11,6 +13,15 @@ function withId<T extends string>(tb: CreateTableBuilder<T, never>, dialect: Dia
     ? tb.addColumn('id', sql`bigserial`, (c) => c.primaryKey())
     : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
+
+/**
+ * Migrations that landed under a name sorting before an earlier one, with the name they carry now.
+ *
+ * Renaming (rather than Kysely's allowUnorderedMigrations) keeps Kysely's order check for every
+ * migration still to come: with unordered runs allowed, a misnamed migration would run in one
+ * order on old databases and in another on new ones, without a word.
+ */
+export const RENAMED: Record<string, string> = { '0003_bills_day_totals': '0003b_bills_day_totals' };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -224,7 +235,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
       },
     },
-    '0003_bills_day_totals': {
+    // Landed as '0003_bills_day_totals', which sorts before the earlier '0003_bills_indexes';
+    // migrate() renames the record of databases that ran it under that name (RENAMED below).
+    '0003b_bills_day_totals': {
       async up(db: AnyDb) {
         // Takings per store and shop day (yyyymmdd in the zone named in bill_totals_zone), kept with
         // every bill written or voided, so a month total reads at most 31 rows.

@@ -19,7 +19,7 @@ it('gives the demo shop two staff members at different levels, earning commissio
     account: string;
   }[];
   const levels = new Set<number>();
-  for (const s of staff.filter((x) => ['ajie', 'xiaoyu'].includes(x.account))) {
+  for (const s of staff.filter((x) => ['100002', '100003'].includes(x.account))) {
     const d = await t.call('GET', pathOf(api.subAccount, { id: s.id }), { token });
     for (const st of d.data.stores) levels.add(st.level);
   }
@@ -47,8 +47,8 @@ it('gives the demo shop two staff members at different levels, earning commissio
       }
     }
   }
-  expect(totals.get('ajie')?.salary).toBeGreaterThan(0);
-  expect(totals.get('xiaoyu')?.salary).toBeGreaterThan(0);
-  expect((totals.get('ajie')?.frozen ?? 0) + (totals.get('xiaoyu')?.frozen ?? 0)).toBeGreaterThan(0);
-  expect(demo.notes.some((n) => n.includes('ajie'))).toBe(true);
+  expect(totals.get('100002')?.salary).toBeGreaterThan(0);
+  expect(totals.get('100003')?.salary).toBeGreaterThan(0);
+  expect((totals.get('100002')?.frozen ?? 0) + (totals.get('100003')?.frozen ?? 0)).toBeGreaterThan(0);
+  expect(demo.notes.some((n) => n.includes('100002'))).toBe(true);
 });

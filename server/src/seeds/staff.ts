@@ -11,8 +11,8 @@ const DAY_US = 86_400_000_000;
 
 /** The demo staff: who they are and their level in each demo store (by position; absent: not bound). */
 const STAFF = [
-  { username: '阿杰', account: 'ajie', phone: '13900139001', desc: '资深发型师', levels: [0, 1] },
-  { username: '小雨', account: 'xiaoyu', phone: '13900139002', desc: '助理', levels: [1] },
+  { username: '阿杰', account: '100002', phone: '13900139001', desc: '资深发型师', levels: [0, 1] },
+  { username: '小雨', account: '100003', phone: '13900139002', desc: '助理', levels: [1] },
 ];
 
 /**
@@ -28,7 +28,8 @@ export async function seedStaff(db: Db, demo: DemoInfo): Promise<void> {
   };
   const now = Date.now() * 1000;
   for (const s of STAFF) {
-    const password = crypto.randomBytes(6).toString('base64url');
+    // Digits, like the demo's first staff account: the sign-in fields have a numeric keyboard.
+    const password = String(crypto.randomInt(0, 100_000_000)).padStart(8, '0');
     const id = await insertAccount(db, {
       username: s.username,
       phone: s.phone,

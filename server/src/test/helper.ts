@@ -49,10 +49,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds the server in-process on a fresh database and scratch data directory. */
-export async function testServer(over: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Builds the server in-process on a fresh database and scratch data directory; `before` works on
+ * the empty database before it is migrated (to make one as an earlier version left it).
+ */
+export async function testServer(
+  over: Partial<Settings> = {},
+  opts: { before?: (database: Database) => Promise<void> } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-test-'));
   const { database, drop } = await freshDatabase();
+  await opts.before?.(database);
   await migrate(database);
   const settings = testSettings(dataDir, over);
   const app = await buildServer({ settings, database, logger: false });
