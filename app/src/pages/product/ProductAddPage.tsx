@@ -12,6 +12,7 @@ import { pickImage, type PickedImage } from '../../platform/camera';
 import { RailsHttp, RailsHTTPMethod, serverUrl } from '../../net/railsHttp';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cut_type/ProductEditCutTypePanel';
+import { currentUser } from '../../models/user';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
 import './product.css';
 
@@ -65,6 +66,8 @@ export default function ProductAddPage({
 }) {
   const screen = useScreen();
   const editing = product !== undefined;
+  // Plans and an item's price set pay: staff see neither the plan panels nor an editable price.
+  const isMain = currentUser?.isMainAccount === true;
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const [name, setName] = useState(product?.name ?? '');
   const [priceText, setPriceText] = useState(editing ? plainDecimal(product.price) : '');
@@ -133,7 +136,7 @@ export default function ProductAddPage({
       { name, price: price.current, isService },
       uploaded.current,
       selection ?? [],
-      plans,
+      isMain ? plans : [],
     );
     setBusyFlag(false);
     sending.current = true;
@@ -202,6 +205,7 @@ export default function ProductAddPage({
                 placeholder="金额"
                 inputMode="decimal"
                 data-testid="price"
+                readOnly={editing && !isMain}
                 value={priceText}
                 onChange={(e) => {
                   const t = priceFilter(e.target.value);
@@ -221,13 +225,14 @@ export default function ProductAddPage({
             </span>
             <IonIcon icon={chevronForward} className="tv-grey" />
           </button>
-          {plans.map((p, i) => (
-            <div key={i} style={{ marginBottom: 22 }}>
-              <ProductEditCutTypePanel plan={p} existCutLevels={existCutLevels} />
-            </div>
-          ))}
+          {isMain &&
+            plans.map((p, i) => (
+              <div key={i} style={{ marginBottom: 22 }}>
+                <ProductEditCutTypePanel plan={p} existCutLevels={existCutLevels} />
+              </div>
+            ))}
           <div style={{ height: 12 }} />
-          {plans.length < MAX_PLANS && (
+          {isMain && plans.length < MAX_PLANS && (
             <button className="tv-add-plan" data-testid="add-plan" onClick={addPlan}>
               <span>提成方案</span>
               <span className="tv-flex" />
