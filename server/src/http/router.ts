@@ -88,12 +88,9 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     body: unknown;
   };
   type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
-  const add = (
-    method: AnyRoute['method'],
-    url: string,
-    handler: LegacyHandler,
-    opts: { public?: boolean } = {},
-  ) => {
+  /** `transaction: false` leaves transactions to the handler (one that does slow work between writes). */
+  type LegacyOptions = { public?: boolean; transaction?: boolean };
+  const add = (method: AnyRoute['method'], url: string, handler: LegacyHandler, opts: LegacyOptions = {}) => {
     app.route({
       method,
       url: `/api/${url}`,
@@ -106,7 +103,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           query: (req.query ?? {}) as Record<string, unknown>,
           body: req.body,
         };
-        if (method === 'GET') return ok(await handler({ ...base, db: ctx.db }));
+        if (method === 'GET' || opts.transaction === false) return ok(await handler({ ...base, db: ctx.db }));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {
@@ -127,10 +124,10 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
 
   return {
     handle,
-    get: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('GET', url, h, o),
-    post: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('POST', url, h, o),
-    patch: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('PATCH', url, h, o),
-    delete: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('DELETE', url, h, o),
+    get: (url: string, h: LegacyHandler, o?: LegacyOptions) => add('GET', url, h, o),
+    post: (url: string, h: LegacyHandler, o?: LegacyOptions) => add('POST', url, h, o),
+    patch: (url: string, h: LegacyHandler, o?: LegacyOptions) => add('PATCH', url, h, o),
+    delete: (url: string, h: LegacyHandler, o?: LegacyOptions) => add('DELETE', url, h, o),
   };
 }
 

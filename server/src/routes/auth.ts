@@ -5,7 +5,7 @@ import type { Db } from '../db/types';
 import { parseInput, Refusal } from '../http/envelope';
 import { checkCode, issueCode, smsProvider } from '../services/sms';
 import { insertAccount, issueToken, loadAccount, userForm } from '../services/accounts';
-import { verifyPassword } from '../services/passwords';
+import { passwordSignIn } from '../services/accounts';
 import type { Account } from '../http/auth';
 
 async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
@@ -48,28 +48,25 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
 
   api.post(
     'auth/sign_in',
-    async ({ body, db }) => {
+    async ({ body, db, req }) => {
       const b = parseInput(SignInBody, body);
 
       // Account and password.
       if (b.account != null || b.password != null) {
         if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
-        const row = await db
-          .selectFrom('accounts')
-          .select(['id', 'password_hash'])
-          .where('account', '=', b.account)
-          .executeTakeFirst();
-        if (!row || !(await verifyPassword(b.password, row.password_hash)))
-          throw new Refusal('账号或密码错误');
-        const a = await loadAccount(db, row.id);
-        return signedIn(db, a as Account);
+        const a = await passwordSignIn(db, { account: b.account }, b.password, req.ip);
+        if (!a) throw new Refusal('账号或密码错误');
+        return signedIn(db, a);
       }
 
       // The follow-up from the account list: the same proof again, and the account must have that phone.
       if (b.userId != null) {
         const chosen = await loadAccount(db, b.userId);
         const code = b.code ?? '';
-        if (!chosen || !code) throw new Refusal('账号或验证码错误');
+        if (!code) throw new Refusal('账号或验证码错误');
+        // An unknown id costs the same hash work as a known one.
+        if (!chosen) await passwordSignIn(db, { id: b.userId }, code, req.ip);
+        if (!chosen) throw new Refusal('账号或验证码错误');
         if (b.phone && chosen.phone === b.phone) {
           if (isReview(b.phone, code)) return signedIn(db, chosen);
           const check = await checkCode(db, b.phone, code);
@@ -77,20 +74,11 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
             await check.consume();
             return signedIn(db, chosen);
           }
-          const pw = await db
-            .selectFrom('accounts')
-            .select('password_hash')
-            .where('id', '=', chosen.id)
-            .executeTakeFirst();
-          if (await verifyPassword(code, pw?.password_hash ?? null)) return signedIn(db, chosen);
+          if (await passwordSignIn(db, { id: chosen.id }, code, req.ip)) return signedIn(db, chosen);
           throw check.refusal;
         }
-        const pw = await db
-          .selectFrom('accounts')
-          .select('password_hash')
-          .where('id', '=', chosen.id)
-          .executeTakeFirst();
-        if (!b.phone && (await verifyPassword(code, pw?.password_hash ?? null))) return signedIn(db, chosen);
+        if (!b.phone && (await passwordSignIn(db, { id: chosen.id }, code, req.ip)))
+          return signedIn(db, chosen);
         throw new Refusal('账号或验证码错误');
       }
 
@@ -121,9 +109,12 @@ export function authRoutes(api: ApiRouter, ctx: Context): void {
         if (accounts.length === 1) return signedIn(db, accounts[0]);
       }
       // A new phone becomes a main account without a store.
-      const id = await insertAccount(db, { username: `用户${phone.slice(-4)}`, phone });
-      return signedIn(db, (await loadAccount(db, id)) as Account);
+      return db.transaction().execute(async (trx) => {
+        const id = await insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone });
+        return signedIn(trx, (await loadAccount(trx, id)) as Account);
+      });
     },
-    { public: true },
+    // Password checks take a third of a second each; they run outside any transaction.
+    { public: true, transaction: false },
   );
 }

@@ -3,6 +3,8 @@ import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { storesOf } from '../access';
 import { nowUs, randomToken, sha256 } from '../util';
+import { hashPassword } from './passwords';
+import { throttledPasswordCheck } from './signInThrottle';
 
 export async function loadAccount(db: Db, id: number): Promise<Account | undefined> {
   const row = await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
@@ -73,4 +75,37 @@ export async function insertAccount(db: Db, a: NewAccount): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Signs in by password, outside any transaction: the account named by its account name or id, or
+ * undefined for a wrong password (an unknown account costs the same work). A hash of an older cost
+ * is written anew.
+ */
+export async function passwordSignIn(
+  db: Db,
+  who: { account: string } | { id: number },
+  password: string,
+  address: string,
+): Promise<Account | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'password_hash'])
+    .$call((q) => ('id' in who ? q.where('id', '=', who.id) : q.where('account', '=', who.account)))
+    .executeTakeFirst();
+  const accountKey = row ? `a:${row.id}` : 'id' in who ? `a:${who.id}` : `n:${who.account}`;
+  const check = await throttledPasswordCheck(
+    db,
+    { accountKey, hash: row?.password_hash ?? null, address },
+    password,
+  );
+  if (!row || !check.ok) return undefined;
+  if (check.rehash) {
+    await db
+      .updateTable('accounts')
+      .set({ password_hash: await hashPassword(password) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return loadAccount(db, row.id);
 }
