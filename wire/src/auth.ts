@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { UserForm } from './account';
+import { NoData, post } from './contract';
 
 export const PHONE_RE = /^1[0-9]{10}$/;
 
@@ -17,3 +18,9 @@ export type SignInBody = v.InferOutput<typeof SignInBody>;
 
 export const SignInReply = v.object({ user: UserForm });
 export const ChooseAccountReply = v.object({ users: v.array(UserForm) });
+
+/** Session routes. */
+export const sessionApi = {
+  /** Revokes the token the request carries. */
+  signOut: post('auth/sign_out', { reply: NoData }),
+} as const;

@@ -107,6 +107,9 @@ export const BillWriteForm = v.object({
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
 
+/** A bill of 200 lines with every text at its longest, written with escapes, fits with room. */
+export const BILL_BODY_LIMIT = 64 * 1024;
+
 /** Body of a new bill. */
 export const BillCreateBody = v.object({
   customer: v.optional(

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/types';
-import { sha256 } from '../util';
+import { nowUs, sha256 } from '../util';
 import { AuthFail } from './envelope';
 
 export interface Account {
@@ -21,18 +21,39 @@ declare module 'fastify' {
   }
 }
 
-/** Finds the account of the request's "Token" header, or refuses with "Auth Fail". */
-export async function authenticate(db: Db, req: FastifyRequest): Promise<Account> {
+export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers['token'];
-  const token = Array.isArray(raw) ? raw[0] : raw;
+  return (Array.isArray(raw) ? raw[0] : raw) || undefined;
+}
+
+/** A token's last use is written at most this often, so reads stay reads. */
+const LAST_USE_STEP_US = 3600e6;
+
+/**
+ * Finds the account of the request's "Token" header, or refuses with "Auth Fail". A token unused
+ * for `idleDays` has ended (and is removed).
+ */
+export async function authenticate(db: Db, req: FastifyRequest, idleDays: number): Promise<Account> {
+  const token = tokenOf(req);
   if (!token) throw new AuthFail();
+  const hash = sha256(token);
   const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
-    .where('token_hash', '=', sha256(token))
+    .select(['tokens.created_us', 'tokens.last_used_us'])
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) throw new AuthFail();
+  const now = nowUs();
+  const lastUse = row.last_used_us ?? row.created_us;
+  if (now - lastUse > idleDays * 86400e6) {
+    await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    throw new AuthFail();
+  }
+  if (now - lastUse > LAST_USE_STEP_US) {
+    await db.updateTable('tokens').set({ last_used_us: now }).where('token_hash', '=', hash).execute();
+  }
   return {
     id: row.id,
     username: row.username,

@@ -16,6 +16,9 @@ interface CallBase<E extends AnyRoute> {
   input: InputOut<E>;
 }
 
+/** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
 /** What a handler gets: the signed-in account, unless the entry is public. */
 export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
@@ -29,14 +32,33 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
  * parsing, the transaction and the envelope live here, so a route cannot forget them.
  */
 export function apiRouter(app: FastifyInstance, ctx: Context) {
+  // The token is checked before the body is read, so a stranger's body costs nothing.
+  const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays);
+  };
+  // Writes are limited per account (per address for public ones), reads are not.
+  const limits = (method: AnyRoute['method']) =>
+    method === 'GET'
+      ? {}
+      : {
+          rateLimit: {
+            max: ctx.settings.writesPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (req: FastifyRequest) => (req.account ? `a:${req.account.id}` : `ip:${req.ip}`),
+          },
+        };
+
   const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     const url = `/api/${entry.path}`;
     app.route({
       method: entry.method,
       url,
+      bodyLimit: entry.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      preParsing: [signedIn(entry.public)],
+      config: limits(entry.method),
       handler: async (req) => {
-        const account = entry.public ? null : await authenticate(ctx.db, req);
+        const account = req.account;
         const rawParams = (req.params ?? {}) as Record<string, unknown>;
         const params = Object.fromEntries(
           Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
@@ -89,13 +111,16 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
   };
   type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
   /** `transaction: false` leaves transactions to the handler (one that does slow work between writes). */
-  type LegacyOptions = { public?: boolean; transaction?: boolean };
+  type LegacyOptions = { public?: boolean; transaction?: boolean; bodyLimit?: number };
   const add = (method: AnyRoute['method'], url: string, handler: LegacyHandler, opts: LegacyOptions = {}) => {
     app.route({
       method,
       url: `/api/${url}`,
+      bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      preParsing: [signedIn(opts.public === true)],
+      config: limits(method),
       handler: async (req) => {
-        const account = opts.public ? (null as unknown as Account) : await authenticate(ctx.db, req);
+        const account = req.account as Account;
         const base = {
           req,
           account,

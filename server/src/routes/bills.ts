@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { BillCreateBody, BillListQuery, zonedDayRange, zonedMonthRange } from '@tenvik/wire';
+import { BILL_BODY_LIMIT, BillCreateBody, BillListQuery, zonedDayRange, zonedMonthRange } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import { idParam, parseInput, Refusal } from '../http/envelope';
@@ -9,11 +9,15 @@ import { billDetails, billPage, createBill, readLocalTime, voidBill, type Anchor
 export function billRoutes(api: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
-  api.post('bills', async ({ account, db, body }) => {
-    const b = parseInput(BillCreateBody, body, '流水信息');
-    const access = await requireStore(db, account, b.store_id);
-    return createBill(db, account, access, b, tz());
-  });
+  api.post(
+    'bills',
+    async ({ account, db, body }) => {
+      const b = parseInput(BillCreateBody, body, '流水信息');
+      const access = await requireStore(db, account, b.store_id);
+      return createBill(db, account, access, b, tz());
+    },
+    { bodyLimit: BILL_BODY_LIMIT },
+  );
 
   api.get('bills', async ({ account, db, query }) => {
     const q = parseInput(BillListQuery, query);

@@ -1,6 +1,7 @@
 import type { UserForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import type { Account } from '../http/auth';
+import type { FastifyRequest } from 'fastify';
+import { tokenOf, type Account } from '../http/auth';
 import { storesOf } from '../access';
 import { nowUs, randomToken, sha256 } from '../util';
 import { hashPassword } from './passwords';
@@ -42,9 +43,15 @@ export async function issueToken(db: Db, accountId: number): Promise<string> {
   const token = randomToken();
   await db
     .insertInto('tokens')
-    .values({ token_hash: sha256(token), account_id: accountId, created_us: nowUs() })
+    .values({ token_hash: sha256(token), account_id: accountId, created_us: nowUs(), last_used_us: null })
     .execute();
   return token;
+}
+
+/** Ends the session of the request's token. */
+export async function revokeToken(db: Db, req: FastifyRequest): Promise<void> {
+  const token = tokenOf(req);
+  if (token) await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
 }
 
 export interface NewAccount {

@@ -20,6 +20,8 @@ import {
   swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { api } from '@tenvik/wire';
+import { call } from '../../net/client';
 import { currentUser, User } from '../../models/user';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
@@ -110,6 +112,8 @@ export default function MyPage() {
   const signOut = async () => {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
+    // The server revokes the token; the sign-out does not wait for that answer (nor show its failure).
+    void call(api.signOut);
     await User.logoutCurrentUser();
     // The whole stack goes, so nothing that reads the ended session can be reached by going back.
     nav.setRoot(loginScreen());
