@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, optText } from './decode';
+import { int, optText, safeText } from './decode';
 
 /** A store inside the session's "stores" array. */
 export const SessionStoreForm = v.object({
@@ -35,9 +35,9 @@ export type ImageUploadReply = v.InferOutput<typeof ImageUploadReply>;
 /** Body of a store creation or change: the texts, and the account's own level beside them. */
 export const StoreWriteBody = v.object({
   store: v.object({
-    name: v.pipe(v.string(), v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
-    address: v.nullish(v.pipe(v.string(), v.maxLength(100))),
-    desc: v.nullish(v.pipe(v.string(), v.maxLength(200))),
+    name: v.pipe(safeText, v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
+    address: v.nullish(v.pipe(safeText, v.maxLength(100))),
+    desc: v.nullish(v.pipe(safeText, v.maxLength(200))),
   }),
   level: v.optional(v.pipe(v.number(), v.integer(), v.minValue(-1), v.maxValue(9)), 0),
 });
@@ -51,9 +51,9 @@ export const UPLOADED_IMAGE_RE = /^uploads\/images\/[0-9a-f-]{36}\.(png|jpg|gif|
  * stored account form with "avatar". Only the name and the avatar are taken.
  */
 export const UserPatchBody = v.object({
-  user: v.optional(v.object({ username: v.optional(v.string()) })),
-  username: v.optional(v.string()),
-  avatar: v.optional(v.nullable(v.string())),
+  user: v.optional(v.object({ username: v.optional(safeText) })),
+  username: v.optional(safeText),
+  avatar: v.optional(v.nullable(safeText)),
 });
 
-export const UserDeleteQuery = v.object({ code: v.string() });
+export const UserDeleteQuery = v.object({ code: safeText });
