@@ -396,6 +396,9 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
 
 const CHUNK = 500;
 
+/** Lets waiting requests and I/O run before a long read goes on. */
+const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Which kept bills to read whole: a store's within a time range, or one customer's. */
 export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
 
@@ -424,7 +427,29 @@ export async function billDetails(db: Db, filter: BillFilter) {
       .where('bills.time_us', '>=', from)
       .where('bills.time_us', '<', to);
   }
-  const bills = await q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').execute();
+  // A day may hold tens of thousands of bills: they are read a chunk at a time, newest first, and
+  // other requests run between the chunks, so one large read does not hold the database.
+  const bills: Awaited<ReturnType<typeof q.execute>> = [];
+  for (;;) {
+    const last = bills.at(-1);
+    const page = await (
+      last
+        ? q.where((eb) =>
+            eb.or([
+              eb('bills.time_us', '<', last.time_us),
+              eb.and([eb('bills.time_us', '=', last.time_us), eb('bills.id', '<', last.id)]),
+            ]),
+          )
+        : q
+    )
+      .orderBy('bills.time_us', 'desc')
+      .orderBy('bills.id', 'desc')
+      .limit(CHUNK)
+      .execute();
+    bills.push(...page);
+    if (page.length < CHUNK) break;
+    await letOthersRun();
+  }
   return detailForms(db, bills);
 }
 
@@ -445,6 +470,7 @@ export async function detailForms(
   const lines = new Map<number, object[]>();
   const pays = new Map<number, object[]>();
   for (let i = 0; i < bills.length; i += CHUNK) {
+    if (i > 0) await letOthersRun();
     const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
     const ls = await db
       .selectFrom('bill_lines')
