@@ -262,6 +262,15 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('n', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('upload_counts_pk', ['account_id', 'day'])
           .execute();
+        // A journal page reads its 20 rows in index order (time, then id) instead of sorting a day.
+        await sql`CREATE INDEX bills_live_store_time_id ON bills (store_id, time_us, id) WHERE voided_us IS NULL`.execute(
+          db,
+        );
+        // The customer list pages through live customers only; a new bill finds the walk-in at once.
+        await sql`CREATE INDEX customers_live_store ON customers (store_id, id) WHERE walk_in = 0 AND deleted_us IS NULL`.execute(
+          db,
+        );
+        await sql`CREATE INDEX customers_walk_in ON customers (store_id, id) WHERE walk_in = 1`.execute(db);
       },
     },
   };

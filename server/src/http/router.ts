@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { AnyRoute, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
 import type { Db } from '../db/types';
@@ -15,6 +15,22 @@ interface CallBase<E extends AnyRoute> {
   /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
   input: InputOut<E>;
 }
+
+/**
+ * JSON replies carry a fixed set of security headers; the page headers (helmet) are built per
+ * request and cost more than some routes themselves.
+ */
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+const apiHeaders = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  reply.headers(API_HEADERS);
+  done();
+};
 
 /** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -39,8 +55,9 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
   // Writes are limited per account (per address for public ones), reads are not.
   const limits = (method: AnyRoute['method']) =>
     method === 'GET'
-      ? {}
+      ? { helmet: { skipRoute: true } }
       : {
+          helmet: { skipRoute: true },
           rateLimit: {
             max: ctx.settings.writesPerMinute,
             timeWindow: 60_000,
@@ -55,6 +72,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
       method: entry.method,
       url,
       bodyLimit: entry.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      onRequest: apiHeaders,
       preParsing: [signedIn(entry.public)],
       config: limits(entry.method),
       handler: async (req) => {
@@ -117,6 +135,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
       method,
       url: `/api/${url}`,
       bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      onRequest: apiHeaders,
       preParsing: [signedIn(opts.public === true)],
       config: limits(method),
       handler: async (req) => {

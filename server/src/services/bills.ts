@@ -95,7 +95,8 @@ async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; na
     .selectFrom('customers')
     .select(['id', 'name'])
     .where('store_id', '=', storeId)
-    .where('walk_in', '=', 1)
+    // A literal, so SQLite can use the partial index of walk-ins.
+    .where('walk_in', '=', sql.lit(1))
     .where('deleted_us', 'is', null)
     .orderBy('id')
     .executeTakeFirst();
@@ -325,17 +326,6 @@ export type Anchor =
   | { kind: 'top' };
 
 /** The store's takings over shop days [from, to] (yyyymmdd, both included). */
-async function sumDays(db: Db, storeId: number, from: number, to: number): Promise<number> {
-  const r = await db
-    .selectFrom('bill_day_totals')
-    .select(sql<number | string | null>`sum(real_fen)`.as('s'))
-    .where('store_id', '=', storeId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .executeTakeFirst();
-  return Number(r?.s ?? 0);
-}
-
 /**
  * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
  * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
@@ -371,13 +361,24 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
   const rows = await q.limit(size).execute();
   if (anchor.kind === 'newer') rows.reverse();
 
-  const days = new Map<number, number>();
-  const months = new Map<number, number>();
+  // The day and month takings of the page's months, from one read of their day totals.
   const keys = rows.map((r) => dayKey(r.time_us, tz));
-  for (const day of keys) {
-    const month = Math.floor(day / 100);
-    if (!days.has(day)) days.set(day, await sumDays(db, storeId, day, day));
-    if (!months.has(month)) months.set(month, await sumDays(db, storeId, month * 100, month * 100 + 99));
+  const monthsOf = [...new Set(keys.map((d) => Math.floor(d / 100)))];
+  const days = new Map<number, number>();
+  const months = new Map<number, number>(monthsOf.map((m) => [m, 0]));
+  if (monthsOf.length > 0) {
+    const totals = await db
+      .selectFrom('bill_day_totals')
+      .select(['day', 'real_fen'])
+      .where('store_id', '=', storeId)
+      .where((eb) => eb.or(monthsOf.map((m) => eb.between('day', m * 100, m * 100 + 99))))
+      .execute();
+    for (const t of totals) {
+      const fen = Number(t.real_fen);
+      days.set(t.day, fen);
+      const m = Math.floor(t.day / 100);
+      months.set(m, (months.get(m) ?? 0) + fen);
+    }
   }
   return rows.map((r, i) => ({
     id: r.id,

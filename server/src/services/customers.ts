@@ -18,7 +18,7 @@ const listed = (db: Db, storeId: number) =>
     .selectFrom('customers')
     .select(columns)
     .where('store_id', '=', storeId)
-    .where('walk_in', '=', 0)
+    .where('walk_in', '=', sql.lit(0))
     .where('deleted_us', 'is', null);
 
 /** One page, newest first, strictly older than lastId when given. */
@@ -64,7 +64,7 @@ export async function requireCustomer(
     .selectFrom('customers')
     .select([...columns, 'store_id'])
     .where('id', '=', id)
-    .where('walk_in', '=', 0)
+    .where('walk_in', '=', sql.lit(0))
     .where('deleted_us', 'is', null)
     .executeTakeFirst();
   if (!row) throw new Refusal('顾客不存在');
