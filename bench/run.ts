@@ -2,8 +2,10 @@
 import { bundleBench } from './bundle';
 import { firstScreenBench } from './firstScreen';
 import { billsPageBench, journalGroupingBench } from './bills';
+import { loadBench } from './load';
 
 await bundleBench();
 await firstScreenBench();
 journalGroupingBench();
 await billsPageBench();
+await loadBench();
