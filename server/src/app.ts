@@ -19,7 +19,7 @@ import { depthChecked, MAX_JSON_DEPTH } from './http/json';
  * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
  * picked photos as blob: previews, icons as data: images; never framed.
  */
-const APP_CSP = {
+const APP_CSP_BASE = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
@@ -30,7 +30,8 @@ const APP_CSP = {
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
-  frameAncestors: ["'none'"],
+  // The app shows its own privacy page in a frame; nobody else frames it.
+  frameAncestors: ["'self'"],
   // Shops on a local network reach the server over plain http.
   upgradeInsecureRequests: null,
 };
@@ -87,8 +88,11 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     return reply.code(200).send({ code: 0, msg: '服务器内部错误', data: null });
   });
 
+  // The privacy page may live elsewhere (PRIVACY_URL); the app frames it.
+  const privacyOrigin = settings.privacyUrl ? [new URL(settings.privacyUrl).origin] : [];
+  const directives = { ...APP_CSP_BASE, frameSrc: ["'self'", ...privacyOrigin] };
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { directives: APP_CSP },
+    contentSecurityPolicy: { directives },
     referrerPolicy: { policy: 'no-referrer' },
     // A packaged app loads photos from the server's origin into its own.
     crossOriginResourcePolicy: { policy: 'cross-origin' },

@@ -164,7 +164,7 @@ describe('headers', () => {
         expect(csp).toContain('sandbox');
         expect(csp).toContain("default-src 'none'");
       } else {
-        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("frame-ancestors 'self'");
         expect(csp).toContain("script-src 'self'");
       }
     },
