@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/types';
 import { nowUs, sha256 } from '../util';
+import { prepared } from '../db/prepared';
 import { AuthFail } from './envelope';
 
 export interface Account {
@@ -26,6 +27,15 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return (Array.isArray(raw) ? raw[0] : raw) || undefined;
 }
 
+const sessionOf = prepared(1, (db, hash: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
+    .select(['tokens.created_us', 'tokens.last_used_us'])
+    .where('token_hash', '=', hash),
+);
+
 /** A token's last use is written at most this often, so reads stay reads. */
 const LAST_USE_STEP_US = 3600e6;
 
@@ -37,13 +47,7 @@ export async function authenticate(db: Db, req: FastifyRequest, idleDays: number
   const token = tokenOf(req);
   if (!token) throw new AuthFail();
   const hash = sha256(token);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
-    .select(['tokens.created_us', 'tokens.last_used_us'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await sessionOf(db, hash);
   if (!row) throw new AuthFail();
   const now = nowUs();
   const lastUse = row.last_used_us ?? row.created_us;

@@ -5,6 +5,7 @@ import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
+import { prepared } from '../db/prepared';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
 
 /** Fen as the decimal text of yuan the app reads: 1250 → "12.50". */
@@ -326,14 +327,8 @@ export type Anchor =
   | { kind: 'top' };
 
 /** The store's takings over shop days [from, to] (yyyymmdd, both included). */
-/**
- * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
- * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
- * gives the newest bills up to the end of that month, so paging goes on into the months before.
- * Each row carries the takings of its day and month in the shop's zone.
- */
-export async function billPage(db: Db, storeId: number, anchor: Anchor, size: number, tz: string) {
-  let q = db
+const pageRows = (db: Db, storeId: number) =>
+  db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
     .select([
@@ -348,17 +343,40 @@ export async function billPage(db: Db, storeId: number, anchor: Anchor, size: nu
     ])
     .where('bills.store_id', '=', storeId)
     .where('bills.voided_us', 'is', null);
-  if (anchor.kind === 'newer') {
-    q = q.where('bills.time_us', '>', anchor.us).orderBy('bills.time_us', 'asc').orderBy('bills.id', 'asc');
-  } else {
-    if (anchor.kind === 'older') q = q.where('bills.time_us', '<', anchor.us);
-    if (anchor.kind === 'month') {
-      const c = zonedCivil(anchor.us, tz);
-      q = q.where('bills.time_us', '<', zonedMonthRange(c.year, c.month, tz)[1]);
-    }
-    q = q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc');
-  }
-  const rows = await q.limit(size).execute();
+
+// The journal's three page shapes, each compiled once: the newest, strictly older, strictly newer.
+const pageTop = prepared(2, (db, storeId: number, size: number) =>
+  pageRows(db, storeId).orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(size),
+);
+const pageOlder = prepared(3, (db, storeId: number, us: number, size: number) =>
+  pageRows(db, storeId)
+    .where('bills.time_us', '<', us)
+    .orderBy('bills.time_us', 'desc')
+    .orderBy('bills.id', 'desc')
+    .limit(size),
+);
+const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
+  pageRows(db, storeId)
+    .where('bills.time_us', '>', us)
+    .orderBy('bills.time_us', 'asc')
+    .orderBy('bills.id', 'asc')
+    .limit(size),
+);
+
+/**
+ * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
+ * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
+ * gives the newest bills up to the end of that month, so paging goes on into the months before.
+ * Each row carries the takings of its day and month in the shop's zone.
+ */
+export async function billPage(db: Db, storeId: number, anchor: Anchor, size: number, tz: string) {
+  let rows;
+  if (anchor.kind === 'newer') rows = await pageNewer(db, storeId, anchor.us, size);
+  else if (anchor.kind === 'older') rows = await pageOlder(db, storeId, anchor.us, size);
+  else if (anchor.kind === 'month') {
+    const c = zonedCivil(anchor.us, tz);
+    rows = await pageOlder(db, storeId, zonedMonthRange(c.year, c.month, tz)[1], size);
+  } else rows = await pageTop(db, storeId, size);
   if (anchor.kind === 'newer') rows.reverse();
 
   // The day and month takings of the page's months, from one read of their day totals.
