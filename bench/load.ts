@@ -165,7 +165,11 @@ export async function loadBench(): Promise<void> {
     checkReplies: false,
   });
   const app = await buildServer({ settings, database, logger: false });
-  app.get(BARE, async () => ({ code: 1, msg: '成功', data: null }));
+  // Like the API routes, the no-op route carries the fixed JSON headers, not the page headers.
+  app.get(BARE, { config: { helmet: { skipRoute: true } } }, async (_req, reply) => {
+    reply.headers({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'" });
+    return { code: 1, msg: '成功', data: null };
+  });
   const arrived = new WeakMap<object, number>();
   app.addHook('onRequest', async (req) => void arrived.set(req, performance.now()));
   app.addHook('onResponse', async (req) => void inServer.push(performance.now() - (arrived.get(req) ?? 0)));

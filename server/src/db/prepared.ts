@@ -10,8 +10,10 @@ export function prepared<R, A extends unknown[]>(
   arity: A['length'],
   build: (db: Db, ...values: A) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
-  let compiled: { query: CompiledQuery<R>; slots: number[] } | undefined;
+  // Per database handle, since the SQL differs between engines; a transaction compiles its own.
+  const cache = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
   return async (db, ...values) => {
+    let compiled = cache.get(db);
     if (!compiled) {
       const standIns = Array.from({ length: arity }, (_, i) => `\u0000value ${i}\u0000`);
       const query = build(db, ...(standIns as A)).compile();
@@ -19,6 +21,7 @@ export function prepared<R, A extends unknown[]>(
       if (slots.includes(-1) || new Set(slots).size !== arity)
         throw new Error(`prepared query: ${query.sql}`);
       compiled = { query, slots };
+      cache.set(db, compiled);
     }
     const { query, slots } = compiled;
     const r = await db.executeQuery<R>({ ...query, parameters: slots.map((i) => values[i]) });
