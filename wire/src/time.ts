@@ -139,6 +139,7 @@ export function parseZonedText(text: string): number | undefined {
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 
 const QUARTER_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 const offsetCache = new Map<string, number>();
 
 /**
@@ -148,6 +149,21 @@ const offsetCache = new Map<string, number>();
  */
 export function zoneOffsetMin(ms: number, tz: string): number {
   if (ms < 0) return offsetFromPlatform(ms, tz);
+  // Most days hold no change: a day whose first and last quarter hours agree is one entry.
+  const dayKey = `${tz}|d${Math.floor(ms / DAY_MS)}`;
+  const whole = offsetCache.get(dayKey);
+  if (whole !== undefined && !Number.isNaN(whole)) return whole;
+  if (whole === undefined) {
+    const start = Math.floor(ms / DAY_MS) * DAY_MS;
+    const first = quarterOffset(start, tz);
+    const same = first === quarterOffset(start + DAY_MS - QUARTER_MS, tz);
+    offsetCache.set(dayKey, same ? first : NaN);
+    if (same) return first;
+  }
+  return quarterOffset(ms, tz);
+}
+
+function quarterOffset(ms: number, tz: string): number {
   const key = `${tz}|${Math.floor(ms / QUARTER_MS)}`;
   let off = offsetCache.get(key);
   if (off === undefined) {
