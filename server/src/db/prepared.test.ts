@@ -34,7 +34,7 @@ describe('queries compiled once', () => {
   });
 
   it('refuses a build whose stand-in does not reach the query as a value', async () => {
-    const broken = prepared(1, (db) => db.selectFrom('stores').select('id'));
+    const broken = prepared(1, (db, _id: number) => db.selectFrom('stores').select('id'));
     await expect(broken(t.db, 1)).rejects.toThrow('prepared query');
   });
 });

@@ -65,7 +65,12 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           },
         };
 
-  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
+  /** `transaction: false` leaves transactions to a handler that does slow work between writes. */
+  const handle = <E extends AnyRoute>(
+    entry: E,
+    handler: Handler<E>,
+    opts: { transaction?: boolean } = {},
+  ): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     const url = `/api/${entry.path}`;
     app.route({
@@ -85,7 +90,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
         const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
         const run = (db: Db) => handler({ ...base, db } as Call<E>);
-        if (entry.method === 'GET') return reply(entry, await run(ctx.db));
+        if (entry.method === 'GET' || opts.transaction === false) return reply(entry, await run(ctx.db));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {
