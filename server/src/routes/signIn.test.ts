@@ -136,8 +136,21 @@ describe('sign-in does not hold the database', () => {
     const other = await makeShop(t.db);
     let done = 0;
     const flood = Array.from({ length: 4 }, () => a.by.name('wrong').then(() => done++));
-    // Each check takes a third of a second; the read must not queue behind them.
-    await new Promise((r) => setImmediate(r));
+    // All four are counted, so each is hashing now (a third of a second each); the read must not
+    // queue behind them.
+    await expect
+      .poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('sign_in_throttle')
+              .select('failures')
+              .where('key', '=', `a:${a.id}`)
+              .executeTakeFirst()
+          )?.failures,
+        { interval: 5 },
+      )
+      .toBe(4);
     const read = await t.call('GET', 'stores', { token: other.token });
     expect(read.code).toBe(1);
     expect(done).toBe(0);
