@@ -7,6 +7,7 @@ import { salaryBench } from './salary';
 import { todoStripBench } from './todoStrip';
 import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
+import { loadBench } from './load';
 
 await bundleBench();
 await firstScreenBench();
@@ -17,3 +18,4 @@ await cashbookPageBench();
 await salaryBench();
 await chatFanoutBench();
 await sortUsersBench();
+await loadBench();

@@ -30,18 +30,30 @@ export const config: AppConfig = defaults();
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
+/**
+ * A same-origin path ("/api/") read against the page's own address; a websocket path takes ws(s).
+ * Full addresses and a page without an http(s) address keep the text as it is.
+ */
+export function resolveUrl(u: string, page: string | undefined, websocket = false): string {
+  if (!u.startsWith('/') || u.startsWith('//') || !page?.startsWith('http')) return u;
+  const url = new URL(u, page);
+  if (websocket) url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
 /** Merges config.json over the build-time values; a missing or broken file keeps them. */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   try {
     const res = await fetch(url, { cache: 'no-store' });
     if (res.ok) {
       const j = (await res.json()) as Record<string, unknown>;
-      let baseUrl = text(j.baseUrl, config.baseUrl);
+      const page = typeof location !== 'undefined' ? location.href : undefined;
+      let baseUrl = resolveUrl(text(j.baseUrl, config.baseUrl), page);
       if (!baseUrl.endsWith('/')) baseUrl += '/';
       Object.assign(config, {
         baseUrl,
-        websocketUrl: text(j.websocketUrl, config.websocketUrl),
-        privacyUrl: text(j.privacyUrl, config.privacyUrl),
+        websocketUrl: resolveUrl(text(j.websocketUrl, config.websocketUrl), page, true),
+        privacyUrl: resolveUrl(text(j.privacyUrl, config.privacyUrl), page),
         blockedSitePrefix: text(j.blockedSitePrefix, config.blockedSitePrefix),
         reviewCode: text(j.reviewCode, config.reviewCode),
         consolePhone: text(j.consolePhone, config.consolePhone),

@@ -1,4 +1,5 @@
 import type { Db } from './db/types';
+import { prepared } from './db/prepared';
 import type { Account } from './http/auth';
 import { Refusal } from './http/envelope';
 
@@ -9,6 +10,17 @@ export interface StoreAccess {
   level: number;
 }
 
+const storeAndMember = prepared(2, (db, accountId: number, storeId: number) =>
+  db
+    .selectFrom('stores')
+    .leftJoin('store_members', (j) =>
+      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', accountId),
+    )
+    .select(['stores.id', 'stores.owner_id', 'store_members.level', 'store_members.account_id'])
+    .where('stores.id', '=', storeId)
+    .where('stores.archived_us', 'is', null),
+);
+
 /**
  * The one check every store-scoped route calls: the account owns the store (main account)
  * or is bound to it (staff). Archived stores are out of reach for everyone.
@@ -16,15 +28,7 @@ export interface StoreAccess {
 export async function requireStore(db: Db, account: Account, storeId: unknown): Promise<StoreAccess> {
   const id = Number(storeId);
   if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('门店有误');
-  const row = await db
-    .selectFrom('stores')
-    .leftJoin('store_members', (j) =>
-      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', account.id),
-    )
-    .select(['stores.id', 'stores.owner_id', 'store_members.level', 'store_members.account_id'])
-    .where('stores.id', '=', id)
-    .where('stores.archived_us', 'is', null)
-    .executeTakeFirst();
+  const [row] = await storeAndMember(db, account.id, id);
   const owns = row && account.isMain && row.owner_id === account.id;
   const bound = row && row.account_id === account.id && row.owner_id === account.shopId;
   if (!row || (!owns && !bound)) throw new Refusal('无权访问该门店');

@@ -3,6 +3,8 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Database } from './db/database';
 import type { Settings } from './settings';
 import type { Context } from './context';
@@ -14,6 +16,30 @@ import { ensureCashbookDayTotals } from './services/cashbook';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
+import { depthChecked, MAX_JSON_DEPTH } from './http/json';
+
+/**
+ * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
+ * picked photos as blob: previews, icons as data: images; never framed.
+ */
+const APP_CSP_BASE = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:'],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  // The app shows its own privacy page in a frame; nobody else frames it.
+  frameAncestors: ["'self'"],
+  // Shops on a local network reach the server over plain http.
+  upgradeInsecureRequests: null,
+};
+/** Uploads are shown, never run: no scripts, no plugins, a sandboxed origin if opened directly. */
+const UPLOAD_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 /** Request lines leave out query strings: a removal sends its SMS code there. */
 const logOptions = {
@@ -41,7 +67,12 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy the client's address comes from its X-Forwarded-For.
+    trustProxy: settings.trustProxy,
   });
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));
   const chat = new ChatHub(database.db, app.log, database.url);
   const ctx: Context = { db: database.db, dialect: database.dialect, settings, log: app.log, chat };
 
@@ -61,6 +92,21 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     return reply.code(200).send({ code: 0, msg: '服务器内部错误', data: null });
   });
 
+  // The privacy page may live elsewhere (PRIVACY_URL); the app frames it.
+  const privacyOrigin = settings.privacyUrl ? [new URL(settings.privacyUrl).origin] : [];
+  const directives = { ...APP_CSP_BASE, frameSrc: ["'self'", ...privacyOrigin] };
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { directives },
+    referrerPolicy: { policy: 'no-referrer' },
+    // A packaged app loads photos from the server's origin into its own.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Limits are set per route by the router (writes per account).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    hook: 'preParsing',
+    errorResponseBuilder: () => new Refusal('操作过于频繁，请稍后再试'),
+  });
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
   registerRoutes(apiRouter(app, ctx), ctx);
@@ -79,20 +125,22 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     index: false,
     // The release package is a download, not a page: browsers and phones save it under its name.
     setHeaders: (reply, file) => {
+      reply.header('content-security-policy', UPLOAD_CSP);
       if (file.endsWith('.apk')) {
         reply.header('content-disposition', `attachment; filename="${path.basename(file)}"`);
       }
     },
   });
 
-  // Same-origin defaults for the app; a config.json in the public folder wins.
+  // The app's settings: PUBLIC_URL when set, else same-origin paths the app reads against its own
+  // address (the Host header is the client's to choose). A config.json in the public folder wins.
   app.get('/config.json', async (req, reply) => {
     const own = path.join(settings.publicDir, 'config.json');
     if (fs.existsSync(own)) return reply.type('application/json').send(fs.readFileSync(own));
-    const origin = `${req.protocol}://${req.host}`;
+    const origin = settings.publicUrl;
     return {
       baseUrl: `${origin}/api/`,
-      websocketUrl: `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}/cable`,
+      websocketUrl: origin ? `${origin.replace(/^http/, 'ws')}/cable` : '/cable',
       privacyUrl: settings.privacyUrl || `${origin}/privacy.html`,
       blockedSitePrefix: settings.blockedSitePrefix,
       reviewCode: settings.reviewCode,

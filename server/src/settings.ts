@@ -15,11 +15,43 @@ export interface Settings {
   blockedSitePrefix: string;
   demoStaffPassword: string;
   seedDemo: boolean;
+  /** Days a token may go unused before it stops working. */
+  tokenIdleDays: number;
+  /** Read the client's address from the reverse proxy's X-Forwarded-For (only behind a proxy). */
+  trustProxy: boolean;
+  /** The address the server is reached at ("https://shop.example.com"); none: the app's own. */
+  publicUrl: string;
+  /** Writes one account may make per minute. */
+  writesPerMinute: number;
+  /** Images one account may upload per day. */
+  uploadsPerDay: number;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
 
 type Env = Record<string, string | undefined>;
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive integer: ${raw}`);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  throw new Error(`${name} is not on or off: ${env[name]}`);
+}
+
+function publicUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  const u = new URL(raw);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`PUBLIC_URL is not http(s): ${raw}`);
+  return u.origin;
+}
 
 /** Reads the server's settings from the environment; every one has a default. */
 export function readSettings(env: Env = process.env): Settings {
@@ -40,6 +72,11 @@ export function readSettings(env: Env = process.env): Settings {
     blockedSitePrefix: env.BLOCKED_SITE_PREFIX ?? '',
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    publicUrl: publicUrl(env.PUBLIC_URL),
+    writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),
+    uploadsPerDay: positive(env, 'UPLOADS_PER_DAY', 200),
     checkReplies: false,
   };
 }

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, optText } from './decode';
+import { int, optText, safeText } from './decode';
 import { del, get, Multipart, NoData, patch, post } from './contract';
 
 /** A store inside the session's "stores" array. */
@@ -30,15 +30,18 @@ export const UserForm = v.object({
 export type UserForm = v.InferOutput<typeof UserForm>;
 
 /** Reply of the image upload. */
+/** The largest photo an upload takes. */
+export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+
 export const ImageUploadReply = v.object({ image: v.string() });
 export type ImageUploadReply = v.InferOutput<typeof ImageUploadReply>;
 
 /** Body of a store creation or change: the texts, and the account's own level beside them. */
 export const StoreWriteBody = v.object({
   store: v.object({
-    name: v.pipe(v.string(), v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
-    address: v.nullish(v.pipe(v.string(), v.maxLength(100))),
-    desc: v.nullish(v.pipe(v.string(), v.maxLength(200))),
+    name: v.pipe(safeText, v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
+    address: v.nullish(v.pipe(safeText, v.maxLength(100))),
+    desc: v.nullish(v.pipe(safeText, v.maxLength(200))),
   }),
   level: v.optional(v.pipe(v.number(), v.integer(), v.minValue(-1), v.maxValue(9)), 0),
 });
@@ -52,12 +55,12 @@ export const UPLOADED_IMAGE_RE = /^uploads\/images\/[0-9a-f-]{36}\.(png|jpg|gif|
  * stored account form with "avatar". Only the name and the avatar are taken.
  */
 export const UserPatchBody = v.object({
-  user: v.optional(v.object({ username: v.optional(v.string()) })),
-  username: v.optional(v.string()),
-  avatar: v.optional(v.nullable(v.string())),
+  user: v.optional(v.object({ username: v.optional(safeText) })),
+  username: v.optional(safeText),
+  avatar: v.optional(v.nullable(safeText)),
 });
 
-export const UserDeleteQuery = v.object({ code: v.string() });
+export const UserDeleteQuery = v.object({ code: safeText });
 
 /** The account's own routes, its stores and the image upload. */
 export const accountApi = {
@@ -70,5 +73,9 @@ export const accountApi = {
   storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
   storeDelete: del('stores/:id', { reply: NoData }),
   /** The app writes this path with its leading slash after the base URL, so it arrives as "//". */
-  imageUpload: post('/images/upload', { input: Multipart, reply: ImageUploadReply }),
+  imageUpload: post('/images/upload', {
+    input: Multipart,
+    reply: ImageUploadReply,
+    bodyLimit: IMAGE_MAX_BYTES + 64 * 1024,
+  }),
 } as const;

@@ -1,18 +1,19 @@
 import * as v from 'valibot';
 import { UserForm } from './account';
+import { positiveId, safeText } from './decode';
 import { NoData, post } from './contract';
 
 export const PHONE_RE = /^1[0-9]{10}$/;
 
-export const SendSmsBody = v.object({ phone: v.string() });
+export const SendSmsBody = v.object({ phone: safeText });
 
 /** Phone and code, account and password, or the follow-up that names the chosen account. */
 export const SignInBody = v.object({
-  phone: v.nullish(v.string()),
-  code: v.nullish(v.string()),
-  account: v.nullish(v.string()),
-  password: v.nullish(v.string()),
-  userId: v.nullish(v.pipe(v.number(), v.integer())),
+  phone: v.nullish(safeText),
+  code: v.nullish(safeText),
+  account: v.nullish(safeText),
+  password: v.nullish(safeText),
+  userId: v.nullish(positiveId),
 });
 export type SignInBody = v.InferOutput<typeof SignInBody>;
 
@@ -24,4 +25,10 @@ export const authApi = {
   sendSms: post('auth/send_sms', { input: SendSmsBody, reply: NoData, public: true }),
   /** A phone with several accounts is refused with code 2 and the accounts ("users") as data. */
   signIn: post('auth/sign_in', { input: SignInBody, reply: SignInReply, public: true }),
+} as const;
+
+/** Session routes. */
+export const sessionApi = {
+  /** Revokes the token the request carries. */
+  signOut: post('auth/sign_out', { reply: NoData }),
 } as const;

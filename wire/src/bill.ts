@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int } from './decode';
+import { int, positiveId, safeText } from './decode';
 import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
 import { decimal, decimalText } from './money';
@@ -76,7 +76,7 @@ const amount = v.pipe(v.number(), v.finite(), v.minValue(0, '金额不能为负'
 
 /** A local date-time text without zone, as the app writes it; a text with a zone is accepted too. */
 export const dateTimeText = v.pipe(
-  v.string(),
+  safeText,
   v.check((s) => parseTimeText(s) !== undefined, '时间格式有误'),
 );
 
@@ -97,31 +97,34 @@ export const BillWriteForm = v.object({
   bill_items: v.pipe(
     v.array(
       v.object({
-        id: v.pipe(int, v.minValue(1)),
+        id: positiveId,
         quantity: v.pipe(int, v.minValue(1, '数量至少为1'), v.maxValue(9999)),
       }),
     ),
     v.maxLength(200),
   ),
-  desc: v.pipe(v.string(), v.maxLength(200)),
+  desc: v.pipe(safeText, v.maxLength(200)),
   time: dateTimeText,
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
 /** The cart as the app writes it. */
 export type BillWriteJson = v.InferInput<typeof BillWriteForm>;
 
+/** A bill of 200 lines with every text at its longest, written with escapes, fits with room. */
+export const BILL_BODY_LIMIT = 64 * 1024;
+
 /** Body of a new bill. */
 export const BillCreateBody = v.object({
   customer: v.optional(
     v.object({
-      name: v.pipe(v.string(), v.maxLength(50)),
-      phone: v.pipe(v.string(), v.maxLength(30)),
-      desc: v.pipe(v.string(), v.maxLength(200)),
+      name: v.pipe(safeText, v.maxLength(50)),
+      phone: v.pipe(safeText, v.maxLength(30)),
+      desc: v.pipe(safeText, v.maxLength(200)),
     }),
   ),
   bill: BillWriteForm,
-  store_id: int,
-  customer_id: v.optional(v.pipe(int, v.minValue(1))),
+  store_id: positiveId,
+  customer_id: v.optional(positiveId),
 });
 export type BillCreateBody = v.InferOutput<typeof BillCreateBody>;
 export type BillCreateJson = v.InferInput<typeof BillCreateBody>;
@@ -132,7 +135,7 @@ export const BillListQuery = v.object({
     v.pipe(v.string(), v.regex(/^[1-9][0-9]{0,2}$/), v.transform(Number), v.maxValue(100)),
     '20',
   ),
-  store_id: v.string(),
+  store_id: safeText,
   first_bill_time: v.optional(dateTimeText),
   last_bill_time: v.optional(dateTimeText),
   monthly_time: v.optional(dateTimeText),
@@ -144,12 +147,17 @@ export const BillJournalList = v.array(BillJournalForm);
 export const BillSalaryList = v.array(BillSalaryForm);
 
 /** Query of the daily and monthly check: the store. */
-export const BillStoreQuery = v.object({ store_id: v.string() });
+export const BillStoreQuery = v.object({ store_id: safeText });
 
 export const BillSavedReply = v.object({ id: int });
 
 export const billApi = {
-  billAdd: post('bills', { input: BillCreateBody, reply: BillSavedReply, label: '流水信息' }),
+  billAdd: post('bills', {
+    input: BillCreateBody,
+    reply: BillSavedReply,
+    label: '流水信息',
+    bodyLimit: BILL_BODY_LIMIT,
+  }),
   bills: get('bills', { input: BillListQuery, reply: BillSummaryList }),
   billDelete: del('bills/:id', { reply: NoData }),
   /** The bills of the shop day that holds the given moment (Unix seconds). */

@@ -47,6 +47,8 @@ export interface Route<
   public: Pub;
   /** The body is a multipart form (the app sends FormData); the handler reads it from the request. */
   multipart: boolean;
+  /** The largest body the server reads for it, in bytes (none: the server's small default). */
+  bodyLimit?: number;
 }
 
 export type AnyRoute = Route<
@@ -92,6 +94,7 @@ interface RouteOptions<PS, I, R, Pub extends boolean> {
   reply: R;
   label?: string;
   public?: Pub;
+  bodyLimit?: number;
 }
 
 function make<M extends Method>(method: M) {
@@ -116,6 +119,7 @@ function make<M extends Method>(method: M) {
       label: opts.label,
       public: (opts.public ?? false) as Pub,
       multipart: (opts.input as unknown) === Multipart,
+      bodyLimit: opts.bodyLimit,
     };
   };
 }

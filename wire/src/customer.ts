@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, optText } from './decode';
+import { idText, int, optText, positiveId, safeText } from './decode';
 import { del, get, NoData, patch, post } from './contract';
 
 /** Customer object: the customer list and search, and the "customer" of a bill summary row. */
@@ -23,10 +23,10 @@ export const CUSTOMER_NEEDS_NAME_OR_PHONE = '姓名电话不能为空';
 /** Body of a customer creation or change; texts are kept as typed. */
 export const CustomerWriteBody = v.object({
   customer: v.object({
-    name: v.pipe(v.string(), v.maxLength(CUSTOMER_NAME_MAX)),
-    phone: v.pipe(v.string(), v.maxLength(CUSTOMER_PHONE_MAX)),
-    desc: v.nullish(v.pipe(v.string(), v.maxLength(CUSTOMER_DESC_MAX))),
-    store_id: int,
+    name: v.pipe(safeText, v.maxLength(CUSTOMER_NAME_MAX)),
+    phone: v.pipe(safeText, v.maxLength(CUSTOMER_PHONE_MAX)),
+    desc: v.nullish(v.pipe(safeText, v.maxLength(CUSTOMER_DESC_MAX))),
+    store_id: positiveId,
   }),
 });
 
@@ -37,12 +37,12 @@ export type CustomerWriteBody = v.InferOutput<typeof CustomerWriteBody>;
 
 /** Query of "customers": a page of the list, or a search when "query" is given. */
 export const CustomerListQuery = v.object({
-  store_id: v.pipe(v.string(), v.regex(/^[1-9][0-9]{0,15}$/), v.transform(Number)),
+  store_id: idText,
   page_size: v.optional(
     v.pipe(v.string(), v.regex(/^[0-9]{1,4}$/), v.transform(Number), v.minValue(1), v.maxValue(100)),
   ),
-  last_id: v.optional(v.pipe(v.string(), v.regex(/^[1-9][0-9]{0,15}$/), v.transform(Number))),
-  query: v.optional(v.pipe(v.string(), v.maxLength(CUSTOMER_NAME_MAX))),
+  last_id: v.optional(idText),
+  query: v.optional(v.pipe(safeText, v.maxLength(CUSTOMER_NAME_MAX))),
 });
 export type CustomerListQuery = v.InferOutput<typeof CustomerListQuery>;
 

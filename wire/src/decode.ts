@@ -15,3 +15,30 @@ export function decode<S extends v.GenericSchema>(schema: S, value: unknown): De
 export const optText = v.nullish(v.string());
 export const int = v.pipe(v.number(), v.integer());
 export const optInt = v.nullish(int);
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Any text the server stores: no NUL and no lone surrogate, so both databases keep it alike. */
+export const safeText = v.pipe(
+  v.string(),
+  v.check((s) => !s.includes('\u0000') && !LONE_SURROGATE.test(s), '文字中含有无效字符'),
+);
+
+/** The largest id: every id column is a 64-bit integer, read as a number that must stay exact. */
+export const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+/** An id sent as a JSON number: a positive integer within the columns' range. */
+export const positiveId = v.pipe(
+  v.number(),
+  v.integer('编号有误'),
+  v.minValue(1, '编号有误'),
+  v.maxValue(MAX_ID, '编号有误'),
+);
+
+/** An id sent as a query text; a refusal names the query field. */
+export const idText = v.pipe(
+  v.string(),
+  v.regex(/^[1-9][0-9]{0,15}$/),
+  v.transform(Number),
+  v.maxValue(MAX_ID),
+);

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int } from './decode';
+import { int, positiveId, safeText } from './decode';
 import { del, get, NoData, patch, post } from './contract';
 import { UPLOADED_IMAGE_RE } from './account';
 import { decimal, decimalText } from './money';
@@ -55,7 +55,7 @@ export const MAX_AMOUNT = 100_000_000;
 
 /** The write form of a product: every value is a text. */
 export const ProductWriteForm = v.object({
-  name: v.pipe(v.string(), v.trim(), v.minLength(1, '项目名称不能为空'), v.maxLength(50)),
+  name: v.pipe(safeText, v.trim(), v.minLength(1, '项目名称不能为空'), v.maxLength(50)),
   price: v.pipe(
     v.string(),
     v.regex(/^[0-9]{1,12}(\.[0-9]{1,12})?$/, '金额有误'),
@@ -76,7 +76,7 @@ export const CUT_CYCLE_DAYS = [0, 7, 10, 20, 30] as const;
 
 /** Commission plan, write form: numbers travel as JSON numbers. */
 export const CutPlanWriteForm = v.object({
-  id: int,
+  id: v.pipe(int, v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER)),
   cut_level: v.pipe(int, v.minValue(0), v.maxValue(9)),
   cut_type: v.picklist(CUT_TYPES),
   cut_rate: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100)),
@@ -89,7 +89,7 @@ export type CutPlanWriteForm = v.InferInput<typeof CutPlanWriteForm>;
 /** Body of a product creation or change. A missing "cut_plans" keeps the plans a product has. */
 export const ProductSaveBody = v.object({
   product: ProductWriteForm,
-  store_ids: v.pipe(v.array(int), v.minLength(1, '至少选择一个门店'), v.maxLength(200)),
+  store_ids: v.pipe(v.array(positiveId), v.minLength(1, '至少选择一个门店'), v.maxLength(200)),
   cut_plans: v.optional(v.pipe(v.array(CutPlanWriteForm), v.maxLength(10))),
 });
 export type ProductSaveBody = v.InferInput<typeof ProductSaveBody>;

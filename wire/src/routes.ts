@@ -1,6 +1,6 @@
 import { accountApi } from './account';
 import { apkApi } from './apk';
-import { authApi } from './auth';
+import { authApi, sessionApi } from './auth';
 import { billApi } from './bill';
 import { customerApi } from './customer';
 import { productApi } from './product';
@@ -16,6 +16,7 @@ import { chatApi } from './chat';
  */
 export const api = {
   ...authApi,
+  ...sessionApi,
   ...accountApi,
   ...apkApi,
   ...productApi,

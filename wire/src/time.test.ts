@@ -167,3 +167,23 @@ describe('clock changes', () => {
     expect((b - a) / 3_600_000_000).toBe(hours);
   });
 });
+
+describe('remembered zone offsets', () => {
+  // Every 7 minutes of 2024 (both sides of each change) against the platform's own answer.
+  it.each(['America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Shanghai', 'America/Santiago'])(
+    '%s agrees with the platform through a year',
+    (tz) => {
+      const f = new Intl.DateTimeFormat('en-US', { timeZone: tz, timeZoneName: 'longOffset' });
+      const platform = (ms: number) => {
+        const name = f.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')!.value;
+        const m = /GMT(?:([+-])(\d{2}):(\d{2}))?/.exec(name)!;
+        return m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+      };
+      const wrong: string[] = [];
+      for (let ms = Date.UTC(2024, 0, 1); ms < Date.UTC(2025, 0, 1); ms += 7 * 60_000) {
+        if (zoneOffsetMin(ms, tz) !== platform(ms)) wrong.push(new Date(ms).toISOString());
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+});

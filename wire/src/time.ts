@@ -149,6 +149,21 @@ const offsetCache = new Map<string, number>();
  */
 export function zoneOffsetMin(ms: number, tz: string): number {
   if (ms < 0) return tzOffset(tz, new Date(ms));
+  // Most days hold no change: a day whose first and last quarter hours agree is one entry.
+  const dayKey = `${tz}|d${Math.floor(ms / DAY_MS)}`;
+  const whole = offsetCache.get(dayKey);
+  if (whole !== undefined && !Number.isNaN(whole)) return whole;
+  if (whole === undefined) {
+    const start = Math.floor(ms / DAY_MS) * DAY_MS;
+    const first = quarterOffset(start, tz);
+    const same = first === quarterOffset(start + DAY_MS - QUARTER_MS, tz);
+    offsetCache.set(dayKey, same ? first : NaN);
+    if (same) return first;
+  }
+  return quarterOffset(ms, tz);
+}
+
+function quarterOffset(ms: number, tz: string): number {
   const key = `${tz}|${Math.floor(ms / QUARTER_MS)}`;
   let off = offsetCache.get(key);
   if (off === undefined) {

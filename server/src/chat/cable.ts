@@ -66,7 +66,7 @@ export function attachCable(app: FastifyInstance, ctx: Context): void {
       peers.delete(peer);
       if (conn) ctx.chat.leave(conn);
     });
-    accountOfToken(ctx.db, token).then(
+    accountOfToken(ctx.db, token, ctx.settings.tokenIdleDays).then(
       (account) => {
         if (ended) return;
         if (!account) {

@@ -389,5 +389,37 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_hardening': {
+      async up(db: AnyDb) {
+        // Tokens unused for a while stop working; the last use is kept to the hour.
+        await db.schema.alterTable('tokens').addColumn('last_used_us', 'bigint').execute();
+        // Wrong passwords per account and per address, with the wait they have earned.
+        await db.schema
+          .createTable('sign_in_throttle')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('wait_us', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until_us', 'bigint', (c) => c.notNull())
+          .addColumn('last_us', 'bigint', (c) => c.notNull())
+          .execute();
+        // Uploads per account and day.
+        await db.schema
+          .createTable('upload_counts')
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_counts_pk', ['account_id', 'day'])
+          .execute();
+        // A journal page reads its 20 rows in index order (time, then id) instead of sorting a day.
+        await sql`CREATE INDEX bills_live_store_time_id ON bills (store_id, time_us, id) WHERE voided_us IS NULL`.execute(
+          db,
+        );
+        // The customer list pages through live customers only; a new bill finds the walk-in at once.
+        await sql`CREATE INDEX customers_live_store ON customers (store_id, id) WHERE walk_in = 0 AND deleted_us IS NULL`.execute(
+          db,
+        );
+        await sql`CREATE INDEX customers_walk_in ON customers (store_id, id) WHERE walk_in = 1`.execute(db);
+      },
+    },
   };
 }

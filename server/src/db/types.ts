@@ -19,6 +19,24 @@ export interface TokenTable {
   token_hash: string;
   account_id: number;
   created_us: number;
+  /** The last request made with it, to the hour; null: none since it was issued. */
+  last_used_us: number | null;
+}
+
+export interface SignInThrottleTable {
+  /** "a:<account id>", "n:<unknown account name>" or "ip:<address>" */
+  key: string;
+  failures: number;
+  wait_us: number;
+  locked_until_us: number;
+  last_us: number;
+}
+
+export interface UploadCountTable {
+  account_id: number;
+  /** yyyymmdd in UTC */
+  day: number;
+  n: number;
 }
 
 export interface StoreTable {
@@ -247,6 +265,8 @@ export interface ChatReceiptTable {
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
+  sign_in_throttle: SignInThrottleTable;
+  upload_counts: UploadCountTable;
   stores: StoreTable;
   store_members: StoreMemberTable;
   sms_codes: SmsCodeTable;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/types';
-import { sha256 } from '../util';
+import { nowUs, sha256 } from '../util';
+import { prepared } from '../db/prepared';
 import { AuthFail } from './envelope';
 
 export interface Account {
@@ -21,24 +22,48 @@ declare module 'fastify' {
   }
 }
 
-/** Finds the account of the request's "Token" header, or refuses with "Auth Fail". */
-export async function authenticate(db: Db, req: FastifyRequest): Promise<Account> {
+export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers['token'];
-  const token = Array.isArray(raw) ? raw[0] : raw;
-  const account = token ? await accountOfToken(db, token) : undefined;
+  return (Array.isArray(raw) ? raw[0] : raw) || undefined;
+}
+
+/** Finds the account of the request's "Token" header, or refuses with "Auth Fail". */
+export async function authenticate(db: Db, req: FastifyRequest, idleDays: number): Promise<Account> {
+  const token = tokenOf(req);
+  const account = token ? await accountOfToken(db, token, idleDays) : undefined;
   if (!account) throw new AuthFail();
   return account;
 }
 
-/** The account a session token belongs to; undefined for an unknown or revoked one. */
-export async function accountOfToken(db: Db, token: string): Promise<Account | undefined> {
-  const row = await db
+const sessionOf = prepared(1, (db, hash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .select(['tokens.created_us', 'tokens.last_used_us'])
+    .where('token_hash', '=', hash),
+);
+
+/** A token's last use is written at most this often, so reads stay reads. */
+const LAST_USE_STEP_US = 3600e6;
+
+/**
+ * The account a session token belongs to; undefined for an unknown or revoked one. A token unused
+ * for `idleDays` has ended (and is removed).
+ */
+export async function accountOfToken(db: Db, token: string, idleDays: number): Promise<Account | undefined> {
+  const hash = sha256(token);
+  const [row] = await sessionOf(db, hash);
   if (!row) return undefined;
+  const now = nowUs();
+  const lastUse = row.last_used_us ?? row.created_us;
+  if (now - lastUse > idleDays * 86400e6) {
+    await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
+  if (now - lastUse > LAST_USE_STEP_US) {
+    await db.updateTable('tokens').set({ last_used_us: now }).where('token_hash', '=', hash).execute();
+  }
   return {
     id: row.id,
     username: row.username,

@@ -25,6 +25,25 @@ interface CallBase<E extends AnyRoute> {
   afterCommit(fn: () => void): void;
 }
 
+/**
+ * JSON replies carry a fixed set of security headers; the page headers (helmet) are built per
+ * request and cost more than some routes themselves.
+ */
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+const apiHeaders = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  reply.headers(API_HEADERS);
+  done();
+};
+
+/** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
 /** What a handler gets: the signed-in account, unless the entry is public. */
 export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
@@ -38,7 +57,29 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
  * parsing, the transaction and the envelope live here, so a route cannot forget them.
  */
 export function apiRouter(app: FastifyInstance, ctx: Context) {
-  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
+  // The token is checked before the body is read, so a stranger's body costs nothing.
+  const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays);
+  };
+  // Writes are limited per account (per address for public ones), reads are not.
+  const limits = (method: AnyRoute['method']) =>
+    method === 'GET'
+      ? { helmet: { skipRoute: true } }
+      : {
+          helmet: { skipRoute: true },
+          rateLimit: {
+            max: ctx.settings.writesPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (req: FastifyRequest) => (req.account ? `a:${req.account.id}` : `ip:${req.ip}`),
+          },
+        };
+
+  /** `transaction: false` leaves transactions to a handler that does slow work between writes. */
+  const handle = <E extends AnyRoute>(
+    entry: E,
+    handler: Handler<E>,
+    opts: { transaction?: boolean } = {},
+  ): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
     const url = `/api/${entry.path.replace(/^\/+/, '')}`;
@@ -53,8 +94,12 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     app.route({
       method: entry.method,
       url,
+      bodyLimit: entry.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      onRequest: apiHeaders,
+      preParsing: [signedIn(entry.public)],
+      config: limits(entry.method),
       handler: async (req, res) => {
-        const account = entry.public ? null : await authenticate(ctx.db, req);
+        const account = req.account;
         const rawParams = (req.params ?? {}) as Record<string, unknown>;
         const params = Object.fromEntries(
           Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
@@ -72,7 +117,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           for (const fn of committed) fn();
           return data;
         };
-        if (entry.method === 'GET') return send(res, done(await run(ctx.db)));
+        if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {

@@ -4,8 +4,7 @@ import type { Context } from '../context';
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 import { checkCode, issueCode, smsProvider } from '../services/sms';
-import { insertAccount, issueToken, loadAccount, userForm } from '../services/accounts';
-import { verifyPassword } from '../services/passwords';
+import { insertAccount, issueToken, loadAccount, passwordSignIn, userForm } from '../services/accounts';
 import type { Account } from '../http/auth';
 
 async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
@@ -41,77 +40,73 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
     phone === ctx.settings.reviewPhone &&
     code === ctx.settings.reviewCode;
 
-  r.handle(api.signIn, async ({ input: b, db }) => {
-    // Account and password.
-    if (b.account != null || b.password != null) {
-      if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
-      const row = await db
-        .selectFrom('accounts')
-        .select(['id', 'password_hash'])
-        .where('account', '=', b.account)
-        .executeTakeFirst();
-      if (!row || !(await verifyPassword(b.password, row.password_hash))) throw new Refusal('账号或密码错误');
-      const a = await loadAccount(db, row.id);
-      return signedIn(db, a as Account);
-    }
+  // Password checks take a third of a second each; they run outside any transaction.
+  r.handle(
+    api.signIn,
+    async ({ input: b, db, req }) => {
+      // Account and password.
+      if (b.account != null || b.password != null) {
+        if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
+        const a = await passwordSignIn(db, { account: b.account }, b.password, req.ip);
+        if (!a) throw new Refusal('账号或密码错误');
+        return signedIn(db, a);
+      }
 
-    // The follow-up from the account list: the same proof again, and the account must have that phone.
-    if (b.userId != null) {
-      const chosen = await loadAccount(db, b.userId);
-      const code = b.code ?? '';
-      if (!chosen || !code) throw new Refusal('账号或验证码错误');
-      if (b.phone && chosen.phone === b.phone) {
-        if (isReview(b.phone, code)) return signedIn(db, chosen);
-        const check = await checkCode(db, b.phone, code);
-        if (check.ok) {
-          await check.consume();
-          return signedIn(db, chosen);
+      // The follow-up from the account list: the same proof again, and the account must have that phone.
+      if (b.userId != null) {
+        const chosen = await loadAccount(db, b.userId);
+        const code = b.code ?? '';
+        if (!code) throw new Refusal('账号或验证码错误');
+        // An unknown id costs the same hash work as a known one.
+        if (!chosen) await passwordSignIn(db, { id: b.userId }, code, req.ip);
+        if (!chosen) throw new Refusal('账号或验证码错误');
+        if (b.phone && chosen.phone === b.phone) {
+          if (isReview(b.phone, code)) return signedIn(db, chosen);
+          const check = await checkCode(db, b.phone, code);
+          if (check.ok) {
+            await check.consume();
+            return signedIn(db, chosen);
+          }
+          if (await passwordSignIn(db, { id: chosen.id }, code, req.ip)) return signedIn(db, chosen);
+          throw check.refusal;
         }
-        const pw = await db
-          .selectFrom('accounts')
-          .select('password_hash')
-          .where('id', '=', chosen.id)
-          .executeTakeFirst();
-        if (await verifyPassword(code, pw?.password_hash ?? null)) return signedIn(db, chosen);
-        throw check.refusal;
+        if (!b.phone && (await passwordSignIn(db, { id: chosen.id }, code, req.ip)))
+          return signedIn(db, chosen);
+        throw new Refusal('账号或验证码错误');
       }
-      const pw = await db
-        .selectFrom('accounts')
-        .select('password_hash')
-        .where('id', '=', chosen.id)
-        .executeTakeFirst();
-      if (!b.phone && (await verifyPassword(code, pw?.password_hash ?? null))) return signedIn(db, chosen);
-      throw new Refusal('账号或验证码错误');
-    }
 
-    // Phone and code.
-    const phone = b.phone ?? '';
-    const code = b.code ?? '';
-    if (!phone || !code) throw new Refusal('手机号或验证码不能为空');
-    if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
-    if (!isReview(phone, code)) {
-      const check = await checkCode(db, phone, code);
-      if (!check.ok) throw check.refusal;
-      const accounts = await accountsOfPhone(db, phone);
-      // Several accounts: the code stays valid for the follow-up that names one of them.
-      if (accounts.length > 1) {
-        throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-          users: await Promise.all(accounts.map((a) => userForm(db, a))),
-        });
+      // Phone and code.
+      const phone = b.phone ?? '';
+      const code = b.code ?? '';
+      if (!phone || !code) throw new Refusal('手机号或验证码不能为空');
+      if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
+      if (!isReview(phone, code)) {
+        const check = await checkCode(db, phone, code);
+        if (!check.ok) throw check.refusal;
+        const accounts = await accountsOfPhone(db, phone);
+        // Several accounts: the code stays valid for the follow-up that names one of them.
+        if (accounts.length > 1) {
+          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
+            users: await Promise.all(accounts.map((a) => userForm(db, a))),
+          });
+        }
+        await check.consume();
+        if (accounts.length === 1) return signedIn(db, accounts[0]);
+      } else {
+        const accounts = await accountsOfPhone(db, phone);
+        if (accounts.length > 1) {
+          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
+            users: await Promise.all(accounts.map((a) => userForm(db, a))),
+          });
+        }
+        if (accounts.length === 1) return signedIn(db, accounts[0]);
       }
-      await check.consume();
-      if (accounts.length === 1) return signedIn(db, accounts[0]);
-    } else {
-      const accounts = await accountsOfPhone(db, phone);
-      if (accounts.length > 1) {
-        throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-          users: await Promise.all(accounts.map((a) => userForm(db, a))),
-        });
-      }
-      if (accounts.length === 1) return signedIn(db, accounts[0]);
-    }
-    // A new phone becomes a main account without a store.
-    const id = await insertAccount(db, { username: `用户${phone.slice(-4)}`, phone });
-    return signedIn(db, (await loadAccount(db, id)) as Account);
-  });
+      // A new phone becomes a main account without a store.
+      return db.transaction().execute(async (trx) => {
+        const id = await insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone });
+        return signedIn(trx, (await loadAccount(trx, id)) as Account);
+      });
+    },
+    { transaction: false },
+  );
 }

@@ -13,6 +13,7 @@ import { staffRoutes } from './staff';
 import { salaryRoutes } from './salary';
 import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
+import { sessionRoutes } from './sessions';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -28,4 +29,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   salaryRoutes(api, ctx);
   todoRoutes(api, ctx);
   chatRoutes(api, ctx);
+  sessionRoutes(api, ctx);
 }

@@ -327,10 +327,85 @@ describe('staff', () => {
     expect((await t.call('DELETE', `products/${both}`, { token: staff.token })).code).toBe(0);
     expect((await t.call('POST', 'products', { token: staff.token, body: body([a, b]) })).code).toBe(0);
 
-    const own = await addProduct(staff as unknown as Shop, body([a]));
+    const own = await addProduct(staff as unknown as Shop, body([a], { cut_plans: [] }));
     expect((await snapshot(own)).product?.shop_id).toBe(shop.id);
-    expect((await t.call('PATCH', `products/${own}`, { token: staff.token, body: body([a]) })).code).toBe(1);
+    expect(
+      (await t.call('PATCH', `products/${own}`, { token: staff.token, body: body([a], { cut_plans: [] }) }))
+        .code,
+    ).toBe(1);
     expect((await t.call('DELETE', `products/${own}`, { token: staff.token })).code).toBe(1);
+  });
+});
+
+describe("plans and prices are the main account's", () => {
+  const fixed = (price: number) =>
+    plan({ cut_level: 1, cut_type: 'fixed', cut_rate: 0, times: 0, cycle_days: 0, price });
+  // Each staff request on a product of its own store; a refusal leaves the product as it was.
+  it.each<[string, 'POST' | 'PATCH', (b: ProductSaveBody) => ProductSaveBody, string]>([
+    ['a new product with plans', 'POST', (b) => b, '提成方案只能由主账号设置'],
+    ['a new product without plans', 'POST', (b) => ({ ...b, cut_plans: [] }), '成功'],
+    [
+      'a fixed plan of its own level',
+      'PATCH',
+      (b) => ({ ...b, cut_plans: [plan(), fixed(100_000_000)] }),
+      '提成方案只能由主账号设置',
+    ],
+    ['one plan less', 'PATCH', (b) => ({ ...b, cut_plans: [plan()] }), '提成方案只能由主账号设置'],
+    ['no plans at all', 'PATCH', (b) => ({ ...b, cut_plans: [] }), '提成方案只能由主账号设置'],
+    [
+      'a rate changed',
+      'PATCH',
+      (b) => ({ ...b, cut_plans: [plan({ cut_rate: 11 }), fixed(12.5)] }),
+      '提成方案只能由主账号设置',
+    ],
+    [
+      'a price changed',
+      'PATCH',
+      (b) => ({ ...b, product: { ...b.product, price: '0.01' } }),
+      '价格只能由主账号修改',
+    ],
+    [
+      'the plans resent unchanged, in another order',
+      'PATCH',
+      (b) => ({ ...b, cut_plans: [fixed(12.5), plan()] }),
+      '成功',
+    ],
+    [
+      'no plans key and the same price',
+      'PATCH',
+      (b) => ({ ...b, cut_plans: undefined, product: { ...b.product, price: '58.00' } }),
+      '成功',
+    ],
+  ])('staff: %s', async (_, method, change, msg) => {
+    const shop = await makeShop(t.db);
+    const staff = await staffOf(shop, shop.storeIds);
+    const id = await addProduct(shop);
+    const before = await snapshot(id);
+    const sent = change({
+      ...body(shop.storeIds),
+      product: { ...body(shop.storeIds).product, name: '改名' },
+    });
+    const r =
+      method === 'POST'
+        ? await t.call('POST', 'products', { token: staff.token, body: sent })
+        : await t.call('PATCH', `products/${id}`, { token: staff.token, body: sent });
+    expect(r.msg).toBe(msg);
+    const after = await snapshot(id);
+    expect(after.plans).toEqual(before.plans);
+    expect(after.product?.price_fen).toBe(5800);
+    if (method === 'PATCH') expect(after.product?.name).toBe(msg === '成功' ? '改名' : '洗剪吹');
+  });
+
+  it('the main account sets them', async () => {
+    const shop = await makeShop(t.db);
+    const id = await addProduct(shop);
+    const sent = {
+      ...body(shop.storeIds, { cut_plans: [fixed(20)] }),
+      product: { ...body(shop.storeIds).product, price: '60' },
+    };
+    expect((await t.call('PATCH', `products/${id}`, { token: shop.token, body: sent })).msg).toBe('成功');
+    const after = await snapshot(id);
+    expect([after.product?.price_fen, after.plans.map((p) => p.price_fen)]).toEqual([6000, [2000]]);
   });
 });
 

@@ -340,7 +340,7 @@ describe('passwords', () => {
         .select('password_hash')
         .where('id', '=', id)
         .executeTakeFirst();
-      expect(stored?.password_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+      expect(stored?.password_hash).toMatch(/^\$scrypt\$ln=14,r=8,p=5\$[\w-]{22}\$[\w-]{43}$/);
       expect(lines.length).toBeGreaterThan(0);
       for (const l of lines) expect(l).not.toContain(secret);
     } finally {

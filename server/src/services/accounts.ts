@@ -1,9 +1,12 @@
 import type { UserForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import type { Account } from '../http/auth';
+import type { FastifyRequest } from 'fastify';
+import { tokenOf, type Account } from '../http/auth';
 import { storesOf } from '../access';
 import { nowUs, randomToken, sha256 } from '../util';
 import { seedCashbookCategories } from './cashbook';
+import { hashPassword } from './passwords';
+import { throttledPasswordCheck } from './signInThrottle';
 
 export async function loadAccount(db: Db, id: number): Promise<Account | undefined> {
   const row = await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
@@ -41,9 +44,15 @@ export async function issueToken(db: Db, accountId: number): Promise<string> {
   const token = randomToken();
   await db
     .insertInto('tokens')
-    .values({ token_hash: sha256(token), account_id: accountId, created_us: nowUs() })
+    .values({ token_hash: sha256(token), account_id: accountId, created_us: nowUs(), last_used_us: null })
     .execute();
   return token;
+}
+
+/** Ends the session of the request's token. */
+export async function revokeToken(db: Db, req: FastifyRequest): Promise<void> {
+  const token = tokenOf(req);
+  if (token) await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
 }
 
 export interface NewAccount {
@@ -75,4 +84,37 @@ export async function insertAccount(db: Db, a: NewAccount): Promise<number> {
     .executeTakeFirstOrThrow();
   if (!a.ownerId) await seedCashbookCategories(db, row.id);
   return row.id;
+}
+
+/**
+ * Signs in by password, outside any transaction: the account named by its account name or id, or
+ * undefined for a wrong password (an unknown account costs the same work). A hash of an older cost
+ * is written anew.
+ */
+export async function passwordSignIn(
+  db: Db,
+  who: { account: string } | { id: number },
+  password: string,
+  address: string,
+): Promise<Account | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'password_hash'])
+    .$call((q) => ('id' in who ? q.where('id', '=', who.id) : q.where('account', '=', who.account)))
+    .executeTakeFirst();
+  const accountKey = row ? `a:${row.id}` : 'id' in who ? `a:${who.id}` : `n:${who.account}`;
+  const check = await throttledPasswordCheck(
+    db,
+    { accountKey, hash: row?.password_hash ?? null, address },
+    password,
+  );
+  if (!row || !check.ok) return undefined;
+  if (check.rehash) {
+    await db
+      .updateTable('accounts')
+      .set({ password_hash: await hashPassword(password) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return loadAccount(db, row.id);
 }

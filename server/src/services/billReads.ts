@@ -8,7 +8,8 @@ import {
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { fenText } from './money';
-import { dayKey, sumDays } from './dayTotals';
+import { dayKey } from './dayTotals';
+import { prepared } from '../db/prepared';
 import { readLocalTime } from './localTime';
 import { Refusal } from '../http/envelope';
 
@@ -35,20 +36,8 @@ export function journalAnchor(
   return { kind: 'top' };
 }
 
-/**
- * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
- * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
- * gives the newest bills up to the end of that month, so paging goes on into the months before.
- * Each row carries the takings of its day and month in the shop's zone.
- */
-export async function billPage(
-  db: Db,
-  storeId: number,
-  anchor: Anchor,
-  size: number,
-  tz: string,
-): Promise<SummaryWire[]> {
-  let q = db
+const pageRows = (db: Db, storeId: number) =>
+  db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
     .select([
@@ -63,26 +52,66 @@ export async function billPage(
     ])
     .where('bills.store_id', '=', storeId)
     .where('bills.voided_us', 'is', null);
-  if (anchor.kind === 'newer') {
-    q = q.where('bills.time_us', '>', anchor.us).orderBy('bills.time_us', 'asc').orderBy('bills.id', 'asc');
-  } else {
-    if (anchor.kind === 'older') q = q.where('bills.time_us', '<', anchor.us);
-    if (anchor.kind === 'month') {
-      const c = zonedCivil(anchor.us, tz);
-      q = q.where('bills.time_us', '<', zonedMonthRange(c.year, c.month, tz)[1]);
-    }
-    q = q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc');
-  }
-  const rows = await q.limit(size).execute();
+
+// The journal's three page shapes, each compiled once: the newest, strictly older, strictly newer.
+const pageTop = prepared(2, (db, storeId: number, size: number) =>
+  pageRows(db, storeId).orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(size),
+);
+const pageOlder = prepared(3, (db, storeId: number, us: number, size: number) =>
+  pageRows(db, storeId)
+    .where('bills.time_us', '<', us)
+    .orderBy('bills.time_us', 'desc')
+    .orderBy('bills.id', 'desc')
+    .limit(size),
+);
+const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
+  pageRows(db, storeId)
+    .where('bills.time_us', '>', us)
+    .orderBy('bills.time_us', 'asc')
+    .orderBy('bills.id', 'asc')
+    .limit(size),
+);
+
+/**
+ * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
+ * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
+ * gives the newest bills up to the end of that month, so paging goes on into the months before.
+ * Each row carries the takings of its day and month in the shop's zone.
+ */
+export async function billPage(
+  db: Db,
+  storeId: number,
+  anchor: Anchor,
+  size: number,
+  tz: string,
+): Promise<SummaryWire[]> {
+  let rows;
+  if (anchor.kind === 'newer') rows = await pageNewer(db, storeId, anchor.us, size);
+  else if (anchor.kind === 'older') rows = await pageOlder(db, storeId, anchor.us, size);
+  else if (anchor.kind === 'month') {
+    const c = zonedCivil(anchor.us, tz);
+    rows = await pageOlder(db, storeId, zonedMonthRange(c.year, c.month, tz)[1], size);
+  } else rows = await pageTop(db, storeId, size);
   if (anchor.kind === 'newer') rows.reverse();
 
-  const days = new Map<number, number>();
-  const months = new Map<number, number>();
+  // The day and month takings of the page's months, from one read of their day totals.
   const keys = rows.map((r) => dayKey(r.time_us, tz));
-  for (const day of keys) {
-    const month = Math.floor(day / 100);
-    if (!days.has(day)) days.set(day, await sumDays(db, storeId, day, day));
-    if (!months.has(month)) months.set(month, await sumDays(db, storeId, month * 100, month * 100 + 99));
+  const monthsOf = [...new Set(keys.map((d) => Math.floor(d / 100)))];
+  const days = new Map<number, number>();
+  const months = new Map<number, number>(monthsOf.map((m) => [m, 0]));
+  if (monthsOf.length > 0) {
+    const totals = await db
+      .selectFrom('bill_day_totals')
+      .select(['day', 'real_fen'])
+      .where('store_id', '=', storeId)
+      .where((eb) => eb.or(monthsOf.map((m) => eb.between('day', m * 100, m * 100 + 99))))
+      .execute();
+    for (const t of totals) {
+      const fen = Number(t.real_fen);
+      days.set(t.day, fen);
+      const m = Math.floor(t.day / 100);
+      months.set(m, (months.get(m) ?? 0) + fen);
+    }
   }
   return rows.map((r, i) => ({
     id: r.id,
@@ -100,6 +129,9 @@ export async function billPage(
 }
 
 const CHUNK = 500;
+
+/** Lets waiting requests and I/O run before a long read goes on. */
+const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Which kept bills to read whole: a store's within a time range, or one customer's. */
 export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
@@ -129,7 +161,29 @@ export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWi
       .where('bills.time_us', '>=', from)
       .where('bills.time_us', '<', to);
   }
-  const bills = await q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').execute();
+  // A day may hold tens of thousands of bills: they are read a chunk at a time, newest first, and
+  // other requests run between the chunks, so one large read does not hold the database.
+  const bills: Awaited<ReturnType<typeof q.execute>> = [];
+  for (;;) {
+    const last = bills.at(-1);
+    const page = await (
+      last
+        ? q.where((eb) =>
+            eb.or([
+              eb('bills.time_us', '<', last.time_us),
+              eb.and([eb('bills.time_us', '=', last.time_us), eb('bills.id', '<', last.id)]),
+            ]),
+          )
+        : q
+    )
+      .orderBy('bills.time_us', 'desc')
+      .orderBy('bills.id', 'desc')
+      .limit(CHUNK)
+      .execute();
+    bills.push(...page);
+    if (page.length < CHUNK) break;
+    await letOthersRun();
+  }
   return detailForms(db, bills);
 }
 
@@ -150,6 +204,7 @@ export async function detailForms(
   const lines = new Map<number, JournalWire['bill_items']>();
   const pays = new Map<number, JournalWire['payment_method_amounts']>();
   for (let i = 0; i < bills.length; i += CHUNK) {
+    if (i > 0) await letOthersRun();
     const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
     const ls = await db
       .selectFrom('bill_lines')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BillCreateBody } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
@@ -15,7 +16,8 @@ async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; na
     .selectFrom('customers')
     .select(['id', 'name'])
     .where('store_id', '=', storeId)
-    .where('walk_in', '=', 1)
+    // A literal, so SQLite can use the partial index of walk-ins.
+    .where('walk_in', '=', sql.lit(1))
     .where('deleted_us', 'is', null)
     .orderBy('id')
     .executeTakeFirst();

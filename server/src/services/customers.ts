@@ -5,6 +5,7 @@ import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
+import { prepared } from '../db/prepared';
 
 export const PAGE_SIZE_DEFAULT = 20;
 /** A search answers at most this many customers, newest first. */
@@ -18,7 +19,7 @@ const listed = (db: Db, storeId: number) =>
     .selectFrom('customers')
     .select(columns)
     .where('store_id', '=', storeId)
-    .where('walk_in', '=', 0)
+    .where('walk_in', '=', sql.lit(0))
     .where('deleted_us', 'is', null);
 
 /** One page, newest first, strictly older than lastId when given. */
@@ -28,10 +29,16 @@ export async function customerPage(
   pageSize: number,
   lastId?: number,
 ): Promise<CustomerForm[]> {
-  let q = listed(db, storeId);
-  if (lastId !== undefined) q = q.where('id', '<', lastId);
-  return q.orderBy('id', 'desc').limit(pageSize).execute();
+  return lastId === undefined ? firstPage(db, storeId, pageSize) : olderPage(db, storeId, lastId, pageSize);
 }
+
+// The list's two page shapes, each compiled once.
+const firstPage = prepared(2, (db, storeId: number, size: number) =>
+  listed(db, storeId).orderBy('id', 'desc').limit(size),
+);
+const olderPage = prepared(3, (db, storeId: number, lastId: number, size: number) =>
+  listed(db, storeId).where('id', '<', lastId).orderBy('id', 'desc').limit(size),
+);
 
 /** Escapes the LIKE wildcards and the escape character itself, so the text matches literally. */
 export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -64,7 +71,7 @@ export async function requireCustomer(
     .selectFrom('customers')
     .select([...columns, 'store_id'])
     .where('id', '=', id)
-    .where('walk_in', '=', 0)
+    .where('walk_in', '=', sql.lit(0))
     .where('deleted_us', 'is', null)
     .executeTakeFirst();
   if (!row) throw new Refusal('顾客不存在');

@@ -214,6 +214,28 @@ export async function insertProduct(
   return p.id;
 }
 
+const PLANS_MAIN_ONLY = '提成方案只能由主账号设置';
+const PRICE_MAIN_ONLY = '价格只能由主账号修改';
+
+/** A plan reduced to what it pays, so a resent plan set compares equal to the stored one. */
+const planKey = (
+  p: { cut_level: number; cut_type: string; cut_rate: number; times: number; cycle_days: number },
+  fen: number,
+) => [p.cut_level, p.cut_type, p.cut_rate, p.times, p.cycle_days, fen].join('|');
+
+/**
+ * Plans and prices set pay, so they are the main account's: staff may resend the stored plans (the
+ * editor does) but not change them. Returns the plans to write, undefined to keep the stored ones.
+ */
+async function staffPlans(db: Db, productId: number, plans: PlanWrite[] | undefined) {
+  if (plans === undefined) return undefined;
+  const stored = await db.selectFrom('cut_plans').selectAll().where('product_id', '=', productId).execute();
+  const have = stored.map((r) => planKey(r, r.price_fen)).sort();
+  const sent = plans.map((p) => planKey(p, fenOf(p.price))).sort();
+  if (have.length !== sent.length || have.some((k, i) => k !== sent[i])) throw new Refusal(PLANS_MAIN_ONLY);
+  return undefined;
+}
+
 /** Adds a product for the account after checking the body. */
 export async function createProduct(
   db: Db,
@@ -223,6 +245,7 @@ export async function createProduct(
   dataDir: string,
 ): Promise<{ id: number }> {
   const storeIds = await checkBody(db, account, body, dataDir);
+  if (!account.isMain && (body.cut_plans ?? []).length > 0) throw new Refusal(PLANS_MAIN_ONLY);
   // Two additions of one shop must not draw the same number.
   if (dialect === 'postgres') {
     await db.selectFrom('accounts').select('id').where('id', '=', account.shopId).forUpdate().execute();
@@ -238,8 +261,13 @@ export async function updateProduct(
   body: SaveBody,
   dataDir: string,
 ): Promise<{ id: number }> {
-  await reachProduct(db, account, id, true);
+  const { row } = await reachProduct(db, account, id, true);
   const storeIds = await checkBody(db, account, body, dataDir);
+  let plans = body.cut_plans;
+  if (!account.isMain) {
+    if (fenOf(body.product.price) !== row.price_fen) throw new Refusal(PRICE_MAIN_ONLY);
+    plans = await staffPlans(db, id, plans);
+  }
   await db
     .updateTable('products')
     .set({
@@ -250,7 +278,7 @@ export async function updateProduct(
     })
     .where('id', '=', id)
     .execute();
-  await writeLinks(db, id, storeIds, body.cut_plans);
+  await writeLinks(db, id, storeIds, plans);
   return { id };
 }
 

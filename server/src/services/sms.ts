@@ -64,8 +64,9 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
 export type CodeCheck = { ok: true; consume: () => Promise<void> } | { ok: false; refusal: Refusal };
 
 /**
- * Checks a code against the newest code sent to the phone. A wrong code counts a try (kept even
- * though the request is refused); the caller consumes the code once the sign-in goes through.
+ * Checks a code against the newest code sent to the phone. Each check first takes one of the
+ * code's tries in one statement, so concurrent guesses cannot outrun the limit; a right code gives
+ * its try back. The caller consumes the code once the sign-in goes through.
  */
 export async function checkCode(db: Db, phone: string, code: string): Promise<CodeCheck> {
   const row = await db
@@ -78,18 +79,25 @@ export async function checkCode(db: Db, phone: string, code: string): Promise<Co
   if (!row || row.used === 1 || row.expires_us < nowUs()) {
     return { ok: false, refusal: new Refusal('验证码已失效，请重新获取') };
   }
-  if (row.tries >= MAX_TRIES) return { ok: false, refusal: new Refusal('验证码错误次数过多，请重新获取') };
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) return { ok: false, refusal: new Refusal('验证码错误次数过多，请重新获取') };
   const [salt] = row.code_hash.split(':');
   const want = Buffer.from(row.code_hash);
   const got = Buffer.from(hashCode(salt, code));
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) {
-    await db
-      .updateTable('sms_codes')
-      .set({ tries: row.tries + 1 })
-      .where('id', '=', row.id)
-      .execute();
     return { ok: false, refusal: new Refusal('验证码错误', 0, null, true) };
   }
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('id', '=', row.id)
+    .execute();
   return {
     ok: true,
     consume: async () => {

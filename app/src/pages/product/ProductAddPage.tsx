@@ -14,6 +14,7 @@ import { accepted } from '../../net/client';
 import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
+import { session } from '../../controller/session';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
 import './product.css';
 
@@ -67,6 +68,8 @@ export default function ProductAddPage({
 }) {
   const screen = useScreen();
   const editing = product !== undefined;
+  // Plans and an item's price set pay: staff see neither the plan panels nor an editable price.
+  const isMain = session.user?.isMainAccount === true;
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const [name, setName] = useState(product?.name ?? '');
   const [priceText, setPriceText] = useState(editing ? plainDecimal(product.price) : '');
@@ -131,7 +134,7 @@ export default function ProductAddPage({
       { name, price: price.current, isService },
       uploaded.current,
       selection ?? [],
-      plans,
+      isMain ? plans : [],
     );
     setBusyFlag(false);
     sending.current = true;
@@ -198,6 +201,7 @@ export default function ProductAddPage({
                 placeholder="金额"
                 inputMode="decimal"
                 data-testid="price"
+                readOnly={editing && !isMain}
                 value={priceText}
                 onChange={(e) => {
                   const t = priceFilter(e.target.value);
@@ -217,13 +221,14 @@ export default function ProductAddPage({
             </span>
             <IonIcon icon={chevronForward} className="tv-grey" />
           </button>
-          {plans.map((p, i) => (
-            <div key={i} style={{ marginBottom: 22 }}>
-              <ProductEditCutTypePanel plan={p} existCutLevels={existCutLevels} />
-            </div>
-          ))}
+          {isMain &&
+            plans.map((p, i) => (
+              <div key={i} style={{ marginBottom: 22 }}>
+                <ProductEditCutTypePanel plan={p} existCutLevels={existCutLevels} />
+              </div>
+            ))}
           <div style={{ height: 12 }} />
-          {plans.length < MAX_PLANS && (
+          {isMain && plans.length < MAX_PLANS && (
             <button className="tv-add-plan" data-testid="add-plan" onClick={addPlan}>
               <span>提成方案</span>
               <span className="tv-flex" />

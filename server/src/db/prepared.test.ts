@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeShop, testServer, type TestServer } from '../test/helper';
+import { prepared } from './prepared';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await testServer();
+});
+afterAll(() => t.close());
+
+// The values reach the query in another order than they are given, and a second call must not
+// reuse the first call's values.
+const storesBetween = prepared(3, (db, max: number, ownerId: number, min: number) =>
+  db
+    .selectFrom('stores')
+    .select('name')
+    .where('owner_id', '=', ownerId)
+    .where('id', '>=', min)
+    .where('id', '<=', max)
+    .orderBy('id'),
+);
+
+describe('queries compiled once', () => {
+  it('run with each call’s own values, outside and inside a transaction', async () => {
+    const a = await makeShop(t.db, { stores: ['一', '二', '三'] });
+    const b = await makeShop(t.db, { stores: ['四'] });
+    const [s1, , s3] = a.storeIds;
+    const names = async (db = t.db, ...v: [number, number, number]) =>
+      (await storesBetween(db, ...v)).map((r) => r.name);
+    expect(await names(t.db, s3, a.id, s1 + 1)).toEqual(['二', '三']);
+    expect(await names(t.db, s1, a.id, s1)).toEqual(['一']);
+    expect(await names(t.db, b.storeIds[0], b.id, 1)).toEqual(['四']);
+    expect(await t.db.transaction().execute((trx) => names(trx, s3, a.id, s1))).toEqual(['一', '二', '三']);
+  });
+
+  it('refuses a build whose stand-in does not reach the query as a value', async () => {
+    const broken = prepared(1, (db, _id: number) => db.selectFrom('stores').select('id'));
+    await expect(broken(t.db, 1)).rejects.toThrow('prepared query');
+  });
+});

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeShop, testServer, type TestServer } from '../test/helper';
+import { nowUs, sha256 } from '../util';
+import { jsonDepth } from './json';
+
+let t: TestServer;
+const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-public-'));
+beforeAll(async () => {
+  fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(publicDir, 'privacy.html'), '<!doctype html><title>p</title>');
+  t = await testServer({ publicDir, writesPerMinute: 5 });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(publicDir, { recursive: true, force: true });
+});
+
+const post = (url: string, token: string, payload: string) =>
+  t.app
+    .inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      headers: { token, 'content-type': 'application/json' },
+      payload,
+    })
+    .then((r) => r.json() as { code: number; msg: string });
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+describe('bodies', () => {
+  it.each([
+    ['a big body without a token', () => '', 'stores', 'x'.repeat(1_200_000), 'Auth Fail'],
+    ['a big body with an unknown token', () => 'nope', 'stores', 'x'.repeat(1_200_000), 'Auth Fail'],
+    [
+      'a store body over the small limit',
+      (tk: string) => tk,
+      'stores',
+      JSON.stringify({ s: 'x'.repeat(20_000) }),
+      '文件过大',
+    ],
+    ['a deep body', (tk: string) => tk, 'stores', `{"store":${nested(9)}}`, '请求格式有误'],
+    [
+      'a bill of 40 KB',
+      (tk: string) => tk,
+      'bills',
+      JSON.stringify({ pad: 'x'.repeat(40_000) }),
+      '流水信息有误：bill',
+    ],
+    [
+      'a bill over its limit',
+      (tk: string) => tk,
+      'bills',
+      JSON.stringify({ pad: 'x'.repeat(70_000) }),
+      '文件过大',
+    ],
+  ])('%s', async (_, token, url, payload, msg) => {
+    const shop = await makeShop(t.db);
+    expect((await post(url, token(shop.token), payload)).msg).toBe(msg);
+  });
+
+  it.each([
+    ['{}', 1],
+    ['[[1,{"a":[2]}]]', 4],
+    ['{"a":"[[[[[[[[[[[[\\"]]]"}', 1],
+  ])('%s nests %i deep', (text, depth) => expect(jsonDepth(text)).toBe(depth));
+});
+
+describe('writes per account', () => {
+  it('refuses writes over the limit for that account only; reads go on', async () => {
+    const [a, b] = [await makeShop(t.db), await makeShop(t.db)];
+    const add = (tk: string) => post('stores', tk, JSON.stringify({ store: { name: '店' } }));
+    for (let i = 0; i < 5; i++) expect((await add(a.token)).code).toBe(1);
+    expect(await add(a.token)).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
+    expect((await add(b.token)).code).toBe(1);
+    expect((await t.call('GET', 'stores', { token: a.token })).data).toHaveLength(1 + 5);
+  });
+});
+
+describe('tokens', () => {
+  it('sign-out revokes the token on the server', async () => {
+    const shop = await makeShop(t.db);
+    expect((await t.call('POST', 'auth/sign_out', { token: shop.token })).code).toBe(1);
+    expect((await t.call('GET', 'stores', { token: shop.token })).msg).toBe('Auth Fail');
+    const left = await t.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('token_hash', '=', sha256(shop.token))
+      .execute();
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['used 89 days ago', 89, 1],
+    ['used 91 days ago', 91, 0],
+    ['issued 91 days ago and never used', -91, 0],
+  ])('a token %s', async (_, days, code) => {
+    const shop = await makeShop(t.db);
+    const ago = nowUs() - Math.abs(days) * 86400e6;
+    await t.db
+      .updateTable('tokens')
+      .set(days > 0 ? { last_used_us: ago } : { created_us: ago, last_used_us: null })
+      .where('token_hash', '=', sha256(shop.token))
+      .execute();
+    expect((await t.call('GET', 'stores', { token: shop.token })).code).toBe(code);
+    // A use moves the last use on, so the token lives another 90 days.
+    if (code === 1) {
+      const row = await t.db
+        .selectFrom('tokens')
+        .select('last_used_us')
+        .where('token_hash', '=', sha256(shop.token))
+        .executeTakeFirstOrThrow();
+      expect(row.last_used_us).toBeGreaterThan(nowUs() - 60e6);
+    }
+  });
+});
+
+describe('client addresses', () => {
+  const sendFrom = (srv: TestServer, phone: string, forwarded: string) =>
+    srv.app
+      .inject({
+        method: 'POST',
+        url: '/api/auth/send_sms',
+        payload: { phone },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      })
+      .then(() =>
+        srv.db.selectFrom('sms_codes').select('address').where('phone', '=', phone).executeTakeFirstOrThrow(),
+      );
+
+  it.each([
+    [false, '127.0.0.1'],
+    [true, '203.0.113.7'],
+  ])('with TRUST_PROXY %s the address is %s', async (trustProxy, address) => {
+    const srv = await testServer({ trustProxy });
+    try {
+      expect((await sendFrom(srv, '15800000001', '203.0.113.7')).address).toBe(address);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('headers', () => {
+  beforeAll(() => {
+    const dir = path.join(t.settings.dataDir, 'uploads', 'images');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  });
+
+  it.each(['/', '/privacy.html', '/api/uploads/images/a.png', '/config.json'])(
+    '%s carries them',
+    async (url) => {
+      const r = await t.app.inject({ url });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+      const csp = String(r.headers['content-security-policy']);
+      if (url.startsWith('/api/uploads/')) {
+        expect(r.headers['content-type']).toBe('image/png');
+        expect(csp).toContain('sandbox');
+        expect(csp).toContain("default-src 'none'");
+      } else {
+        expect(csp).toContain("frame-ancestors 'self'");
+        expect(csp).toContain("script-src 'self'");
+      }
+    },
+  );
+});
+
+describe('config.json', () => {
+  it.each([
+    ['', { baseUrl: '/api/', websocketUrl: '/cable', privacyUrl: '/privacy.html' }],
+    [
+      'https://shop.example.com',
+      {
+        baseUrl: 'https://shop.example.com/api/',
+        websocketUrl: 'wss://shop.example.com/cable',
+        privacyUrl: 'https://shop.example.com/privacy.html',
+      },
+    ],
+  ])('PUBLIC_URL "%s" and a forged Host', async (publicUrl, want) => {
+    const srv = await testServer({ publicUrl });
+    try {
+      const r = await srv.app.inject({ url: '/config.json', headers: { host: 'evil.example' } });
+      expect(r.json()).toMatchObject(want);
+      expect(r.body).not.toContain('evil');
+    } finally {
+      await srv.close();
+    }
+  });
+});

@@ -1,0 +1,180 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { hashPassword } from '../services/passwords';
+import { nowUs } from '../util';
+
+let t: TestServer;
+const sent: string[] = [];
+beforeAll(async () => {
+  t = await testServer();
+  t.app.log.info = ((msg: unknown) => {
+    if (typeof msg === 'string' && msg.startsWith('[sms] ')) sent.push(msg);
+  }) as typeof t.app.log.info;
+});
+afterAll(() => t.close());
+
+const signIn = (body: object, ip = '10.0.0.1') =>
+  t.app
+    .inject({ method: 'POST', url: '/api/auth/sign_in', payload: body, remoteAddress: ip })
+    .then((r) => r.json() as { code: number; msg: string; data: { user: { token: string } } | null });
+
+let seq = 0;
+/** A staff account with a password; `by` signs it in by account name or by id (the second path). */
+async function withPassword(password = 'right-pw', hash?: string) {
+  const shop = await makeShop(t.db);
+  const name = `staff${++seq}`;
+  const staff = await makeStaff(t.db, shop.id, shop.storeIds, {
+    account: name,
+    passwordHash: hash ?? (await hashPassword(password)),
+  });
+  // Each account is tried from its own address, so one test's wrong passwords do not hold up another.
+  const own = `10.1.${seq}.1`;
+  return {
+    id: staff.id,
+    by: {
+      name: (pw: string, ip = own) => signIn({ account: name, password: pw }, ip),
+      id: (pw: string, ip = own) => signIn({ userId: staff.id, code: pw }, ip),
+    },
+  };
+}
+
+const LOCKED = /^密码错误次数过多，请\d+分钟后再试$/;
+
+describe('wrong passwords wait', () => {
+  it.each(['name', 'id'] as const)(
+    'by %s: after 5 wrong ones even the right one waits, and waits grow',
+    async (path) => {
+      const a = await withPassword();
+      const go = a.by[path];
+      for (let i = 0; i < 4; i++) expect((await go('wrong')).code).toBe(0);
+      // Four wrong ones leave the right one free, and a success starts the count afresh.
+      expect((await go('right-pw')).code).toBe(1);
+      for (let i = 0; i < 5; i++) expect((await go('wrong')).msg).not.toMatch(LOCKED);
+      expect((await go('right-pw')).msg).toMatch(LOCKED);
+      // The other path names the same account and waits as well.
+      expect((await a.by[path === 'name' ? 'id' : 'name']('right-pw')).msg).toMatch(LOCKED);
+      const row = await t.db
+        .selectFrom('sign_in_throttle')
+        .selectAll()
+        .where('key', '=', `a:${a.id}`)
+        .executeTakeFirstOrThrow();
+      expect(row.wait_us).toBe(30e6);
+      // The wait over, one more wrong one doubles it.
+      await t.db
+        .updateTable('sign_in_throttle')
+        .set({ locked_until_us: nowUs() - 1 })
+        .where('key', '=', row.key)
+        .execute();
+      expect((await go('wrong')).code).toBe(0);
+      const after = await t.db
+        .selectFrom('sign_in_throttle')
+        .selectAll()
+        .where('key', '=', row.key)
+        .executeTakeFirstOrThrow();
+      expect([after.failures, after.wait_us]).toEqual([6, 60e6]);
+      expect((await go('right-pw')).msg).toMatch(LOCKED);
+    },
+  );
+
+  it('one address that guesses at many accounts waits too', async () => {
+    const accounts = await Promise.all(Array.from({ length: 5 }, () => withPassword()));
+    for (const a of accounts)
+      for (let i = 0; i < 4; i++) expect((await a.by.name('wrong', '10.9.9.9')).msg).not.toMatch(LOCKED);
+    expect((await accounts[0].by.name('right-pw', '10.9.9.9')).msg).toMatch(LOCKED);
+    // Another address is not held up.
+    expect((await accounts[0].by.name('right-pw', '10.9.9.8')).code).toBe(1);
+  });
+
+  it('concurrent guesses are counted before they are checked', async () => {
+    const a = await withPassword();
+    const replies = await Promise.all(Array.from({ length: 12 }, () => a.by.name('wrong')));
+    expect(replies.filter((r) => LOCKED.test(r.msg))).toHaveLength(7);
+    const row = await t.db
+      .selectFrom('sign_in_throttle')
+      .selectAll()
+      .where('key', '=', `a:${a.id}`)
+      .executeTakeFirstOrThrow();
+    expect(row.failures).toBe(5);
+  });
+
+  it('an unknown account costs the same hash work as a known one', async () => {
+    const a = await withPassword();
+    const timed = async (f: () => Promise<unknown>) => {
+      const start = performance.now();
+      await f();
+      return performance.now() - start;
+    };
+    const known = await timed(() => a.by.name('wrong'));
+    const unknownName = await timed(() => signIn({ account: `nobody${seq}`, password: 'wrong' }, '10.2.0.1'));
+    const unknownId = await timed(() => signIn({ userId: 2 ** 40, code: 'wrong' }, '10.2.0.2'));
+    // Without the same work the unknown ones answer some 50 times sooner.
+    expect(Math.min(unknownName, unknownId) / known).toBeGreaterThan(0.5);
+  });
+});
+
+describe('stored hashes', () => {
+  it('an older hash signs in and is written anew with the current cost', async () => {
+    const salt = crypto.randomBytes(16);
+    const legacy = `${salt.toString('hex')}:${crypto.scryptSync('old-pw', salt, 32).toString('hex')}`;
+    const a = await withPassword('old-pw', legacy);
+    expect(await a.by.name('old-pw')).toMatchObject({ code: 1 });
+    const row = await t.db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$scrypt\$ln=14,r=8,p=5\$/);
+    expect((await a.by.name('old-pw')).code).toBe(1);
+    expect((await a.by.name('other')).code).toBe(0);
+  });
+});
+
+describe('sign-in does not hold the database', () => {
+  it("another shop's read answers while wrong passwords are being checked", async () => {
+    const a = await withPassword();
+    const other = await makeShop(t.db);
+    let done = 0;
+    const flood = Array.from({ length: 4 }, () => a.by.name('wrong').then(() => done++));
+    // All four are counted, so each is hashing now (a third of a second each); the read must not
+    // queue behind them.
+    await expect
+      .poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('sign_in_throttle')
+              .select('failures')
+              .where('key', '=', `a:${a.id}`)
+              .executeTakeFirst()
+          )?.failures,
+        { interval: 5 },
+      )
+      .toBe(4);
+    const read = await t.call('GET', 'stores', { token: other.token });
+    expect(read.code).toBe(1);
+    expect(done).toBe(0);
+    await Promise.all(flood);
+  });
+});
+
+describe('SMS codes', () => {
+  it('concurrent wrong codes are checked at most 5 times', async () => {
+    const phone = `1520000${String(1000 + seq++).padStart(4, '0')}`;
+    expect((await t.call('POST', 'auth/send_sms', { body: { phone } })).code).toBe(1);
+    const code = [...sent]
+      .reverse()
+      .find((l) => l.startsWith(`[sms] ${phone} `))!
+      .split(' ')[2];
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(Array.from({ length: 12 }, () => signIn({ phone, code: wrong })));
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5);
+    const row = await t.db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.tries).toBe(5);
+    expect((await signIn({ phone, code })).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+});
