@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { get, NoData, post } from './contract';
-import { int } from './decode';
+import { int, safeText } from './decode';
 import { civilAsUtcUs, fromLocalCivil, parseTimeText } from './time';
 
 /** Delivery state of a message, in order; the name is its text form. */
@@ -80,7 +80,7 @@ export const ChatMessagePostBody = v.object({
     user_id: ContactId,
     remote_id: ContactId,
     text: v.pipe(
-      v.string(),
+      safeText,
       v.check((t) => t.trim() !== '', '消息不能为空'),
       v.maxLength(MAX_CHAT_TEXT, '消息过长'),
     ),

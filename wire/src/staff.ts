@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { get, NoData, patch, post } from './contract';
-import { int, optText } from './decode';
+import { int, optText, positiveId, safeText } from './decode';
 import { SessionStoreForm, StoreForm } from './account';
 import { BillSalaryList } from './bill';
 import { decimal } from './money';
@@ -12,7 +12,7 @@ export const SUB_ACCOUNT_USERNAME_MAX = 20;
 export const SUB_ACCOUNT_DESC_MAX = 200;
 
 const capped = (max: number, what: string) =>
-  v.pipe(v.string(), v.trim(), v.maxLength(max, `${what}不能超过${max}个字符`));
+  v.pipe(safeText, v.trim(), v.maxLength(max, `${what}不能超过${max}个字符`));
 
 /**
  * The staff account form as the editor sends it. "password_digest" carries the password as typed
@@ -24,7 +24,7 @@ export const SubAccountBody = v.object({
     phone: v.pipe(capped(SUB_ACCOUNT_PHONE_MAX, '手机号'), v.minLength(1, '手机号不能为空')),
     // Not trimmed: a password is taken exactly as typed.
     password_digest: v.pipe(
-      v.string(),
+      safeText,
       v.maxLength(SUB_ACCOUNT_PASSWORD_MAX, `密码不能超过${SUB_ACCOUNT_PASSWORD_MAX}个字符`),
     ),
     desc: capped(SUB_ACCOUNT_DESC_MAX, '备注'),
@@ -67,7 +67,7 @@ export const StoreBindBody = v.object({
   store_binds: v.pipe(
     v.array(
       v.object({
-        store_id: v.pipe(int, v.minValue(1, '门店有误')),
+        store_id: positiveId,
         level: v.pipe(int, v.minValue(0, '级别有误'), v.maxValue(9, '级别有误')),
       }),
     ),

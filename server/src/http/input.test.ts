@@ -27,6 +27,30 @@ const bill = (s: Shop, over: { bill?: object; top?: object; customer?: object } 
   ...over.top,
 });
 
+const cashbook = (s: Shop, over: object = {}) => ({
+  amount: '12.5',
+  datetime: '2024-05-01T10:00:00',
+  desc: '',
+  cashbook_category_id: 1,
+  user_id: s.id,
+  store_id: s.storeIds[0],
+  ...over,
+});
+
+const todo = (s: Shop, over: object = {}) => ({
+  todo: {
+    title: '剪发',
+    content: '',
+    date: '2024-05-01T00:00:00.000+08:00',
+    time: null,
+    time_level: 1,
+    customer_name: '',
+    customer_phone: '',
+    store_id: s.storeIds[0],
+    ...over,
+  },
+});
+
 // Each case writes through one route; the refusal must leave nothing behind on either engine.
 const cases: [string, string, string, (s: Shop) => object, string][] = [
   ['a NUL in a store name', 'POST', 'stores', () => ({ store: { name: 'a\u0000b' } }), BAD_TEXT],
@@ -96,6 +120,56 @@ const cases: [string, string, string, (s: Shop) => object, string][] = [
     () => ({ product: { name: '剪', price: '1', is_service: 'true' }, store_ids: [2 ** 63] }),
     BAD_ID,
   ],
+  ['a NUL in a cashbook note', 'POST', 'cashbooks', (s) => cashbook(s, { desc: '房租\u0000' }), BAD_TEXT],
+  ['a cashbook store id of 2^63', 'POST', 'cashbooks', (s) => cashbook(s, { store_id: 2 ** 63 }), BAD_ID],
+  [
+    'a lone surrogate in a staff name',
+    'POST',
+    'sub_accounts',
+    () => ({
+      user: { account: 'xm01', phone: '13900000009', password_digest: 'pw', desc: '', username: '\ud800' },
+    }),
+    BAD_TEXT,
+  ],
+  [
+    'a NUL in a staff password',
+    'POST',
+    'sub_accounts',
+    () => ({
+      user: { account: 'xm02', phone: '13900000008', password_digest: 'a\u0000', desc: '', username: '' },
+    }),
+    BAD_TEXT,
+  ],
+  [
+    'a staff binding store id of 1e308',
+    'POST',
+    'sub_accounts/associated_bind/:me',
+    () => ({ store_binds: [{ store_id: 1e308, level: 1 }] }),
+    BAD_ID,
+  ],
+  ['a NUL in an appointment title', 'POST', 'todos', (s) => todo(s, { title: '剪\u0000' }), BAD_TEXT],
+  [
+    'a lone surrogate in an appointment phone',
+    'POST',
+    'todos',
+    (s) => todo(s, { customer_phone: '139\udc00' }),
+    BAD_TEXT,
+  ],
+  ['an appointment store id of 2^63', 'POST', 'todos', (s) => todo(s, { store_id: 2 ** 63 }), BAD_ID],
+  [
+    'a NUL in a chat message',
+    'POST',
+    'messages',
+    (s) => ({
+      message: {
+        user_id: `owner_${s.id}`,
+        remote_id: `store_${s.storeIds[0]}`,
+        text: 'hi\u0000',
+        uuid: crypto.randomUUID(),
+      },
+    }),
+    BAD_TEXT,
+  ],
 ];
 
 describe('texts and ids the databases cannot keep alike', () => {
@@ -103,7 +177,18 @@ describe('texts and ids the databases cannot keep alike', () => {
     const shop = await makeShop(t.db);
     const count = async () =>
       Promise.all(
-        (['stores', 'customers', 'products', 'bills'] as const).map(async (table) =>
+        (
+          [
+            'stores',
+            'customers',
+            'products',
+            'bills',
+            'accounts',
+            'cashbooks',
+            'todos',
+            'chat_messages',
+          ] as const
+        ).map(async (table) =>
           Number(
             (
               await t.db
