@@ -28,6 +28,8 @@ const post = (url: string, token: string, payload: string) =>
     })
     .then((r) => r.json() as { code: number; msg: string });
 
+const TOO_MANY = '操作过于频繁，请稍后再试';
+
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 describe('bodies', () => {
@@ -76,6 +78,32 @@ describe('writes per account', () => {
     expect(await add(a.token)).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
     expect((await add(b.token)).code).toBe(1);
     expect((await t.call('GET', 'stores', { token: a.token })).data).toHaveLength(1 + 5);
+  });
+
+  // Refused writes count too: the limit is taken before the body is read.
+  it.each([
+    ['POST', 'cashbooks'],
+    ['DELETE', 'cashbooks/1'],
+    ['POST', 'sub_accounts'],
+    ['PATCH', 'sub_accounts/1'],
+    ['POST', 'sub_accounts/associated_bind/1'],
+    ['POST', 'todos'],
+    ['PATCH', 'todos/1'],
+    ['DELETE', 'todos/1'],
+    ['POST', 'messages'],
+  ])('limits %s %s per account, and leaves its reads alone', async (method, url) => {
+    const [a, b] = [await makeShop(t.db), await makeShop(t.db)];
+    const write = (tk: string) => t.call(method, url, { token: tk, body: {} });
+    for (let i = 0; i < 5; i++) expect((await write(a.token)).msg).not.toBe(TOO_MANY);
+    expect(await write(a.token)).toMatchObject({ code: 0, msg: TOO_MANY });
+    expect((await write(b.token)).msg).not.toBe(TOO_MANY);
+    for (let i = 0; i < 6; i++) {
+      const r = await t.call('GET', 'todos', {
+        token: a.token,
+        query: { store_id: String(a.storeIds[0]), date: '2024-05-01 12:00:00.000' },
+      });
+      expect(r.code).toBe(1);
+    }
   });
 });
 
