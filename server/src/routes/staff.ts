@@ -21,13 +21,19 @@ export function staffRoutes(r: ApiRouter, _ctx: Context): void {
     return listSubAccounts(db, account);
   });
 
-  r.handle(api.subAccountAdd, async ({ account, db, input }) => {
-    requireMain(account);
-    const u = input.user;
-    if (u.password_digest === '') throw new Refusal('密码不能为空');
-    await addSubAccount(db, account, u, await hashPassword(u.password_digest));
-    return null;
-  });
+  // A password hash takes a third of a second: it is made before the write transaction opens.
+  r.handle(
+    api.subAccountAdd,
+    async ({ account, db, input }) => {
+      requireMain(account);
+      const u = input.user;
+      if (u.password_digest === '') throw new Refusal('密码不能为空');
+      const hash = await hashPassword(u.password_digest);
+      await db.transaction().execute((trx) => addSubAccount(trx, account, u, hash));
+      return null;
+    },
+    { transaction: false },
+  );
 
   r.handle(api.subAccount, async ({ account, db, params }) => {
     requireMain(account);
@@ -35,13 +41,17 @@ export function staffRoutes(r: ApiRouter, _ctx: Context): void {
   });
 
   // An empty password keeps the old one.
-  r.handle(api.subAccountChange, async ({ account, db, params, input }) => {
-    requireMain(account);
-    const u = input.user;
-    const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
-    await changeSubAccount(db, account, params.id, u, hash);
-    return null;
-  });
+  r.handle(
+    api.subAccountChange,
+    async ({ account, db, params, input }) => {
+      requireMain(account);
+      const u = input.user;
+      const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
+      await db.transaction().execute((trx) => changeSubAccount(trx, account, params.id, u, hash));
+      return null;
+    },
+    { transaction: false },
+  );
 
   r.handle(api.subAccountStores, async ({ account, db, params }) => {
     requireMain(account);
