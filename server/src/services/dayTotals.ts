@@ -61,15 +61,3 @@ export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
     await trx.insertInto('bill_totals_zone').values({ tz }).execute();
   });
 }
-
-/** The store's takings over shop days [from, to] (yyyymmdd, both included). */
-export async function sumDays(db: Db, storeId: number, from: number, to: number): Promise<number> {
-  const r = await db
-    .selectFrom('bill_day_totals')
-    .select(sql<number | string | null>`sum(real_fen)`.as('s'))
-    .where('store_id', '=', storeId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .executeTakeFirst();
-  return Number(r?.s ?? 0);
-}
