@@ -45,6 +45,8 @@ export interface Route<
   label?: string;
   /** Reachable without a token. */
   public: Pub;
+  /** A write that an "Idempotency-Key" header makes safe to send again. */
+  idempotent?: boolean;
 }
 
 export type AnyRoute = Route<
@@ -86,6 +88,7 @@ interface RouteOptions<PS, I, R, Pub extends boolean> {
   reply: R;
   label?: string;
   public?: Pub;
+  idempotent?: boolean;
 }
 
 function make<M extends Method>(method: M) {
@@ -109,6 +112,7 @@ function make<M extends Method>(method: M) {
       reply: opts.reply,
       label: opts.label,
       public: (opts.public ?? false) as Pub,
+      idempotent: opts.idempotent ?? false,
     };
   };
 }

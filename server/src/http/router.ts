@@ -5,6 +5,7 @@ import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
+import { idempotencyKeyOf, once } from './idempotency';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -44,7 +45,13 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         const raw = isQuery ? (req.query ?? {}) : req.body;
         const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
         const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
-        const run = (db: Db) => handler({ ...base, db } as Call<E>);
+        const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
+        const run = (db: Db) =>
+          key && account
+            ? once(db, account.id, key, `${entry.method} ${entry.path}`, () =>
+                handler({ ...base, db } as Call<E>),
+              )
+            : handler({ ...base, db } as Call<E>);
         if (entry.method === 'GET') return reply(entry, await run(ctx.db));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
