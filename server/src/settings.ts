@@ -19,6 +19,8 @@ export interface Settings {
   backupEveryHours: number;
   /** How many backups to keep. */
   backupKeep: number;
+  /** The environment, for provider settings read where the provider is made. */
+  env: Env;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
@@ -45,6 +47,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     backupEveryHours: positive(env.BACKUP_EVERY_HOURS, 0, 'BACKUP_EVERY_HOURS'),
+    env,
     backupKeep: Math.max(1, Math.floor(positive(env.BACKUP_KEEP, 7, 'BACKUP_KEEP'))),
     checkReplies: false,
   };
