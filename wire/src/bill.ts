@@ -13,6 +13,15 @@ export const isoMoment = v.pipe(
 
 /** The payment methods a bill may name, in the order of the payment grid. */
 export const PAY_METHOD_IDS = [1, 2, 3, 4, 5, 6] as const;
+/** Their names, by id. */
+export const PAY_METHOD_NAMES: Record<(typeof PAY_METHOD_IDS)[number], string> = {
+  1: '微信',
+  2: '支付宝',
+  3: '美团',
+  4: '大众点评',
+  5: '现金',
+  6: '扫码',
+};
 
 /** One row of the bill journal. */
 export const BillSummaryForm = v.object({

@@ -47,6 +47,8 @@ export interface Route<
   public: Pub;
   /** A write that an "Idempotency-Key" header makes safe to send again. */
   idempotent?: boolean;
+  /** The reply is a file (`FileReply`) sent as it is, not an envelope; refusals still are. */
+  file?: boolean;
 }
 
 export type AnyRoute = Route<
@@ -89,6 +91,7 @@ interface RouteOptions<PS, I, R, Pub extends boolean> {
   label?: string;
   public?: Pub;
   idempotent?: boolean;
+  file?: boolean;
 }
 
 function make<M extends Method>(method: M) {
@@ -113,6 +116,7 @@ function make<M extends Method>(method: M) {
       label: opts.label,
       public: (opts.public ?? false) as Pub,
       idempotent: opts.idempotent ?? false,
+      file: opts.file ?? false,
     };
   };
 }
@@ -130,6 +134,10 @@ export function pathOf<E extends AnyRoute>(entry: E, args?: PathArgs<E>): string
     return encodeURIComponent(String(value));
   });
 }
+
+/** What a file entry's handler returns: the server sends the body as a download. */
+export const FileReply = v.object({ filename: v.string(), type: v.string(), body: v.instance(Uint8Array) });
+export type FileReply = v.InferOutput<typeof FileReply>;
 
 /** A reply that carries no data. */
 export const NoData = v.nullish(v.null());

@@ -9,3 +9,4 @@ export * from './customer';
 export * from './apk';
 export * from './time';
 export * from './bill';
+export * from './exports';

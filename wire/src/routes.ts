@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { del, get, NoData, patch, post } from './contract';
 import { SessionStoreForm, StoreForm, StoreWriteBody } from './account';
+import { exportApi } from './exports';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -12,6 +13,7 @@ export const api = {
   storeAdd: post('stores', { input: StoreWriteBody, reply: SessionStoreForm, label: '门店信息' }),
   storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
   storeDelete: del('stores/:id', { reply: NoData }),
+  ...exportApi,
 } as const;
 
 /** Route paths relative to the base URL; ids are appended in decimal. */

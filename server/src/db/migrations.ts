@@ -253,7 +253,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_us', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('idempotency_keys_pk', ['account_id', 'key'])
           .execute();
-        await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_us').execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_us')
+          .execute();
       },
     },
   };

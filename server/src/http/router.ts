@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { AnyRoute, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
+import type { AnyRoute, FileReply, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
@@ -36,7 +36,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     app.route({
       method: entry.method,
       url,
-      handler: async (req) => {
+      handler: async (req, res) => {
         const account = entry.public ? null : await authenticate(ctx.db, req);
         const rawParams = (req.params ?? {}) as Record<string, unknown>;
         const params = Object.fromEntries(
@@ -52,6 +52,16 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
                 handler({ ...base, db } as Call<E>),
               )
             : handler({ ...base, db } as Call<E>);
+        if (entry.file) {
+          const file = (await run(ctx.db)) as FileReply;
+          return res
+            .type(file.type)
+            .header(
+              'content-disposition',
+              `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+            )
+            .send(Buffer.from(file.body));
+        }
         if (entry.method === 'GET') return reply(entry, await run(ctx.db));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {

@@ -8,6 +8,7 @@ import { apkRoutes } from './apks';
 import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 import { productRoutes } from './products';
+import { exportRoutes } from './exports';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -18,4 +19,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   billRoutes(api, ctx);
   customerRoutes(api, ctx);
   productRoutes(api, ctx);
+  exportRoutes(api, ctx);
 }

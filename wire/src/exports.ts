@@ -1,0 +1,22 @@
+import * as v from 'valibot';
+import { FileReply, get } from './contract';
+
+/** A month segment, "yyyy-MM". */
+export const MonthSegment = v.pipe(v.string(), v.regex(/^[0-9]{4}-(0[1-9]|1[0-2])$/, '月份有误'));
+
+const StoreIdQuery = v.object({
+  store_id: v.pipe(v.string(), v.regex(/^[1-9][0-9]{0,15}$/, '门店有误'), v.transform(Number)),
+});
+
+/** The Excel file type. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** Downloads of a month as an Excel workbook, under the same access rules as the screens. */
+export const exportApi = {
+  billsMonthlyExport: get('exports/bills/monthly/:month', {
+    params: { month: MonthSegment },
+    input: StoreIdQuery,
+    reply: FileReply,
+    file: true,
+  }),
+} as const;
