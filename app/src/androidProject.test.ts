@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import pkg from '../package.json';
 
 const app = path.resolve(import.meta.dirname, '..');
 const android = path.join(app, 'android');
@@ -20,6 +21,9 @@ describe('the Android project', () => {
     );
     const gradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
     expect(gradle).toContain(`applicationId "${config.appId}"`);
+    // The update check compares the platform's version and build with the release record.
+    expect(gradle).toContain(`versionName "${pkg.version}"`);
+    expect(gradle).toContain(`versionCode ${pkg.config.build}`);
     const manifest = fs.readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     for (const p of ['CAMERA', 'READ_MEDIA_IMAGES', 'INTERNET'])
       expect(manifest).toContain(`android.permission.${p}`);
