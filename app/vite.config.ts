@@ -52,5 +52,8 @@ export default defineConfig({
   define,
   base: './',
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // The chat store's worker loads SQLite's WebAssembly build as a module of its own.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
 });

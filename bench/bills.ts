@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { queryTimeText } from '@tenvik/wire';
+import { api, pathOf, queryTimeText } from '@tenvik/wire';
 import { Bill } from '../app/src/models/bill';
 import { Customer } from '../app/src/models/customer';
 import { sortAndGroup } from '../app/src/pages/bills/grouping';
@@ -13,7 +13,7 @@ import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { billPage } from '../server/src/services/bills';
+import { billPage } from '../server/src/services/billReads';
 import { median, report } from './lib';
 
 function time(fn: () => void, runs: number): number {
@@ -104,7 +104,8 @@ export async function billsPageBench(): Promise<void> {
   raw.close();
   const setupS = (performance.now() - setup) / 1000;
 
-  const settings = testSettings(dir, { shopTz: 'Asia/Shanghai' });
+  // Replies are decoded only under test; the figures are for the server as it runs.
+  const settings = testSettings(dir, { shopTz: 'Asia/Shanghai', checkReplies: false });
   const app = await buildServer({ settings, database, logger: false });
   app.get('/api/bench_bare', async () => ({ code: 1, msg: '成功', data: null }));
   // Ready builds the day totals of the bulk-inserted bills.
@@ -129,7 +130,7 @@ export async function billsPageBench(): Promise<void> {
   const route = await timeAsync(async () => {
     const r = await app.inject({
       method: 'GET',
-      url: '/api/bills',
+      url: `/api/${pathOf(api.bills)}`,
       headers: { token },
       query: { page_size: '20', store_id: String(storeId), last_bill_time: anchors[k++ % anchors.length] },
     });
@@ -137,7 +138,7 @@ export async function billsPageBench(): Promise<void> {
   }, 200);
   const bare = await timeAsync(() => app.inject({ method: 'GET', url: '/api/bench_bare' }), 200);
   const signedIn = await timeAsync(
-    () => app.inject({ method: 'GET', url: `/api/users/${ownerId}`, headers: { token } }),
+    () => app.inject({ method: 'GET', url: `/api/${pathOf(api.user, { id: ownerId })}`, headers: { token } }),
     200,
   );
   console.log(

@@ -13,7 +13,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-function serve(dir: string): Promise<http.Server> {
+export function serve(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = path.join(dir, rel === '/' ? 'index.html' : rel);

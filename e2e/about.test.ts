@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
-import { launchBrowser, openApp as openAppBare, screenshot, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  openApp as openAppBare,
+  screenshot,
+  settled,
+  signInByPhone,
+  top,
+} from './lib/browser';
 import { ROOT, startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 const CONSOLE_PHONE = '13700000901';
 const OTHER_PHONE = '13700000902';
@@ -42,7 +50,7 @@ async function openApp(...args: Parameters<typeof openAppBare>) {
 }
 
 const publish = async (version: string, build: number) => {
-  const r = await server.api('POST', 'apks', { apk: { version, build } }, admin.token);
+  const r = await server.api(api.apkAdd, { input: { apk: { version, build } } }, admin.token);
   expect(r.code).toBe(1);
 };
 
@@ -125,7 +133,7 @@ describe('About', () => {
     await openAbout(page);
     const before = await screens(page);
     await top(page).getByTestId('about-icon').click();
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await screens(page)).toBe(before);
     expect(await top(page).getByTestId('about-page').isVisible()).toBe(true);
     await context.close();
@@ -134,7 +142,7 @@ describe('About', () => {
 
 describe('the release console', () => {
   it('is refused by the server for another account that reaches it', async () => {
-    const before = (await server.api('GET', 'apks/latest', undefined, other.token)).data;
+    const before = (await server.api(api.apkLatest, undefined, other.token)).data;
     const { context, page } = await openApp(browser, server, other);
     await page.locator('.tv-tabbar').waitFor();
     await page.evaluate(() => (window as any).__tenvik.open('console/ConsolePage'));
@@ -145,7 +153,7 @@ describe('the release console', () => {
     await dialog.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('无权发布版本信息');
     expect(await dialog.isVisible()).toBe(true);
-    expect((await server.api('GET', 'apks/latest', undefined, other.token)).data).toEqual(before);
+    expect((await server.api(api.apkLatest, undefined, other.token)).data).toEqual(before);
     await context.close();
   });
 
@@ -204,7 +212,6 @@ async function openEditor(page: Page, shot?: string) {
   await page.mouse.up();
   const edit = top(page).getByRole('button', { name: '编辑' });
   await expect.poll(() => edit.isVisible()).toBe(true);
-  await page.waitForTimeout(300);
   if (shot) await screenshot(page, shot);
   await edit.click();
   await page.getByTestId('apk-dialog').waitFor();

@@ -1,14 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, readStorage, screenshot, seedStorage, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { startServer, tempDir, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
-const STAFF_PASSWORD = 'meimei-pass-1';
+const STAFF_PASSWORD = '24681357';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -112,8 +111,8 @@ describe('a staff account', () => {
     const page = await freshApp();
     await page.getByRole('button', { name: '使用账号登录' }).click();
     await expect.poll(() => page.getByTestId('sms-timer').count()).toBe(0);
-    await page.getByPlaceholder('账号名').fill('meimei');
-    await page.getByPlaceholder('密码').fill('wrong');
+    await page.getByPlaceholder('账号名').fill('100001');
+    await page.getByPlaceholder('密码').fill('13572468');
     await page.getByRole('button', { name: '使用账号登录' }).first().click();
     await expect.poll(() => toast(page).getAttribute('message')).toBe('账号或密码错误');
     await page.getByPlaceholder('密码').fill(STAFF_PASSWORD);
@@ -141,7 +140,7 @@ describe('profile', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => top(page).getByTestId('name-row').innerText()).toContain('新名字');
 
-    const image = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-img-')), 'avatar.png');
+    const image = path.join(tempDir('tenvik-img-'), 'avatar.png');
     await page.screenshot({ path: image, clip: { x: 0, y: 0, width: 120, height: 120 } });
     await top(page).getByTestId('avatar-row').click();
     const chooser = page.waitForEvent('filechooser');
@@ -172,7 +171,7 @@ describe('profile', () => {
     await top(page).getByTestId('login-page').waitFor({ timeout: 5000 });
     const stored = JSON.parse((await readStorage(page, '_kCurrentUser'))!);
     expect(stored.token).toBeNull();
-    const again = await server.api('GET', `users/${stored.id}`, undefined, 'anything');
+    const again = await server.api(api.user, { params: { id: stored.id } }, 'anything');
     expect(again.msg).toBe('Auth Fail');
     await page.context().close();
   });

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  seedStorage,
+  settled,
+  signInByPhone,
+  top,
+  watchDismissals,
+} from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,13 +28,7 @@ type User = Awaited<ReturnType<typeof signInByPhone>>;
 
 /** The app on a phone in China time, signed in, on the "流水" tab. */
 async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
   const page = await context.newPage();
   before?.(page);
@@ -38,9 +42,13 @@ const journal = (page: Page) => page.locator('[data-tab="流水"]');
 
 async function addProduct(user: User, name: string, price: string, isService: boolean) {
   const r = await server.api(
-    'POST',
-    'products',
-    { product: { name, price, is_service: isService ? 'true' : 'false' }, store_ids: [user.stores[0].id] },
+    api.productAdd,
+    {
+      input: {
+        product: { name, price, is_service: isService ? 'true' : 'false' },
+        store_ids: [user.stores[0].id],
+      },
+    },
     user.token,
   );
   expect(r.code).toBe(1);
@@ -54,19 +62,20 @@ function shanghaiText(ms: number): string {
 
 async function postBill(user: User, ms: number, amount: number, storeIdx = 0) {
   const r = await server.api(
-    'POST',
-    'bills',
+    api.billAdd,
     {
-      customer: { name: '', phone: '', desc: '' },
-      bill: {
-        total_amount: amount,
-        real_amount: amount,
-        payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
-        bill_items: [],
-        desc: '',
-        time: shanghaiText(ms),
+      input: {
+        customer: { name: '', phone: '', desc: '' },
+        bill: {
+          total_amount: amount,
+          real_amount: amount,
+          payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
+          bill_items: [],
+          desc: '',
+          time: shanghaiText(ms),
+        },
+        store_id: user.stores[storeIdx].id,
       },
-      store_id: user.stores[storeIdx].id,
     },
     user.token,
   );
@@ -94,7 +103,10 @@ async function turnWheel(page: Page, field: string, target: number) {
     const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
     if (v === target) return;
     await page.mouse.wheel(0, (target - v) * 34);
-    await page.waitForTimeout(500);
+    // The column takes its new value once its scroll comes to rest.
+    await expect
+      .poll(() => col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value)))
+      .not.toBe(v);
   }
   throw new Error(`the ${field} wheel did not reach ${target}`);
 }
@@ -174,11 +186,12 @@ describe('the journal', () => {
     );
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const list = journal(page).locator('.tv-bills-list');
-    for (let i = 0; i < 30 && (await rowsLoaded(page)) < 45; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await expect.poll(() => rowsLoaded(page)).toBe(45);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rowsLoaded(page);
+      })
+      .toBe(45);
     expect(pages).toEqual([20, 20, 5]);
     expect(await journal(page).locator('[data-testid="bill-row"]').count()).toBeLessThan(40);
     await screenshot(page, 'bills-journal-paged');
@@ -191,7 +204,6 @@ describe('the journal', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 3);
-    await page.waitForTimeout(400);
     await screenshot(page, 'bills-month-picker');
     await picker.getByText('确认').click();
     await expect.poll(() => journal(page).getByTestId('month-button').innerText()).toContain('2024年3月');
@@ -228,9 +240,11 @@ describe('the journal', () => {
     expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
     await page.getByText('删除成功').waitFor();
     const left = await server.api(
-      'GET',
-      `bills/monthly/${new Date(todayAt(12)).toISOString().slice(0, 7)}?store_id=${user.stores[0].id}`,
-      undefined,
+      api.billsMonthly,
+      {
+        params: { month: new Date(todayAt(12)).toISOString().slice(0, 7) },
+        input: { store_id: user.stores[0].id },
+      },
       user.token,
     );
     expect(left.data.map((b: { id: number }) => b.id).sort()).toEqual([ids[0], ids[2]].sort());
@@ -242,29 +256,30 @@ describe('the checks', () => {
   it('the daily check shows the total, the count, the chart and the cards of the day', async () => {
     const user = await signInByPhone(server, '13600000004', ['对账店']);
     await addProduct(user, '染发', '100', true);
-    const products = await server.api('GET', `products?store_id=${user.stores[0].id}`, undefined, user.token);
+    const products = await server.api(api.products, { input: { store_id: user.stores[0].id } }, user.token);
     const pid = products.data[0].id;
     for (const [h, pays] of [
       [9, { 1: 100 }],
       [10, { 1: 50, 2: 150 }],
     ] as const) {
       const r = await server.api(
-        'POST',
-        'bills',
+        api.billAdd,
         {
-          customer: { name: h === 9 ? '王女士' : '', phone: '', desc: '' },
-          bill: {
-            total_amount: 100,
-            real_amount: 100,
-            payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
-              id,
-              amount: (pays as Record<number, number>)[id] ?? 0,
-            })),
-            bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
-            desc: h === 9 ? '第一次来' : '',
-            time: shanghaiText(todayAt(h)),
+          input: {
+            customer: { name: h === 9 ? '王女士' : '', phone: '', desc: '' },
+            bill: {
+              total_amount: 100,
+              real_amount: 100,
+              payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({
+                id,
+                amount: (pays as Record<number, number>)[id] ?? 0,
+              })),
+              bill_items: [{ id: pid, quantity: h === 9 ? 1 : 2 }],
+              desc: h === 9 ? '第一次来' : '',
+              time: shanghaiText(todayAt(h)),
+            },
+            store_id: user.stores[0].id,
           },
-          store_id: user.stores[0].id,
         },
         user.token,
       );
@@ -289,9 +304,20 @@ describe('the checks', () => {
     expect(await daily.locator('ion-title').innerText()).toBe(title);
     await screenshot(page, 'bills-daily-check');
     // The cards here have no delete callback: the menu entry is there and does nothing.
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
+    });
     await cards.nth(0).getByRole('button', { name: '更多' }).click();
     await cards.nth(0).getByRole('menuitem', { name: '删除' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
+    expect(writes).toEqual([]);
+    const live = await server.api(
+      api.bills,
+      { input: { page_size: 20, store_id: user.stores[0].id } },
+      user.token,
+    );
+    expect(live.data).toHaveLength(2);
     expect(await cards.count()).toBe(2);
     await page.context().close();
   });
@@ -311,9 +337,11 @@ describe('the checks', () => {
     await monthly.getByTestId('check-store').click();
     const sheet = page.getByTestId('check-store-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
+    // The store already shown: the sheet stays.
+    const dismissals = await watchDismissals(page);
     await sheet.getByText('东店').click();
-    await page.waitForTimeout(300);
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await screenshot(page, 'bills-monthly-store-sheet');
     await sheet.getByText('西店').click();
@@ -325,7 +353,6 @@ describe('the checks', () => {
     await picker.waitFor();
     await turnWheel(page, 'year', 2024);
     await turnWheel(page, 'month', 5);
-    await page.waitForTimeout(400);
     await picker.getByText('确认').click();
     await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥1234.5');
     expect(await monthly.getByTestId('check-month-button').innerText()).toContain('2024年5月');
@@ -339,12 +366,12 @@ describe('the demo shop', () => {
   it('opens on a journal of its seeded bills', async () => {
     // The demo phone has two accounts; the owner is the one with stores.
     const phone = '13800138000';
-    await server.api('POST', 'auth/send_sms', { phone });
+    await server.api(api.sendSms, { input: { phone } });
     const code = await server.smsCode(phone);
-    const first = await server.api('POST', 'auth/sign_in', { phone, code });
+    const first = await server.api(api.signIn, { input: { phone, code } });
     expect(first.code).toBe(2);
     const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
-    const chosen = await server.api('POST', 'auth/sign_in', { phone, code, userId: pick.id });
+    const chosen = await server.api(api.signIn, { input: { phone, code, userId: pick.id } });
     expect(chosen.code).toBe(1);
     const owner = chosen.data.user as User;
     const page = await openJournal(owner);
@@ -356,46 +383,59 @@ describe('the demo shop', () => {
   });
 });
 
+/** Whether a process of that id still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('durability', () => {
   it('a killed server loses no acknowledged bill', async () => {
     const own = await startServer({ SHOP_TZ: 'Asia/Shanghai' });
     try {
-      await own.api('POST', 'auth/send_sms', { phone: '13600000009' });
+      await own.api(api.sendSms, { input: { phone: '13600000009' } });
       const code = await own.smsCode('13600000009');
-      const u = (await own.api('POST', 'auth/sign_in', { phone: '13600000009', code })).data.user;
+      const u = (await own.api(api.signIn, { input: { phone: '13600000009', code } })).data.user;
       const s = await own.api(
-        'POST',
-        'stores',
-        { store: { name: '店', address: '', desc: '' }, level: 0 },
+        api.storeAdd,
+        { input: { store: { name: '店', address: '', desc: '' }, level: 0 } },
         u.token,
       );
       const ids: number[] = [];
       for (let i = 0; i < 10; i++) {
         const r = await own.api(
-          'POST',
-          'bills',
+          api.billAdd,
           {
-            bill: {
-              total_amount: 0,
-              real_amount: 1,
-              payment_method_amounts: [{ id: 1, amount: 1 }],
-              bill_items: [],
-              desc: `第${i}单`,
-              time: shanghaiText(Date.now()),
+            input: {
+              bill: {
+                total_amount: 0,
+                real_amount: 1,
+                payment_method_amounts: [{ id: 1, amount: 1 }],
+                bill_items: [],
+                desc: `第${i}单`,
+                time: shanghaiText(Date.now()),
+              },
+              store_id: s.data.id,
             },
-            store_id: s.data.id,
           },
           u.token,
         );
         expect(r.code).toBe(1);
         ids.push(r.data.id);
       }
+      const killed = own.pid!;
       await own.stop('SIGKILL');
+      expect(alive(killed)).toBe(false);
       await own.restart();
-      const r = await own.api('GET', `bills?page_size=20&store_id=${s.data.id}`, undefined, u.token);
+      expect(own.pid).not.toBe(killed);
+      const r = await own.api(api.bills, { input: { page_size: 20, store_id: s.data.id } }, u.token);
       expect(r.data.map((b: { id: number }) => b.id).sort()).toEqual(ids.sort());
     } finally {
-      await own.stop();
+      await own.close();
     }
   });
 });

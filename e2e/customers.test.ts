@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  settled,
+  signInByPhone,
+  top,
+  watchDismissals,
+} from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -43,7 +52,7 @@ async function swipeLeft(page: Page, row: ReturnType<Page['locator']>) {
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 20, y);
   await page.mouse.up();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 /** Pulls the list down from its top until the refresher fires. */
@@ -62,14 +71,15 @@ describe('the customer tab', () => {
     const store = user.stores[0].id;
     for (let i = 1; i <= 45; i++) {
       const r = await server.api(
-        'POST',
-        'customers',
+        api.customerAdd,
         {
-          customer: {
-            name: `顾客${i}`,
-            phone: `1390000${String(i).padStart(4, '0')}`,
-            desc: '',
-            store_id: store,
+          input: {
+            customer: {
+              name: `顾客${i}`,
+              phone: `1390000${String(i).padStart(4, '0')}`,
+              desc: '',
+              store_id: store,
+            },
           },
         },
         user.token,
@@ -82,7 +92,7 @@ describe('the customer tab', () => {
     await expect.poll(() => rows(page).count()).toBe(20);
     await screenshot(page, 'customers-tab');
     const idsShown = async () =>
-      (await server.api('GET', `customers?store_id=${store}&page_size=100`, undefined, user.token)).data
+      (await server.api(api.customers, { input: { store_id: store, page_size: 100 } }, user.token)).data
         .slice(0, await rows(page).count())
         .map((c: { id: number }) => c.id) as number[];
     const smallestFirstPage = Math.min(...(await idsShown()));
@@ -92,10 +102,11 @@ describe('the customer tab', () => {
     const smallestSecondPage = Math.min(...(await idsShown()));
     await scrollToEnd(page);
     await expect.poll(() => rows(page).count()).toBe(45);
+    // The short last page ends the list: reaching its end again asks for nothing.
     await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    await settled(page);
     await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(sent).toEqual([
       { page_size: '20', store_id: String(store) },
       { page_size: '20', store_id: String(store), last_id: String(smallestFirstPage) },
@@ -125,9 +136,8 @@ describe('the customer tab', () => {
     const five = await signInByPhone(server, '13600000006', ['小店']);
     for (let i = 1; i <= 5; i++) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } },
+        api.customerAdd,
+        { input: { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } } },
         five.token,
       );
     }
@@ -137,7 +147,7 @@ describe('the customer tab', () => {
     await expect.poll(() => rows(opened.page).count()).toBe(5);
     for (let i = 0; i < 3; i++) {
       await scrollToEnd(opened.page);
-      await opened.page.waitForTimeout(400);
+      await settled(opened.page);
     }
     expect(sent.map((q) => q.last_id)).toEqual([undefined, expect.any(String)]);
     expect(await tab(opened.page).getByText('无顾客记录').count()).toBe(0);
@@ -150,9 +160,8 @@ describe('a customer from start to end', () => {
     const user = await signInByPhone(server, '13600000003', ['西店']);
     const store = user.stores[0].id;
     const product = await server.api(
-      'POST',
-      'products',
-      { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [store] },
+      api.productAdd,
+      { input: { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [store] } },
       user.token,
     );
     expect(product.code).toBe(1);
@@ -164,7 +173,6 @@ describe('a customer from start to end', () => {
     await tab(page).getByTestId('customer-add').click();
     const editor = page.getByTestId('customer-editor');
     await editor.waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'customer-editor-new');
     expect(await editor.getByPlaceholder('顾客姓名').count()).toBe(1);
     await editor.getByTestId('customer-save').click();
@@ -183,6 +191,9 @@ describe('a customer from start to end', () => {
     await editor.waitFor({ state: 'detached' });
     await page.unroute(/\/api\/customers$/);
     expect(posts).toBe(1);
+    expect((await server.api(api.customers, { input: { store_id: store } }, user.token)).data).toHaveLength(
+      1,
+    );
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().innerText()).toMatch(/散客\s*13712345678/);
 
@@ -267,13 +278,15 @@ describe('a customer from start to end', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('请再次确认是否删除').waitFor();
     await screenshot(page, 'customer-delete-confirm');
+    // A tap beside the alert does not close it.
+    const dismissals = await watchDismissals(page);
     await page.mouse.click(20, 20);
-    await page.waitForTimeout(300);
+    expect(await dismissals()).toBe(0);
     expect(await alert.isVisible()).toBe(true);
     await alert.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => page.getByTestId('toast').getAttribute('message')).toBe('删除成功');
     await expect.poll(() => rows(page).count()).toBe(0);
-    const left = await server.api('GET', `customers?store_id=${store}&page_size=20`, undefined, user.token);
+    const left = await server.api(api.customers, { input: { store_id: store, page_size: 20 } }, user.token);
     expect(left.data).toEqual([]);
     await context.close();
   });
@@ -285,9 +298,8 @@ describe('a customer from start to end', () => {
       ['🌸小花', '13811112222'],
     ]) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name, phone, desc: '', store_id: user.stores[0].id } },
+        api.customerAdd,
+        { input: { customer: { name, phone, desc: '', store_id: user.stores[0].id } } },
         user.token,
       );
     }
@@ -298,8 +310,17 @@ describe('a customer from start to end', () => {
     await swipeLeft(page, rows(page).nth(1));
     expect(await rows(page).nth(1).locator('ion-item-option').allInnerTexts()).toEqual(['删除']);
     await rows(page).nth(1).getByText('删除').click();
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes.push(r.url());
+    });
+    const live = async () =>
+      (await server.api(api.customers, { input: { store_id: user.stores[0].id } }, user.token)).data.length;
     await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await settled(page);
+    expect(deletes).toEqual([]);
+    expect(await live()).toBe(2);
     expect(await rows(page).count()).toBe(2);
     // A change made in the details shows in the tab's row at once, without a reload.
     const sent = watchListRequests(page);
@@ -319,7 +340,9 @@ describe('a customer from start to end', () => {
 
     await swipeLeft(page, rows(page).first());
     await rows(page).first().getByText('打电话').click();
-    await page.waitForTimeout(500);
+    await settled(page);
+    expect(deletes).toEqual([]);
+    expect(await live()).toBe(2);
     expect(await rows(page).count()).toBe(2);
     await screenshot(page, 'customers-emoji');
 
@@ -337,9 +360,8 @@ describe('the search screen', () => {
       ['100%满意', ''],
     ]) {
       await server.api(
-        'POST',
-        'customers',
-        { customer: { name, phone, desc: '', store_id: store } },
+        api.customerAdd,
+        { input: { customer: { name, phone, desc: '', store_id: store } } },
         user.token,
       );
     }

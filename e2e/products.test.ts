@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { launchBrowser, openApp, screenshot, signInByPhone, top, watchDismissals } from './lib/browser';
+import { startServer, tempDir, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -58,7 +57,7 @@ describe('products and services', () => {
     await screenshot(page, 'products-empty');
 
     // A real PNG file for the photo.
-    const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-shot-')), 'photo.png');
+    const png = path.join(tempDir('tenvik-shot-'), 'photo.png');
     await page.screenshot({ path: png, clip: { x: 0, y: 0, width: 200, height: 200 } });
 
     await top(page).getByRole('button', { name: '新增' }).click();
@@ -128,8 +127,9 @@ describe('products and services', () => {
     const sheet = page.getByTestId('page-store-sheet');
     await sheet.waitFor();
     await screenshot(page, 'products-store-sheet');
+    const sheetDismissals = await watchDismissals(page);
     await sheet.getByText('东店').click();
-    await page.waitForTimeout(400);
+    expect(await sheetDismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     expect(gets).toEqual([]);
     await sheet.getByText('西店').click();
@@ -189,16 +189,19 @@ describe('products and services', () => {
     await dialog.waitFor();
     expect(await dialog.innerText()).toMatch(/确认删除[\s\S]*删除后将无法恢复该项\s*请再次确认是否删除/);
     await screenshot(page, 'product-delete-confirm');
+    const dialogDismissals = await watchDismissals(page);
     await page.mouse.click(20, 60);
-    await page.waitForTimeout(300);
+    expect(await dialogDismissals()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByText('取消').click();
     await dialog.waitFor({ state: 'hidden' });
+    const kept = await server.api(api.products, { input: { store_id: user.stores[0].id } }, user.token);
+    expect(kept.data).toHaveLength(1);
     expect(await row.count()).toBe(1);
     await swipeOpen();
     await dialog.getByText('删除', { exact: true }).click();
     await top(page).getByText('暂无数据').waitFor();
-    const left = await server.api('GET', `products?store_id=${user.stores[0].id}`, undefined, user.token);
+    const left = await server.api(api.products, { input: { store_id: user.stores[0].id } }, user.token);
     expect(left.data).toEqual([]);
     await context.close();
   });
@@ -227,8 +230,10 @@ describe('products and services', () => {
       ...Array.from({ length: 9 }, (_, i) => `Level ${i + 1}`),
     ]);
     await screenshot(page, 'product-level-sheet');
+    // A level already taken by another plan is not picked: the sheet stays.
+    const levelDismissals = await watchDismissals(page);
     await levels.getByText('Level 2').click();
-    await page.waitForTimeout(300);
+    expect(await levelDismissals()).toBe(0);
     expect(await levels.isVisible()).toBe(true);
     await levels.getByText('Level 5').click();
     await levels.waitFor({ state: 'hidden' });
@@ -268,11 +273,11 @@ describe('the demo shop', () => {
     try {
       // The demo phone holds two accounts; the one with the stores is chosen from the list.
       const phone = '13800138000';
-      await demo.api('POST', 'auth/send_sms', { phone });
+      await demo.api(api.sendSms, { input: { phone } });
       const code = await demo.smsCode(phone);
-      const list = await demo.api('POST', 'auth/sign_in', { phone, code });
+      const list = await demo.api(api.signIn, { input: { phone, code } });
       const shop = list.data.users.find((u: { stores?: unknown[] }) => u.stores?.length);
-      const owner = (await demo.api('POST', 'auth/sign_in', { phone, code, userId: shop.id })).data.user;
+      const owner = (await demo.api(api.signIn, { input: { phone, code, userId: shop.id } })).data.user;
       const { context, page } = await openApp(browser, demo, owner);
       await openProducts(page);
       const rows = top(page).getByTestId('product-row');
@@ -290,7 +295,7 @@ describe('the demo shop', () => {
       await screenshot(page, 'product-info-demo');
       await context.close();
     } finally {
-      await demo.stop();
+      await demo.close();
     }
   });
 });

@@ -6,10 +6,13 @@ import {
   phoneContext,
   readStorage,
   screenshot,
+  settled,
   signInByPhone,
   top,
+  watchDismissals,
 } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
@@ -92,9 +95,11 @@ describe('home screen', () => {
   it('switches store from "顾客" and comes back on "顾客" with only the new home on the stack', async () => {
     const user = await signInByPhone(server, '13700000002', ['南店', '北店']);
     await server.api(
-      'PATCH',
-      `stores/${user.stores[1].id}`,
-      { store: { name: '北店', address: '', desc: '二楼' }, level: 0 },
+      api.storeChange,
+      {
+        params: { id: user.stores[1].id },
+        input: { store: { name: '北店', address: '', desc: '二楼' }, level: 0 },
+      },
       user.token,
     );
     user.stores[1].desc = '二楼';
@@ -122,11 +127,12 @@ describe('home screen', () => {
     await page.locator('[data-tab="预约"]').getByTestId('store-switch').click();
     const sheet = page.getByTestId('store-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(Math.round((await sheet.boundingBox())!.height)).toBe(175);
     expect(await sheet.getByTestId('store-check').count()).toBe(1);
+    const dismissals = await watchDismissals(page);
     await sheet.getByText('独店').click();
-    await page.waitForTimeout(400);
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await context.close();
   });

@@ -1,20 +1,25 @@
 import { useEffect, useMemo, useRef } from 'react';
 import AgreementPage from './pages/agreement/AgreementPage';
+// The sign-in screen is one of the first screens, so it is in the first chunk.
+import LoginPage from './pages/login/LoginPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
-import { currentUser } from './models/user';
+import { session } from './controller/session';
 import { nav, NavHost } from './common/nav';
 import { ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
-import { exposeForTests, openPage } from './common/testHooks';
-import { LoginPage } from './common/screens';
+import { exposeForTests } from './common/testHooks';
+import { provideRootScreens } from './common/screens';
+import { openPage } from './openPage';
 
 export const APP_TITLE = 'Quelm';
+
+provideRootScreens({ login: () => <LoginPage />, home: (tab) => homePage(tab) });
 
 /** The first screen: the agreement until accepted, then sign-in without a token, else the home. */
 export function firstPage(agreement: AgreementPageProvider) {
   if (!agreement.isAgreementRead) return <AgreementPage />;
-  if (!currentUser?.token) return <LoginPage />;
+  if (!session.user?.token) return <LoginPage />;
   return homePage();
 }
 

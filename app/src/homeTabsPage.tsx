@@ -29,9 +29,6 @@ const TABS: Tab[] = [
   { label: '我', icon: personCircleOutline, screen: lazy(() => import('./pages/my/MyPage')) },
 ];
 
-export const TAB_CUSTOMERS = 1;
-export const TAB_BILLS = 2;
-
 function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }) {
   const unread = chatUnreadContext.useHolder();
   return (

@@ -9,7 +9,7 @@ import './theme.css';
 import { MyApp } from './MyApp';
 import { AgreementPageProvider } from './controller/agreementPageProvider';
 import { NotificationManager } from './platform/notifications';
-import { User } from './models/user';
+import { session } from './controller/session';
 import { loadConfig } from './config';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
@@ -20,7 +20,7 @@ async function start() {
   // Settings and the stored session are read side by side; the first frame waits for both.
   await Promise.all([
     loadConfig(),
-    User.sync().catch(() => {}),
+    session.restore().catch(() => {}),
     AgreementPageProvider.sync().catch(() => {}),
   ]);
   const agreement = new AgreementPageProvider();

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT, type RunningServer } from './server';
+import { closeAfterFile, ROOT, type RunningServer } from './server';
+import { api } from '@tenvik/wire';
 
 /** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
 export function chromiumPath(): string {
@@ -17,8 +18,8 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
@@ -29,18 +30,29 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  return closeAfterFile(browser);
 }
 
 /** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  opts: { testHooks?: boolean } = {},
+): Promise<BrowserContext> {
   // The phone is in the shop's zone, the one the server cuts days and months in.
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     deviceScaleFactor: 2,
     hasTouch: true,
   });
+  // The app exposes window.__tenvik only when this is set before it starts.
+  if (opts.testHooks !== false) {
+    await context.addInitScript(() => {
+      (window as unknown as { __tenvikTestHooks: boolean }).__tenvikTestHooks = true;
+    });
+  }
+  return context;
 }
 
 /** The web key-value store keeps each key under this prefix in localStorage. */
@@ -64,27 +76,48 @@ export async function readStorage(page: Page, key: string): Promise<string | nul
 
 /** Signs a phone in through the API; creates the account (and the stores it lacks) on first use. */
 export async function signInByPhone(server: RunningServer, phone: string, stores: string[] = []) {
-  await server.api('POST', 'auth/send_sms', { phone });
+  await server.api(api.sendSms, { input: { phone } });
   const code = await server.smsCode(phone);
-  const r = await server.api('POST', 'auth/sign_in', { phone, code });
+  const r = await server.api(api.signIn, { input: { phone, code } });
   if (r.code !== 1) throw new Error(`sign-in failed: ${r.msg}`);
   const user = r.data.user;
   for (const name of stores) {
     const s = await server.api(
-      'POST',
-      'stores',
-      { store: { name, address: '', desc: '' }, level: 0 },
+      api.storeAdd,
+      { input: { store: { name, address: '', desc: '' }, level: 0 } },
       user.token,
     );
     if (s.code !== 1) throw new Error(`store creation failed: ${s.msg}`);
   }
   if (stores.length) {
-    const me = await server.api('GET', `users/${user.id}`, undefined, user.token);
+    const me = await server.api(api.user, { params: { id: user.id } }, user.token);
     user.stores = me.data.stores;
   }
   return user as {
     id: number;
     token: string;
+    stores: { id: number; name: string; desc: string | null }[];
+  } & Record<string, unknown>;
+}
+
+/** The demo owner's phone; it holds two accounts, the owner being the one with stores. */
+export const DEMO_OWNER_PHONE = '13800138000';
+/** The demo shop's first staff account (its password comes from DEMO_STAFF_PASSWORD). */
+export const DEMO_STAFF_ACCOUNT = '100001';
+
+/** Signs the demo shop's owner in through the API, choosing the owner from the phone's accounts. */
+export async function signInDemoOwner(server: RunningServer) {
+  const phone = DEMO_OWNER_PHONE;
+  await server.api(api.sendSms, { input: { phone } });
+  const code = await server.smsCode(phone);
+  const first = await server.api(api.signIn, { input: { phone, code } });
+  const pick = first.data.users.find((u: { stores?: unknown[] }) => (u.stores ?? []).length > 0);
+  const r = await server.api(api.signIn, { input: { phone, code, userId: pick.id } });
+  if (r.code !== 1) throw new Error(`owner sign-in failed: ${r.msg}`);
+  return r.data.user as {
+    id: number;
+    token: string;
+    username: string;
     stores: { id: number; name: string; desc: string | null }[];
   } & Record<string, unknown>;
 }
@@ -106,10 +139,54 @@ export async function openApp(
 
 const SHOTS = path.join(ROOT, 'e2e/screenshots');
 
+/**
+ * Waits until the page has drawn what it was told to do: two frames have passed (React and Ionic
+ * commit within them) and no animation or transition runs any more (endless ones, spinners, aside).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            done(
+              document
+                .getAnimations()
+                .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+            ),
+          ),
+        ),
+      ),
+    undefined,
+    { polling: 50 },
+  );
+}
+
+/** Counts overlays (sheets, alerts, menus) that begin to close from now on. */
+export async function watchDismissals(page: Page): Promise<() => Promise<number>> {
+  const key = `__dismissals${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((k) => {
+    const w = window as unknown as Record<string, number>;
+    w[k] = 0;
+    for (const type of [
+      'ionModalWillDismiss',
+      'ionAlertWillDismiss',
+      'ionActionSheetWillDismiss',
+      'ionPopoverWillDismiss',
+    ]) {
+      document.addEventListener(type, () => w[k]++, true);
+    }
+  }, key);
+  return async () => {
+    await settled(page);
+    return page.evaluate((k) => (window as unknown as Record<string, number>)[k], key);
+  };
+}
+
 /** Saves a screenshot under e2e/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

@@ -11,8 +11,11 @@ import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
-import { ensureDayTotals } from './services/bills';
+import { ensureDayTotals } from './services/dayTotals';
+import { ensureCashbookDayTotals } from './services/cashbook';
 import { IMAGE_MAX_BYTES } from './routes/images';
+import { ChatHub } from './chat/hub';
+import { attachCable } from './chat/cable';
 
 /** Request lines leave out query strings: a removal sends its SMS code there. */
 const logOptions = {
@@ -41,7 +44,8 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
   });
-  const ctx: Context = { db: database.db, dialect: database.dialect, settings, log: app.log };
+  const chat = new ChatHub(database.db, app.log, database.url);
+  const ctx: Context = { db: database.db, dialect: database.dialect, settings, log: app.log, chat };
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) {
@@ -71,8 +75,11 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
   registerRoutes(apiRouter(app, ctx), ctx);
+  attachCable(app, ctx);
+  app.addHook('onReady', () => chat.start());
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
   app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
+  app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import pretty from 'pino-pretty';
 import { buildServer } from './app';
 import { migrate, openDatabase } from './db/database';
 import { readSettings } from './settings';
@@ -11,7 +12,11 @@ const database = openDatabase({
   sqliteFile: path.join(settings.dataDir, 'tenvik.db'),
 });
 await migrate(database);
-const app = await buildServer({ settings, database });
+// A person at a terminal reads lines ("[sms] <phone> <code>" among them); anything else gets JSON.
+const logger = process.stdout.isTTY
+  ? { stream: pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+  : true;
+const app = await buildServer({ settings, database, logger });
 if (settings.seedDemo) {
   const demo = await seedDemo(database.db, {
     staffPassword: settings.demoStaffPassword,

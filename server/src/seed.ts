@@ -6,6 +6,9 @@ import { seedAccounts } from './seeds/accounts';
 import { seedProducts } from './seeds/products';
 import { insertAccount } from './services/accounts';
 import { seedBills } from './seeds/bills';
+import { seedCashbook } from './seeds/cashbook';
+import { seedStaff } from './seeds/staff';
+import { seedTodos } from './seeds/todos';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -25,7 +28,7 @@ export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
 // Bills come last: they are rung up for the demo customers from the demo products.
-const seeders: Seeder[] = [seedProducts, seedCustomers, seedBills];
+const seeders: Seeder[] = [seedProducts, seedCustomers, seedBills, seedCashbook, seedStaff, seedTodos];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { int, optText } from './decode';
+import { del, get, Multipart, NoData, patch, post } from './contract';
 
 /** A store inside the session's "stores" array. */
 export const SessionStoreForm = v.object({
@@ -57,3 +58,17 @@ export const UserPatchBody = v.object({
 });
 
 export const UserDeleteQuery = v.object({ code: v.string() });
+
+/** The account's own routes, its stores and the image upload. */
+export const accountApi = {
+  user: get('users/:id', { reply: UserForm }),
+  userChange: patch('users/:id', { input: UserPatchBody, reply: UserForm, label: '账号信息' }),
+  /** Removal proves the phone with an SMS code in the query. */
+  userDelete: del('users/:id', { input: UserDeleteQuery, reply: NoData }),
+  stores: get('stores', { reply: v.array(StoreForm) }),
+  storeAdd: post('stores', { input: StoreWriteBody, reply: SessionStoreForm, label: '门店信息' }),
+  storeChange: patch('stores/:id', { input: StoreWriteBody, reply: NoData, label: '门店信息' }),
+  storeDelete: del('stores/:id', { reply: NoData }),
+  /** The app writes this path with its leading slash after the base URL, so it arrives as "//". */
+  imageUpload: post('/images/upload', { input: Multipart, reply: ImageUploadReply }),
+} as const;

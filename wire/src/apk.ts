@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { optInt, optText } from './decode';
+import { get, NoData, post } from './contract';
 
 /** The newest release record; both keys are null while none was posted. */
 export const ApkLatestForm = v.object({ version: optText, build: optInt });
@@ -19,3 +20,11 @@ export const ApkWriteBody = v.object({
   }),
 });
 export type ApkWriteBody = v.InferOutput<typeof ApkWriteBody>;
+
+export const apkApi = {
+  apkLatest: get('apks/latest', { reply: ApkLatestForm }),
+  apkAdd: post('apks', { input: ApkWriteBody, reply: NoData, label: '版本信息' }),
+} as const;
+
+/** Where the release package lies under the base URL. */
+export const APK_PATH = 'uploads/apk/app-release.apk';

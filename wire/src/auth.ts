@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { UserForm } from './account';
+import { NoData, post } from './contract';
 
 export const PHONE_RE = /^1[0-9]{10}$/;
 
@@ -17,3 +18,10 @@ export type SignInBody = v.InferOutput<typeof SignInBody>;
 
 export const SignInReply = v.object({ user: UserForm });
 export const ChooseAccountReply = v.object({ users: v.array(UserForm) });
+
+/** Sign-in: both routes are reachable without a token. */
+export const authApi = {
+  sendSms: post('auth/send_sms', { input: SendSmsBody, reply: NoData, public: true }),
+  /** A phone with several accounts is refused with code 2 and the accounts ("users") as data. */
+  signIn: post('auth/sign_in', { input: SignInBody, reply: SignInReply, public: true }),
+} as const;

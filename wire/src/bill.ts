@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { int } from './decode';
+import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
-import { decimal, decimalText } from './product';
+import { decimal, decimalText } from './money';
 import { parseTimeText, parseZonedText } from './time';
 
 /** An ISO 8601 moment with "Z" or an offset, read as microseconds since the epoch. */
@@ -115,6 +116,8 @@ export const BillWriteForm = v.object({
   time: dateTimeText,
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
+/** The cart as the app writes it. */
+export type BillWriteJson = v.InferInput<typeof BillWriteForm>;
 
 /** Body of a new bill. */
 export const BillCreateBody = v.object({
@@ -130,6 +133,7 @@ export const BillCreateBody = v.object({
   customer_id: v.optional(v.pipe(int, v.minValue(1))),
 });
 export type BillCreateBody = v.InferOutput<typeof BillCreateBody>;
+export type BillCreateJson = v.InferInput<typeof BillCreateBody>;
 
 /** Query of the bill journal: a page size, the store and at most one of the three anchors. */
 export const BillListQuery = v.object({
@@ -147,3 +151,27 @@ export const BillListQuery = v.object({
 export const BillSummaryList = v.array(BillSummaryForm);
 export const BillJournalList = v.array(BillJournalForm);
 export const BillSalaryList = v.array(BillSalaryForm);
+
+/** Query of the daily and monthly check: the store. */
+export const BillStoreQuery = v.object({ store_id: v.string() });
+
+export const BillSavedReply = v.object({ id: int });
+
+export const billApi = {
+  billAdd: post('bills', { input: BillCreateBody, reply: BillSavedReply, label: '流水信息' }),
+  bills: get('bills', { input: BillListQuery, reply: BillSummaryList }),
+  billDelete: del('bills/:id', { reply: NoData }),
+  /** The bills of the shop day that holds the given moment (Unix seconds). */
+  billsDaily: get('bills/daily/:seconds', {
+    params: { seconds: v.pipe(v.string(), v.regex(/^-?[0-9]{1,11}$/, '日期有误'), v.transform(Number)) },
+    input: BillStoreQuery,
+    reply: BillJournalList,
+  }),
+  /** The bills of one shop month ("yyyy-MM"). */
+  billsMonthly: get('bills/monthly/:month', {
+    params: { month: v.pipe(v.string(), v.regex(/^[0-9]{4}-(0[1-9]|1[0-2])$/, '月份有误')) },
+    input: BillStoreQuery,
+    reply: BillJournalList,
+  }),
+  billsOfCustomer: get('bills/customer/:id', { reply: BillJournalList }),
+} as const;

@@ -49,6 +49,8 @@ export interface Route<
   idempotent?: boolean;
   /** The reply is a file (`FileReply`) sent as it is, not an envelope; refusals still are. */
   file?: boolean;
+  /** The body is a multipart form (the app sends FormData); the handler reads it from the request. */
+  multipart: boolean;
 }
 
 export type AnyRoute = Route<
@@ -71,13 +73,17 @@ type LooseQuery<T> = T extends object ? { [K in keyof T]: Loosen<T[K]> } : T;
 
 /** What the app sends: the body as the schema takes it, or the query with numbers allowed. */
 export type InputArg<E extends AnyRoute> = E['input'] extends AnySchema
-  ? E['method'] extends 'GET' | 'DELETE'
-    ? LooseQuery<v.InferInput<E['input']>>
-    : v.InferInput<E['input']>
+  ? E['input'] extends typeof Multipart
+    ? FormBody
+    : E['method'] extends 'GET' | 'DELETE'
+      ? LooseQuery<v.InferInput<E['input']>>
+      : v.InferInput<E['input']>
   : never;
 /** What the server's handler gets after parsing. */
 export type InputOut<E extends AnyRoute> = E['input'] extends AnySchema
-  ? v.InferOutput<E['input']>
+  ? E['input'] extends typeof Multipart
+    ? undefined
+    : v.InferOutput<E['input']>
   : undefined;
 /** What the server's handler must return: the reply's data as it travels. */
 export type ReplyIn<E extends AnyRoute> = v.InferInput<E['reply']>;
@@ -117,6 +123,7 @@ function make<M extends Method>(method: M) {
       public: (opts.public ?? false) as Pub,
       idempotent: opts.idempotent ?? false,
       file: opts.file ?? false,
+      multipart: (opts.input as unknown) === Multipart,
     };
   };
 }
@@ -138,6 +145,18 @@ export function pathOf<E extends AnyRoute>(entry: E, args?: PathArgs<E>): string
 /** What a file entry's handler returns: the server sends the body as a download. */
 export const FileReply = v.object({ filename: v.string(), type: v.string(), body: v.instance(Uint8Array) });
 export type FileReply = v.InferOutput<typeof FileReply>;
+/**
+ * The input of an upload: the app sends a multipart form, the server's handler reads its parts
+ * from the request itself (the schema never runs on the server).
+ */
+export const Multipart = v.custom<FormBody>(
+  (x) => typeof x === 'object' && x !== null && typeof (x as FormBody).append === 'function',
+);
+
+/** A multipart form as the platform builds it (FormData); wire itself knows no browser types. */
+export interface FormBody {
+  append(...args: never[]): void;
+}
 
 /** A reply that carries no data. */
 export const NoData = v.nullish(v.null());

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { int, optText } from './decode';
+import { del, get, NoData, patch, post } from './contract';
 
 /** Customer object: the customer list and search, and the "customer" of a bill summary row. */
 export const CustomerForm = v.object({
@@ -44,3 +45,15 @@ export const CustomerListQuery = v.object({
   query: v.optional(v.pipe(v.string(), v.maxLength(CUSTOMER_NAME_MAX))),
 });
 export type CustomerListQuery = v.InferOutput<typeof CustomerListQuery>;
+
+export const customerApi = {
+  /** A page of the list, or with "query" the search (not paged). */
+  customers: get('customers', { input: CustomerListQuery, reply: CustomerListReply }),
+  customerAdd: post('customers', { input: CustomerWriteBody, reply: CustomerForm, label: '顾客信息' }),
+  customerChange: patch('customers/:id', {
+    input: CustomerWriteBody,
+    reply: CustomerForm,
+    label: '顾客信息',
+  }),
+  customerDelete: del('customers/:id', { reply: NoData }),
+} as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
-import { decimal, decimalText } from './product';
+import { decimal, decimalText } from './money';
 import { decode } from './decode';
 import { UserForm } from './account';
 

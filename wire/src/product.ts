@@ -1,20 +1,8 @@
 import * as v from 'valibot';
 import { int } from './decode';
+import { del, get, NoData, patch, post } from './contract';
 import { UPLOADED_IMAGE_RE } from './account';
-
-/** A decimal that arrives as a text such as "58.0" or as a JSON number; read from its text form. */
-export const decimal = v.pipe(
-  v.union([v.number(), v.string()]),
-  v.transform((x) => Number(String(x).trim() === '' ? NaN : x)),
-  v.check((n) => Number.isFinite(n), 'not a decimal'),
-);
-
-/** A decimal that must arrive as a text ("12.50"); a JSON number fails. */
-export const decimalText = v.pipe(
-  v.string(),
-  v.transform((x) => Number(x.trim() === '' ? NaN : x)),
-  v.check((n) => Number.isFinite(n), 'not a decimal text'),
-);
+import { decimal, decimalText } from './money';
 
 export const CUT_TYPES = ['no', 'rate', 'fixed'] as const;
 export type CutTypeName = (typeof CUT_TYPES)[number];
@@ -71,8 +59,8 @@ export const ProductWriteForm = v.object({
   price: v.pipe(
     v.string(),
     v.regex(/^[0-9]{1,12}(\.[0-9]{1,12})?$/, '金额有误'),
-    v.transform(Number),
-    v.maxValue(MAX_AMOUNT, '金额有误'),
+    // The text goes on to the fen conversion as typed, so no place is lost to a double.
+    v.check((t) => Number(t) <= MAX_AMOUNT, '金额有误'),
   ),
   is_service: v.pipe(
     v.picklist(['true', 'false']),
@@ -110,3 +98,20 @@ export type ProductSaveBody = v.InferInput<typeof ProductSaveBody>;
 export const ProductListReply = v.array(ProductListForm);
 export const CutPlansReply = v.array(CutPlanForm);
 export const ProductSavedReply = v.object({ id: int });
+
+/** Query of the product list; a missing or foreign store is refused by the access check. */
+export const ProductListQuery = v.object({ store_id: v.optional(v.string()) });
+
+export const productApi = {
+  products: get('products', { input: ProductListQuery, reply: ProductListReply }),
+  productAdd: post('products', { input: ProductSaveBody, reply: ProductSavedReply, label: '产品信息' }),
+  product: get('products/:id', { reply: ProductDetailForm }),
+  productChange: patch('products/:id', {
+    input: ProductSaveBody,
+    reply: ProductSavedReply,
+    label: '产品信息',
+  }),
+  productDelete: del('products/:id', { reply: NoData }),
+  /** The commission plans of one product. */
+  cutPlans: get('cut_plans/:id', { reply: CutPlansReply }),
+} as const;

@@ -6,6 +6,8 @@ import {
   parseTextInZone,
   parseZonedText,
   queryTimeText,
+  zonedCivil,
+  zonedCivilToUs,
   zonedDayRange,
   zonedMonthRange,
   zoneOffsetMin,
@@ -95,5 +97,73 @@ describe('zone offsets', () => {
     const ms = Date.parse(at);
     expect(zoneOffsetMin(ms, tz)).toBe(want);
     expect(zoneOffsetMin(ms, tz)).toBe(want);
+  });
+});
+
+describe('clock changes', () => {
+  const civil = (text: string) => {
+    const [date, time] = text.split(' ');
+    const [year, month, day] = date.split('-').map(Number);
+    const [hour, minute] = time.split(':').map(Number);
+    return { year, month, day, hour, minute, second: 0, micro: 0 };
+  };
+
+  it.each([
+    // folds: the fields name two moments, the earlier is taken
+    ['Europe/Berlin', '2024-10-27 02:30', '2024-10-27T00:30:00.000Z'],
+    ['America/New_York', '2024-11-03 01:30', '2024-11-03T05:30:00.000Z'],
+    ['Australia/Lord_Howe', '2024-04-07 01:45', '2024-04-06T14:45:00.000Z'],
+    // gaps: the fields name no moment and land as far past the gap as they are into it
+    ['Europe/Berlin', '2024-03-31 02:30', '2024-03-31T01:30:00.000Z'],
+    ['America/New_York', '2024-03-10 02:30', '2024-03-10T07:30:00.000Z'],
+    ['Australia/Lord_Howe', '2024-10-06 02:15', '2024-10-05T15:45:00.000Z'],
+    ['America/Santiago', '2024-09-08 00:00', '2024-09-08T04:00:00.000Z'],
+    // the last minute before each change and the first after it
+    ['Europe/Berlin', '2024-10-27 01:59', '2024-10-26T23:59:00.000Z'],
+    ['Europe/Berlin', '2024-10-27 03:00', '2024-10-27T02:00:00.000Z'],
+    ['Europe/Berlin', '2024-03-31 01:59', '2024-03-31T00:59:00.000Z'],
+    ['Europe/Berlin', '2024-03-31 03:00', '2024-03-31T01:00:00.000Z'],
+    // the day Samoa skipped
+    ['Pacific/Apia', '2011-12-30 12:00', '2011-12-30T22:00:00.000Z'],
+    ['Asia/Shanghai', '2024-05-01 12:00', '2024-05-01T04:00:00.000Z'],
+  ])('%s %s is %s', (tz, local, utc) => {
+    expect(isoUtcText(zonedCivilToUs(civil(local), tz))).toBe(utc);
+    expect(parseTextInZone(`${local.replace(' ', 'T')}:00`, tz)).toBe(Date.parse(utc) * 1000);
+  });
+
+  it('reads both moments of a fold as the same clock time', () => {
+    for (const utc of ['2024-10-27T00:30:00Z', '2024-10-27T01:30:00Z']) {
+      expect(zonedCivil(Date.parse(utc) * 1000, 'Europe/Berlin')).toMatchObject({
+        day: 27,
+        hour: 2,
+        minute: 30,
+      });
+    }
+  });
+
+  it.each([
+    ['Europe/Berlin', '2024-03-31', 23],
+    ['Europe/Berlin', '2024-10-27', 25],
+    ['America/New_York', '2024-03-10', 23],
+    ['America/New_York', '2024-11-03', 25],
+    ['Australia/Lord_Howe', '2024-04-07', 24.5],
+    ['America/Santiago', '2024-09-08', 23],
+    ['Asia/Shanghai', '2024-05-01', 24],
+  ])('the day %s %s has %d hours, cut at its first and the next midnight', (tz, date, hours) => {
+    const noon = zonedCivilToUs(civil(`${date} 12:00`), tz);
+    const [a, b] = zonedDayRange(noon, tz);
+    expect((b - a) / 3_600_000_000).toBe(hours);
+    expect(zonedCivil(a, tz)).toMatchObject({ day: Number(date.slice(8)) });
+    expect(zonedCivil(a - 1, tz).day).not.toBe(Number(date.slice(8)));
+    expect(zonedCivil(b, tz).day).not.toBe(Number(date.slice(8)));
+  });
+
+  it.each([
+    ['Europe/Berlin', 2024, 3, 31 * 24 - 1],
+    ['Europe/Berlin', 2024, 10, 31 * 24 + 1],
+    ['Europe/Berlin', 2024, 6, 30 * 24],
+  ])('the month %s %d-%d has %d hours', (tz, y, m, hours) => {
+    const [a, b] = zonedMonthRange(y, m, tz);
+    expect((b - a) / 3_600_000_000).toBe(hours);
   });
 });

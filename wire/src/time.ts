@@ -1,3 +1,5 @@
+import { tzOffset } from '@date-fns/tz';
+
 // Moments travel with microsecond precision. JavaScript dates hold milliseconds only, so a moment
 // is carried as integer microseconds since the epoch (exact in a double up to the year 2255).
 
@@ -136,57 +138,45 @@ export function parseZonedText(text: string): number | undefined {
   return civilAsUtcUs(p.civil) - p.offsetMin * 60_000_000;
 }
 
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
 const QUARTER_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 const offsetCache = new Map<string, number>();
 
 /**
- * The zone's offset east of UTC, in minutes, at a moment. Since 1970 every zone changes its offset
- * on a quarter hour of UTC, so offsets are remembered per quarter hour: asking the platform's zone
- * data costs microseconds, and a journal page asks for every row.
+ * The zone's offset east of UTC, in minutes, at a moment (from @date-fns/tz). Since 1970 every
+ * zone changes its offset on a quarter hour of UTC, so offsets are remembered per quarter hour:
+ * asking the zone data costs microseconds, and a journal page asks for every row.
  */
 export function zoneOffsetMin(ms: number, tz: string): number {
-  if (ms < 0) return offsetFromPlatform(ms, tz);
+  if (ms < 0) return tzOffset(tz, new Date(ms));
   const key = `${tz}|${Math.floor(ms / QUARTER_MS)}`;
   let off = offsetCache.get(key);
   if (off === undefined) {
     if (offsetCache.size >= 50_000) offsetCache.clear();
-    off = offsetFromPlatform(ms, tz);
+    off = tzOffset(tz, new Date(ms));
     offsetCache.set(key, off);
   }
   return off;
 }
 
-function offsetFromPlatform(ms: number, tz: string): number {
-  let f = offsetFormats.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    offsetFormats.set(tz, f);
-  }
-  const parts: Record<string, number> = {};
-  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const asUtc = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60000);
-}
-
-/** The moment at which the zone's clocks show these fields (the earlier one across a fold). */
+/**
+ * The moment at which the zone's clocks show these fields. Across a fold (clocks set back) the
+ * fields name two moments and the earlier one is taken; in a gap (clocks set forward) they name
+ * none, and the fields are read with the offset before the gap, which lands as far past it as
+ * they are into it (02:30 in a gap from 02:00 to 03:00 is 03:30).
+ *
+ * TZDate takes the later moment of a fold east of Greenwich, so the choice is made here from the
+ * offsets a day before and after (no zone changes its offset twice within a day).
+ */
 export function zonedCivilToUs(c: Civil, tz: string): number {
   const naive = civilAsUtcUs(c);
   const naiveMs = Math.floor(naive / 1000);
-  let off = zoneOffsetMin(naiveMs, tz);
-  const second = zoneOffsetMin(naiveMs - off * 60000, tz);
-  if (second !== off) off = Math.max(off, second);
-  return naive - off * 60_000_000;
+  const before = zoneOffsetMin(naiveMs - DAY_MS, tz);
+  const after = zoneOffsetMin(naiveMs + DAY_MS, tz);
+  const fits = [before, after]
+    .map((off) => naive - off * 60_000_000)
+    .filter((us, i) => zoneOffsetMin(Math.floor(us / 1000), tz) === (i === 0 ? before : after));
+  return fits.length ? Math.min(...fits) : naive - before * 60_000_000;
 }
 
 /** The zone's fields at a moment. */

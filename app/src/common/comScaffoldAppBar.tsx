@@ -1,23 +1,23 @@
 import type { ReactNode } from 'react';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
-import { currentUser } from '../models/user';
+import { session } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
-import { homePage, TAB_BILLS, TAB_CUSTOMERS } from '../homeTabsPage';
+import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
 
 const remark = (s: Store) => (s.desc ? `(${s.desc})` : '');
 
 function StoreSheet({ returnTab }: { returnTab: number }) {
   const overlay = useOverlay();
-  const user = currentUser;
+  const user = session.user;
   if (!user) return null;
   const selected = user.selectedStoreId;
   const choose = (s: Store) => {
     if (s.id === selected) return;
     user.selectedStore = s;
     overlay.close();
-    nav.setRoot(homePage(returnTab));
+    nav.setRoot(homeScreen(returnTab));
   };
   return (
     <div className="tv-sheet-panel" data-testid="store-sheet">
@@ -37,13 +37,13 @@ function StoreSheet({ returnTab }: { returnTab: number }) {
 
 /** Opens the store sheet; the return tab is the tab the switch came from. */
 export function openStoreSheet(returnTab: number): Promise<unknown> {
-  const n = currentUser?.stores.length ?? 0;
+  const n = session.user?.stores.length ?? 0;
   return nav.present({ kind: 'sheet', height: n * 55 + 120 }, () => <StoreSheet returnTab={returnTab} />);
 }
 
 /** The title bar of tabs 0 to 2: the selected store with a switcher, and the tab's actions. */
 export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; title: string }) {
-  const store = currentUser?.selectedStore;
+  const store = session.user?.selectedStore;
   const returnTab = title === '顾客' ? TAB_CUSTOMERS : title === '流水' ? TAB_BILLS : 0;
   return (
     <IonHeader className="ion-no-border tv-appbar">

@@ -1,3 +1,5 @@
+import { fenOfDecimal, fenText, yuanOfFen } from '@tenvik/wire';
+
 /**
  * The plain decimal form of an amount: the shortest text that reads back to the same number,
  * always with a digit after the point (30 → "30.0", 12.5 → "12.5", 0 → "0.0").
@@ -10,11 +12,23 @@ export function plainDecimal(n: number): string {
   return s.endsWith('.') ? `${s}0` : s;
 }
 
-/** The pattern "0.00": exactly two decimals. */
+/** The pattern "0.00": exactly two decimals, rounded at the fen as everywhere else. */
 export function fixed2(n: number): string {
-  const r = Math.round(n * 100) / 100;
-  return (Object.is(r, -0) ? 0 : r).toFixed(2);
+  const fen = fenOfDecimal(n);
+  return fen === undefined ? n.toFixed(2) : fenText(fen);
 }
 
 /** Money sums are kept to the fen, so float noise never shows or tips a comparison. */
-export const roundFen = (n: number): number => Math.round(n * 100) / 100;
+export function roundFen(n: number): number {
+  const fen = fenOfDecimal(n);
+  return fen === undefined ? n : yuanOfFen(fen);
+}
+
+/** The local day "yyyy-MM-dd" of a moment in microseconds. */
+export function localDayKey(us: number): string {
+  // Built by hand: the journals compute it for every row on every change.
+  const d = new Date(Math.floor(us / 1000));
+  const m = d.getMonth() + 1;
+  const day = d.getDate();
+  return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
+}

@@ -1,6 +1,28 @@
-// The sign-in screen is one of the first screens, so it is in the first chunk.
-import LoginPage from '../pages/login/LoginPage';
+import type { ReactElement } from 'react';
 
-export { LoginPage };
+/** The home tabs a switch of store may return to. */
+export const TAB_CUSTOMERS = 1;
+export const TAB_BILLS = 2;
 
-export const loginScreen = () => <LoginPage />;
+interface RootScreens {
+  login(): ReactElement;
+  home(initialTab: number): ReactElement;
+}
+
+let roots: RootScreens | undefined;
+
+/**
+ * The start-up wires in the two screens that replace the whole stack, so a screen can sign out
+ * or go home without importing the sign-in or the home screen (which import it in turn).
+ */
+export function provideRootScreens(r: RootScreens): void {
+  roots = r;
+}
+
+function provided(): RootScreens {
+  if (!roots) throw new Error('root screens are not provided');
+  return roots;
+}
+
+export const loginScreen = (): ReactElement => provided().login();
+export const homeScreen = (initialTab = 0): ReactElement => provided().home(initialTab);

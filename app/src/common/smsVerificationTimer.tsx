@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { routes } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../net/railsHttp';
+import { api } from '@tenvik/wire';
+import { call } from '../net/client';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -29,9 +29,9 @@ export function SMSVerificationTimer({ phone, onResult, color }: Props) {
       return;
     }
     setSending(true);
-    const resp = await RailsHttp.req(routes.sendSms, RailsHTTPMethod.post, { phone: p });
+    const r = await call(api.sendSms, { input: { phone: p } });
     setSending(false);
-    if (resp.success) {
+    if (r.ok) {
       left.current = COUNTDOWN_SECONDS;
       setRemaining(COUNTDOWN_SECONDS);
       clearInterval(timer.current);
@@ -44,7 +44,8 @@ export function SMSVerificationTimer({ phone, onResult, color }: Props) {
         setRemaining(left.current);
       }, 1000);
     }
-    onResult(resp.success, resp.msg);
+    // The caller shows the message, a failure's as well as a success's.
+    onResult(r.ok, r.msg);
   };
 
   return (

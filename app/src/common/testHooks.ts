@@ -1,23 +1,17 @@
-import { createElement, type ComponentType } from 'react';
-import { nav } from './nav';
+/**
+ * End-to-end tests set `window.__tenvikTestHooks = true` before the app starts (an init script);
+ * a shipped app runs without it and exposes nothing.
+ */
+const enabled =
+  typeof window !== 'undefined' &&
+  (window as unknown as { __tenvikTestHooks?: unknown }).__tenvikTestHooks === true;
 
 /**
  * Handles that end-to-end tests reach through window.__tenvik: the navigation stack and the
  * holders of the current home screen. They reveal nothing the page itself does not hold.
  */
 export function exposeForTests(values: Record<string, unknown>): void {
-  if (typeof window === 'undefined') return;
+  if (!enabled) return;
   const w = window as unknown as { __tenvik?: Record<string, unknown> };
   w.__tenvik = { ...(w.__tenvik ?? {}), ...values };
-}
-
-// Every screen module, each loaded only when asked for.
-const pages = import.meta.glob('../pages/**/*Page.tsx');
-
-/** Pushes a screen by its path under pages/ without the extension, e.g. "about/AboutPage". */
-export async function openPage(name: string): Promise<void> {
-  const load = pages[`../pages/${name}.tsx`];
-  if (!load) throw new Error(`no screen pages/${name}.tsx`);
-  const mod = (await load()) as { default: ComponentType };
-  void nav.push(createElement(mod.default));
 }

@@ -1,6 +1,107 @@
+import { api } from '@tenvik/wire';
 import { ChangeNotifier, holderContext } from './changeNotifier';
+import { call, type Result } from '../net/client';
+import { showFailure } from '../common/toast';
+import { session } from './session';
+import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime } from '../models/todo';
+
+type Caller = typeof call;
 
 /** Appointment state shared by the tabs of one home screen; created and discarded with it. */
-export class TodoPageProvider extends ChangeNotifier {}
+export class TodoPageProvider extends ChangeNotifier {
+  todos: Todo[] = [];
+  private counts: Map<number, number> | undefined;
+
+  constructor(
+    private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
+    private readonly caller: Caller = call,
+  ) {
+    super();
+  }
+
+  protected override notifyListeners(): void {
+    this.counts = undefined;
+    super.notifyListeners();
+  }
+
+  /** Loads the window around a date; the held list is replaced only by a reply that decodes. */
+  async requestTodoList(date: WrittenTime): Promise<Result<Todo[]>> {
+    const r = await this.caller(api.todos, {
+      input: { date: writtenQuery(date), store_id: this.storeId() },
+    });
+    if (!r.ok) {
+      showFailure(r);
+      return r;
+    }
+    this.todos = r.data.map(Todo.fromForm);
+    this.notifyListeners();
+    return { ...r, data: this.todos };
+  }
+
+  /** The held appointments of that day, in held order. */
+  filterByDate(day: WrittenTime): Todo[] {
+    const k = dayKey(day);
+    return this.todos.filter((t) => dayKey(t.date) === k);
+  }
+
+  /** How many held appointments fall on that day; a strip asks for every cell, so counts are kept. */
+  fetchCountByDate(day: WrittenTime): number {
+    if (!this.counts) {
+      this.counts = new Map();
+      for (const t of this.todos) {
+        const k = dayKey(t.date);
+        this.counts.set(k, (this.counts.get(k) ?? 0) + 1);
+      }
+    }
+    return this.counts.get(dayKey(day)) ?? 0;
+  }
+
+  /** Appends a new or edited appointment; an edited one (id not 0) replaces the record it was. */
+  addTodo(todo: Todo): void {
+    if (todo.id !== 0) {
+      const i = this.todos.findIndex((t) => t.id === todo.id);
+      if (i >= 0) this.todos.splice(i, 1);
+    }
+    this.todos.push(todo);
+    this.notifyListeners();
+  }
+
+  removeTodo(todo: Todo): void {
+    const i = this.todos.indexOf(todo);
+    if (i >= 0) this.todos.splice(i, 1);
+    this.notifyListeners();
+  }
+
+  /**
+   * Checks in (or undoes) at once on screen; a refused or lost request puts the flag back and says
+   * why, so the screen never shows a check-in the server does not hold.
+   */
+  async setDone(todo: Todo, isDone: boolean): Promise<boolean> {
+    todo.isDone = isDone;
+    this.notifyListeners();
+    const r = await this.caller(api.todoChange, { params: { id: todo.id }, input: { todo: { isDone } } });
+    if (!r.ok) {
+      if (todo.isDone === isDone) todo.isDone = !isDone;
+      showFailure(r);
+    }
+    this.notifyListeners();
+    return r.ok;
+  }
+
+  /** Deletes on the server; true once it confirmed (the caller then removes the record). */
+  async deleteOnServer(todo: Todo): Promise<boolean> {
+    const r = await this.caller(api.todoDelete, { params: { id: todo.id } });
+    if (!r.ok) showFailure(r);
+    return r.ok;
+  }
+
+  /** Sends a new appointment, or the whole of an edited one; the reply holds its id. */
+  async save(draft: TodoDraft, editing?: Todo): Promise<Result<{ id: number }>> {
+    const input = todoBody(draft, this.storeId());
+    return editing
+      ? this.caller(api.todoChange, { params: { id: editing.id }, input })
+      : this.caller(api.todoAdd, { input });
+  }
+}
 
 export const todoContext = holderContext<TodoPageProvider>('TodoPageProvider');

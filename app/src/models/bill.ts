@@ -1,5 +1,6 @@
 import { BillSummaryList, decode, type BillSummaryForm } from '@tenvik/wire';
 import { Customer } from './customer';
+import { localDayKey } from '../common/format';
 
 /** One row of the bill journal. */
 export class Bill {
@@ -34,11 +35,7 @@ export class Bill {
 
   /** The local day "yyyy-MM-dd" the journal groups by. */
   get groupKey(): string {
-    // Built by hand: the journal computes it for every row on every change.
-    const d = this.time;
-    const m = d.getMonth() + 1;
-    const day = d.getDate();
-    return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
+    return localDayKey(this.timeUs);
   }
 
   static fromJson(j: BillSummaryForm): Bill {

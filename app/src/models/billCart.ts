@@ -7,6 +7,7 @@ import {
   isoLocalText,
   type BillPaymentForm,
   type BillProductForm,
+  type BillWriteJson,
 } from '@tenvik/wire';
 import { Product } from './product';
 import { PayMethodAmount } from './payMethodAmount';
@@ -63,7 +64,7 @@ export class BillCart {
   }
 
   /** The write form a new bill sends under "bill". */
-  toWriteJson() {
+  toWriteJson(): BillWriteJson {
     return {
       total_amount: this.totalPrice,
       real_amount: this.paidPrice,

@@ -24,8 +24,6 @@ export function loadPinyin(): Promise<void> {
   return loading;
 }
 
-export const pinyinLoaded = (): boolean => romanise !== undefined;
-
 /**
  * The romanised first word of a text: Chinese characters as pinyin without tones (ü as v), other
  * characters as they are. Undefined when that needs the dictionary and it is not loaded yet.

@@ -35,9 +35,6 @@ export enum ProductCutType {
 
 export const cutTypeOf = (name: CutTypeName): ProductCutType => ProductCutType[name];
 
-/** The debug text form, "ProductCutType.rate". */
-export const cutTypeText = (t: ProductCutType): string => `ProductCutType.${t}`;
-
 /** One level's commission on an item. */
 export class ProductCutPlan {
   id = 0;

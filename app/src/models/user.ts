@@ -1,8 +1,7 @@
-import { decode, routes, UserForm } from '@tenvik/wire';
-import { kv } from '../platform/kv';
-import { RailsHttp, type RailsHttpResp } from '../net/railsHttp';
+import { decode, UserForm } from '@tenvik/wire';
 import { Store } from './store';
 
+/** The key-value key of the stored session. */
 export const K_CURRENT_USER = '_kCurrentUser';
 
 export class User {
@@ -94,62 +93,8 @@ export class User {
     this.selectedId = store.id;
   }
 
-  /** Persists this account and makes it the session, keeping the selected store of the same account. */
-  async save(): Promise<void> {
-    try {
-      await kv.set(K_CURRENT_USER, JSON.stringify(this.toJson()));
-    } catch {
-      // A failing key-value store is not reported.
-    }
-    if (currentUser && currentUser.id === this.id) this.selectedId = currentUser.selectedStoreId;
-    // The session is this very record: edits through currentUser are edits of it.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    currentUser = this;
+  /** Takes over the store selected in another copy of the same account. */
+  keepSelectionOf(other: User): void {
+    this.selectedId = other.selectedStoreId;
   }
-
-  /** Restores the session at start-up; an unreadable stored text leaves it absent. */
-  static async sync(): Promise<void> {
-    const text = await kv.get(K_CURRENT_USER);
-    if (text == null) return;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const u = User.parse(json);
-    if (u) currentUser = u;
-  }
-
-  /** Ends the session: the stored account keeps everything but its token. */
-  static async logoutCurrentUser(): Promise<void> {
-    if (currentUser) {
-      currentUser.token = undefined;
-      await currentUser.save();
-    }
-    currentUser = undefined;
-  }
-
-  /** Re-reads the signed-in account from the server, keeping its token. */
-  static async update(): Promise<RailsHttpResp> {
-    const me = currentUser;
-    if (!me) return { success: false, msg: '未登录', code: 0 };
-    const resp = await RailsHttp.req(routes.user(me.id));
-    if (resp.success) {
-      const u = User.parse(resp.data);
-      if (u) {
-        u.token = currentUser?.token;
-        await u.save();
-      }
-    }
-    return resp;
-  }
-}
-
-/** The signed-in account, or undefined. Replaced, never shared between accounts. */
-export let currentUser: User | undefined;
-
-/** Sets the session without saving it (an account without stores until its first store exists). */
-export function setCurrentUser(u: User | undefined): void {
-  currentUser = u;
 }

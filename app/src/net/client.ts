@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { pathOf, type AnyRoute, type InputArg, type PathArgs, type ReplyOut } from '@tenvik/wire';
+import { api, pathOf, type AnyRoute, type InputArg, type PathArgs, type ReplyOut } from '@tenvik/wire';
 import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from './railsHttp';
 
 /**
@@ -46,20 +46,57 @@ export function toResult<E extends AnyRoute>(entry: E, resp: RailsHttpResp): Res
 
 const NETWORK_ERROR = '网络异常';
 
-/** Calls one contract entry through the request envelope. */
-export async function call<E extends AnyRoute>(
-  entry: E,
-  ...[args]: OptionalIfEmpty<Args<E>>
-): Promise<Result<ReplyOut<E>>> {
-  const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown };
-  const resp = await RailsHttp.req(
-    pathOf(entry, a.params),
-    METHOD[entry.method],
-    a.input as Record<string, unknown> | FormData | undefined,
-  );
-  return toResult(entry, resp);
+/** What carries a call: the request envelope, or a scripted one in tests. */
+export type Transport = (
+  path: string,
+  method: RailsHTTPMethod,
+  // An upload's FormData travels here too; scripted transports in tests take JSON params only.
+  params?: Record<string, unknown>,
+) => Promise<RailsHttpResp>;
+
+/** A typed caller over one transport. */
+export function callVia(transport: Transport) {
+  return async <E extends AnyRoute>(
+    entry: E,
+    ...[args]: OptionalIfEmpty<Args<E>>
+  ): Promise<Result<ReplyOut<E>>> => {
+    const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown };
+    const resp = await transport(
+      pathOf(entry, a.params),
+      METHOD[entry.method],
+      a.input as Record<string, unknown> | undefined,
+    );
+    return toResult(entry, resp);
+  };
 }
+
+/** Calls one contract entry through the request envelope. */
+export const call = callVia((path, method, params) => RailsHttp.req(path, method, params));
+
+export type Call = typeof call;
 
 // An entry without segments or input may be called with no arguments.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type OptionalIfEmpty<A> = {} extends A ? [args?: A] : [args: A];
+
+/** Uploads one image as the multipart part "file"; the reply's "image" is its path under the base URL. */
+export function uploadImage(file: Blob, name = 'image.jpg') {
+  const form = new FormData();
+  form.append('file', file, name);
+  return call(api.imageUpload, { input: form });
+}
+
+/**
+ * The server carried the request out. A write whose reply the screen does not read goes on even
+ * when that reply's data fails its form.
+ */
+export function accepted<T>(
+  r: Result<T>,
+): r is Exclude<Result<T>, { kind: 'refused' } | { kind: 'network' }> {
+  return r.ok || r.kind === 'undecodable';
+}
+
+/** A result with its data turned into records; failures pass unchanged. */
+export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
+  return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
+}

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
-import { currentUser, K_CURRENT_USER, setCurrentUser, User } from '../models/user';
+import { K_CURRENT_USER, User } from '../models/user';
+import { session } from '../controller/session';
 import { RailsHttp, RailsHTTPMethod } from './railsHttp';
+import { uploadImage } from './client';
 
 interface Seen {
   method: string;
@@ -46,12 +48,12 @@ beforeEach(() => {
   answer = { status: 200, body: { code: 1, msg: 'ok', data: null } };
   store = memoryStore();
   useKeyValueStore(store);
-  setCurrentUser(undefined);
+  session.replace(undefined);
 });
 
 const signIn = () => {
   const u = new User({ id: 7, username: '王', isMainAccount: true, token: 'tok-7' });
-  setCurrentUser(u);
+  session.replace(u);
   return u;
 };
 
@@ -85,7 +87,7 @@ describe('what is sent', () => {
   });
 
   it('sends the image upload as multipart to the path with its leading slash', async () => {
-    await RailsHttp.uploadImage(new Blob([new Uint8Array([1, 2, 3])]), 'a.png');
+    await uploadImage(new Blob([new Uint8Array([1, 2, 3])]), 'a.png');
     expect(seen[0].url).toBe('/api//images/upload');
     expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(seen[0].body).toContain('name="file"; filename="a.png"');
@@ -136,7 +138,7 @@ describe('what comes back', () => {
     answer = { status: 200, body: { code: 0, msg: 'Auth Fail', data: null } };
     const r = await RailsHttp.req('stores');
     expect(r.msg).toBe('Auth Fail');
-    expect(currentUser).toBeUndefined();
+    expect(session.user).toBeUndefined();
     expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '{}')).toMatchObject({ id: 7, token: null });
     await RailsHttp.req('stores');
     expect(seen[1].token).toBe('');

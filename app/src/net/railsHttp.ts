@@ -1,6 +1,6 @@
-import { AUTH_FAIL, routes } from '@tenvik/wire';
+import { AUTH_FAIL } from '@tenvik/wire';
 import { config } from '../config';
-import { currentUser, User } from '../models/user';
+import { session } from '../controller/session';
 
 export enum RailsHTTPMethod {
   get = 'get',
@@ -46,12 +46,6 @@ export const RailsHttpResp = {
     }
     return { success: b.code === 1, msg: b.msg, data: b.data, code: b.code as number };
   },
-  toJson(r: RailsHttpResp) {
-    return { success: r.success, msg: r.msg, data: r.data };
-  },
-  show(r: RailsHttpResp): void {
-    console.debug(JSON.stringify(RailsHttpResp.toJson(r)));
-  },
 };
 
 export const RailsHttp = {
@@ -62,7 +56,7 @@ export const RailsHttp = {
     params?: Params,
   ): Promise<RailsHttpResp> {
     let url = config.baseUrl + path;
-    const headers: Record<string, string> = { Token: currentUser?.token ?? '' };
+    const headers: Record<string, string> = { Token: session.user?.token ?? '' };
     let body: BodyInit | undefined;
     if (method === RailsHTTPMethod.get || method === RailsHTTPMethod.delete) {
       url += queryString(params);
@@ -84,15 +78,8 @@ export const RailsHttp = {
       console.debug(String(e));
       return failure();
     }
-    if (resp.msg === AUTH_FAIL) await User.logoutCurrentUser();
+    if (resp.msg === AUTH_FAIL) await session.logout();
     return resp;
-  },
-
-  /** Uploads one image as the multipart part "file"; data.image is its path under the base URL. */
-  uploadImage(file: Blob, name = 'image.jpg'): Promise<RailsHttpResp> {
-    const form = new FormData();
-    form.append('file', file, name);
-    return RailsHttp.req(routes.imageUpload, RailsHTTPMethod.post, form);
   },
 };
 

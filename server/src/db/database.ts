@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, Migrator } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
 import type { DB, Db } from './types';
-import { migrations } from './migrations';
+import { migrations, RENAMED } from './migrations';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** The PostgreSQL connection URL; the chat opens its own notification connection with it. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -55,7 +57,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
     // query; without a listener its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', url: opts.databaseUrl, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -69,8 +71,36 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * Carries the record of a renamed migration over to its new name. Kysely reads run migrations in
+ * the order they ran, so the renamed one also takes the time of the last recorded migration
+ * that sorts before its new name: it then reads as run in its new place. Running it twice
+ * changes nothing.
+ */
+async function renameRecorded(database: Database): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own table is not in the schema
+  const db = database.db as unknown as Kysely<any>;
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return;
+  const rows: { name: string; timestamp: string }[] = await db
+    .selectFrom(DEFAULT_MIGRATION_TABLE)
+    .select(['name', 'timestamp'])
+    .execute();
+  for (const [from, to] of Object.entries(RENAMED)) {
+    if (!rows.some((r) => r.name === from)) continue;
+    const before = rows.filter((r) => r.name !== from && r.name < to).map((r) => r.timestamp);
+    const at = before.reduce((a, b) => (Date.parse(b) > Date.parse(a) ? b : a), before[0]);
+    await db
+      .updateTable(DEFAULT_MIGRATION_TABLE)
+      .set({ name: to, ...(at ? { timestamp: at } : {}) })
+      .where('name', '=', from)
+      .execute();
+  }
+}
+
 /** Brings the schema to the newest version; fails loudly on any error. */
 export async function migrate(database: Database): Promise<void> {
+  await renameRecorded(database);
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },

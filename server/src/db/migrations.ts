@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { DialectName } from './database';
 
-// Migrations are never edited once landed; a change of schema is a new entry at the end.
+// Migrations are never edited once landed; a change of schema is a new entry at the end, named so
+// that it sorts after every earlier one (Kysely refuses a database whose run migrations are not
+// the first ones in name order).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
 
@@ -11,6 +13,15 @@ function withId<T extends string>(tb: CreateTableBuilder<T, never>, dialect: Dia
     ? tb.addColumn('id', sql`bigserial`, (c) => c.primaryKey())
     : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
+
+/**
+ * Migrations that landed under a name sorting before an earlier one, with the name they carry now.
+ *
+ * Renaming (rather than Kysely's allowUnorderedMigrations) keeps Kysely's order check for every
+ * migration still to come: with unordered runs allowed, a misnamed migration would run in one
+ * order on old databases and in another on new ones, without a word.
+ */
+export const RENAMED: Record<string, string> = { '0003_bills_day_totals': '0003b_bills_day_totals' };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -224,7 +235,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
       },
     },
-    '0003_bills_day_totals': {
+    // Landed as '0003_bills_day_totals', which sorts before the earlier '0003_bills_indexes';
+    // migrate() renames the record of databases that ran it under that name (RENAMED below).
+    '0003b_bills_day_totals': {
       async up(db: AnyDb) {
         // Takings per store and shop day (yyyymmdd in the zone named in bill_totals_zone), kept with
         // every bill written or voided, so a month total reads at most 31 rows.
@@ -238,6 +251,141 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema
           .createTable('bill_totals_zone')
           .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
+      },
+    },
+    '0004_staff': {
+      async up(db: AnyDb) {
+        // The salary routes sum a bill's commission by clerk without reading the table.
+        await db.schema
+          .createIndex('commissions_bill_account')
+          .on('commissions')
+          .columns(['bill_id', 'account_id', 'release_us', 'amount_fen'])
+          .execute();
+      },
+    },
+    '0005_cashbook': {
+      async up(db: AnyDb) {
+        // Each shop (a main account) keeps its own categories; "mark" is the kind of the category.
+        await withId(db.schema.createTable('cashbook_categories'), dialect)
+          .addColumn('shop_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sys_id', 'integer', (c) => c.notNull())
+          .addColumn('mark', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cashbook_categories_shop')
+          .on('cashbook_categories')
+          .columns(['shop_id', 'sort'])
+          .execute();
+        // An entry keeps its category's kind, so the totals never need the category.
+        await withId(db.schema.createTable('cashbooks'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('category_id', 'bigint', (c) =>
+            c.notNull().references('cashbook_categories.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('mark', 'text', (c) => c.notNull())
+          .addColumn('time_us', 'bigint', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addColumn('desc', 'text', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cashbooks_store_time')
+          .on('cashbooks')
+          .columns(['store_id', 'time_us'])
+          .execute();
+        // Income and expense per store and shop day (yyyymmdd in the zone of cashbook_totals_zone).
+        await db.schema
+          .createTable('cashbook_day_totals')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('ex_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('cashbook_day_totals_pk', ['store_id', 'day'])
+          .execute();
+        await db.schema
+          .createTable('cashbook_totals_zone')
+          .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
+        // Shops that exist already get the categories a new shop starts with (a frozen copy).
+        const defaults: [string, number, string][] = [
+          ['房租', 2, 'expense'],
+          ['水电', 1, 'expense'],
+          ['餐饮', 3, 'expense'],
+          ['进货', 9, 'expense'],
+          ['其他支出', 9, 'expense'],
+          ['营业外收入', 9, 'income'],
+          ['其他收入', 9, 'income'],
+          ['转账', 0, 'no_entry'],
+          ['备用金', 9, 'no_entry'],
+        ];
+        for (const [i, [name, sysId, mark]] of defaults.entries()) {
+          await sql`INSERT INTO cashbook_categories (shop_id, name, sys_id, mark, sort)
+            SELECT id, ${name}, ${sysId}, ${mark}, ${i + 1} FROM accounts WHERE is_main = 1`.execute(db);
+        }
+      },
+    },
+    '0006_todos': {
+      async up(db: AnyDb) {
+        // The day is kept as the app wrote it (yyyymmdd) beside the moment and the offset it was
+        // written in, so a reply gives back the same fields and a window reads days by index.
+        await withId(db.schema.createTable('todos'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('date_us', 'bigint', (c) => c.notNull())
+          .addColumn('date_offset_min', 'integer', (c) => c.notNull())
+          .addColumn('time_us', 'bigint')
+          .addColumn('time_level', 'integer', (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_phone', 'text', (c) => c.notNull())
+          .addColumn('is_done', 'integer', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('todos_store_day').on('todos').columns(['store_id', 'day']).execute();
+      },
+    },
+    '0007_chat': {
+      async up(db: AnyDb) {
+        // A message names its sender and receiver as contact ids, as the app wrote them; the
+        // account and store columns are what delivery and access read.
+        await withId(db.schema.createTable('chat_messages'), dialect)
+          .addColumn('uuid', 'text', (c) => c.notNull().unique())
+          .addColumn('sender_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('remote_id', 'text', (c) => c.notNull())
+          .addColumn('receiver_id', 'bigint', (c) => c.references('accounts.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.references('stores.id').onDelete('cascade'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .addColumn('delivered_us', 'bigint')
+          .execute();
+        await db.schema.createIndex('chat_messages_sender').on('chat_messages').column('sender_id').execute();
+        await db.schema
+          .createIndex('chat_messages_receiver')
+          .on('chat_messages')
+          .column('receiver_id')
+          .execute();
+        await db.schema.createIndex('chat_messages_store').on('chat_messages').column('store_id').execute();
+        // Which group members acknowledged a group message; a person message keeps its own status.
+        await db.schema
+          .createTable('chat_receipts')
+          .addColumn('message_id', 'bigint', (c) =>
+            c.notNull().references('chat_messages.id').onDelete('cascade'),
+          )
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('chat_receipts_pk', ['message_id', 'account_id'])
+          .execute();
+        await db.schema
+          .createIndex('chat_receipts_account')
+          .on('chat_receipts')
+          .column('account_id')
           .execute();
       },
     },

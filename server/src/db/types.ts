@@ -175,6 +175,85 @@ export interface IdempotencyKeyTable {
   created_us: number;
 }
 
+export interface CashbookCategoryTable {
+  id: Generated<number>;
+  /** The main account whose shop the category belongs to. */
+  shop_id: number;
+  name: string;
+  sys_id: number;
+  /** expense, income or no_entry. */
+  mark: string;
+  sort: number;
+}
+
+export interface CashbookTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number;
+  account_id: number;
+  /** The category's kind when the entry was made. */
+  mark: string;
+  time_us: number;
+  amount_fen: number;
+  desc: string;
+  created_us: number;
+}
+
+export interface CashbookDayTotalTable {
+  store_id: number;
+  day: number;
+  in_fen: number;
+  ex_fen: number;
+}
+
+export interface CashbookTotalsZoneTable {
+  tz: string;
+}
+
+/** One appointment of a store; the day and the offset are those the app wrote its date in. */
+export interface TodoTable {
+  id: Generated<number>;
+  store_id: number;
+  title: string;
+  content: string;
+  /** yyyymmdd of the date as written. */
+  day: number;
+  date_us: number;
+  /** Offset east of UTC, in minutes, of the written date (0 for a UTC text). */
+  date_offset_min: number;
+  time_us: number | null;
+  time_level: number;
+  customer_name: string;
+  customer_phone: string;
+  is_done: number;
+  created_us: number;
+}
+
+/** A chat message: to a person (receiver_id) or to a store group (store_id). */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  uuid: string;
+  /** The signed-in account that sent it. */
+  sender_id: number;
+  /** Sender and receiver contact ids as sent ("12", "owner_12", "store_5"). */
+  user_id: string;
+  remote_id: string;
+  receiver_id: number | null;
+  store_id: number | null;
+  type: number;
+  text: string;
+  /** "sent" until the receiver acknowledges it, then "delivered". */
+  status: string;
+  created_us: number;
+  delivered_us: number | null;
+}
+
+/** A group member's acknowledgement of a group message. */
+export interface ChatReceiptTable {
+  message_id: number;
+  account_id: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -193,6 +272,13 @@ export interface DB {
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
+  cashbook_categories: CashbookCategoryTable;
+  cashbooks: CashbookTable;
+  cashbook_day_totals: CashbookDayTotalTable;
+  cashbook_totals_zone: CashbookTotalsZoneTable;
+  todos: TodoTable;
+  chat_messages: ChatMessageTable;
+  chat_receipts: ChatReceiptTable;
 }
 
 export type Db = Kysely<DB>;

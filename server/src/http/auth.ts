@@ -25,14 +25,20 @@ declare module 'fastify' {
 export async function authenticate(db: Db, req: FastifyRequest): Promise<Account> {
   const raw = req.headers['token'];
   const token = Array.isArray(raw) ? raw[0] : raw;
-  if (!token) throw new AuthFail();
+  const account = token ? await accountOfToken(db, token) : undefined;
+  if (!account) throw new AuthFail();
+  return account;
+}
+
+/** The account a session token belongs to; undefined for an unknown or revoked one. */
+export async function accountOfToken(db: Db, token: string): Promise<Account | undefined> {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
     .where('token_hash', '=', sha256(token))
     .executeTakeFirst();
-  if (!row) throw new AuthFail();
+  if (!row) return undefined;
   return {
     id: row.id,
     username: row.username,

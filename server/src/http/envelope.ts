@@ -38,10 +38,3 @@ export function parseInput<S extends v.GenericSchema>(
   const key = v.getDotPath(issue);
   throw new Refusal(key ? `${what}有误：${key}` : `${what}有误`);
 }
-
-/** A decimal id from a route segment. */
-export function idParam(raw: unknown): number {
-  const s = String(raw ?? '');
-  if (!/^[1-9][0-9]{0,15}$/.test(s)) throw new Refusal('编号有误');
-  return Number(s);
-}

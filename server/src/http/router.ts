@@ -1,6 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { AnyRoute, FileReply, InputOut, ParamsOut, ReplyIn } from '@tenvik/wire';
+import {
+  holdsFractionNumbers,
+  replyJson,
+  type AnyRoute,
+  type FileReply,
+  type InputOut,
+  type ParamsOut,
+  type ReplyIn,
+} from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
@@ -15,6 +23,8 @@ interface CallBase<E extends AnyRoute> {
   params: ParamsOut<E>;
   /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
   input: InputOut<E>;
+  /** Runs work once the request's writes are committed (live delivery of what it stored). */
+  afterCommit(fn: () => void): void;
 }
 
 /** What a handler gets: the signed-in account, unless the entry is public. */
@@ -32,7 +42,16 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
 export function apiRouter(app: FastifyInstance, ctx: Context) {
   const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
-    const url = `/api/${entry.path}`;
+    // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
+    const url = `/api/${entry.path.replace(/^\/+/, '')}`;
+    // Forms with fraction numbers are written by their form; JSON.stringify would drop ".0".
+    const byForm = holdsFractionNumbers(entry.reply);
+    const send = (res: FastifyReply, data: ReplyIn<E>) => {
+      const env = reply(entry, data);
+      if (!byForm) return env;
+      const text = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
+      return res.type('application/json; charset=utf-8').send(text);
+    };
     app.route({
       method: entry.method,
       url,
@@ -43,8 +62,13 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
         ) as ParamsOut<E>;
         const raw = isQuery ? (req.query ?? {}) : req.body;
-        const input = (entry.input ? parseInput(entry.input, raw, entry.label) : undefined) as InputOut<E>;
-        const base = { req, account, params, input } as Omit<Call<E>, 'db'>;
+        // A multipart body is read by the handler, part by part, from the request.
+        const input = (
+          entry.input && !entry.multipart ? parseInput(entry.input, raw, entry.label) : undefined
+        ) as InputOut<E>;
+        const committed: (() => void)[] = [];
+        const afterCommit = (fn: () => void) => void committed.push(fn);
+        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
         const run = (db: Db) =>
           key && account
@@ -52,6 +76,10 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
                 handler({ ...base, db } as Call<E>),
               )
             : handler({ ...base, db } as Call<E>);
+        const done = <T>(data: T): T => {
+          for (const fn of committed) fn();
+          return data;
+        };
         if (entry.file) {
           const file = (await run(ctx.db)) as FileReply;
           return res
@@ -62,7 +90,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
             )
             .send(Buffer.from(file.body));
         }
-        if (entry.method === 'GET') return reply(entry, await run(ctx.db));
+        if (entry.method === 'GET') return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {
           try {
@@ -76,7 +104,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           }
         });
         if (kept) throw kept;
-        return reply(entry, data as ReplyIn<E>);
+        return send(res, done(data) as ReplyIn<E>);
       },
     });
   };
@@ -95,60 +123,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     return ok(data ?? null);
   };
 
-  // Routes not yet declared in the contract; each moves to an entry and `handle`.
-  type LegacyCall = {
-    req: FastifyRequest;
-    account: Account;
-    db: Db;
-    params: Record<string, string>;
-    query: Record<string, unknown>;
-    body: unknown;
-  };
-  type LegacyHandler = (call: LegacyCall) => Promise<unknown>;
-  const add = (
-    method: AnyRoute['method'],
-    url: string,
-    handler: LegacyHandler,
-    opts: { public?: boolean } = {},
-  ) => {
-    app.route({
-      method,
-      url: `/api/${url}`,
-      handler: async (req) => {
-        const account = opts.public ? (null as unknown as Account) : await authenticate(ctx.db, req);
-        const base = {
-          req,
-          account,
-          params: req.params as Record<string, string>,
-          query: (req.query ?? {}) as Record<string, unknown>,
-          body: req.body,
-        };
-        if (method === 'GET') return ok(await handler({ ...base, db: ctx.db }));
-        let kept: Refusal | undefined;
-        const data = await ctx.db.transaction().execute(async (trx) => {
-          try {
-            return await handler({ ...base, db: trx });
-          } catch (e) {
-            if (e instanceof Refusal && e.keepWrites) {
-              kept = e;
-              return undefined;
-            }
-            throw e;
-          }
-        });
-        if (kept) throw kept;
-        return ok(data);
-      },
-    });
-  };
-
-  return {
-    handle,
-    get: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('GET', url, h, o),
-    post: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('POST', url, h, o),
-    patch: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('PATCH', url, h, o),
-    delete: (url: string, h: LegacyHandler, o?: { public?: boolean }) => add('DELETE', url, h, o),
-  };
+  return { handle };
 }
 
 export type ApiRouter = ReturnType<typeof apiRouter>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APK_PATH, ApkLatestForm, decode, routes } from '@tenvik/wire';
+import { APK_PATH, ApkLatestForm, decode } from '@tenvik/wire';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 
 const CONSOLE_PHONE = '13900000001';
@@ -15,13 +15,13 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const latest = async (token = admin.token) => {
-  const r = await t.call('GET', routes.apkLatest, { token });
+  const r = await t.call('GET', 'apks/latest', { token });
   expect(r.code).toBe(1);
   const d = decode(ApkLatestForm, r.data);
   expect(d.ok).toBe(true);
   return r.data;
 };
-const post = (apk: unknown, token = admin.token) => t.call('POST', routes.apks, { token, body: { apk } });
+const post = (apk: unknown, token = admin.token) => t.call('POST', 'apks', { token, body: { apk } });
 
 describe('release records', () => {
   it('reads both keys as null before anything was published, in the form the app decodes', async () => {
@@ -39,7 +39,7 @@ describe('release records', () => {
     ['missing', ''],
     ['unknown', 'nope'],
   ])('refuses a %s token on both routes', async (_what, token) => {
-    expect(await t.call('GET', routes.apkLatest, { token })).toMatchObject({ code: 0, msg: 'Auth Fail' });
+    expect(await t.call('GET', 'apks/latest', { token })).toMatchObject({ code: 0, msg: 'Auth Fail' });
     expect(await post({ version: '9.9.9', build: 9 }, token)).toMatchObject({ code: 0, msg: 'Auth Fail' });
   });
 
@@ -78,7 +78,7 @@ describe('without a console phone', () => {
     const s = await testServer({ consolePhone: '' });
     try {
       const noPhone = await makeShop(s.db, { phone: '' });
-      const r = await s.call('POST', routes.apks, {
+      const r = await s.call('POST', 'apks', {
         token: noPhone.token,
         body: { apk: { version: '1.0.0', build: 1 } },
       });

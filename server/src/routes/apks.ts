@@ -1,7 +1,7 @@
-import { ApkWriteBody, type ApkLatestForm } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
-import { parseInput, Refusal } from '../http/envelope';
+import { Refusal } from '../http/envelope';
 import type { Account } from '../http/auth';
 import { nowUs } from '../util';
 
@@ -10,8 +10,8 @@ export function mayPublish(account: Account, consolePhone: string): boolean {
   return consolePhone !== '' && account.phone === consolePhone;
 }
 
-export function apkRoutes(api: ApiRouter, ctx: Context): void {
-  api.get('apks/latest', async ({ db }): Promise<ApkLatestForm> => {
+export function apkRoutes(r: ApiRouter, ctx: Context): void {
+  r.handle(api.apkLatest, async ({ db }) => {
     const row = await db
       .selectFrom('apks')
       .select(['version', 'build'])
@@ -22,9 +22,8 @@ export function apkRoutes(api: ApiRouter, ctx: Context): void {
   });
 
   // The newest record is the release; older ones stay as a history of what was published.
-  api.post('apks', async ({ account, db, body }) => {
+  r.handle(api.apkAdd, async ({ account, db, input: b }) => {
     if (!mayPublish(account, ctx.settings.consolePhone)) throw new Refusal('无权发布版本信息');
-    const b = parseInput(ApkWriteBody, body, '版本信息');
     await db
       .insertInto('apks')
       .values({ version: b.apk.version, build: b.apk.build, created_us: nowUs() })

@@ -142,22 +142,21 @@ describe('several accounts on one phone', () => {
     expect((await signIn({ phone: shop.phone, code, userId: shop.id })).code).toBe(0);
   });
 
-  it.each([
-    ['a user id alone', () => ({ userId: 0 })],
-    ['a wrong code', () => ({ code: '999999x' })],
-    ['an account of another phone', () => ({ other: true })],
-  ])('signs nobody in with %s', async (_what, make) => {
+  type Pair = { phone: string; code: string; staffId: number; otherId: number };
+  it.each<[string, (p: Pair) => object, string]>([
+    ['a user id alone', (p) => ({ userId: p.staffId }), '账号或验证码错误'],
+    ['a wrong code', (p) => ({ phone: p.phone, code: '999999x', userId: p.staffId }), '验证码错误'],
+    [
+      'an account of another phone',
+      (p) => ({ phone: p.phone, code: p.code, userId: p.otherId }),
+      '账号或验证码错误',
+    ],
+  ])('signs nobody in with %s', async (_what, make, msg) => {
     const { shop, staffId } = await twoAccounts();
     const other = await makeShop(t.db);
     const code = await sendCode(shop.phone);
-    const m = make() as { userId?: number; code?: string; other?: boolean };
-    const body =
-      m.userId !== undefined
-        ? { userId: staffId }
-        : m.other
-          ? { phone: shop.phone, code, userId: other.id }
-          : { phone: shop.phone, code: m.code, userId: staffId };
-    expect((await signIn(body)).code).toBe(0);
+    const r = await signIn(make({ phone: shop.phone, code, staffId, otherId: other.id }));
+    expect(r).toMatchObject({ code: 0, msg, data: null });
   });
 
   it('signs in with account and password, and refuses a wrong password', async () => {

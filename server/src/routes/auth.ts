@@ -1,8 +1,8 @@
-import { CODE_CHOOSE_ACCOUNT, PHONE_RE, SendSmsBody, SignInBody } from '@tenvik/wire';
+import { api, CODE_CHOOSE_ACCOUNT, PHONE_RE } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import type { Db } from '../db/types';
-import { parseInput, Refusal } from '../http/envelope';
+import { Refusal } from '../http/envelope';
 import { checkCode, issueCode, smsProvider } from '../services/sms';
 import { insertAccount, issueToken, loadAccount, userForm } from '../services/accounts';
 import { verifyPassword } from '../services/passwords';
@@ -27,103 +27,91 @@ async function signedIn(db: Db, account: Account) {
   return { user: await userForm(db, account, await issueToken(db, account.id)) };
 }
 
-export function authRoutes(api: ApiRouter, ctx: Context): void {
+export function authRoutes(r: ApiRouter, ctx: Context): void {
   const sms = smsProvider(ctx);
 
-  api.post(
-    'auth/send_sms',
-    async ({ body, db, req }) => {
-      const { phone } = parseInput(SendSmsBody, body);
-      if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
-      await issueCode(db, sms, phone, req.ip);
-      return null;
-    },
-    { public: true },
-  );
+  r.handle(api.sendSms, async ({ input: { phone }, db, req }) => {
+    if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
+    await issueCode(db, sms, phone, req.ip);
+    return null;
+  });
 
   const isReview = (phone: string, code: string) =>
     Boolean(ctx.settings.reviewPhone && ctx.settings.reviewCode) &&
     phone === ctx.settings.reviewPhone &&
     code === ctx.settings.reviewCode;
 
-  api.post(
-    'auth/sign_in',
-    async ({ body, db }) => {
-      const b = parseInput(SignInBody, body);
+  r.handle(api.signIn, async ({ input: b, db }) => {
+    // Account and password.
+    if (b.account != null || b.password != null) {
+      if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
+      const row = await db
+        .selectFrom('accounts')
+        .select(['id', 'password_hash'])
+        .where('account', '=', b.account)
+        .executeTakeFirst();
+      if (!row || !(await verifyPassword(b.password, row.password_hash))) throw new Refusal('账号或密码错误');
+      const a = await loadAccount(db, row.id);
+      return signedIn(db, a as Account);
+    }
 
-      // Account and password.
-      if (b.account != null || b.password != null) {
-        if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
-        const row = await db
-          .selectFrom('accounts')
-          .select(['id', 'password_hash'])
-          .where('account', '=', b.account)
-          .executeTakeFirst();
-        if (!row || !(await verifyPassword(b.password, row.password_hash)))
-          throw new Refusal('账号或密码错误');
-        const a = await loadAccount(db, row.id);
-        return signedIn(db, a as Account);
-      }
-
-      // The follow-up from the account list: the same proof again, and the account must have that phone.
-      if (b.userId != null) {
-        const chosen = await loadAccount(db, b.userId);
-        const code = b.code ?? '';
-        if (!chosen || !code) throw new Refusal('账号或验证码错误');
-        if (b.phone && chosen.phone === b.phone) {
-          if (isReview(b.phone, code)) return signedIn(db, chosen);
-          const check = await checkCode(db, b.phone, code);
-          if (check.ok) {
-            await check.consume();
-            return signedIn(db, chosen);
-          }
-          const pw = await db
-            .selectFrom('accounts')
-            .select('password_hash')
-            .where('id', '=', chosen.id)
-            .executeTakeFirst();
-          if (await verifyPassword(code, pw?.password_hash ?? null)) return signedIn(db, chosen);
-          throw check.refusal;
+    // The follow-up from the account list: the same proof again, and the account must have that phone.
+    if (b.userId != null) {
+      const chosen = await loadAccount(db, b.userId);
+      const code = b.code ?? '';
+      if (!chosen || !code) throw new Refusal('账号或验证码错误');
+      if (b.phone && chosen.phone === b.phone) {
+        if (isReview(b.phone, code)) return signedIn(db, chosen);
+        const check = await checkCode(db, b.phone, code);
+        if (check.ok) {
+          await check.consume();
+          return signedIn(db, chosen);
         }
         const pw = await db
           .selectFrom('accounts')
           .select('password_hash')
           .where('id', '=', chosen.id)
           .executeTakeFirst();
-        if (!b.phone && (await verifyPassword(code, pw?.password_hash ?? null))) return signedIn(db, chosen);
-        throw new Refusal('账号或验证码错误');
+        if (await verifyPassword(code, pw?.password_hash ?? null)) return signedIn(db, chosen);
+        throw check.refusal;
       }
+      const pw = await db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('id', '=', chosen.id)
+        .executeTakeFirst();
+      if (!b.phone && (await verifyPassword(code, pw?.password_hash ?? null))) return signedIn(db, chosen);
+      throw new Refusal('账号或验证码错误');
+    }
 
-      // Phone and code.
-      const phone = b.phone ?? '';
-      const code = b.code ?? '';
-      if (!phone || !code) throw new Refusal('手机号或验证码不能为空');
-      if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
-      if (!isReview(phone, code)) {
-        const check = await checkCode(db, phone, code);
-        if (!check.ok) throw check.refusal;
-        const accounts = await accountsOfPhone(db, phone);
-        // Several accounts: the code stays valid for the follow-up that names one of them.
-        if (accounts.length > 1) {
-          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-            users: await Promise.all(accounts.map((a) => userForm(db, a))),
-          });
-        }
-        await check.consume();
-        if (accounts.length === 1) return signedIn(db, accounts[0]);
-      } else {
-        const accounts = await accountsOfPhone(db, phone);
-        if (accounts.length > 1) {
-          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-            users: await Promise.all(accounts.map((a) => userForm(db, a))),
-          });
-        }
-        if (accounts.length === 1) return signedIn(db, accounts[0]);
+    // Phone and code.
+    const phone = b.phone ?? '';
+    const code = b.code ?? '';
+    if (!phone || !code) throw new Refusal('手机号或验证码不能为空');
+    if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
+    if (!isReview(phone, code)) {
+      const check = await checkCode(db, phone, code);
+      if (!check.ok) throw check.refusal;
+      const accounts = await accountsOfPhone(db, phone);
+      // Several accounts: the code stays valid for the follow-up that names one of them.
+      if (accounts.length > 1) {
+        throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
+          users: await Promise.all(accounts.map((a) => userForm(db, a))),
+        });
       }
-      // A new phone becomes a main account without a store.
-      const id = await insertAccount(db, { username: `用户${phone.slice(-4)}`, phone });
-      return signedIn(db, (await loadAccount(db, id)) as Account);
-    },
-    { public: true },
-  );
+      await check.consume();
+      if (accounts.length === 1) return signedIn(db, accounts[0]);
+    } else {
+      const accounts = await accountsOfPhone(db, phone);
+      if (accounts.length > 1) {
+        throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
+          users: await Promise.all(accounts.map((a) => userForm(db, a))),
+        });
+      }
+      if (accounts.length === 1) return signedIn(db, accounts[0]);
+    }
+    // A new phone becomes a main account without a store.
+    const id = await insertAccount(db, { username: `用户${phone.slice(-4)}`, phone });
+    return signedIn(db, (await loadAccount(db, id)) as Account);
+  });
 }

@@ -5,7 +5,8 @@ import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper
 import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { seedDemo } from '../seed';
-import { billPage, ensureDayTotals } from '../services/bills';
+import { billPage } from '../services/billReads';
+import { ensureDayTotals } from '../services/dayTotals';
 import { insertProduct } from '../services/products';
 
 let t: TestServer;
@@ -167,49 +168,61 @@ describe('POST bills', () => {
     expect(o).toMatchObject({ code: 0, msg: '顾客不存在' });
   });
 
-  it.each([
-    ['a product of another store', 'foreign', {}],
-    ['a quantity of 0', 'zero', {}],
-    ['a negative amount', 'negative', {}],
-    ['an unknown payment method', 'method', {}],
-    ['a time that is not one', 'time', {}],
-  ])('refuses %s and stores nothing', async (_what, kind) => {
+  type Fixture = { s1: number; own: number; elsewhere: number; foreign: number };
+  it.each<[string, (f: Fixture) => any, string]>([
+    [
+      'a product of another store',
+      ({ s1, own, elsewhere }) =>
+        body(
+          s1,
+          [
+            { id: own, quantity: 1 },
+            { id: elsewhere, quantity: 1 },
+          ],
+          { 1: 60 },
+        ),
+      '商品不存在或不在该门店销售',
+    ],
+    [
+      'a product of another shop',
+      ({ s1, foreign }) => body(s1, [{ id: foreign, quantity: 1 }], { 1: 1 }),
+      '商品不存在或不在该门店销售',
+    ],
+    ['a quantity of 0', ({ s1, own }) => body(s1, [{ id: own, quantity: 0 }], { 1: 30 }), '数量至少为1'],
+    [
+      'a negative amount',
+      ({ s1, own }) => body(s1, [{ id: own, quantity: 1 }], { 1: 40, 2: -10 }),
+      '金额不能为负',
+    ],
+    [
+      'an unknown payment method',
+      ({ s1, own }) => {
+        const b = body(s1, [{ id: own, quantity: 1 }], { 1: 30 });
+        b.bill.payment_method_amounts = [...six({ 1: 30 }).slice(0, 5), { id: 7, amount: 0 }];
+        return b;
+      },
+      '未知的支付方式',
+    ],
+    [
+      'a time that is not one',
+      ({ s1, own }) => body(s1, [{ id: own, quantity: 1 }], { 1: 30 }, { time: '2024-13-01T00:00:00' }),
+      '时间格式有误',
+    ],
+  ])('refuses %s and stores nothing', async (_what, make, msg) => {
     const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
     const [s1, s2] = shop.storeIds;
     const own = await product(t.db, shop, [s1]);
     const elsewhere = await product(t.db, shop, [s2]);
     const other = await makeShop(t.db);
     const foreign = await product(t.db, other, [other.storeIds[0]]);
-    const before = await Promise.all(
-      (['bills', 'bill_lines', 'bill_payments', 'customers'] as const).map(count),
-    );
-    let b: any = body(s1, [{ id: own, quantity: 1 }], { 1: 30 });
-    if (kind === 'foreign')
-      b = body(
-        s1,
-        [
-          { id: own, quantity: 1 },
-          { id: elsewhere, quantity: 1 },
-        ],
-        { 1: 60 },
-      );
-    if (kind === 'zero') b = body(s1, [{ id: own, quantity: 0 }], { 1: 30 });
-    if (kind === 'negative') b = body(s1, [{ id: own, quantity: 1 }], { 1: 40, 2: -10 });
-    if (kind === 'method')
-      b.bill.payment_method_amounts = [...six({ 1: 30 }).slice(0, 5), { id: 7, amount: 0 }];
-    if (kind === 'time') b.bill.time = '2024-13-01T00:00:00';
-    const r = await t.call('POST', 'bills', { token: shop.token, body: b });
-    expect(r.code).toBe(0);
-    expect(r.msg).not.toBe('');
-    const r2 = await t.call('POST', 'bills', {
+    const tables = ['bills', 'bill_lines', 'bill_payments', 'customers'] as const;
+    const before = await Promise.all(tables.map(count));
+    const r = await t.call('POST', 'bills', {
       token: shop.token,
-      body: body(s1, [{ id: foreign, quantity: 1 }], { 1: 1 }),
+      body: make({ s1, own, elsewhere, foreign }),
     });
-    expect(r2.code).toBe(0);
-    const after = await Promise.all(
-      (['bills', 'bill_lines', 'bill_payments', 'customers'] as const).map(count),
-    );
-    expect(after).toEqual(before);
+    expect(r).toMatchObject({ code: 0, msg });
+    expect(await Promise.all(tables.map(count))).toEqual(before);
   });
 
   it('refuses a store of another shop', async () => {

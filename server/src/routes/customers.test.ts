@@ -77,15 +77,14 @@ describe('customers list', () => {
   });
 
   it.each([
-    ['no store', { page_size: '20', store_id: '' }],
-    ['a page size of 0', { page_size: '0' }],
-    ['a page size over 100', { page_size: '101' }],
-    ['a last id that is no number', { page_size: '20', last_id: '5 or 1=1' }],
-  ])('refuses %s', async (_what, q) => {
+    ['no store', { page_size: '20', store_id: '' }, '请求参数有误：store_id'],
+    ['a page size of 0', { page_size: '0' }, '请求参数有误：page_size'],
+    ['a page size over 100', { page_size: '101' }, '请求参数有误：page_size'],
+    ['a last id that is no number', { page_size: '20', last_id: '5 or 1=1' }, '请求参数有误：last_id'],
+  ])('refuses %s', async (_what, q, msg) => {
     const shop = await makeShop(t.db);
     const r = await list(shop, q as Record<string, string>);
-    expect(r.code).toBe(0);
-    expect(r.msg).not.toBe('');
+    expect(r).toMatchObject({ code: 0, msg });
   });
 });
 
@@ -137,25 +136,40 @@ describe('customer writes', () => {
   });
 
   it.each([
-    ['no customer key', {}],
-    ['neither name nor phone', { customer: { name: '', phone: '', desc: '', store_id: 0 } }],
-    ['spaces for both', { customer: { name: '  ', phone: ' ', desc: '', store_id: 0 } }],
-    ['a number for the name', { customer: { name: 5, phone: '1', desc: '', store_id: 0 } }],
-    ['a text store id', { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } }],
+    ['no customer key', {}, '顾客信息有误：customer'],
+    [
+      'neither name nor phone',
+      { customer: { name: '', phone: '', desc: '', store_id: 0 } },
+      '姓名电话不能为空',
+    ],
+    ['spaces for both', { customer: { name: '  ', phone: ' ', desc: '', store_id: 0 } }, '姓名电话不能为空'],
+    [
+      'a number for the name',
+      { customer: { name: 5, phone: '1', desc: '', store_id: 0 } },
+      '顾客信息有误：customer.name',
+    ],
+    [
+      'a text store id',
+      { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } },
+      '顾客信息有误：customer.store_id',
+    ],
     [
       'a note over 200 characters',
       { customer: { name: 'a', phone: '1', desc: 'x'.repeat(201), store_id: 0 } },
+      '顾客信息有误：customer.desc',
     ],
-    ['an array', [] as unknown],
-  ])('refuses %s and changes nothing', async (_what, raw) => {
+    ['an array', [] as unknown, '顾客信息有误：customer'],
+  ])('refuses %s and changes nothing', async (_what, raw, msg) => {
     const shop = await makeShop(t.db);
     const [id] = await addMany(shop, 1);
     const before = await rowOf(id);
     const body = JSON.parse(JSON.stringify(raw).replace('"store_id":0', `"store_id":${shop.storeIds[0]}`));
     const created = await t.call('POST', 'customers', { token: shop.token, body });
     const changed = await t.call('PATCH', `customers/${id}`, { token: shop.token, body });
-    expect([created.code, changed.code]).toEqual([0, 0]);
-    expect(created.msg).not.toBe('');
+    expect([created, changed]).toMatchObject([
+      { code: 0, msg },
+      { code: 0, msg },
+    ]);
     expect(await rowOf(id)).toEqual(before);
     expect((await list(shop, { page_size: '20' })).data).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { api } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import { Refusal } from '../http/envelope';
@@ -22,9 +23,9 @@ export function sniffImage(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefine
   return undefined;
 }
 
-export function imageRoutes(api: ApiRouter, ctx: Context): void {
+export function imageRoutes(r: ApiRouter, ctx: Context): void {
   const dir = path.join(ctx.settings.dataDir, 'uploads', 'images');
-  api.post('images/upload', async ({ req }) => {
+  r.handle(api.imageUpload, async ({ req }) => {
     if (!req.isMultipart()) throw new Refusal('请选择图片文件');
     const part = await req.file();
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片文件');

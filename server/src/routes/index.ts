@@ -9,6 +9,11 @@ import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 import { productRoutes } from './products';
 import { exportRoutes } from './exports';
+import { cashbookRoutes } from './cashbook';
+import { staffRoutes } from './staff';
+import { salaryRoutes } from './salary';
+import { todoRoutes } from './todos';
+import { chatRoutes } from './chat';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -20,4 +25,9 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   customerRoutes(api, ctx);
   productRoutes(api, ctx);
   exportRoutes(api, ctx);
+  cashbookRoutes(api, ctx);
+  staffRoutes(api, ctx);
+  salaryRoutes(api, ctx);
+  todoRoutes(api, ctx);
+  chatRoutes(api, ctx);
 }

@@ -1,7 +1,6 @@
-import { ProductSaveBody } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
-import { idParam, parseInput } from '../http/envelope';
 import {
   createProduct,
   cutPlansOf,
@@ -11,27 +10,26 @@ import {
   updateProduct,
 } from '../services/products';
 
-export function productRoutes(api: ApiRouter, ctx: Context): void {
+export function productRoutes(r: ApiRouter, ctx: Context): void {
   const dataDir = ctx.settings.dataDir;
 
-  api.get('products', async ({ account, db, query }) => listProducts(db, account, query.store_id));
+  r.handle(api.products, async ({ account, db, input }) => listProducts(db, account, input.store_id));
 
   // Staff may add products to the stores they work in, as the main account may to all of its own.
-  api.post('products', async ({ account, db, body }) =>
-    createProduct(db, ctx.dialect, account, parseInput(ProductSaveBody, body, '产品信息'), dataDir),
+  r.handle(api.productAdd, async ({ account, db, input }) =>
+    createProduct(db, ctx.dialect, account, input, dataDir),
   );
 
-  api.get('products/:id', async ({ account, db, params }) => productDetail(db, account, idParam(params.id)));
+  r.handle(api.product, async ({ account, db, params }) => productDetail(db, account, params.id));
 
-  api.patch('products/:id', async ({ account, db, params, body }) => {
-    const id = idParam(params.id);
-    return updateProduct(db, account, id, parseInput(ProductSaveBody, body, '产品信息'), dataDir);
-  });
+  r.handle(api.productChange, async ({ account, db, params, input }) =>
+    updateProduct(db, account, params.id, input, dataDir),
+  );
 
-  api.delete('products/:id', async ({ account, db, params }) => {
-    await deleteProduct(db, account, idParam(params.id));
+  r.handle(api.productDelete, async ({ account, db, params }) => {
+    await deleteProduct(db, account, params.id);
     return null;
   });
 
-  api.get('cut_plans/:id', async ({ account, db, params }) => cutPlansOf(db, account, idParam(params.id)));
+  r.handle(api.cutPlans, async ({ account, db, params }) => cutPlansOf(db, account, params.id));
 }

@@ -1,25 +1,24 @@
-import { UPLOADED_IMAGE_RE, UserDeleteQuery, UserPatchBody } from '@tenvik/wire';
+import { api, UPLOADED_IMAGE_RE } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import type { Account } from '../http/auth';
-import { idParam, parseInput, Refusal } from '../http/envelope';
+import { Refusal } from '../http/envelope';
 import { loadAccount, userForm } from '../services/accounts';
 import { checkCode } from '../services/sms';
 
 /** An account acts only on itself. */
-function self(account: Account, raw: string): void {
-  if (idParam(raw) !== account.id) throw new Refusal('无权操作该账号');
+function self(account: Account, id: number): void {
+  if (id !== account.id) throw new Refusal('无权操作该账号');
 }
 
-export function userRoutes(api: ApiRouter, _ctx: Context): void {
-  api.get('users/:id', async ({ account, params, db }) => {
+export function userRoutes(r: ApiRouter, _ctx: Context): void {
+  r.handle(api.user, async ({ account, params, db }) => {
     self(account, params.id);
     return userForm(db, account);
   });
 
-  api.patch('users/:id', async ({ account, params, db, body }) => {
+  r.handle(api.userChange, async ({ account, params, db, input: b }) => {
     self(account, params.id);
-    const b = parseInput(UserPatchBody, body, '账号信息');
     const name = b.user?.username ?? b.username;
     const change: { username?: string; avatar?: string | null } = {};
     if (name !== undefined) {
@@ -39,9 +38,8 @@ export function userRoutes(api: ApiRouter, _ctx: Context): void {
 
   // Removal proves the phone with a code; the account's tokens go with it, and a main account takes
   // its whole shop (staff, stores and everything kept for them) along.
-  api.delete('users/:id', async ({ account, params, db, query }) => {
+  r.handle(api.userDelete, async ({ account, params, db, input: { code } }) => {
     self(account, params.id);
-    const { code } = parseInput(UserDeleteQuery, query);
     if (!code) throw new Refusal('验证码不能为空');
     if (!account.phone) throw new Refusal('该账号未绑定手机号，无法验证');
     const check = await checkCode(db, account.phone, code);

@@ -4,14 +4,15 @@ import type { DemoInfo } from '../seed';
 import { hashPassword } from '../services/passwords';
 import { insertAccount } from '../services/accounts';
 
-export const DEMO_STAFF_ACCOUNT = 'meimei';
+// The sign-in screen gives the account and password fields a numeric keyboard: digits only.
+export const DEMO_STAFF_ACCOUNT = '100001';
 
 /**
  * A staff account with a password, working in both stores, and a second account on the owner's phone
  * that has no store yet, so the account list and "未授权账号" can be tried.
  */
 export async function seedAccounts(db: Db, demo: DemoInfo, staffPassword: string): Promise<void> {
-  const password = staffPassword || crypto.randomBytes(6).toString('base64url');
+  const password = staffPassword || String(crypto.randomInt(0, 100_000_000)).padStart(8, '0');
   const staffId = await insertAccount(db, {
     username: '美美',
     phone: '13900139000',

@@ -3,6 +3,7 @@ import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { storesOf } from '../access';
 import { nowUs, randomToken, sha256 } from '../util';
+import { seedCashbookCategories } from './cashbook';
 
 export async function loadAccount(db: Db, id: number): Promise<Account | undefined> {
   const row = await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
@@ -72,5 +73,6 @@ export async function insertAccount(db: Db, a: NewAccount): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (!a.ownerId) await seedCashbookCategories(db, row.id);
   return row.id;
 }

@@ -1,15 +1,15 @@
 import ExcelJS from 'exceljs';
-import type * as v from 'valibot';
 import {
   PAY_METHOD_IDS,
   PAY_METHOD_NAMES,
   XLSX_TYPE,
+  yuanOfFen,
   zonedMonthRange,
-  type BillJournalForm,
   type FileReply,
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { billDetails } from './bills';
+import { billDetails } from './billReads';
+import { fenOf } from './money';
 
 const MONEY = '0.00';
 
@@ -28,16 +28,6 @@ function localText(iso: string, tz: string): string {
   const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
-
-/** Decimal text with at most two places to fen, without floating multiplication. */
-function fenOf(text: string): number {
-  const m = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) throw new Error(`not an amount: ${text}`);
-  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
-  return m[1] ? -fen : fen;
-}
-
-const yuan = (fen: number) => fen / 100;
 
 async function bookOf(sheets: (book: ExcelJS.Workbook) => void, filename: string): Promise<FileReply> {
   const book = new ExcelJS.Workbook();
@@ -58,10 +48,7 @@ export async function billsMonthWorkbook(
   tz: string,
 ): Promise<FileReply> {
   const [y, m] = month.split('-').map(Number);
-  const bills = (await billDetails(db, {
-    storeId: store.id,
-    range: zonedMonthRange(y, m, tz),
-  })) as v.InferInput<typeof BillJournalForm>[];
+  const bills = await billDetails(db, { storeId: store.id, range: zonedMonthRange(y, m, tz) });
   const sums = new Map<number, number>(PAY_METHOD_IDS.map((id) => [id, 0]));
   let due = 0;
   let real = 0;
@@ -90,15 +77,15 @@ export async function billsMonthWorkbook(
         customer: b.customerName,
         user: b.user,
         items: b.bill_items.map((l) => `${l.product.name}×${l.quantity}`).join('，'),
-        due: yuan(fenOf(b.total_amount)),
-        real: yuan(fenOf(b.real_amount)),
+        due: yuanOfFen(fenOf(b.total_amount)),
+        real: yuanOfFen(fenOf(b.real_amount)),
         desc: b.desc,
       };
       due += fenOf(b.total_amount);
       real += fenOf(b.real_amount);
       for (const p of b.payment_method_amounts) {
         const fen = fenOf(p.amount);
-        row[`m${p.method_id}`] = ((row[`m${p.method_id}`] as number | undefined) ?? 0) + yuan(fen);
+        row[`m${p.method_id}`] = ((row[`m${p.method_id}`] as number | undefined) ?? 0) + yuanOfFen(fen);
         sums.set(p.method_id, (sums.get(p.method_id) ?? 0) + fen);
       }
       sheet.addRow(row);
@@ -114,10 +101,10 @@ export async function billsMonthWorkbook(
     total.addRow({ name: '门店', amount: store.name });
     total.addRow({ name: '月份', amount: month });
     total.addRow({ name: '单数', amount: bills.length });
-    total.addRow({ name: '应收金额', amount: yuan(due) });
-    total.addRow({ name: '实收金额', amount: yuan(real) });
+    total.addRow({ name: '应收金额', amount: yuanOfFen(due) });
+    total.addRow({ name: '实收金额', amount: yuanOfFen(real) });
     for (const id of PAY_METHOD_IDS)
-      total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuan(sums.get(id) ?? 0) });
+      total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuanOfFen(sums.get(id) ?? 0) });
     total.getRow(1).font = { bold: true };
   }, `${store.name}-${month}-流水.xlsx`);
 }

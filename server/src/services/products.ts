@@ -8,22 +8,13 @@ import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, storesOf } from '../access';
 import { nowUs } from '../util';
+import { fenOf, fenText } from './money';
 
 /** A save body as the schema gives it out. */
 export type SaveBody = v.InferOutput<typeof ProductSaveBody>;
 type ListForm = v.InferInput<typeof ProductListForm>;
 type DetailForm = v.InferInput<typeof ProductDetailForm>;
 type PlanForm = v.InferInput<typeof CutPlanForm>;
-
-/** Money on the wire: integer fen as a decimal text with two places ("12.50"). */
-export const fenText = (fen: number): string => {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(fen);
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-};
-
-/** Yuan as a double to integer fen, rounded half away from zero. */
-export const toFen = (yuan: number): number => Math.sign(yuan) * Math.round(Math.abs(yuan) * 100 + 1e-7);
 
 const NOT_FOUND = '产品不存在';
 
@@ -180,7 +171,7 @@ async function writeLinks(db: Db, productId: number, storeIds: number[], plans: 
         cut_rate: p.cut_rate,
         times: p.times,
         cycle_days: p.cycle_days,
-        price_fen: toFen(p.price),
+        price_fen: fenOf(p.price),
       })),
     )
     .execute();
@@ -193,7 +184,8 @@ async function writeLinks(db: Db, productId: number, storeIds: number[], plans: 
 export async function insertProduct(
   db: Db,
   shopId: number,
-  product: { name: string; price: number; is_service: boolean; photo?: string | null },
+  /** The price in yuan: the typed decimal text, or a number. */
+  product: { name: string; price: number | string; is_service: boolean; photo?: string | null },
   storeIds: number[],
   plans: PlanWrite[] = [],
 ): Promise<number> {
@@ -210,7 +202,7 @@ export async function insertProduct(
       no,
       code: productCode(no),
       name: product.name,
-      price_fen: toFen(product.price),
+      price_fen: fenOf(product.price),
       is_service: product.is_service ? 1 : 0,
       photo: product.photo ?? null,
       deleted_us: null,
@@ -252,7 +244,7 @@ export async function updateProduct(
     .updateTable('products')
     .set({
       name: body.product.name,
-      price_fen: toFen(body.product.price),
+      price_fen: fenOf(body.product.price),
       is_service: body.product.is_service ? 1 : 0,
       ...(body.product.photo !== undefined ? { photo: body.product.photo } : {}),
     })

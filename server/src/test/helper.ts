@@ -38,6 +38,8 @@ export interface TestServer {
   app: Awaited<ReturnType<typeof buildServer>>;
   db: Db;
   settings: Settings;
+  /** The PostgreSQL URL of the test's own database, for a second server process on it. */
+  databaseUrl: string | undefined;
   /** Calls a route as the app does and returns the envelope. */
   call(
     method: string,
@@ -47,10 +49,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds the server in-process on a fresh database and scratch data directory. */
-export async function testServer(over: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Builds the server in-process on a fresh database and scratch data directory; `before` works on
+ * the empty database before it is migrated (to make one as an earlier version left it).
+ */
+export async function testServer(
+  over: Partial<Settings> = {},
+  opts: { before?: (database: Database) => Promise<void> } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-test-'));
   const { database, drop } = await freshDatabase();
+  await opts.before?.(database);
   await migrate(database);
   const settings = testSettings(dataDir, over);
   const app = await buildServer({ settings, database, logger: false });
@@ -59,6 +68,7 @@ export async function testServer(over: Partial<Settings> = {}): Promise<TestServ
     app,
     db: database.db,
     settings,
+    databaseUrl: database.url,
     async call(method, url, opts = {}) {
       const res = await app.inject({
         method: method as 'GET',

@@ -4,7 +4,7 @@ import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { nav, useScreen } from '../../common/nav';
 import { commonShowSuccessToast } from '../../common/toast';
 import { config } from '../../config';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { packageInfo, type PackageInfo } from '../../platform/app';
 import { copyText } from '../../platform/clipboard';
 import { openLink } from '../../platform/links';
@@ -63,7 +63,7 @@ export default function AboutPage() {
   };
 
   const tapIcon = () => {
-    if (mayOpenConsole(currentUser?.phone, config.consolePhone)) void openConsole();
+    if (mayOpenConsole(session.user?.phone, config.consolePhone)) void openConsole();
   };
 
   return (

@@ -1,5 +1,6 @@
-import { APK_PATH, ApkLatestForm, decode, routes } from '@tenvik/wire';
-import { RailsHttp, serverUrl } from '../../net/railsHttp';
+import { api, APK_PATH } from '@tenvik/wire';
+import { serverUrl } from '../../net/railsHttp';
+import { call, type Result } from '../../net/client';
 import type { PackageInfo } from '../../platform/app';
 
 /** The newest release the server records; an absent version reads as empty, an absent build as 0. */
@@ -12,11 +13,10 @@ export const NO_RELEASE: LatestApk = { version: '', build: 0 };
 
 /** Asks the server for the newest release; undefined when the request or its reply fails. */
 export async function checkUpdate(): Promise<LatestApk | undefined> {
-  const r = await RailsHttp.req(routes.apkLatest);
-  if (!r.success) return undefined;
-  const d = decode(ApkLatestForm, r.data);
-  if (!d.ok) return undefined;
-  return { version: d.value.version ?? '', build: d.value.build ?? 0 };
+  // Silent on failure: nothing changes and nothing is shown.
+  const r = await call(api.apkLatest);
+  if (!r.ok) return undefined;
+  return { version: r.data.version ?? '', build: r.data.build ?? 0 };
 }
 
 /**
@@ -44,4 +44,9 @@ export function parseBuild(text: string): number | undefined {
   if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Publishes a new release record (the console phone only). */
+export function publishApk(version: string, build: number): Promise<Result<null | undefined>> {
+  return call(api.apkAdd, { input: { apk: { version, build } } });
 }

@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser, User } from '../../models/user';
+import { removeAccount } from './accountChange';
+import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { loginScreen } from '../../common/screens';
 
@@ -14,7 +13,7 @@ export const SIGN_OUT_DELAY_MS = 2000;
 /** The removal sheet: an SMS code, two confirmations, then the account is gone. */
 export function DelAccountPage() {
   const overlay = useOverlay();
-  const phone = currentUser?.phone ?? '';
+  const phone = session.user?.phone ?? '';
   const [code, setCode] = useState('');
   const sentCodePhones = useRef(new Map<string, boolean>());
 
@@ -27,12 +26,12 @@ export function DelAccountPage() {
       header: '确认注销',
       buttons: [{ text: '取消' }, { text: '再次确认', value: true, color: 'red' }],
     });
-    if (sure !== true || !currentUser) return;
-    const resp = await RailsHttp.req(routes.user(currentUser.id), RailsHTTPMethod.delete, { code });
-    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (sure !== true || !session.user) return;
+    const r = await removeAccount(code);
+    if (!r.ok) return showFailure(r);
     commonShowSuccessToast('注销成功');
     setTimeout(() => {
-      void User.logoutCurrentUser().then(() => {
+      void session.logout().then(() => {
         // The whole stack goes: every screen below read the removed account.
         if (overlay.alive()) nav.setRoot(loginScreen());
       });

@@ -1,13 +1,15 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { personOutline, warningOutline } from 'ionicons/icons';
-import { decode, ImageUploadReply, routes, UserForm } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser, User } from '../../models/user';
+import { accepted } from '../../net/client';
+import { changeUsername, uploadAvatar } from './accountChange';
+import { refreshAccount } from '../../controller/refreshAccount';
+import { User } from '../../models/user';
+import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar } from '../../common/page';
 import { Avatar } from '../../common/avatar';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
 import { DelAccountPage } from './DelAccountPage';
@@ -17,21 +19,19 @@ import './account.css';
 /** The name dialog; closes with the new name after the server took it. */
 export function MyInfoModifyUsername() {
   const { close, alive } = useOverlay();
-  const [name, setName] = useState(currentUser?.username ?? '');
+  const [name, setName] = useState(session.user?.username ?? '');
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const done = async () => {
     if (!name) return commonShowErrorToast('妮称不能为空');
-    const me = currentUser;
-    if (busy.current || !me) return;
+    if (busy.current || !session.user) return;
     busy.current = true;
     setLoading(true);
-    const resp = await RailsHttp.req(routes.user(me.id), RailsHTTPMethod.patch, { user: { username: name } });
+    const r = await changeUsername(name);
     busy.current = false;
     setLoading(false);
-    if (!resp.success) return commonShowErrorToast(resp.msg);
+    if (!accepted(r)) return showFailure(r);
     if (alive()) close(name);
-    me.username = name;
   };
   return (
     <div className="tv-dialog-body" style={{ height: 150 }}>
@@ -54,7 +54,7 @@ export function MyInfoModifyUsername() {
 }
 
 const copyOfSession = () =>
-  currentUser ? User.fromJson({ ...currentUser.toJson(), desc: currentUser.desc }) : undefined;
+  session.user ? User.fromJson({ ...session.user.toJson(), desc: session.user.desc }) : undefined;
 
 /** "账号与安全": the avatar, the name, and the way to remove the account. */
 export default function MyInfoPage() {
@@ -67,18 +67,9 @@ export default function MyInfoPage() {
     const picked = await pickImage(camera);
     if (!picked) return;
     setPending(picked);
-    const up = await RailsHttp.uploadImage(picked.file, picked.name);
-    if (!up.success) return;
-    const img = decode(ImageUploadReply, up.data);
-    const user = currentUser;
-    if (!img.ok || !user || !me) return;
-    const body: Record<string, unknown> = { ...me.toJson(), avatar: img.value.image };
-    delete body.id;
-    const resp = await RailsHttp.req(routes.user(user.id), RailsHTTPMethod.patch, body);
-    if (!resp.success) return;
-    const d = decode(UserForm, resp.data);
+    // Silent on failure, the upload's and the change's alike.
+    if (!me || !(await uploadAvatar(me, picked.file, picked.name))) return;
     setPending(undefined);
-    user.avatar = d.ok ? (d.value.avatar ?? undefined) : user.avatar;
     setMe(copyOfSession());
   };
 
@@ -91,8 +82,9 @@ export default function MyInfoPage() {
     nav.present({ kind: 'sheet', height: window.innerHeight - 90, radius: 12 }, () => <DelAccountPage />);
 
   const refresh = async (e: CustomEvent) => {
-    const resp = await User.update();
-    if (resp.success) setMe(copyOfSession());
+    // Silent on failure: the page keeps its copy.
+    const r = await refreshAccount();
+    if (r.ok) setMe(copyOfSession());
     (e.target as HTMLIonRefresherElement).complete();
   };
 
@@ -108,8 +100,8 @@ export default function MyInfoPage() {
           <button className="tv-info-row" onClick={() => void changeAvatar()} data-testid="avatar-row">
             <span>头像</span>
             <Avatar
-              name={currentUser?.username ?? ''}
-              path={currentUser?.avatar}
+              name={session.user?.username ?? ''}
+              path={session.user?.avatar}
               preview={pending?.previewUrl}
               radius={30}
             />

@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
 import type { Customer } from '../../models/customer';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { RailsHttp } from '../../net/railsHttp';
 import { commonShowErrorToast } from '../../common/toast';
@@ -44,7 +44,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
       cart,
       fields: { name, phone, desc },
       customerId: customer?.id,
-      storeId: currentUser?.selectedStoreId ?? 0,
+      storeId: session.user?.selectedStoreId ?? 0,
       isLoading: () => loadingRef.current,
       setLoading: (on) => {
         loadingRef.current = on;

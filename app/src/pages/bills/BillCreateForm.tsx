@@ -6,7 +6,7 @@ import { zhCN } from 'date-fns/locale';
 import { BillCart } from '../../models/billCart';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr, type PayMethod } from '../../models/payMethod';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { fixed2, plainDecimal, roundFen } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
@@ -106,7 +106,7 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
         <button className="tv-form-time" data-testid="bill-time" onClick={() => void pickTime()}>
           {format(cart.time, 'yy-M-d（EE）HH:m', { locale: zhCN })}
         </button>
-        <span className="tv-form-clerk">开单员:{currentUser?.username ?? ''}</span>
+        <span className="tv-form-clerk">开单员:{session.user?.username ?? ''}</span>
       </div>
       {cart.billItems.map((l) => (
         <IonItemSliding key={l.product.id} data-testid="form-line">

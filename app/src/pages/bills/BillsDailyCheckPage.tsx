@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -7,18 +7,15 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { format } from 'date-fns';
-import { routes } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
-import { useScreen } from '../../common/nav';
 import { fixed2, plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { useNotifier } from '../../controller/changeNotifier';
 import { payMethodOrCustom } from '../../models/payMethod';
-import type { PayMethodAmount } from '../../models/payMethodAmount';
 import type { Store } from '../../models/store';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
-import { chartSections, DAILY_COLORS, payMethodSums, totalAmount } from './checkSums';
+import { chartSections, DAILY_COLORS, totalAmount } from './checkSums';
+import { DayCheckState } from './checkState';
 import './checks.css';
 
 /** A legend row of the daily check. */
@@ -44,20 +41,13 @@ export function Indicator({
 
 /** The takings of one day by payment method, with every bill of the day. */
 export default function BillsDailyCheckPage({ day, store }: { day: Date; store: Store }) {
-  const screen = useScreen();
-  const [data, setData] = useState<{ bills: BillCart[]; sums: PayMethodAmount[] }>({ bills: [], sums: [] });
-
-  const fetchData = useCallback(async () => {
-    const seconds = Math.round(day.getTime() / 1000);
-    const resp = await RailsHttp.req(routes.billsDaily(seconds), RailsHTTPMethod.get, { store_id: store.id });
-    if (!resp.success || !screen.alive()) return;
-    const bills = decodeJournalBills(resp.data);
-    if (bills) setData({ bills, sums: payMethodSums(bills) });
-  }, [day, store, screen]);
+  const state = useMemo(() => new DayCheckState(day, store), [day, store]);
+  const data = useNotifier(state).data;
+  const fetchData = () => state.load();
 
   useEffect(() => {
-    void fetchData();
-  }, [fetchData]);
+    void state.load();
+  }, [state]);
 
   const total = totalAmount(data.bills);
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {

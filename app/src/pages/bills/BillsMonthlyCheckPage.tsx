@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -9,20 +9,17 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { format } from 'date-fns';
-import { routes } from '@tenvik/wire';
 import { nav, useOverlay, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
+import { useNotifier } from '../../controller/changeNotifier';
 import { payMethodOrCustom } from '../../models/payMethod';
-import type { PayMethodAmount } from '../../models/payMethodAmount';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
 import { monthLabel } from './billsJournal';
 import { RingChart } from './RingChart';
-import { barShare, chartSections, MONTHLY_COLORS, payMethodSums, totalAmount } from './checkSums';
+import { barShare, chartSections, MONTHLY_COLORS, totalAmount } from './checkSums';
+import { MonthCheckState } from './checkState';
 import './checks.css';
 
 /** A legend row of the monthly check: icon and name, the share bar, the amount. */
@@ -57,7 +54,7 @@ function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) =>
     <div className="tv-check-store-sheet" data-testid="check-store-sheet">
       <div className="tv-check-store-strip" />
       <div className="tv-divider" />
-      {(currentUser?.stores ?? []).map((s) => (
+      {(session.user?.stores ?? []).map((s) => (
         <button
           key={s.id}
           className="tv-check-store-row"
@@ -80,30 +77,13 @@ function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) =>
 /** The takings of one month by payment method; its store and month can be changed here. */
 export default function BillsMonthlyCheckPage() {
   const screen = useScreen();
-  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
-  const [month, setMonth] = useState(() => new Date());
-  const [data, setData] = useState<{ bills: BillCart[]; sums: PayMethodAmount[] }>({ bills: [], sums: [] });
-  const storeRef = useRef(store);
-  const monthRef = useRef(month);
-
-  const fetchData = useCallback(
-    async (opts: { month?: Date } = {}) => {
-      const s = storeRef.current;
-      if (!s) return;
-      const m = opts.month ?? monthRef.current;
-      const resp = await RailsHttp.req(routes.billsMonthly(format(m, 'yyyy-MM')), RailsHTTPMethod.get, {
-        store_id: s.id,
-      });
-      if (!resp.success || !screen.alive() || storeRef.current !== s) return;
-      const bills = decodeJournalBills(resp.data);
-      if (bills) setData({ bills, sums: payMethodSums(bills) });
-    },
-    [screen],
-  );
+  const state = useMemo(() => new MonthCheckState(session.user?.selectedStore, new Date()), []);
+  const { store, month, data } = useNotifier(state);
+  const fetchData = () => state.load();
 
   useEffect(() => {
-    void fetchData();
-  }, [fetchData]);
+    void state.load();
+  }, [state]);
 
   const total = totalAmount(data.bills);
 
@@ -115,14 +95,12 @@ export default function BillsMonthlyCheckPage() {
         onClick={async () => {
           const picked = await showWheelPicker({
             columnFormat: 'yyyy年,MM月',
-            initial: monthRef.current,
+            initial: state.month,
             min: new Date(2020, 0, 1),
             max: new Date(),
           });
           if (!picked) return;
-          monthRef.current = picked;
-          setMonth(picked);
-          void fetchData({ month: picked });
+          state.showMonth(picked);
         }}
       >
         {monthLabel(month)}
@@ -136,17 +114,9 @@ export default function BillsMonthlyCheckPage() {
 
   const _buildStoreSelectedBottomSheet = () => {
     if (!store) return;
-    const n = currentUser?.stores.length ?? 0;
+    const n = session.user?.stores.length ?? 0;
     void nav.present({ kind: 'sheet', height: n * 55 + 120, radius: 20 }, () => (
-      <StoreSheet
-        current={store}
-        onPick={(s) => {
-          storeRef.current = s;
-          setStore(s);
-          setData({ bills: [], sums: [] });
-          void fetchData();
-        }}
-      />
+      <StoreSheet current={store} onPick={(s) => state.showStore(s)} />
     ));
   };
 

@@ -19,7 +19,7 @@ import { zhCN } from 'date-fns/locale';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
 import { plainDecimal } from '../../common/format';
@@ -36,7 +36,7 @@ async function openCustomer(customer: Customer) {
 }
 
 async function openDailyCheck(bill: Bill) {
-  const store = currentUser?.selectedStore;
+  const store = session.user?.selectedStore;
   if (!store) return;
   const { default: BillsDailyCheckPage } = await import('./BillsDailyCheckPage');
   void nav.push(<BillsDailyCheckPage day={bill.time} store={store} />);
@@ -82,7 +82,7 @@ function BillRow({ bill, onDelete }: { bill: Bill; onDelete: () => void }) {
 
 /** The "流水" tab: the store's bills by day, with the month bar and the bill sheet. */
 export default function BillsPage() {
-  const journal = useMemo(() => new BillsJournal(() => currentUser?.selectedStoreId ?? 0), []);
+  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
   useNotifier(journal);
   exposeForTests({ billsJournal: journal });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -8,14 +8,12 @@ import {
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
-import { routes } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser } from '../../models/user';
-import { decodeProductList, loadPinyin, sortIntoGroups, type Product } from '../../models/product';
+import { useLoadHolder } from '../../controller/loadHolder';
+import { productChoice } from './productChoiceState';
+import type { Product } from '../../models/product';
 import { BillCart, CartPack } from '../../models/billCart';
 import { Thumb } from './Thumb';
 import './productChoice.css';
@@ -101,28 +99,14 @@ function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChang
 export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const screen = useScreen();
   const working = useMemo(() => workingCopy(cart), [cart]);
-  const [products, setProducts] = useState<Product[]>([]);
+  const holder = useLoadHolder(productChoice);
+  const products = holder.data;
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
 
-  const requestProducts = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, {
-      store_id: currentUser?.selectedStoreId ?? 0,
-    });
-    if (!screen.alive()) return;
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
-      return;
-    }
-    const list = decodeProductList(resp.data);
-    if (!list) return;
-    await loadPinyin().catch(() => {});
-    if (screen.alive()) setProducts(sortIntoGroups(list));
-  }, [screen]);
-
   useEffect(() => {
-    void requestProducts();
-  }, [requestProducts]);
+    void holder.load();
+  }, [holder]);
 
   const groupCounts = useMemo(() => {
     const counts: number[] = [];
@@ -135,7 +119,7 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const heads = useMemo(() => products.filter((p) => p.showsGroupHeader), [products]);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await requestProducts();
+    await holder.load();
     e.detail.complete();
   };
 

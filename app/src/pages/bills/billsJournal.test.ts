@@ -6,6 +6,8 @@ const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[
 vi.mock('../../common/toast', () => ({
   commonShowErrorToast: (m: string) => toasts.error.push(m),
   commonShowSuccessToast: (m: string) => toasts.success.push(m),
+  // As the real one: refusals and transport failures in red, undecodable replies silent.
+  showFailure: (r: { kind: string; msg: string }) => r.kind !== 'undecodable' && toasts.error.push(r.msg),
 }));
 const { BillsJournal } = await import('./billsJournal');
 

@@ -1,5 +1,5 @@
-import { routes } from '@tenvik/wire';
-import { RailsHTTPMethod, type RailsHttpResp } from '../../net/railsHttp';
+import { api, type BillCreateJson } from '@tenvik/wire';
+import { accepted, callVia, type Transport } from '../../net/client';
 import type { BillCart } from '../../models/billCart';
 
 /** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
@@ -25,15 +25,15 @@ export interface SubmitDeps {
   setLoading(on: boolean): void;
   /** Shows the confirmation; true only for "确认提交". */
   confirm(message: string): Promise<boolean>;
-  req(path: string, method: RailsHTTPMethod, params: Record<string, unknown>): Promise<RailsHttpResp>;
+  req: Transport;
   errorToast(message: string): void;
   /** Closes the sheet with true if it is still shown. */
   done(): void;
 }
 
 /** The body of POST "bills", keys in order. */
-export function billBody(d: Pick<SubmitDeps, 'cart' | 'fields' | 'customerId' | 'storeId'>) {
-  const body: Record<string, unknown> = {
+export function billBody(d: Pick<SubmitDeps, 'cart' | 'fields' | 'customerId' | 'storeId'>): BillCreateJson {
+  const body: BillCreateJson = {
     customer: { name: d.fields.name, phone: d.fields.phone, desc: d.fields.desc },
     bill: d.cart.toWriteJson(),
     store_id: d.storeId,
@@ -54,8 +54,8 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     return;
   }
   d.setLoading(true);
-  const resp = await d.req(routes.bills, RailsHTTPMethod.post, billBody(d));
+  const r = await callVia(d.req)(api.billAdd, { input: billBody(d) });
   d.setLoading(false);
-  if (resp.success) d.done();
-  else d.errorToast(resp.msg);
+  if (accepted(r)) d.done();
+  else d.errorToast(r.msg);
 }

@@ -1,10 +1,9 @@
 import { useRef, useState } from 'react';
 import { IonInput, IonSpinner } from '@ionic/react';
-import { routes } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { parseBuild } from '../about/apkVersion';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { accepted } from '../../net/client';
+import { parseBuild, publishApk } from '../about/apkVersion';
 
 /** The dialog that publishes a new release record; it closes with true once the server took it. */
 export default function APKVersionMDPage({ version, build }: { version: string; build: number }) {
@@ -24,15 +23,13 @@ export default function APKVersionMDPage({ version, build }: { version: string; 
     }
     busy.current = true;
     setLoading(true);
-    const r = await RailsHttp.req(routes.apks, RailsHTTPMethod.post, {
-      apk: { version: versionText, build: n },
-    });
+    const r = await publishApk(versionText, n);
     busy.current = false;
     setLoading(false);
-    if (r.success) {
+    if (accepted(r)) {
       if (overlay.alive()) overlay.close(true);
     } else {
-      commonShowErrorToast(r.msg);
+      showFailure(r);
     }
   };
 

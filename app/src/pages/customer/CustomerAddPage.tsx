@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, documentTextOutline, person } from 'ionicons/icons';
 import { CUSTOMER_DESC_MAX } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import { useOverlay } from '../../common/nav';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { refuseEmpty, saveCustomer } from './customerSave';
@@ -25,7 +25,7 @@ export default function CustomerAddPage({ customer }: { customer?: Customer }) {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const ok = await saveCustomer(fields, currentUser?.selectedStoreId ?? 0, customer);
+    const ok = await saveCustomer(fields, session.user?.selectedStoreId ?? 0, customer);
     busy.current = false;
     setLoading(false);
     if (ok && overlay.alive()) overlay.close(true);

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { add, call, createOutline, documentTextOutline } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
+import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
-import { decodeJournalBills, type BillCart } from '../../models/billCart';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
+import type { BillCart } from '../../models/billCart';
+import { useNotifier } from '../../controller/changeNotifier';
+import { CustomerBillsState } from './customerBillsState';
 import { AppBar } from '../../common/page';
-import { nav, useScreen } from '../../common/nav';
+import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
@@ -14,22 +14,11 @@ import './customer.css';
 
 /** One customer with all of that customer's bills. */
 export default function CustomerInfoPage({ customer }: { customer: Customer }) {
-  const screen = useScreen();
   const [, redraw] = useState(0);
-  const [bills, setBills] = useState<BillCart[]>([]);
-
-  // Failures here are silent: the page keeps what it shows.
-  const requestCustomerBills = useCallback(async () => {
-    const r = await RailsHttp.req(routes.billsOfCustomer(customer.id), RailsHTTPMethod.get);
-    if (!r.success || !screen.alive()) return;
-    const got = decodeJournalBills(r.data);
-    if (got) setBills(got);
-  }, [customer, screen]);
-
-  const deleteBill = async (b: BillCart) => {
-    const r = await RailsHttp.req(routes.bill(b.id), RailsHTTPMethod.delete);
-    if (r.success) setBills((old) => old.filter((x) => x !== b));
-  };
+  const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
+  const bills = useNotifier(state).data;
+  const requestCustomerBills = () => state.load();
+  const deleteBill = (b: BillCart) => state.deleteBill(b);
 
   const displayHalfScreen = async () => {
     if (await openBillSheet(customer)) await requestCustomerBills();
@@ -54,7 +43,7 @@ export default function CustomerInfoPage({ customer }: { customer: Customer }) {
       <div className="tv-flex">
         <div className="tv-customer-card-name">{shownName(customer.name)}</div>
         <div className="tv-customer-card-line">
-          <IonIcon icon={call} />
+          <IonIcon icon={phoneIcon} />
           <span>{customer.phone}</span>
         </div>
         {customer.desc !== undefined ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -10,13 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
 import { useScreen } from '../../common/nav';
-import { currentUser } from '../../models/user';
-import type { Customer } from '../../models/customer';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { CustomerCell, openCustomerInfo } from './customerCell';
-import { decodeCustomers } from './customerList';
+import { useNotifier } from '../../controller/changeNotifier';
+import { CustomerSearchResults } from './customerSearchState';
+import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import './customer.css';
 
 /** What a search screen hands its delegate. */
@@ -119,39 +116,14 @@ export function CustomerSearchPage({ delegate }: { delegate?: CustomerSearchDele
 
 /** The results of one query, fetched once when the panel is created. */
 export function CustomerSearchResultPanel({ query, onClose }: { query: string; onClose: () => void }) {
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState('');
-  const [results, setResults] = useState<Customer[]>([]);
+  const state = useMemo(() => new CustomerSearchResults(query), [query]);
+  const { waiting, message, data: results } = useNotifier(state);
 
   useEffect(() => {
-    let live = true;
-    const fetchData = async () => {
-      if (query === '') {
-        setMessage('');
-        setLoading(false);
-        setResults([]);
-        return;
-      }
-      const r = await RailsHttp.req(routes.customers, RailsHTTPMethod.get, {
-        query,
-        store_id: currentUser?.selectedStoreId ?? 0,
-      });
-      if (!live) return;
-      setLoading(false);
-      if (r.success) {
-        const got = decodeCustomers(r.data);
-        if (got) setResults((old) => [...old, ...got]);
-      } else {
-        setMessage(r.msg);
-      }
-    };
-    void fetchData();
-    return () => {
-      live = false;
-    };
-  }, [query]);
+    void state.load();
+  }, [state]);
 
-  if (loading) {
+  if (waiting) {
     return (
       <div className="tv-search-top" data-testid="search-loading">
         <IonSpinner name="circular" className="tv-search-spinner" />
@@ -169,7 +141,7 @@ export function CustomerSearchResultPanel({ query, onClose }: { query: string; o
             onClose();
             void openCustomerInfo(x);
           }}
-          onDeleted={(x) => setResults((old) => old.filter((y) => y !== x))}
+          onDeleted={(x) => state.update((old) => old.filter((y) => y !== x))}
         />
       ))}
     </IonList>

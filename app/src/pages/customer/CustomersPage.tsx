@@ -4,10 +4,11 @@ import { add } from 'ionicons/icons';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import type { Customer } from '../../models/customer';
 import { CustomerListState } from './customerList';
-import { CustomerCell, openCustomerInfo, TopSearchBar } from './customerCell';
+import { CustomerCell, openCustomerInfo } from './CustomerCell';
+import { TopSearchBar } from './TopSearchBar';
 import './customer.css';
 
 /** Opens the editor for a new customer in a dialog; resolves when it closes, whatever the result. */
@@ -17,7 +18,7 @@ async function displayHalfScreen(): Promise<void> {
 }
 
 export default function CustomersPage() {
-  const state = useMemo(() => new CustomerListState(() => currentUser?.selectedStoreId ?? 0), []);
+  const state = useMemo(() => new CustomerListState(() => session.user?.selectedStoreId ?? 0), []);
   const s = useNotifier(state);
 
   useEffect(() => {

@@ -1,8 +1,8 @@
-import { CUSTOMER_NEEDS_NAME_OR_PHONE, routes } from '@tenvik/wire';
+import { api, CUSTOMER_NEEDS_NAME_OR_PHONE } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { commonShowErrorToast } from '../../common/toast';
-import type { Requester } from './customerList';
+import { RailsHttp } from '../../net/railsHttp';
+import { accepted, callVia, type Transport } from '../../net/client';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 
 export interface CustomerFields {
   name: string;
@@ -18,14 +18,15 @@ export async function saveCustomer(
   f: CustomerFields,
   storeId: number,
   customer?: Customer,
-  request: Requester = RailsHttp.req,
+  request: Transport = RailsHttp.req,
 ): Promise<boolean> {
-  const body = { customer: { name: f.name, phone: f.phone, desc: f.desc, store_id: storeId } };
+  const call = callVia(request);
+  const input = { customer: { name: f.name, phone: f.phone, desc: f.desc, store_id: storeId } };
   const r = customer
-    ? await request(routes.customer(customer.id), RailsHTTPMethod.patch, body)
-    : await request(routes.customers, RailsHTTPMethod.post, body);
-  if (!r.success) {
-    commonShowErrorToast(r.msg);
+    ? await call(api.customerChange, { params: { id: customer.id }, input })
+    : await call(api.customerAdd, { input });
+  if (!accepted(r)) {
+    showFailure(r);
     return false;
   }
   if (customer) {

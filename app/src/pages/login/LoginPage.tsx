@@ -8,15 +8,14 @@ import {
   phonePortraitOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode, routes, SignInReply } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { setCurrentUser, User } from '../../models/user';
-import { commonShowErrorToast } from '../../common/toast';
+import { session } from '../../controller/session';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { nav, useScreen } from '../../common/nav';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
-import { homePage } from '../../homeTabsPage';
-import { SelectAccountPage, SignUpStorePage } from './accountPages';
+import { homeScreen } from '../../common/screens';
+import { SelectAccountPage, SignUpStorePage } from './AccountPages';
+import { signIn } from './signIn';
 import './login.css';
 
 // Relative to the page, so the app works under any path.
@@ -50,34 +49,30 @@ export default function LoginPage() {
     busy.current = true;
     setLoading(true);
     const body = phoneMode ? { phone: first, code: second } : { account: first, password: second };
-    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, body);
+    const r = await signIn(body);
     const done = () => {
       busy.current = false;
       setLoading(false);
     };
-    if (resp.success) {
-      const d = decode(SignInReply, resp.data);
+    if (r.kind === 'account') {
       if (!screen.alive()) return;
-      if (!d.ok) return done();
-      const user = User.fromJson(d.value.user);
+      const { user } = r;
       if (user.stores.length > 0) {
-        await user.save();
-        screen.replaceWith(homePage());
+        await session.save(user);
+        screen.replaceWith(homeScreen());
       } else {
         // Kept in memory only until the first store exists.
-        setCurrentUser(user);
+        session.replace(user);
         void nav.push(<SignUpStorePage />);
       }
       return done();
     }
-    if (resp.code === CODE_CHOOSE_ACCOUNT) {
+    if (r.kind === 'choose') {
       if (!screen.alive()) return;
-      const d = decode(ChooseAccountReply, resp.data);
-      if (d.ok)
-        void nav.push(<SelectAccountPage users={d.value.users.map((u) => User.fromJson(u))} code={second} />);
+      void nav.push(<SelectAccountPage users={r.users} code={second} />);
       return done();
     }
-    commonShowErrorToast(resp.msg);
+    showFailure(r.failure);
     done();
   };
 

@@ -20,10 +20,10 @@ import {
   swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { currentUser, User } from '../../models/user';
+import { session } from '../../controller/session';
+import { refreshAccount } from '../../controller/refreshAccount';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
-import { PlainPage } from '../../common/page';
 import { loginScreen } from '../../common/screens';
 import './my.css';
 
@@ -38,8 +38,6 @@ interface Entry {
   gapBefore?: boolean;
 }
 
-const soon = (title: string) => () => <PlainPage title={title} />;
-
 const ENTRIES: Entry[] = [
   {
     label: '我的门店',
@@ -47,16 +45,33 @@ const ENTRIES: Entry[] = [
     screen: page(() => import('../store/StoresPage')),
     divider: true,
   },
-  { label: '我的薪资', icon: cashOutline, screen: soon('我的薪资'), divider: true },
-  { label: '子账号管理', icon: peopleOutline, screen: soon('子账号管理'), mainOnly: true, divider: true },
   {
-    label: '子账号薪资',
-    icon: swapHorizontalOutline,
-    screen: soon('子账号薪资'),
+    label: '我的薪资',
+    icon: cashOutline,
+    screen: page(() => import('../account/MySalaryPage')),
+    divider: true,
+  },
+  {
+    label: '子账号管理',
+    icon: peopleOutline,
+    screen: page(() => import('../account/SubAccountPage')),
     mainOnly: true,
     divider: true,
   },
-  { label: '店铺开支簿', icon: walletOutline, screen: soon('店铺开支簿'), mainOnly: true, divider: true },
+  {
+    label: '子账号薪资',
+    icon: swapHorizontalOutline,
+    screen: page(() => import('../account/SubAccountsSalaryPage')),
+    mainOnly: true,
+    divider: true,
+  },
+  {
+    label: '店铺开支簿',
+    icon: walletOutline,
+    screen: page(() => import('../expense/StoreCashbookPage')),
+    mainOnly: true,
+    divider: true,
+  },
   {
     label: '产品&服务',
     icon: briefcaseOutline,
@@ -110,18 +125,19 @@ export default function MyPage() {
   const signOut = async () => {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
-    await User.logoutCurrentUser();
+    await session.logout();
     // The whole stack goes, so nothing that reads the ended session can be reached by going back.
     nav.setRoot(loginScreen());
   };
 
   const refresh = async (e: CustomEvent) => {
-    const resp = await User.update();
-    if (resp.success) setMe(snapshot());
+    // Silent on failure: the header stays.
+    const r = await refreshAccount();
+    if (r.ok) setMe(snapshot());
     (e.target as HTMLIonRefresherElement).complete();
   };
 
-  const isMain = currentUser?.isMainAccount === true;
+  const isMain = session.user?.isMainAccount === true;
   return (
     <>
       <IonHeader className="ion-no-border tv-appbar">
@@ -135,7 +151,7 @@ export default function MyPage() {
         </IonRefresher>
         <div className="tv-gap" />
         <button className="tv-my-header" onClick={() => void openInfo()} data-testid="my-header">
-          <Avatar name={me.username} path={currentUser?.avatar} radius={26} />
+          <Avatar name={me.username} path={session.user?.avatar} radius={26} />
           <span className="tv-my-names">
             <b>{me.username}</b>
             <span className="tv-my-phone">{me.phone ?? ''}</span>
@@ -170,5 +186,5 @@ export default function MyPage() {
 }
 
 function snapshot() {
-  return { username: currentUser?.username ?? '', phone: currentUser?.phone };
+  return { username: session.user?.username ?? '', phone: session.user?.phone };
 }

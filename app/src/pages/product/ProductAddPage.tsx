@@ -1,17 +1,19 @@
 import { useReducer, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, chevronForward, saveOutline } from 'ionicons/icons';
-import { decode, ImageUploadReply, routes, type ProductSaveBody } from '@tenvik/wire';
+import type { ProductSaveBody } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
-import { RailsHttp, RailsHTTPMethod, serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../net/railsHttp';
+import { accepted } from '../../net/client';
+import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
-import { ProductEditCutTypePanel, readNumber } from './cut_type/ProductEditCutTypePanel';
+import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
 import ProductStoresChoicePage from './ProductStoresChoicePage';
 import './product.css';
 
@@ -97,12 +99,8 @@ export default function ProductAddPage({
 
   const _uploadPhoto = async () => {
     if (!picked || uploaded.current) return;
-    const resp = await RailsHttp.uploadImage(picked.file, picked.name);
-    if (!resp.success) return;
-    const d = decode(ImageUploadReply, resp.data);
-    if (!d.ok) return;
-    uploaded.current = d.value.image;
-    console.debug(`photo add success ${d.value.image}`);
+    // A failed upload is silent: the item is saved without a new photo.
+    uploaded.current = await uploadPhoto(picked.file, picked.name);
   };
 
   const chooseStores = async () => {
@@ -137,13 +135,11 @@ export default function ProductAddPage({
     );
     setBusyFlag(false);
     sending.current = true;
-    const resp = editing
-      ? await RailsHttp.req(routes.product(product.id), RailsHTTPMethod.patch, body)
-      : await RailsHttp.req(routes.products, RailsHTTPMethod.post, body);
+    const r = await saveProduct(product, body);
     setBusyFlag(false);
-    if (!resp.success) {
+    if (!accepted(r)) {
       sending.current = false;
-      commonShowErrorToast(resp.msg);
+      showFailure(r);
       return;
     }
     if (product) {

@@ -1,18 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp } from '../../net/railsHttp';
-import {
-  decodeCutPlans,
-  decodeProductDetail,
-  Product,
-  ProductCutType,
-  type ProductCutPlan,
-} from '../../models/product';
+import { useNotifier } from '../../controller/changeNotifier';
+import { ProductInfoState } from './productInfoState';
+import { ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductImage } from './ProductImage';
 import ProductAddPage from './ProductAddPage';
 import './product.css';
@@ -36,29 +30,15 @@ export const instalmentText = (p: ProductCutPlan): string =>
 /** One item with its commission plans. */
 export default function ProductInfoPage({ id }: { id: number }) {
   const screen = useScreen();
-  const [product, setProduct] = useState(() => new Product('', { price: 0 }));
-  const [plans, setPlans] = useState<ProductCutPlan[]>([]);
+  const state = useMemo(() => new ProductInfoState(id), [id]);
+  const product = useNotifier(state.product).data;
+  const plans = useNotifier(state.plans).data;
+  const loadData = () => state.load();
 
-  const loadCutPlans = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.cutPlans(id));
-    if (!resp.success || !screen.alive()) return;
-    const decoded = decodeCutPlans(resp.data);
-    if (decoded) setPlans(decoded);
-  }, [id, screen]);
-
-  const loadData = useCallback(async () => {
-    void loadCutPlans();
-    const resp = await RailsHttp.req(routes.product(id));
-    if (!resp.success || !screen.alive()) return;
-    const decoded = decodeProductDetail(resp.data);
-    if (decoded) setProduct(decoded);
-  }, [id, loadCutPlans, screen]);
-
-  // Loads once on opening; the screen handle is rebuilt on every stack change.
+  // Loads once on opening.
   useEffect(() => {
-    void loadData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void state.load();
+  }, [state]);
 
   const edit = async () => {
     // The editor changes its plan records in place; copies keep this screen showing what is saved.

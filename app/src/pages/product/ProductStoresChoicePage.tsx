@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonCheckbox,
   IonContent,
@@ -7,15 +7,12 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import * as v from 'valibot';
-import { decode, routes, SessionStoreForm } from '@tenvik/wire';
+import { useLoadHolder } from '../../controller/loadHolder';
+import { storeChoice } from './productsState';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
-import { RailsHttp } from '../../net/railsHttp';
 import { Store } from '../../models/store';
 import './product.css';
-
-const StoresReply = v.array(SessionStoreForm);
 
 /** Ticks a store in or out: out when present, else appended. */
 export function toggleStore(selection: number[], id: number): number[] {
@@ -34,21 +31,15 @@ const allSelected = (selection: number[], listed: readonly Store[]) =>
 /** Picks the stores that sell an item; closes with the selection on "确定". */
 export default function ProductStoresChoicePage({ selection: initial }: { selection?: number[] }) {
   const screen = useScreen();
-  const [stores, setStores] = useState<Store[]>([]);
+  const holder = useLoadHolder(storeChoice);
+  const stores = holder.data;
   const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
+  const _reqStores = () => holder.load();
 
-  const _reqStores = useCallback(async () => {
-    const resp = await RailsHttp.req(routes.stores);
-    if (!resp.success || !screen.alive()) return;
-    const d = decode(StoresReply, resp.data);
-    if (d.ok) setStores(d.value.map((s) => new Store(s)));
-  }, [screen]);
-
-  // Loads once on opening; the screen handle is rebuilt on every stack change.
+  // Loads once on opening.
   useEffect(() => {
-    void _reqStores();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void holder.load();
+  }, [holder]);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await _reqStores();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   IonContent,
   IonItem,
@@ -11,65 +11,37 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { routes } from '@tenvik/wire';
 import { AppBar, BarButton } from '../../common/page';
-import { nav, useScreen } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
+import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser } from '../../models/user';
-import type { Store } from '../../models/store';
-import { decodeProductList, type Product } from '../../models/product';
+import { session } from '../../controller/session';
+import { useNotifier } from '../../controller/changeNotifier';
+import type { Product } from '../../models/product';
 import { PageStoreBar } from './StorePickerSheet';
 import { ProductImage } from './ProductImage';
-import { confirmDelete } from './ConfirmDeleteDialog';
+import { ProductsState } from './productsState';
 import ProductInfoPage from './ProductInfoPage';
 import ProductAddPage from './ProductAddPage';
 import './product.css';
 
 /** The items sold in the page's own store, with swipe delete. */
 export default function ProductsPage() {
-  const screen = useScreen();
-  const [store, setStore] = useState<Store | undefined>(() => currentUser?.selectedStore);
-  const [list, setList] = useState<Product[]>([]);
-  const storeRef = useRef(store);
+  const state = useMemo(() => new ProductsState(session.user?.selectedStore), []);
+  const { store, data: list } = useNotifier(state);
 
-  const requestData = useCallback(async () => {
-    const s = storeRef.current;
-    if (!s) return;
-    const resp = await RailsHttp.req(routes.products, RailsHTTPMethod.get, { store_id: s.id });
-    if (!screen.alive()) return;
-    if (!resp.success) {
-      commonShowErrorToast(resp.msg);
-      return;
-    }
-    const decoded = decodeProductList(resp.data);
-    if (decoded) setList(decoded);
-  }, [screen]);
-
-  // Loads once on opening; the screen handle is rebuilt on every stack change.
+  // Loads once on opening.
   useEffect(() => {
-    void requestData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void state.load();
+  }, [state]);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await requestData();
+    await state.load();
     e.detail.complete();
-  };
-
-  const changeStore = (s: Store) => {
-    storeRef.current = s;
-    setStore(s);
-    setList([]);
-    void requestData();
   };
 
   const _deleteProjectItem = async (p: Product, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
-    if (!(await confirmDelete())) return;
-    const resp = await RailsHttp.req(routes.product(p.id), RailsHTTPMethod.delete);
-    if (resp.success && screen.alive()) setList((l) => l.filter((x) => x !== p));
+    await state.deleteItem(p);
   };
 
   return (
@@ -80,7 +52,7 @@ export default function ProductsPage() {
           <BarButton label="新增" icon={add} onClick={() => void nav.push(<ProductAddPage plans={[]} />)} />
         }
       />
-      <PageStoreBar store={store} onChange={changeStore} />
+      <PageStoreBar store={store} onChange={(s) => state.changeStore(s)} />
       <IonContent className="tv-products">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

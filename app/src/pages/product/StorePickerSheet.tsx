@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { nav, useOverlay } from '../../common/nav';
-import { currentUser } from '../../models/user';
+import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
 import './product.css';
 
@@ -9,7 +9,7 @@ const remark = (s: Store) => (s.desc ? `(${s.desc})` : '');
 
 function StorePickerSheet({ current }: { current: Store }) {
   const overlay = useOverlay();
-  const stores = currentUser?.stores ?? [];
+  const stores = session.user?.stores ?? [];
   return (
     <div className="tv-sheet-panel tv-picker" data-testid="page-store-sheet">
       <div className="tv-picker-top" />
@@ -39,7 +39,7 @@ function StorePickerSheet({ current }: { current: Store }) {
  * Completes with another store, or undefined; the session's selected store is not touched.
  */
 export function openPageStorePicker(current: Store): Promise<Store | undefined> {
-  const n = currentUser?.stores.length ?? 0;
+  const n = session.user?.stores.length ?? 0;
   return nav.present<Store>({ kind: 'sheet', height: n * 55 + 120, radius: 20 }, () => (
     <StorePickerSheet current={current} />
   ));

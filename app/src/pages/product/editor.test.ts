@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ProductCutPlan, ProductCutType } from '../../models/product';
 import { Store } from '../../models/store';
 import { nextPlan, priceFilter, saveBody, saveCheck } from './ProductAddPage';
-import { chooseCycleDays, chooseTimes, readNumber } from './cut_type/ProductEditCutTypePanel';
+import { chooseCycleDays, chooseTimes, readNumber } from './cutType/ProductEditCutTypePanel';
 import { toggleAllStores, toggleStore } from './ProductStoresChoicePage';
 import { instalmentText, planKindText } from './ProductInfoPage';
 

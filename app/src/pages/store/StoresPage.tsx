@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -13,10 +13,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, storefrontOutline } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
-import { currentUser } from '../../models/user';
-import { Store } from '../../models/store';
+import { useNotifier } from '../../controller/changeNotifier';
+import type { Store } from '../../models/store';
+import { saveStore, StoresState } from './storesState';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar, BarButton } from '../../common/page';
@@ -41,14 +40,10 @@ export function StoreAddPage({ store }: { store?: Store }) {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const input = { store: { name, address, desc }, level };
-    const r = store
-      ? await call(api.storeChange, { params: { id: store.id }, input })
-      : await call(api.storeAdd, { input });
+    const r = await saveStore(store, { name, address, desc, level });
     busy.current = false;
     setLoading(false);
     if (!r.ok) return showFailure(r);
-    if (store) Object.assign(store, { name, address, desc, level });
     if (alive()) close(true);
   };
 
@@ -112,34 +107,20 @@ export function StoreAddPage({ store }: { store?: Store }) {
 
 /** "我的门店": the account's stores with its level in each; loading them refreshes the session's list. */
 export default function StoresPage() {
-  const [stores, setStores] = useState<Store[]>([]);
-
-  const _reqStores = async () => {
-    // A secondary load: a failure leaves the list as it was, silently.
-    const r = await call(api.stores);
-    if (!r.ok) return;
-    const list = r.data.map((s) => Store.fromJson(s));
-    setStores(list);
-    const user = currentUser;
-    if (user) {
-      user.stores = list;
-      await user.save();
-    }
-  };
+  const state = useMemo(() => new StoresState(), []);
+  const stores = useNotifier(state).data;
+  const _reqStores = () => state.load();
 
   useEffect(() => {
-    void _reqStores();
-  }, []);
+    void state.load();
+  }, [state]);
 
   const edit = async (store?: Store) => {
     await nav.present({ kind: 'dialog' }, () => <StoreAddPage store={store} />);
-    void _reqStores();
+    void state.load();
   };
 
-  const remove = async (store: Store) => {
-    const r = await call(api.storeDelete, { params: { id: store.id } });
-    if (r.ok) setStores((list) => list.filter((s) => s !== store));
-  };
+  const remove = (store: Store) => state.remove(store);
 
   return (
     <>

@@ -1,11 +1,154 @@
-import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
+import { format as formatDate } from 'date-fns';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { BarButton } from '../../common/page';
+import { showWheelPicker } from '../../common/wheelPicker';
+import { todoContext } from '../../controller/todoPageProvider';
+import {
+  asLocalDate,
+  compareTodos,
+  localWritten,
+  sameDay,
+  type Todo,
+  type WrittenTime,
+} from '../../models/todo';
+import { playAsset } from '../../platform/sound';
+import { lightImpact } from '../../platform/haptics';
+import { CalendarStrip } from './CalendarStrip';
+import { selectedAfterSwipe, type CalendarFormat } from './calendarRules';
+import { TodoCell } from './TodoCell';
+import { openTodoEditor, openTodoMonth } from './openTodo';
+import './todo.css';
 
+const WEEK_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+const CHECK_IN_SOUND = 'assets/sounds/todo_sound.mp3';
+
+/** The appointment tab: the calendar strip over the selected day's list. */
 export default function TodoPage() {
+  const holder = todoContext.useHolder();
+  const [selected, setSelected] = useState<WrittenTime>(() => localWritten(new Date()));
+  const [format, setFormat] = useState<CalendarFormat>('week');
+  const shown = useRef(true);
+  const today = localWritten(new Date());
+
+  useEffect(() => {
+    shown.current = true;
+    // Loads once when the tab is created; pull-to-refresh loads again.
+    void holder.requestTodoList(selected);
+    return () => {
+      shown.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [holder]);
+
+  const list = holder.filterByDate(selected).sort(compareTodos);
+
+  const pickMonth = async () => {
+    const picked = await showWheelPicker({
+      columnFormat: 'yyyy年 M月',
+      initial: asLocalDate(selected),
+      min: new Date(1970, 0, 1),
+      max: new Date(2050, 0, 1),
+    });
+    if (picked) setSelected(localWritten(new Date(picked.getFullYear(), picked.getMonth(), 1)));
+  };
+
+  const checkIn = (t: Todo) => {
+    const next = !t.isDone;
+    if (next) {
+      playAsset(CHECK_IN_SOUND, 1000);
+      void lightImpact();
+    }
+    void holder.setDone(t, next);
+  };
+
+  const remove = async (t: Todo) => {
+    if ((await holder.deleteOnServer(t)) && shown.current) holder.removeTodo(t);
+  };
+
   return (
     <>
-      <ComScaffoldAppBar title="预约" />
-      <IonContent />
+      <ComScaffoldAppBar
+        title="预约"
+        actions={
+          <>
+            {format === 'month' ? (
+              <button className="tv-month-chip" data-testid="month-chip" onClick={() => void pickMonth()}>
+                {formatDate(asLocalDate(selected), 'yyyy.M')}
+              </button>
+            ) : null}
+            <BarButton label="预约概览" icon={calendarOutline} onClick={() => void openTodoMonth(holder)} />
+          </>
+        }
+      />
+      <div className="tv-todo-weekrow">
+        {WEEK_LABELS.map((w) => (
+          <span key={w}>{w}</span>
+        ))}
+      </div>
+      <CalendarStrip
+        format={format}
+        selected={selected}
+        today={today}
+        countOf={(d) => holder.fetchCountByDate(d)}
+        onSelect={setSelected}
+        onPage={(f) => setSelected(selectedAfterSwipe(format, f, localWritten(new Date())))}
+      />
+      <button
+        className="tv-todo-toggle"
+        data-testid="format-toggle"
+        aria-label={format === 'week' ? '月视图' : '周视图'}
+        onClick={() => setFormat((f) => (f === 'week' ? 'month' : 'week'))}
+      >
+        <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
+      </button>
+      <IonContent data-testid="todo-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (e) => {
+            await holder.requestTodoList(selected);
+            await e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-todo-scroll">
+          <IonList className="tv-todo-list" lines="none">
+            {list.map((t) => (
+              <TodoCell
+                key={t.id}
+                todo={t}
+                onOpen={(x) => void openTodoEditor(holder, { todo: x })}
+                onCheckIn={checkIn}
+                onDelete={remove}
+              />
+            ))}
+          </IonList>
+        </div>
+        {list.length === 0 ? <div className="tv-todo-empty">暂无预约</div> : null}
+      </IonContent>
+      <div className="tv-todo-fabs">
+        {!sameDay(selected, today) ? (
+          <button
+            className="tv-fab tv-fab-sun"
+            aria-label="回到今天"
+            data-testid="todo-today"
+            onClick={() => setSelected(localWritten(new Date()))}
+          >
+            <IonIcon icon={sunnyOutline} />
+          </button>
+        ) : null}
+        <button
+          className="tv-fab"
+          aria-label="添加预约"
+          data-testid="todo-add"
+          onClick={() => void openTodoEditor(holder, { todoDate: selected })}
+        >
+          <IonIcon icon={add} />
+        </button>
+      </div>
     </>
   );
 }

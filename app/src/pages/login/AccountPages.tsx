@@ -1,30 +1,24 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { decode, routes, SessionStoreForm, SignInReply } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod } from '../../net/railsHttp';
-import { currentUser, User } from '../../models/user';
-import { Store } from '../../models/store';
+import type { User } from '../../models/user';
+import { session } from '../../controller/session';
 import { nav, useScreen } from '../../common/nav';
 import { AppBar } from '../../common/page';
 import { commonShowErrorToast } from '../../common/toast';
-import { homePage } from '../../homeTabsPage';
+import { homeScreen } from '../../common/screens';
+import { createFirstStore, signIn } from './signIn';
 
 /** The accounts that share a phone; choosing one signs in with the code handed over. */
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
   const screen = useScreen();
   const choose = async (u: User) => {
-    const resp = await RailsHttp.req(routes.signIn, RailsHTTPMethod.post, {
-      phone: u.phone ?? null,
-      code,
-      userId: u.id,
-    });
-    if (!resp.success || !screen.alive()) return;
-    const d = decode(SignInReply, resp.data);
-    if (!d.ok) return;
-    const chosen = User.fromJson(d.value.user);
+    const r = await signIn({ phone: u.phone ?? null, code, userId: u.id });
+    // Silent on failure: the list stays for another choice.
+    if (r.kind !== 'account' || !screen.alive()) return;
+    const chosen = r.user;
     if (chosen.stores.length > 0) {
-      await chosen.save();
-      nav.setRoot(homePage());
+      await session.save(chosen);
+      nav.setRoot(homeScreen());
     } else {
       screen.replaceWith(<NoStorePage />);
     }
@@ -75,16 +69,11 @@ export function SignUpStorePage() {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const resp = await RailsHttp.req(routes.stores, RailsHTTPMethod.post, { store: { name, address, desc } });
+    const made = await createFirstStore({ name, address, desc });
     busy.current = false;
     setLoading(false);
-    if (!resp.success) return;
-    const d = decode(SessionStoreForm, resp.data);
-    const user = currentUser;
-    if (!d.ok || !user) return;
-    user.stores = [new Store(d.value)];
-    await user.save();
-    if (screen.alive()) screen.replaceWith(homePage());
+    // Silent on failure: the form keeps its input.
+    if (made && screen.alive()) screen.replaceWith(homeScreen());
   };
 
   return (

@@ -1,13 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
-import { Store } from './store';
-import { currentUser, K_CURRENT_USER, setCurrentUser, User } from './user';
+import { Store } from '../models/store';
+import { session } from './session';
+import { K_CURRENT_USER, User } from '../models/user';
 
 let store: ReturnType<typeof memoryStore>;
 beforeEach(() => {
   store = memoryStore();
   useKeyValueStore(store);
-  setCurrentUser(undefined);
+  session.replace(undefined);
 });
 
 const account = (id: number, storeIds: number[], token: string | undefined = 't') =>
@@ -25,10 +26,10 @@ describe('the selected store', () => {
       what: 'the same account saved again keeps the selected store',
       run: async () => {
         const a = account(1, [10, 11]);
-        await a.save();
+        await session.save(a);
         a.selectedStore = a.stores[1];
-        await account(1, [10, 11]).save();
-        return currentUser?.selectedStoreId;
+        await session.save(account(1, [10, 11]));
+        return session.user?.selectedStoreId;
       },
       want: 11,
     },
@@ -36,10 +37,10 @@ describe('the selected store', () => {
       what: 'another account takes its first store',
       run: async () => {
         const a = account(1, [10, 11]);
-        await a.save();
+        await session.save(a);
         a.selectedStore = a.stores[1];
-        await account(2, [20, 21]).save();
-        return currentUser?.selectedStoreId;
+        await session.save(account(2, [20, 21]));
+        return session.user?.selectedStoreId;
       },
       want: 20,
     },
@@ -47,7 +48,7 @@ describe('the selected store', () => {
       what: 'a vanished store falls back to the first one',
       run: async () => {
         const a = account(1, [10, 11, 12]);
-        await a.save();
+        await session.save(a);
         a.selectedStore = a.stores[2];
         a.stores = a.stores.slice(0, 2);
         return a.selectedStore.id;
@@ -58,11 +59,11 @@ describe('the selected store', () => {
       what: 'a restart selects the first store',
       run: async () => {
         const a = account(1, [10, 11]);
-        await a.save();
+        await session.save(a);
         a.selectedStore = a.stores[1];
-        setCurrentUser(undefined);
-        await User.sync();
-        return currentUser?.selectedStoreId;
+        session.replace(undefined);
+        await session.restore();
+        return session.user?.selectedStoreId;
       },
       want: 10,
     },
@@ -77,7 +78,7 @@ describe('persistence', () => {
     a.desc = '备注';
     a.stores[0].level = 3;
     a.stores[0].desc = '二楼';
-    await a.save();
+    await session.save(a);
     const text = store.data.get(K_CURRENT_USER) ?? '';
     expect(Object.keys(JSON.parse(text))).toEqual([
       'id',
@@ -92,14 +93,26 @@ describe('persistence', () => {
     expect(JSON.parse(text).stores).toEqual([{ id: 10, name: '店10', address: null, desc: '二楼' }]);
   });
 
+  it('reports a store that fails to write and keeps the session for this run', async () => {
+    useKeyValueStore({ ...store, set: () => Promise.reject(new Error('disk full')) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await session.save(account(1, [10]));
+      expect(session.user?.id).toBe(1);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('sign-out keeps the account with "token" null and ends the session', async () => {
-    await account(1, [10], 'secret').save();
-    await User.logoutCurrentUser();
-    expect(currentUser).toBeUndefined();
+    await session.save(account(1, [10], 'secret'));
+    await session.logout();
+    expect(session.user).toBeUndefined();
     expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '')).toMatchObject({ id: 1, token: null });
-    await User.sync();
-    expect(currentUser?.id).toBe(1);
-    expect(currentUser?.token).toBeUndefined();
+    await session.restore();
+    expect(session.user?.id).toBe(1);
+    expect(session.user?.token).toBeUndefined();
   });
 
   it.each([
@@ -111,8 +124,8 @@ describe('persistence', () => {
     ],
   ])('a stored text that is %s leaves the session absent', async (_what, text) => {
     store.data.set(K_CURRENT_USER, text);
-    await User.sync();
-    expect(currentUser).toBeUndefined();
+    await session.restore();
+    expect(session.user).toBeUndefined();
   });
 
   it('reads null or missing "stores" as no stores', async () => {

@@ -8,11 +8,10 @@ import {
   type CutPlanWriteForm,
   type ProductSaveBody,
 } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from './test/helper';
-import { issueToken } from './services/accounts';
-import { fenText, toFen } from './services/products';
-import { seedDemo } from './seed';
-import { sniffImage } from './routes/images';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { issueToken } from '../services/accounts';
+import { seedDemo } from '../seed';
+import { sniffImage } from './images';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -58,22 +57,6 @@ const snapshot = async (id: number) => ({
   product: await t.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst(),
   stores: await t.db.selectFrom('product_stores').selectAll().where('product_id', '=', id).execute(),
   plans: await t.db.selectFrom('cut_plans').selectAll().where('product_id', '=', id).orderBy('id').execute(),
-});
-
-describe('money on the wire', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [1250, '12.50'],
-    [-199, '-1.99'],
-  ])('%i fen reads %s', (fen, text) => expect(fenText(fen)).toBe(text));
-
-  it.each([
-    [12.5, 1250],
-    [0.1 + 0.2, 30],
-    [1.005, 101],
-    [58, 5800],
-  ])('%f yuan is %i fen', (yuan, fen) => expect(toFen(yuan)).toBe(fen));
 });
 
 describe('adding and reading products', () => {
@@ -232,35 +215,64 @@ describe('changing and deleting', () => {
 });
 
 describe('bodies that change nothing', () => {
-  it.each<[string, (s: Shop, foreign: Shop) => unknown]>([
-    ['a foreign store', (s, f) => body([s.storeIds[0], f.storeIds[0]])],
-    ['no store', () => body([])],
-    ['a duplicate level', (s) => body(s.storeIds, { cut_plans: [plan(), plan({ cut_type: 'fixed' })] })],
-    ['an unknown kind', (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cut_type: 'bonus' }] })],
-    ['level 10', (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] })],
-    ['a negative rate', (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] })],
-    ['1 instalment', (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] })],
-    ['8 days per instalment', (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cycle_days: 8 }] })],
+  it.each<[string, (s: Shop, foreign: Shop) => unknown, string]>([
+    ['a foreign store', (s, f) => body([s.storeIds[0], f.storeIds[0]]), '无权访问该门店'],
+    ['no store', () => body([]), '至少选择一个门店'],
+    [
+      'a duplicate level',
+      (s) => body(s.storeIds, { cut_plans: [plan(), plan({ cut_type: 'fixed' })] }),
+      '同一级别只能有一个提成方案',
+    ],
+    [
+      'an unknown kind',
+      (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cut_type: 'bonus' }] }),
+      '产品信息有误：cut_plans.0.cut_type',
+    ],
+    [
+      'level 10',
+      (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] }),
+      '产品信息有误：cut_plans.0.cut_level',
+    ],
+    [
+      'a negative rate',
+      (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] }),
+      '产品信息有误：cut_plans.0.cut_rate',
+    ],
+    [
+      '1 instalment',
+      (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] }),
+      '产品信息有误：cut_plans.0.times',
+    ],
+    [
+      '8 days per instalment',
+      (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cycle_days: 8 }] }),
+      '产品信息有误：cut_plans.0.cycle_days',
+    ],
     [
       'a negative price',
       (s) => body(s.storeIds, { product: { name: 'x', price: '-1', is_service: 'true' } }),
+      '金额有误',
     ],
-    ['an empty name', (s) => body(s.storeIds, { product: { name: ' ', price: '1', is_service: 'true' } })],
+    [
+      'an empty name',
+      (s) => body(s.storeIds, { product: { name: ' ', price: '1', is_service: 'true' } }),
+      '项目名称不能为空',
+    ],
     [
       'a price as a number',
       (s) => ({ ...body(s.storeIds), product: { name: 'x', price: 1, is_service: 'true' } }),
+      '产品信息有误：product.price',
     ],
-  ])('with %s', async (_what, make) => {
+  ])('with %s', async (_what, make, msg) => {
     const shop = await makeShop(t.db);
     const foreign = await makeShop(t.db);
     const id = await addProduct(shop);
     const before = await snapshot(id);
     const patch = await t.call('PATCH', `products/${id}`, { token: shop.token, body: make(shop, foreign) });
-    expect(patch.code).toBe(0);
-    expect(patch.msg).not.toBe('');
+    expect(patch).toMatchObject({ code: 0, msg });
     expect(await snapshot(id)).toEqual(before);
     const post = await t.call('POST', 'products', { token: shop.token, body: make(shop, foreign) });
-    expect(post.code).toBe(0);
+    expect(post).toMatchObject({ code: 0, msg });
     const count = await t.db
       .selectFrom('products')
       .select((eb) => eb.fn.countAll().as('n'))

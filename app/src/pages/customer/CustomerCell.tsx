@@ -1,10 +1,10 @@
 import { useRef } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { call, search as searchIcon } from 'ionicons/icons';
+import { call as phoneIcon } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
-import { deleteCustomerOnServer } from './customerList';
+import { deleteCustomer } from './customerDelete';
 import { firstCharacter, shownName } from './customerText';
 
 /** Opens a customer's details on a new page; the record is shared with the opener. */
@@ -13,37 +13,10 @@ export async function openCustomerInfo(c: Customer): Promise<void> {
   await nav.push(<CustomerInfoPage customer={c} />);
 }
 
-export async function openCustomerSearch(): Promise<void> {
-  const { CustomerSearchPage } = await import('./CustomerSearchDelegate');
-  await nav.push(<CustomerSearchPage />);
-}
-
 /** Hands "tel:" to the link opener when the platform can open it; otherwise nothing happens. */
 export async function callCustomer(c: Customer): Promise<void> {
   const url = `tel:${c.phone}`;
   if (await canOpenLink(url)) await openLink(url);
-}
-
-/** Asks before a delete; true only for the answer "删除". */
-export async function confirmDelete(): Promise<boolean> {
-  const answer = await nav.present<boolean>({
-    kind: 'alert',
-    header: '确认删除',
-    message: '删除后将无法恢复该项\n请再次确认是否删除',
-    backdropDismiss: false,
-    cssClass: 'tv-confirm-delete',
-    buttons: [
-      { text: '删除', value: true, color: 'red' },
-      { text: '取消', value: false },
-    ],
-  });
-  return answer === true;
-}
-
-/** The confirmed delete; resolves true when the server removed the customer. */
-export async function deleteCustomer(c: Customer): Promise<boolean> {
-  if (!(await confirmDelete())) return false;
-  return deleteCustomerOnServer(c);
 }
 
 /** The swipe actions of a row: a call only with a phone, and the confirmed delete. */
@@ -101,7 +74,7 @@ export function CustomerCell({
             {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
             {c.phone ? (
               <div className="tv-customer-phone">
-                <IonIcon icon={call} />
+                <IonIcon icon={phoneIcon} />
                 <span>{c.phone}</span>
               </div>
             ) : null}
@@ -110,21 +83,5 @@ export function CustomerCell({
       </IonItem>
       {cellSlideActions(c, (what) => void act(what), onDeleted)}
     </IonItemSliding>
-  );
-}
-
-/** The strip at the top of the list that opens the search screen. */
-export function TopSearchBar() {
-  return (
-    <div className="tv-top-search">
-      <button
-        className="tv-top-search-box"
-        onClick={() => void openCustomerSearch()}
-        data-testid="top-search"
-      >
-        <IonIcon icon={searchIcon} />
-        <span>搜索</span>
-      </button>
-    </div>
   );
 }

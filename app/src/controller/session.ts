@@ -1,0 +1,65 @@
+import { K_CURRENT_USER, User } from '../models/user';
+import { kv } from '../platform/kv';
+import { ChangeNotifier, useNotifier } from './changeNotifier';
+
+/**
+ * The signed-in account, process-wide. Signing in replaces the record, so a screen that kept the
+ * old one never edits the new account; edits through `session.user` are edits of the session.
+ */
+class Session extends ChangeNotifier {
+  private current: User | undefined;
+
+  /** The signed-in account, or undefined. */
+  get user(): User | undefined {
+    return this.current;
+  }
+
+  /** Sets the session without saving it (an account without stores until its first store exists). */
+  replace(u: User | undefined): void {
+    this.current = u;
+    this.notifyListeners();
+  }
+
+  /** Persists an account and makes it the session, keeping the selected store of the same account. */
+  async save(u: User): Promise<void> {
+    try {
+      await kv.set(K_CURRENT_USER, JSON.stringify(u.toJson()));
+    } catch (e) {
+      // The session still holds for this run; it is lost when the app closes.
+      console.error(`the signed-in account could not be stored: ${String(e)}`);
+    }
+    if (this.current && this.current.id === u.id) u.keepSelectionOf(this.current);
+    this.replace(u);
+  }
+
+  /** Restores the session at start-up; an unreadable stored text leaves it absent. */
+  async restore(): Promise<void> {
+    const text = await kv.get(K_CURRENT_USER);
+    if (text == null) return;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const u = User.parse(json);
+    if (u) this.replace(u);
+  }
+
+  /** Ends the session: the stored account keeps everything but its token. */
+  async logout(): Promise<void> {
+    const u = this.current;
+    if (u) {
+      u.token = undefined;
+      await this.save(u);
+    }
+    this.replace(undefined);
+  }
+}
+
+export const session = new Session();
+
+/** The signed-in account, redrawing the component when the session changes. */
+export function useSession(): User | undefined {
+  return useNotifier(session).user;
+}

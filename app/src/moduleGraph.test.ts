@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.dirname(new URL(import.meta.url).pathname);
+
+type Graph = Map<string, string[]>;
+
+/** Every module of app/src (tests aside) with the modules it imports, statically or lazily. */
+function moduleGraph(root: string): Graph {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts'))
+        files.push(p);
+    }
+  };
+  walk(root);
+  const resolve = (from: string, spec: string) => {
+    if (!spec.startsWith('.')) return undefined;
+    const base = path.resolve(path.dirname(from), spec);
+    return [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(
+      (c) => fs.existsSync(c) && fs.statSync(c).isFile(),
+    );
+  };
+  const graph: Graph = new Map();
+  for (const f of files) {
+    const text = fs.readFileSync(f, 'utf8');
+    const specs = [
+      // Type-only imports are erased and bind nothing at run time.
+      ...[...text.matchAll(/^\s*(?:import|export)\s+(?!type\s)[^'";]*?\bfrom\s+['"]([^'"]+)['"]/gm)].map(
+        (m) => m[1],
+      ),
+      ...[...text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]),
+    ];
+    graph.set(
+      path.relative(root, f),
+      specs.flatMap((s) => {
+        const r = resolve(f, s);
+        return r ? [path.relative(root, r)] : [];
+      }),
+    );
+  }
+  return graph;
+}
+
+/** The groups of modules that reach each other (strongly connected, more than one module or a self-import). */
+function cycles(graph: Graph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  let next = 0;
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || graph.get(v)?.includes(v)) out.push(group.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+const importsInto = (graph: Graph, from: RegExp, to: RegExp) =>
+  [...graph].flatMap(([f, deps]) =>
+    from.test(f) ? deps.filter((d) => to.test(d)).map((d) => `${f} → ${d}`) : [],
+  );
+
+describe('the module graph of the app', () => {
+  const graph = moduleGraph(SRC);
+
+  it('is read from the sources', () => {
+    expect(graph.get('MyApp.tsx')).toContain('homeTabsPage.tsx');
+    expect(graph.get('homeTabsPage.tsx')).toContain(path.join('pages', 'my', 'MyPage.tsx'));
+  });
+
+  it('has no import cycle, lazy imports included', () => {
+    expect(cycles(graph)).toEqual([]);
+  });
+
+  it.each([
+    ['shared pieces never import a screen', /^common\//, /^(pages\/|homeTabsPage|MyApp)/],
+    ['records never make requests', /^models\//, /^(net|controller|pages)\//],
+    ['holders shared by areas never import a screen', /^controller\//, /^(pages\/|homeTabsPage|MyApp)/],
+  ])('%s', (_what, from, to) => {
+    expect(importsInto(graph, from, to)).toEqual([]);
+  });
+
+  it.each([
+    ['two modules', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b']]],
+    ['a module importing itself', { a: ['a'] }, [['a']]],
+    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
+  ])('finds the cycle of %s', (_what, edges, want) => {
+    expect(cycles(new Map(Object.entries(edges)))).toEqual(want);
+  });
+});

@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { SUB_ACCOUNT_DESC_MAX } from '@tenvik/wire';
+import { useOverlay } from '../../common/nav';
+import { useNotifier } from '../../controller/changeNotifier';
+import type { User } from '../../models/user';
+import { SubAccountFormState } from './subAccountsState';
+import './account.css';
+import './staff.css';
+
+/** The staff account editor, the content of a dialog: new without a record, an edit with one. */
+export default function SubAccountAddPage({ user }: { user?: User }) {
+  const { close, alive } = useOverlay();
+  const [form] = useState(() => new SubAccountFormState(user));
+  const { loading } = useNotifier(form);
+  const [account, setAccount] = useState(user?.account ?? '');
+  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState(user?.username ?? '');
+  const [phone, setPhone] = useState(user?.phone ?? '');
+  const [desc, setDesc] = useState(user?.desc ?? '');
+
+  const done = async () => {
+    if (await form.save({ account, password, username, phone, desc })) {
+      if (alive()) close(true);
+    }
+  };
+
+  const field = (hint: string, value: string, set: (v: string) => void, type = 'text') => (
+    <>
+      <label className="tv-plain-field">
+        <input
+          placeholder={hint}
+          aria-label={hint}
+          type={type}
+          autoComplete={type === 'password' ? 'new-password' : 'off'}
+          value={value}
+          onChange={(e) => set(e.target.value)}
+        />
+      </label>
+      <div className="tv-divider" />
+    </>
+  );
+
+  return (
+    <div className="tv-dialog-body" data-testid="sub-account-editor">
+      <div className="tv-dialog-header">
+        <button className="tv-text-button" onClick={() => close()}>
+          取消
+        </button>
+        <span className="tv-dialog-title">{user ? '编辑子账号' : '新增子账号'}</span>
+        <button
+          className="tv-text-button tv-strong"
+          data-testid="sub-account-done"
+          onClick={() => void done()}
+        >
+          {loading ? <IonSpinner name="circular" className="tv-small-spinner" /> : '完成'}
+        </button>
+      </div>
+      {field('账号', account, setAccount)}
+      {field('密码', password, setPassword, 'password')}
+      {field('姓名', username, setUsername)}
+      {field('手机号', phone, setPhone, 'tel')}
+      <label className="tv-plain-field tv-remark-field">
+        <textarea
+          placeholder="备注说明（选填）"
+          aria-label="备注说明（选填）"
+          rows={2}
+          maxLength={SUB_ACCOUNT_DESC_MAX}
+          value={desc}
+          onChange={(e) => setDesc(e.target.value)}
+          onInput={(e) => {
+            // Grows from two to five lines with the text.
+            const t = e.currentTarget;
+            t.style.height = 'auto';
+            t.style.height = `${Math.min(t.scrollHeight, 5 * 24)}px`;
+          }}
+        />
+      </label>
+      <div className="tv-counter">
+        {desc.length}/{SUB_ACCOUNT_DESC_MAX}
+      </div>
+      <div style={{ height: 12 }} />
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { AppBar, BarButton } from '../../common/page';
+import { nav } from '../../common/nav';
+import { useNotifier } from '../../controller/changeNotifier';
+import type { User } from '../../models/user';
+import { SubAccountsState } from './subAccountsState';
+import { StaffHead } from './staffRow';
+import SubAccountAddPage from './SubAccountAddPage';
+import SubAccountInfoPage from './SubAccountInfoPage';
+import './staff.css';
+
+/** "门店子账号列表": the main account's staff with their stores. */
+export default function SubAccountPage() {
+  const [state] = useState(() => new SubAccountsState());
+  const { users } = useNotifier(state);
+
+  useEffect(() => {
+    void state.reqSubUsers();
+  }, [state]);
+
+  const addAccount = async () => {
+    await nav.present({ kind: 'dialog' }, () => <SubAccountAddPage />);
+    // Whatever the dialog's result, the list reloads.
+    void state.reqSubUsers();
+  };
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await state.reqSubUsers();
+    e.detail.complete();
+  };
+
+  return (
+    <>
+      <AppBar
+        title="门店子账号列表"
+        actions={<BarButton label="新增子账号" icon={add} onClick={() => void addAccount()} />}
+      />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-staff-list">
+          {users.map((u) => (
+            <StaffCard key={u.id} user={u} />
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function StaffCard({ user: u }: { user: User }) {
+  return (
+    <button
+      className="tv-staff-card"
+      data-testid="sub-account-row"
+      onClick={() => void nav.push(<SubAccountInfoPage user={u} />)}
+    >
+      <StaffHead account={u.account} username={u.username} phone={u.phone} />
+      <div className="tv-divider" />
+      <div className="tv-staff-line">
+        门店：{u.stores.length ? u.stores.map((s) => s.name).join(',') : '未分配门店'}
+      </div>
+      <div className="tv-staff-line">备注：{u.desc ?? ''}</div>
+    </button>
+  );
+}

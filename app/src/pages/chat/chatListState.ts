@@ -1,0 +1,193 @@
+import { api, chatIdentifierText, decode, UserActivityMessage, type ChatUserForm } from '@tenvik/wire';
+import { ChangeNotifier } from '../../controller/changeNotifier';
+import type { ChatUnreadNumProvider } from '../../controller/chatUnreadNumProvider';
+import { ChatMessage, ChatMessageStatus, ChatUserStatus } from '../../models/chatMessage';
+import { ChatUser } from '../../models/chatUser';
+import { session } from '../../controller/session';
+import { call, type Result } from '../../net/client';
+import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
+import type { ChatDBHelper } from './chatDBHelper';
+import { chatDB } from './chatStore';
+import { lastMessage, sortUsers as sortContacts } from './sortUsers';
+import { ChatMsgsProvider } from './chatMsgsProvider';
+
+/** The server calls of the chat list. */
+export interface ChatListRemote {
+  friends(): Promise<Result<ChatUserForm[]>>;
+  delivered(id: number): Promise<unknown>;
+}
+
+const serverRemote: ChatListRemote = {
+  friends: () => call(api.chatFriends),
+  delivered: (id) => call(api.chatMessageDelivered, { params: { id } }),
+};
+
+const isObject = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * The chat list: the connection and its channel protocol, the contacts with their last message,
+ * unread count and presence, and the open conversation.
+ */
+export class ChatListState extends ChangeNotifier {
+  status = WsConnectStatusEnum.close;
+  contacts: ChatUser[] = [];
+  open?: ChatMsgsProvider;
+  /** False once the screen has gone. */
+  shown = true;
+  private sorting: Promise<void> = Promise.resolve();
+  private sortQueued = false;
+
+  constructor(
+    private readonly unread: ChatUnreadNumProvider,
+    readonly store: ChatDBHelper = chatDB(),
+    readonly socket: WebsocketHelper = new WebsocketHelper(),
+    private readonly remote: ChatListRemote = serverRemote,
+    private readonly me: () => number | undefined = () => session.user?.id,
+  ) {
+    super();
+  }
+
+  private setStatus(s: WsConnectStatusEnum): void {
+    if (this.status === s) return;
+    this.status = s;
+    this.notifyListeners();
+  }
+
+  start(): void {
+    this.socket.initSocket();
+    this.socket.listen(
+      (frame) => this.onFrame(frame),
+      () => {
+        console.debug('ws connection is Over');
+        this.setStatus(WsConnectStatusEnum.close);
+      },
+      () => {
+        console.debug('ws connection is Error');
+        this.setStatus(WsConnectStatusEnum.close);
+      },
+    );
+    void this.reqFriends();
+  }
+
+  /** The one frame the client sends: the subscription to its own channel. */
+  subscribeFrame(): string {
+    return JSON.stringify({ command: 'subscribe', identifier: chatIdentifierText(this.me() ?? 0) });
+  }
+
+  onFrame(text: string): void {
+    let j: unknown;
+    try {
+      j = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isObject(j)) return;
+    switch (j.type) {
+      case 'welcome':
+        this.socket.sendMessage(this.subscribeFrame());
+        return;
+      case 'ping':
+        return;
+      case 'confirm_subscription':
+        console.debug('ws connected');
+        console.debug('ws listen confirm_subscription');
+        this.setStatus(WsConnectStatusEnum.connect);
+        return;
+      case 'disconnect':
+        this.setStatus(WsConnectStatusEnum.close);
+        console.debug('ws listen disconnect');
+        return;
+    }
+    const m = j.message;
+    if (!isObject(m)) return;
+    if (m.type === 'user_activity') this.presence(m);
+    else void this._handlerMessage(m);
+  }
+
+  private presence(m: unknown): void {
+    const d = decode(UserActivityMessage, m);
+    if (!d.ok) return;
+    const id = String(d.value.user.id);
+    const c = this.contacts.find((x) => x.id === id);
+    if (!c) return;
+    c.status = d.value.user.status as ChatUserStatus;
+    void this.sortUsers();
+  }
+
+  /** A chat message from the channel: receipt, open conversation, store, list. */
+  async _handlerMessage(obj: unknown): Promise<void> {
+    const msg = ChatMessage.fromJson(obj);
+    if (!msg) return;
+    void Promise.resolve(this.remote.delivered(msg.id)).finally(() => console.debug('消息收到回执'));
+    const open = this.open;
+    // A group message belongs to its group only, even while its sender's own conversation is open.
+    const forOpen =
+      msg.roomId !== undefined ? open?.contactId === msg.roomId : open?.contactId === msg.userId;
+    if (open && forOpen) {
+      msg.status = ChatMessageStatus.seen;
+      open.addMessage(msg);
+    }
+    await this.store.insertMessage(msg);
+    await this.sortUsers();
+  }
+
+  async reqFriends(): Promise<void> {
+    // A failed load shows nothing: the previous list stays.
+    const r = await this.remote.friends();
+    if (!r.ok || !this.shown) return;
+    this.contacts = r.data.map(ChatUser.fromForm);
+    this.notifyListeners();
+    await this.sortUsers();
+  }
+
+  lastMessage(contactId: string): Promise<ChatMessage | undefined> {
+    return lastMessage(this.store, contactId);
+  }
+
+  /** Refreshes every contact's last message and unread count, publishes the sum and re-sorts. */
+  sortUsers(): Promise<void> {
+    // One run at a time, so an older run never writes its counts over a newer one's; calls that
+    // come while a run waits share it (a burst of caught-up messages sorts once, not per message).
+    if (this.sortQueued) return this.sorting;
+    this.sortQueued = true;
+    this.sorting = this.sorting
+      .then(() => {
+        this.sortQueued = false;
+        return this.sortOnce();
+      })
+      .catch((e) => console.debug(`sortUsers: ${e}`));
+    return this.sorting;
+  }
+
+  private async sortOnce(): Promise<void> {
+    const list = this.contacts;
+    const { sorted, unread } = await sortContacts(this.store, list);
+    // A list loaded meanwhile is sorted by the run its load queued.
+    if (!this.shown || this.contacts !== list) return;
+    this.unread.unreadNum = unread;
+    this.contacts = sorted;
+    this.notifyListeners();
+  }
+
+  /** Prepares the conversation with a contact; undefined when the screen has gone meanwhile. */
+  async openConversation(c: ChatUser): Promise<ChatMsgsProvider | undefined> {
+    const p = new ChatMsgsProvider(c.id);
+    this.open = p;
+    p.addMessages(await this.store.getMessages(c.id));
+    void this.store.readMsg(c.id);
+    return this.shown ? p : undefined;
+  }
+
+  conversationClosed(): void {
+    void this.sortUsers();
+    this.open = undefined;
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.socket.onDone = undefined;
+    this.socket.disconnect();
+    void this.store.close();
+  }
+}

@@ -1,0 +1,198 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { add, caretDown } from 'ionicons/icons';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
+import { AppBar } from '../../common/page';
+import { nav } from '../../common/nav';
+import { plainDecimal } from '../../common/format';
+import { showWheelPicker } from '../../common/wheelPicker';
+import { exposeForTests } from '../../common/testHooks';
+import { useNotifier } from '../../controller/changeNotifier';
+import { monthLabel } from '../../controller/pagedList';
+import { session } from '../../controller/session';
+import { Store } from '../../models/store';
+import { CB_KIND_LOOK } from '../../models/cbCategory';
+import type { Cashbook } from '../../models/cashbook';
+import { PageStoreBar } from '../product/StorePickerSheet';
+import { categoryIcon } from './CashBookCategoryTag';
+import { CashbookJournal } from './cashbookJournal';
+import { StoreCashbookAddPage } from './StoreCashbookAddPage';
+import './expense.css';
+
+function DayHeader({ entry }: { entry: Cashbook }) {
+  return (
+    <div className="tv-cb-day" data-testid="cb-day-header">
+      <span>{format(entry.datetime, 'yyyy-MM-dd EE', { locale: zhCN })}</span>
+      <span className="tv-flex" />
+      <span className="tv-cb-badge">出</span>
+      <span data-testid="day-ex">{plainDecimal(entry.dailyAmountEx)}</span>
+      <span className="tv-cb-badge tv-cb-badge-gap">入</span>
+      <span data-testid="day-in">{plainDecimal(entry.dailyAmountIn)}</span>
+    </div>
+  );
+}
+
+function EntryRow({
+  entry,
+  onDelete,
+}: {
+  entry: Cashbook;
+  onDelete: (s: HTMLIonItemSlidingElement | null) => void;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const look = CB_KIND_LOOK[entry.category.kind];
+  const hm = format(entry.datetime, 'HH:mm');
+  return (
+    <IonItemSliding ref={sliding} className="tv-cb-entry" data-testid="cb-row">
+      <IonItem lines="none" detail={false}>
+        <div className="tv-cb-row">
+          <span className="tv-cb-row-circle" style={{ background: look.colour }}>
+            <IonIcon icon={categoryIcon(entry.category.sysId)} />
+          </span>
+          <div className="tv-cb-row-texts">
+            <div className="tv-cb-row-top">
+              <span className="tv-cb-row-name">{entry.category.name}</span>
+              <span className="tv-cb-row-amount" data-testid="cb-amount">
+                {look.sign}
+                {plainDecimal(entry.amount)}
+              </span>
+            </div>
+            <div className="tv-cb-row-sub">{entry.desc ? `${hm} | ${entry.desc}` : hm}</div>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption color="danger" className="tv-cb-half-option" onClick={() => onDelete(sliding.current)}>
+          删除
+        </IonItemOption>
+      </IonItemOptions>
+      <div className="tv-divider" />
+    </IonItemSliding>
+  );
+}
+
+async function confirmDeleteEntry(): Promise<boolean> {
+  const answer = await nav.present<boolean>({
+    kind: 'alert',
+    header: '确认删除',
+    message: '删除后将无法恢复这条记录\n请再次确认是否删除',
+    backdropDismiss: false,
+    buttons: [
+      { text: '删除', value: true, color: 'red' },
+      { text: '取消', value: false },
+    ],
+  });
+  return answer === true;
+}
+
+/** "店铺开支": a store's cashbook by day, with the store strip, the month bar and the entry sheet. */
+export default function StoreCashbookPage() {
+  const journal = useMemo(
+    () => new CashbookJournal(session.user?.selectedStore ?? new Store({ id: 0, name: '' })),
+    [],
+  );
+  useNotifier(journal);
+  exposeForTests({ cashbookJournal: journal });
+
+  useEffect(() => {
+    void journal.asyncReqBills();
+  }, [journal]);
+
+  const { entries } = journal;
+  const groupCounts = useMemo(() => {
+    const counts: number[] = [];
+    for (const e of entries) {
+      if (e.showsGroupHeader || counts.length === 0) counts.push(0);
+      counts[counts.length - 1]++;
+    }
+    return counts;
+    // The rows are replaced on every change, so their identity is the dependency.
+  }, [entries]);
+  const groupHeads = useMemo(() => entries.filter((e) => e.showsGroupHeader), [entries]);
+
+  const pickMonth = async () => {
+    const picked = await showWheelPicker({
+      columnFormat: 'yyyy年,MM月',
+      initial: journal.monthlyDate,
+      min: new Date(2020, 0, 1),
+      max: new Date(),
+    });
+    if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
+  };
+
+  const _displayHalfScreen = async () => {
+    const me = session.user;
+    if (!me) return;
+    await nav.present<boolean>({ kind: 'sheet', height: window.innerHeight - 300, radius: 12 }, () => (
+      <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />
+    ));
+  };
+
+  const remove = async (entry: Cashbook, sliding: HTMLIonItemSlidingElement | null) => {
+    await sliding?.close();
+    if (await confirmDeleteEntry()) await journal.deleteEntry(entry);
+  };
+
+  const totals = journal._getMonthlyTotal(journal.monthlyDate);
+  return (
+    <>
+      <AppBar title="店铺开支" />
+      <div className="tv-cb-strip">
+        <PageStoreBar store={journal.shownStore} onChange={(s) => void journal.showStore(s)} />
+      </div>
+      <div className="tv-cb-month-bar">
+        <button className="tv-cb-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
+          {monthLabel(journal.monthlyDate)}
+          <IonIcon icon={caretDown} />
+        </button>
+        <span className="tv-flex" />
+        <span className="tv-cb-month-total" data-testid="month-total">
+          总支出￥{totals.ex}
+          {'    '}总收入￥{totals.in}
+        </span>
+      </div>
+      <IonContent scrollY={false} className="tv-cb-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (e) => {
+            await journal.asyncReqBills();
+            e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <GroupedVirtuoso
+          className="ion-content-scroll-host tv-cb-list"
+          data-testid="cashbook-list"
+          groupCounts={groupCounts}
+          groupContent={(i) => (groupHeads[i] ? <DayHeader entry={groupHeads[i]} /> : null)}
+          itemContent={(i) =>
+            entries[i] ? <EntryRow entry={entries[i]} onDelete={(s) => void remove(entries[i], s)} /> : null
+          }
+          rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
+        />
+        {entries.length === 0 && !journal.loading && <div className="tv-cb-empty">暂无记录</div>}
+        {journal.loading && entries.length === 0 && <IonSpinner className="tv-center-spinner" />}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="记一笔" onClick={() => void _displayHalfScreen()}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}

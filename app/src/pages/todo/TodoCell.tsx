@@ -1,0 +1,79 @@
+import { useRef } from 'react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { levelLook, type Todo } from '../../models/todo';
+import { canOpenLink, openLink } from '../../platform/links';
+import { listTimeLabel } from './todoDraft';
+
+/** Hands "tel:" to the link opener when the platform can open it. */
+async function callPhone(phone: string): Promise<void> {
+  const url = `tel:${phone}`;
+  if (await canOpenLink(url)) await openLink(url);
+}
+
+interface Props {
+  todo: Todo;
+  onOpen: (t: Todo) => void;
+  onCheckIn: (t: Todo) => void;
+  onDelete: (t: Todo) => void;
+}
+
+/** One appointment card of the day's list, with its swipe actions. */
+export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: Props) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const look = levelLook(t);
+  const act = async (what: () => void | Promise<void>) => {
+    await sliding.current?.close();
+    await what();
+  };
+  // The actions take half the card's width between them.
+  const width = `${t.customerPhone ? 23 : 46}vw`;
+  return (
+    <IonItemSliding ref={sliding} data-testid="todo-row" data-id={t.id} data-done={String(t.isDone)}>
+      <IonItem button detail={false} lines="none" onClick={() => onOpen(t)}>
+        <div
+          className={t.isDone ? 'tv-todo-card tv-todo-done' : 'tv-todo-card'}
+          style={{ background: look.cellBg }}
+        >
+          <div className="tv-todo-bar" style={{ background: look.accent }} />
+          <div className="tv-todo-mid">
+            <div className="tv-todo-head">
+              {t.customerName || '散客'} {t.title}
+            </div>
+            <div className="tv-todo-sub">备注：{t.content}</div>
+            <div className="tv-todo-sub">电话：{t.customerPhone}</div>
+          </div>
+          <div className="tv-todo-right">
+            <div className="tv-todo-time">{listTimeLabel(t.time)}</div>
+            <div className="tv-todo-level" style={{ color: look.accent }}>
+              {look.label}
+            </div>
+            <button
+              className={t.isDone ? 'tv-checkin tv-checkin-done' : 'tv-checkin'}
+              data-testid="checkin"
+              onClick={(e) => {
+                e.stopPropagation();
+                onCheckIn(t);
+              }}
+            >
+              {t.isDone ? '已签到' : '待签到'}
+            </button>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        {t.customerPhone ? (
+          <IonItemOption
+            className="tv-option-call"
+            style={{ width }}
+            onClick={() => act(() => callPhone(t.customerPhone))}
+          >
+            打电话
+          </IonItemOption>
+        ) : null}
+        <IonItemOption className="tv-option-delete" style={{ width }} onClick={() => act(() => onDelete(t))}>
+          删除
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

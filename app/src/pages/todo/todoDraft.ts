@@ -1,0 +1,55 @@
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
+import { localWritten, sameDay, type Todo, type TodoDraft, type WrittenTime } from '../../models/todo';
+
+/** "明天" is the current date-time plus 86400 seconds. */
+export const tomorrowOf = (now: Date): Date => new Date(now.getTime() + 86_400_000);
+
+export type DayChip = 'today' | 'tomorrow' | 'other';
+
+/** Which of the three day chips is highlighted for the sheet's date. */
+export function dayChipOf(date: WrittenTime, now: Date): DayChip {
+  if (sameDay(date, localWritten(now))) return 'today';
+  if (sameDay(date, localWritten(tomorrowOf(now)))) return 'tomorrow';
+  return 'other';
+}
+
+/** The third chip's text: "5月1日" for another day, else "选择日期". */
+export const otherDayLabel = (date: WrittenTime, chip: DayChip): string =>
+  chip === 'other' ? `${date.civil.month}月${date.civil.day}日` : '选择日期';
+
+/** The time chip: hour and minute without leading zeros ("9:5"); empty without a time. */
+export const timeChipLabel = (time: Date | undefined): string =>
+  time ? `${time.getHours()}:${time.getMinutes()}` : '';
+
+/** The list's time: "a HH:mm", or "--:--" without a time. */
+export const listTimeLabel = (time: Date | undefined): string =>
+  time ? format(time, 'a HH:mm', { locale: zhCN }) : '--:--';
+
+/** The sheet's starting values: an edited appointment's, or a new one on the given day. */
+export function initialDraft(
+  todo: Todo | undefined,
+  todoDate: WrittenTime | undefined,
+  now: Date,
+): TodoDraft {
+  if (todo) {
+    return {
+      title: todo.title,
+      content: todo.content,
+      date: todo.date,
+      time: todo.time,
+      timeLevel: todo.timeLevel,
+      customerName: todo.customerName,
+      customerPhone: todo.customerPhone,
+    };
+  }
+  return {
+    title: '',
+    content: '',
+    date: todoDate ?? localWritten(now),
+    time: undefined,
+    timeLevel: 1,
+    customerName: '',
+    customerPhone: '',
+  };
+}

@@ -1,0 +1,133 @@
+// The staff salary list of a month for a store with 50 staff and 200,000 bills in that month,
+// beside a bare route and a signed-in account route of the same server, all in this run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
+import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
+import { migrate, openDatabase } from '../server/src/db/database';
+import { buildServer } from '../server/src/app';
+import { testSettings } from '../server/src/settings';
+import { issueToken } from '../server/src/services/accounts';
+import { median, report } from './lib';
+
+const STAFF = 50;
+const BILLS = 200_000;
+const DAY_US = 86_400_000_000;
+const TZ = 'Asia/Shanghai';
+
+async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+export async function salaryBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-salary-'));
+  const file = path.join(dir, 'tenvik.db');
+  const database = openDatabase({ sqliteFile: file });
+  await migrate(database);
+  const setup = performance.now();
+  const raw = new SQLite(file);
+  const now = Date.now() * 1000;
+  // Last month, whole, so the figures do not depend on today's date; its later bills stay frozen.
+  const c = zonedCivil(now, TZ);
+  const year = c.month === 1 ? c.year - 1 : c.year;
+  const month = c.month === 1 ? 12 : c.month - 1;
+  const [from, to] = zonedMonthRange(year, month, TZ);
+  const monthText = `${year}-${String(month).padStart(2, '0')}`;
+
+  raw.exec(
+    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
+  );
+  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
+  const storeId = Number(
+    raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)').run(ownerId, '大店', now)
+      .lastInsertRowid,
+  );
+  const member = raw.prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, ?)');
+  member.run(storeId, ownerId, 0);
+  const staffIds: number[] = [];
+  const account = raw.prepare(
+    'INSERT INTO accounts (username, account, phone, is_main, owner_id, created_us) VALUES (?, ?, ?, 0, ?, ?)',
+  );
+  for (let i = 0; i < STAFF; i++) {
+    const id = Number(
+      account.run(`员工${i}`, `bench_staff_${i}`, `1380000${String(i).padStart(4, '0')}`, ownerId, now)
+        .lastInsertRowid,
+    );
+    member.run(storeId, id, i % 10);
+    staffIds.push(id);
+  }
+  const product = Number(
+    raw
+      .prepare(
+        "INSERT INTO products (shop_id, no, code, name, price_fen, is_service, created_us) VALUES (?, 1, 'P00001', '剪发', 10000, 1, ?)",
+      )
+      .run(ownerId, now).lastInsertRowid,
+  );
+  const bill = raw.prepare(
+    `INSERT INTO bills (store_id, customer_id, customer_name, clerk_id, clerk_name, time_us, due_fen, real_fen, desc, created_us)
+     VALUES (?, NULL, '', ?, '员工', ?, 10000, 10000, '', ?)`,
+  );
+  const line = raw.prepare(
+    `INSERT INTO bill_lines (bill_id, position, product_id, name, no, code, price_fen, is_service, quantity)
+     VALUES (?, 0, ?, '剪发', 1, 'P00001', 10000, 1, 1)`,
+  );
+  const commission = raw.prepare(
+    'INSERT INTO commissions (bill_id, bill_line_id, account_id, store_id, amount_fen, release_us) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  // One line per bill; every third bill pays its commission in three parts a week apart.
+  raw.transaction(() => {
+    for (let i = 0; i < BILLS; i++) {
+      const t = from + Math.floor((i / BILLS) * (to - from));
+      const clerk = staffIds[i % STAFF];
+      const billId = Number(bill.run(storeId, clerk, t, now).lastInsertRowid);
+      const lineId = Number(line.run(billId, product).lastInsertRowid);
+      if (i % 3 === 0) {
+        for (let k = 0; k < 3; k++)
+          commission.run(billId, lineId, clerk, storeId, 334 - (k > 0 ? 1 : 0), t + k * 7 * DAY_US);
+      } else {
+        commission.run(billId, lineId, clerk, storeId, 1000, t);
+      }
+    }
+  })();
+  raw.close();
+  const setupS = (performance.now() - setup) / 1000;
+
+  const settings = testSettings(dir, { shopTz: TZ });
+  const app = await buildServer({ settings, database, logger: false });
+  app.get('/api/bench_bare', async () => ({ code: 1, msg: '成功', data: null }));
+  await app.ready();
+  const token = await issueToken(database.db, ownerId);
+
+  const url = `/api/${pathOf(api.salarySubAccounts, { month: monthText })}`;
+  const salary = await timeAsync(async () => {
+    const r = await app.inject({
+      method: 'GET',
+      url,
+      headers: { token },
+      query: { store_id: String(storeId) },
+    });
+    const data = r.json().data as unknown[];
+    if (data.length !== STAFF) throw new Error(`the salary list came back with ${data.length} rows`);
+  }, 21);
+  const bare = await timeAsync(() => app.inject({ method: 'GET', url: '/api/bench_bare' }), 200);
+  const signedIn = await timeAsync(
+    () => app.inject({ method: 'GET', url: `/api/users/${ownerId}`, headers: { token } }),
+    200,
+  );
+  console.log(
+    `${BILLS.toLocaleString('en')} bills of ${STAFF} staff in ${monthText} inserted in ${setupS.toFixed(1)} s`,
+  );
+  report('staff salary list, 50 staff, 200,000 bills in the month, vs bare route', salary, bare, 'ms');
+  report('staff salary list vs signed-in account route (median per request)', salary, signedIn, 'ms');
+  await app.close();
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { api } from '@tenvik/wire';
+import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner, top } from './lib/browser';
+import { startServer, type RunningServer } from './lib/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type User = Awaited<ReturnType<typeof signInByPhone>>;
+
+/** The China-time fields of now, shifted back by some months. */
+function shanghaiMonth(back: number) {
+  const now = new Date(Date.now() + 8 * 3600_000);
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
+}
+
+const journalRows = (page: Page) =>
+  page.evaluate(() => (window as any).__tenvik.cashbookJournal.entries.length as number);
+
+async function entriesOnServer(user: User, storeId: number) {
+  const r = await server.api(api.cashbooks, { input: { page_size: 20, store_id: storeId } }, user.token);
+  expect(r.code).toBe(1);
+  return r.data as { id: number; amount: number; desc: string }[];
+}
+
+async function pullToRefresh(page: Page) {
+  const box = (await top(page).getByTestId('cashbook-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15);
+  await page.mouse.up();
+}
+
+/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
+async function turnWheel(page: Page, field: string, target: number) {
+  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
+  const box = (await col.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 8; i++) {
+    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
+    if (v === target) return;
+    await page.mouse.wheel(0, (target - v) * 34);
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`the ${field} wheel did not reach ${target}`);
+}
+
+/** Opens the entry sheet, types an entry on the keypad and saves it. */
+async function addEntry(page: Page, kind: string, category: string, keys: string[], note: string) {
+  await top(page).getByRole('button', { name: '记一笔' }).click();
+  const sheet = page.getByTestId('cashbook-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: kind, exact: true }).click();
+  await sheet.getByTestId('category-tag').filter({ hasText: category }).click();
+  for (const k of keys)
+    await sheet.getByTestId('keypad').getByRole('button', { name: k, exact: true }).click();
+  await sheet.getByLabel('备注（选填）').fill(note);
+  return sheet;
+}
+
+describe('the store cashbook', () => {
+  it('adds an expense and an income, switches store, deletes after confirming and picks a month', async () => {
+    const user = await signInByPhone(server, '13700000011', ['一号店', '二号店']);
+    const [s1, s2] = user.stores.map((s) => s.id);
+    const { page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    await top(page).getByText('店铺开支', { exact: true }).waitFor();
+    await top(page).getByText('暂无记录').waitFor();
+    expect(await top(page).getByTestId('month-total').innerText()).toBe('总支出￥0.00    总收入￥0.00');
+    await screenshot(page, 'cashbook-empty');
+
+    // A failed save keeps the sheet open with its amount and shows why.
+    let sheet = await addEntry(page, '支出', '餐饮', ['.'], '');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('toast').filter({ hasText: '金额格式有误' }).waitFor();
+    expect(await sheet.getByTestId('amount').inputValue()).toBe('.');
+    expect(await entriesOnServer(user, s1)).toEqual([]);
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    sheet = await addEntry(page, '支出', '餐饮', ['1', '2', '.', '5', '.', '0'], '员工午餐');
+    expect(await sheet.getByTestId('amount').inputValue()).toBe('12.50');
+    await screenshot(page, 'cashbook-sheet');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('toast').filter({ hasText: '添加成功' }).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+
+    sheet = await addEntry(page, '入账', '营业外收入', ['1', '0', '0', '<', '0'], '废品回收');
+    await screenshot(page, 'cashbook-sheet-income');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The journal does not reload by itself; a pull brings the new entries.
+    await pullToRefresh(page);
+    await expect.poll(() => journalRows(page)).toBe(2);
+    const header = top(page).getByTestId('cb-day-header').first();
+    const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    expect(await header.innerText()).toMatch(new RegExp(`^${now} 周.\\s*出\\s*12\\.5\\s*入\\s*100\\.0$`));
+    const rows = top(page).getByTestId('cb-row');
+    expect(await rows.nth(0).innerText()).toMatch(/营业外收入\s*\+100\.0\s*\d\d:\d\d \| 废品回收/);
+    expect(await rows.nth(1).innerText()).toMatch(/餐饮\s*-12\.5\s*\d\d:\d\d \| 员工午餐/);
+    expect(await top(page).getByTestId('month-total').innerText()).toBe('总支出￥12.5    总收入￥100.0');
+    await screenshot(page, 'cashbook-journal');
+
+    // The strip's store drives the list.
+    await top(page).getByTestId('page-store-bar').click();
+    const picker = page.getByTestId('page-store-sheet');
+    await picker.waitFor();
+    await screenshot(page, 'cashbook-store-sheet');
+    await picker.getByText('二号店').click();
+    await expect.poll(() => top(page).getByTestId('page-store-bar').innerText()).toContain('二号店');
+    await top(page).getByText('暂无记录').waitFor();
+    expect(await entriesOnServer(user, s2)).toEqual([]);
+    await top(page).getByTestId('page-store-bar').click();
+    await page.getByTestId('page-store-sheet').getByText('一号店').click();
+    await expect.poll(() => journalRows(page)).toBe(2);
+
+    // Deleting asks first; the totals drop with the row.
+    const expense = rows.filter({ hasText: '员工午餐' });
+    const box = (await expense.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expense.getByText('删除').waitFor();
+    await screenshot(page, 'cashbook-swipe');
+    await expense.getByText('删除').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('确认删除').waitFor();
+    await screenshot(page, 'cashbook-confirm-delete');
+    await alert.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => journalRows(page)).toBe(1);
+    expect(await header.innerText()).toMatch(/出\s*0\.0\s*入\s*100\.0$/);
+    expect(await top(page).getByTestId('month-total').innerText()).toBe('总支出￥0.0    总收入￥100.0');
+    expect((await entriesOnServer(user, s1)).map((e) => e.desc)).toEqual(['废品回收']);
+
+    // An entry two months back, made elsewhere, is found by picking its month.
+    const earlier = shanghaiMonth(2);
+    const cats = await server.api(api.cashbookCategories, {}, user.token);
+    const rent = cats.data.find((c: { name: string }) => c.name === '房租');
+    const made = await server.api(
+      api.cashbookAdd,
+      {
+        input: {
+          amount: '8000',
+          datetime: `${earlier.year}-${String(earlier.month).padStart(2, '0')}-10T10:00:00`,
+          desc: '房租',
+          cashbook_category_id: rent.id,
+          user_id: user.id,
+          store_id: s1,
+        },
+      },
+      user.token,
+    );
+    expect(made.code).toBe(1);
+
+    await top(page).getByTestId('month-button').click();
+    await page.getByTestId('wheel-picker').waitFor();
+    await turnWheel(page, 'year', earlier.year);
+    await turnWheel(page, 'month', earlier.month);
+    await page.getByTestId('wheel-picker').getByText('确认').click();
+    await expect
+      .poll(() => top(page).getByTestId('month-button').innerText())
+      .toBe(`${earlier.year}年${earlier.month}月`);
+    await expect.poll(() => journalRows(page)).toBe(1);
+    expect(await rows.first().innerText()).toMatch(/房租\s*-8000\.0\s*10:00 \| 房租/);
+    expect(await top(page).getByTestId('month-total').innerText()).toBe('总支出￥8000.0    总收入￥0.0');
+    await screenshot(page, 'cashbook-earlier-month');
+    await page.context().close();
+  });
+
+  it("opens on the demo shop's entries, loads more while scrolling, and the month bar follows the top row", async () => {
+    const owner = await signInDemoOwner(server);
+    const { page } = await openApp(browser, server, owner);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    await expect.poll(() => journalRows(page)).toBe(20);
+    expect(await top(page).getByText('(旗舰店)').count()).toBe(1);
+    await screenshot(page, 'cashbook-demo');
+    const label = await top(page).getByTestId('month-button').innerText();
+    const list = top(page).getByTestId('cashbook-list');
+    for (let i = 0; i < 40 && (await top(page).getByTestId('month-button').innerText()) === label; i++) {
+      await list.evaluate((el) => el.scrollBy(0, 300));
+      await page.waitForTimeout(100);
+    }
+    expect(await top(page).getByTestId('month-button').innerText()).not.toBe(label);
+    expect(await journalRows(page)).toBeGreaterThan(20);
+    expect(await top(page).getByTestId('month-total').innerText()).toMatch(
+      /^总支出￥\d+\.\d+ {4}总收入￥\d+\.\d+$/,
+    );
+    await screenshot(page, 'cashbook-demo-scrolled');
+    await page.context().close();
+  });
+});

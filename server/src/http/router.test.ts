@@ -1,0 +1,47 @@
+import os from 'node:os';
+import Fastify from 'fastify';
+import * as v from 'valibot';
+import { afterEach, describe, expect, it } from 'vitest';
+import { get, int, type AnyRoute } from '@tenvik/wire';
+import { testSettings } from '../settings';
+import type { Context } from '../context';
+import { apiRouter, type Handler } from './router';
+
+// Public entries need no account, and a GET no database, so the router runs on its own.
+const probe = get('probe', { reply: v.object({ n: int, price: v.string() }), public: true });
+
+const apps: ReturnType<typeof Fastify>[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function serve<E extends AnyRoute>(entry: E, handler: Handler<E>, checkReplies = true) {
+  const app = Fastify();
+  apps.push(app);
+  const ctx = { settings: testSettings(os.tmpdir(), { checkReplies }) } as Context;
+  apiRouter(app, ctx).handle(entry, handler);
+  await app.ready();
+  return app;
+}
+
+describe('replies under test', () => {
+  it('are decoded by their entry, so a reply that does not fit fails the request', async () => {
+    // A price in fen where the entry says decimal text: the cast stands for a wrong service.
+    const bad = { n: 1, price: 1250 } as unknown as { n: number; price: string };
+    const app = await serve(probe, async () => bad);
+    const res = await app.inject({ method: 'GET', url: '/api/probe' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json().message).toBe(
+      'reply of GET probe does not fit its entry: price Invalid type: Expected string but received 1250',
+    );
+  });
+
+  it.each([
+    ['checked and fitting', true, { n: 1, price: '12.50' }],
+    ['not checked outside tests', false, { n: 1, price: 1250 }],
+  ])('pass when %s', async (_what, checkReplies, data) => {
+    const app = await serve(probe, async () => data as { n: number; price: string }, checkReplies);
+    const res = await app.inject({ method: 'GET', url: '/api/probe' });
+    expect(res.json()).toEqual({ code: 1, msg: '成功', data });
+  });
+});

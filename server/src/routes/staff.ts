@@ -1,0 +1,56 @@
+import { api } from '@tenvik/wire';
+import type { ApiRouter } from '../http/router';
+import type { Context } from '../context';
+import { requireMain } from '../access';
+import { Refusal } from '../http/envelope';
+import { hashPassword } from '../services/passwords';
+import {
+  addSubAccount,
+  associatedStores,
+  bindStores,
+  changeSubAccount,
+  listSubAccounts,
+  subAccountDetail,
+} from '../services/staff';
+
+// Staff accounts are the main account's to manage: every route here is for main accounts only,
+// and only for their own staff and stores.
+export function staffRoutes(r: ApiRouter, _ctx: Context): void {
+  r.handle(api.subAccounts, async ({ account, db }) => {
+    requireMain(account);
+    return listSubAccounts(db, account);
+  });
+
+  r.handle(api.subAccountAdd, async ({ account, db, input }) => {
+    requireMain(account);
+    const u = input.user;
+    if (u.password_digest === '') throw new Refusal('密码不能为空');
+    await addSubAccount(db, account, u, await hashPassword(u.password_digest));
+    return null;
+  });
+
+  r.handle(api.subAccount, async ({ account, db, params }) => {
+    requireMain(account);
+    return subAccountDetail(db, account, params.id);
+  });
+
+  // An empty password keeps the old one.
+  r.handle(api.subAccountChange, async ({ account, db, params, input }) => {
+    requireMain(account);
+    const u = input.user;
+    const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
+    await changeSubAccount(db, account, params.id, u, hash);
+    return null;
+  });
+
+  r.handle(api.subAccountStores, async ({ account, db, params }) => {
+    requireMain(account);
+    return associatedStores(db, account, params.id);
+  });
+
+  r.handle(api.subAccountBind, async ({ account, db, params, input }) => {
+    requireMain(account);
+    await bindStores(db, account, params.id, input.store_binds);
+    return null;
+  });
+}

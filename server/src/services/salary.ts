@@ -1,0 +1,157 @@
+import { sql } from 'kysely';
+import type * as v from 'valibot';
+import type { BillJournalForm } from '@tenvik/wire';
+import type { Db } from '../db/types';
+import { detailForms } from './billReads';
+import { fenText } from './money';
+
+const CHUNK = 500;
+
+// The journal forms type their lines and payments loosely; these are their shapes on the wire.
+type Journal = v.InferInput<typeof BillJournalForm>;
+
+/** Commission fen as it is summed: PostgreSQL hands bigint sums back as texts. */
+const fen = (x: unknown): number => Number(x ?? 0);
+
+/** The part of a commission still frozen at a moment: the instalments released after it. */
+const frozenSum = (nowUs: number) =>
+  sql<
+    string | number
+  >`coalesce(sum(case when commissions.release_us > ${nowUs} then commissions.amount_fen else 0 end), 0)`;
+
+/**
+ * One clerk's kept bills in a store over [from, to), newest first, in the salary variant: each
+ * bill and line carries the commission it earned the clerk and the part of it still frozen.
+ */
+export async function salaryBills(
+  db: Db,
+  storeId: number,
+  clerkId: number,
+  [from, to]: [number, number],
+  nowUs: number,
+) {
+  const bills = await db
+    .selectFrom('bills')
+    .leftJoin('customers', 'customers.id', 'bills.customer_id')
+    .select([
+      'bills.id',
+      'bills.time_us',
+      'bills.desc',
+      'bills.due_fen',
+      'bills.real_fen',
+      'bills.customer_name',
+      'bills.clerk_name',
+      'customers.name as c_name',
+    ])
+    .where('bills.store_id', '=', storeId)
+    .where('bills.clerk_id', '=', clerkId)
+    .where('bills.voided_us', 'is', null)
+    .where('bills.time_us', '>=', from)
+    .where('bills.time_us', '<', to)
+    .orderBy('bills.time_us', 'desc')
+    .orderBy('bills.id', 'desc')
+    .execute();
+  const forms = await detailForms(db, bills);
+
+  // Per line (bill id and position), what it earned and what of that is frozen.
+  const earned = new Map<string, { salary: number; frozen: number }>();
+  for (let i = 0; i < bills.length; i += CHUNK) {
+    const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
+    const rows = await db
+      .selectFrom('commissions')
+      .innerJoin('bill_lines', 'bill_lines.id', 'commissions.bill_line_id')
+      .select([
+        'bill_lines.bill_id',
+        'bill_lines.position',
+        sql<string | number>`sum(commissions.amount_fen)`.as('salary'),
+        frozenSum(nowUs).as('frozen'),
+      ])
+      .where('commissions.bill_id', 'in', ids)
+      .where('commissions.account_id', '=', clerkId)
+      .groupBy(['bill_lines.bill_id', 'bill_lines.position'])
+      .execute();
+    for (const r of rows) {
+      earned.set(`${r.bill_id}:${r.position}`, { salary: fen(r.salary), frozen: fen(r.frozen) });
+    }
+  }
+
+  return forms.map((b) => {
+    let salary = 0;
+    let frozen = 0;
+    // Lines are numbered from 0 in the order they were sold, which is the order they are listed.
+    const items = (b.bill_items as Journal['bill_items']).map((line, position) => {
+      const e = earned.get(`${b.id}:${position}`) ?? { salary: 0, frozen: 0 };
+      salary += e.salary;
+      frozen += e.frozen;
+      return { ...line, salary: fenText(e.salary), freeze_salary: fenText(e.frozen) };
+    });
+    return {
+      id: b.id,
+      time: b.time,
+      desc: b.desc,
+      total_amount: b.total_amount,
+      real_amount: b.real_amount,
+      bill_items: items,
+      payment_method_amounts: b.payment_method_amounts as Journal['payment_method_amounts'],
+      salary: fenText(salary),
+      freeze_salary: fenText(frozen),
+    };
+  });
+}
+
+/**
+ * The month totals of every staff member of the shop who is bound to the store or rang up bills
+ * in it over [from, to); staff without bills show 0.
+ */
+export async function staffSalaries(
+  db: Db,
+  shopId: number,
+  storeId: number,
+  [from, to]: [number, number],
+  nowUs: number,
+) {
+  const sums = await db
+    .selectFrom('bills')
+    .leftJoin('commissions', (j) =>
+      j.onRef('commissions.bill_id', '=', 'bills.id').onRef('commissions.account_id', '=', 'bills.clerk_id'),
+    )
+    .select([
+      'bills.clerk_id',
+      sql<string | number>`coalesce(sum(commissions.amount_fen), 0)`.as('salary'),
+      frozenSum(nowUs).as('frozen'),
+    ])
+    .where('bills.store_id', '=', storeId)
+    .where('bills.voided_us', 'is', null)
+    .where('bills.time_us', '>=', from)
+    .where('bills.time_us', '<', to)
+    .where('bills.clerk_id', 'is not', null)
+    .groupBy('bills.clerk_id')
+    .execute();
+  const byClerk = new Map(
+    sums.map((s) => [Number(s.clerk_id), { salary: fen(s.salary), frozen: fen(s.frozen) }]),
+  );
+
+  const bound = db.selectFrom('store_members').select('account_id').where('store_id', '=', storeId);
+  const clerks = [...byClerk.keys()];
+  const staff = await db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'account', 'phone'])
+    .where('owner_id', '=', shopId)
+    .where('is_main', '=', 0)
+    .where((eb) =>
+      clerks.length > 0 ? eb.or([eb('id', 'in', bound), eb('id', 'in', clerks)]) : eb('id', 'in', bound),
+    )
+    .orderBy('id')
+    .execute();
+  return staff.map((s) => {
+    const t = byClerk.get(s.id) ?? { salary: 0, frozen: 0 };
+    return {
+      id: s.id,
+      username: s.username,
+      account: s.account ?? '',
+      phone: s.phone ?? '',
+      salary: fenText(t.salary),
+      freeze_salary: fenText(t.frozen),
+    };
+  });
+}

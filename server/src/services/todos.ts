@@ -1,0 +1,175 @@
+import {
+  civilAsUtcUs,
+  isoUtcText,
+  parseTextInZone,
+  parseWrittenTime,
+  utcCivil,
+  writtenText,
+  zonedCivilToUs,
+  zoneOffsetMin,
+  type Civil,
+  type TodoFormIn,
+  type TodoWriteBody,
+} from '@tenvik/wire';
+import type { Db, TodoTable } from '../db/types';
+import type { Account } from '../http/auth';
+import { Refusal } from '../http/envelope';
+import { requireStore, type StoreAccess } from '../access';
+import { nowUs } from '../util';
+
+const dayNumber = (c: Pick<Civil, 'year' | 'month' | 'day'>) => c.year * 10000 + c.month * 100 + c.day;
+
+/**
+ * The stored form of a written date: its day as written, the moment, and the offset of the text.
+ * A zone-less text is the shop's clock.
+ */
+export function writtenDate(text: string, tz: string): { day: number; us: number; offsetMin: number } {
+  const p = parseWrittenTime(text);
+  if (!p) throw new Refusal('预约日期有误');
+  if (p.offsetMin !== undefined) {
+    return {
+      day: dayNumber(p.civil),
+      us: civilAsUtcUs(p.civil) - p.offsetMin * 60_000_000,
+      offsetMin: p.offsetMin,
+    };
+  }
+  const us = zonedCivilToUs(p.civil, tz);
+  return { day: dayNumber(p.civil), us, offsetMin: zoneOffsetMin(Math.floor(us / 1000), tz) };
+}
+
+/** ISO 8601 with the offset the date was written in, so the reply shows the same fields. */
+export const dateText = (us: number, offsetMin: number): string =>
+  writtenText(utcCivil(us + offsetMin * 60_000_000), offsetMin);
+
+/** Day numbers (inclusive) of the window a load answers for a date. */
+export function todoWindow(text: string): [number, number] {
+  const p = parseWrittenTime(text);
+  if (!p) throw new Refusal('日期有误');
+  const { year, month } = p.civil;
+  // From the Monday on or before the first of the previous month to the Sunday on or after the
+  // last of the next month: the month's six-week grid and its neighbours' whole months.
+  const first = new Date(Date.UTC(year, month - 2, 1));
+  first.setUTCDate(first.getUTCDate() - ((first.getUTCDay() + 6) % 7));
+  const last = new Date(Date.UTC(year, month + 1, 0));
+  last.setUTCDate(last.getUTCDate() + ((7 - last.getUTCDay()) % 7));
+  const num = (d: Date) => d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+  return [num(first), num(last)];
+}
+
+type Row = Pick<
+  TodoTable,
+  | 'title'
+  | 'content'
+  | 'date_us'
+  | 'date_offset_min'
+  | 'time_us'
+  | 'time_level'
+  | 'customer_name'
+  | 'customer_phone'
+  | 'is_done'
+> & { id: number };
+
+const columns = [
+  'id',
+  'title',
+  'content',
+  'date_us',
+  'date_offset_min',
+  'time_us',
+  'time_level',
+  'customer_name',
+  'customer_phone',
+  'is_done',
+] as const;
+
+export const todoForm = (r: Row): TodoFormIn => ({
+  id: r.id,
+  title: r.title,
+  content: r.content,
+  date: dateText(r.date_us, r.date_offset_min),
+  time_level: r.time_level,
+  customer_name: r.customer_name,
+  customer_phone: r.customer_phone,
+  time: r.time_us === null ? null : isoUtcText(r.time_us),
+  isDone: r.is_done === 1,
+});
+
+/** The store's appointments in the window around a date, oldest first. */
+export async function listTodos(db: Db, storeId: number, date: string): Promise<TodoFormIn[]> {
+  const [from, to] = todoWindow(date);
+  const rows = await db
+    .selectFrom('todos')
+    .select(columns)
+    .where('store_id', '=', storeId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .orderBy('day')
+    .orderBy('date_us')
+    .orderBy('id')
+    .execute();
+  return rows.map(todoForm);
+}
+
+function values(t: TodoWriteBody['todo'], tz: string) {
+  const d = writtenDate(t.date, tz);
+  let timeUs: number | null = null;
+  if (t.time !== null && t.time !== undefined) {
+    const us = parseTextInZone(t.time, tz);
+    if (us === undefined) throw new Refusal('预约时间有误');
+    timeUs = us;
+  }
+  return {
+    title: t.title,
+    content: t.content,
+    day: d.day,
+    date_us: d.us,
+    date_offset_min: d.offsetMin,
+    time_us: timeUs,
+    time_level: t.time_level,
+    customer_name: t.customer_name ?? '',
+    customer_phone: t.customer_phone ?? '',
+  };
+}
+
+export async function addTodo(db: Db, storeId: number, t: TodoWriteBody['todo'], tz: string) {
+  const row = await db
+    .insertInto('todos')
+    .values({ ...values(t, tz), store_id: storeId, is_done: 0, created_us: nowUs() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id };
+}
+
+/** A whole change keeps the check-in state and the store: neither travels in the object. */
+export async function changeTodo(db: Db, id: number, t: TodoWriteBody['todo'], tz: string) {
+  await db.updateTable('todos').set(values(t, tz)).where('id', '=', id).execute();
+  return { id };
+}
+
+export async function setTodoDone(db: Db, id: number, isDone: boolean) {
+  await db
+    .updateTable('todos')
+    .set({ is_done: isDone ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+  return { id };
+}
+
+export async function deleteTodo(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('todos').where('id', '=', id).execute();
+}
+
+/**
+ * An appointment the account may act on, with the access to its store. Another shop's
+ * appointment reads as missing, so ids reveal nothing.
+ */
+export async function requireTodo(db: Db, account: Account, id: number): Promise<StoreAccess> {
+  const row = await db.selectFrom('todos').select('store_id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new Refusal('预约不存在');
+  try {
+    return await requireStore(db, account, row.store_id);
+  } catch (e) {
+    if (e instanceof Refusal) throw new Refusal('预约不存在');
+    throw e;
+  }
+}
