@@ -158,7 +158,12 @@ export const BillStoreQuery = v.object({ store_id: v.string() });
 export const BillSavedReply = v.object({ id: int });
 
 export const billApi = {
-  billAdd: post('bills', { input: BillCreateBody, reply: BillSavedReply, label: '流水信息' }),
+  billAdd: post('bills', {
+    input: BillCreateBody,
+    reply: BillSavedReply,
+    label: '流水信息',
+    idempotent: true,
+  }),
   bills: get('bills', { input: BillListQuery, reply: BillSummaryList }),
   billDelete: del('bills/:id', { reply: NoData }),
   /** The bills of the shop day that holds the given moment (Unix seconds). */

@@ -142,6 +142,9 @@ export function pathOf<E extends AnyRoute>(entry: E, args?: PathArgs<E>): string
   });
 }
 
+/** The request header that makes a write safe to send again (the name of the IETF draft). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
 /** What a file entry's handler returns: the server sends the body as a download. */
 export const FileReply = v.object({ filename: v.string(), type: v.string(), body: v.instance(Uint8Array) });
 export type FileReply = v.InferOutput<typeof FileReply>;

@@ -1,17 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { nowUs } from '../util';
 import { Refusal } from './envelope';
 
-/** The request header of the IETF draft; one key per form the person fills in. */
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+// Node lower-cases incoming header names; one key per form the person fills in.
+const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
 const KEY_RE = /^[\x21-\x7e]{8,128}$/;
 /** A key is answered from its stored reply for a day; after that it may write again. */
 const KEEP_US = 24 * 3600 * 1_000_000;
 
 /** The request's key, if it sent one; a malformed key is refused rather than ignored. */
 export function idempotencyKeyOf(req: FastifyRequest): string | undefined {
-  const raw = req.headers[IDEMPOTENCY_HEADER];
+  const raw = req.headers[HEADER];
   if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (!KEY_RE.test(key)) throw new Refusal('请求编号有误');

@@ -102,3 +102,67 @@ describe('exported month', () => {
     });
   });
 });
+
+describe('exported salary', () => {
+  it('holds the staff totals and one clerk’s bills as the salary screens show them, to whom may see them', async () => {
+    const shop = await makeShop(t.db);
+    const s = shop.storeIds[0];
+    const staff = await makeStaff(t.db, shop.id, [s], { level: 2, username: '小美' });
+    const p = await insertProduct(
+      t.db,
+      shop.id,
+      { name: '烫发', price: 100, is_service: true },
+      [s],
+      [{ cut_level: 2, cut_type: 'rate', cut_rate: 10, times: 3, cycle_days: 7, price: 0 }],
+    );
+    const now = new Date(Date.now() + 8 * 3600_000);
+    const month = now.toISOString().slice(0, 7);
+    const time = now.toISOString().replace('Z', '');
+    for (const q of [1, 2]) {
+      expect(
+        await t.call('POST', 'bills', { token: staff.token, body: bill(s, p, q, { 1: q * 100 }, time) }),
+      ).toMatchObject({ code: 1 });
+    }
+    const screen = await t.call('GET', `salary/sub_accounts/${month}`, {
+      token: shop.token,
+      query: { store_id: String(s) },
+    });
+    const row = screen.data.find((r: { id: number }) => r.id === staff.id);
+
+    const all = await t.app.inject({
+      method: 'GET',
+      url: `/api/exports/salary/sub_accounts/${month}?store_id=${s}`,
+      headers: { token: shop.token },
+    });
+    expect(all.headers['content-type']).toBe(XLSX_TYPE);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(all.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('子账号薪资')!;
+    const line = sheet.getRows(2, sheet.rowCount - 1)!.find((r) => r.getCell(1).value === '小美')!;
+    expect(Math.round(Number(line.getCell(4).value) * 100)).toBe(Math.round(Number(row.salary) * 100));
+    expect(Math.round(Number(line.getCell(5).value) * 100)).toBe(Math.round(Number(row.freeze_salary) * 100));
+    expect(Math.round(Number(row.salary) * 100)).toBe(3000);
+
+    const own = await t.app.inject({
+      method: 'GET',
+      url: `/api/exports/salary/monthly/${month}?store_id=${s}`,
+      headers: { token: staff.token },
+    });
+    const mine = new ExcelJS.Workbook();
+    await mine.xlsx.load(own.rawPayload as unknown as ArrayBuffer);
+    expect(mine.getWorksheet('提成明细')!.rowCount - 1).toBe(2);
+    const sum = new Map<string, unknown>();
+    mine.getWorksheet('汇总')!.eachRow((r) => sum.set(String(r.getCell(1).value), r.getCell(2).value));
+    expect(Math.round(Number(sum.get('提成')) * 100)).toBe(3000);
+
+    // Staff export only their own: not the staff list, not the owner's bills.
+    const refused = [
+      `/api/exports/salary/sub_accounts/${month}?store_id=${s}`,
+      `/api/exports/salary/monthly/${month}?store_id=${s}&user_id=${shop.id}`,
+    ];
+    for (const url of refused) {
+      const r = await t.app.inject({ method: 'GET', url, headers: { token: staff.token } });
+      expect(r.json()).toMatchObject({ code: 0 });
+    }
+  });
+});

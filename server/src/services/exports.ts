@@ -5,8 +5,11 @@ import {
   XLSX_TYPE,
   yuanOfFen,
   zonedMonthRange,
+  type BillSalaryForm,
   type FileReply,
+  type UserSalaryForm,
 } from '@tenvik/wire';
+import type * as v from 'valibot';
 import type { Db } from '../db/types';
 import { billDetails } from './billReads';
 import { fenOf } from './money';
@@ -74,7 +77,7 @@ export async function billsMonthWorkbook(
       const row: Record<string, unknown> = {
         time: localText(b.time, tz),
         id: b.id,
-        customer: b.customerName,
+        customer: b.customerName || '散客',
         user: b.user,
         items: b.bill_items.map((l) => `${l.product.name}×${l.quantity}`).join('，'),
         due: yuanOfFen(fenOf(b.total_amount)),
@@ -107,4 +110,90 @@ export async function billsMonthWorkbook(
       total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuanOfFen(sums.get(id) ?? 0) });
     total.getRow(1).font = { bold: true };
   }, `${store.name}-${month}-流水.xlsx`);
+}
+
+/** One clerk's commission bills of a month: each bill's commission and frozen part, and the totals. */
+export async function salaryBillsWorkbook(
+  store: { name: string },
+  clerk: string,
+  month: string,
+  bills: v.InferInput<typeof BillSalaryForm>[],
+  tz: string,
+): Promise<FileReply> {
+  let salary = 0;
+  let frozen = 0;
+  return bookOf((book) => {
+    const sheet = book.addWorksheet('提成明细');
+    sheet.columns = [
+      { header: '时间', key: 'time', width: 20 },
+      { header: '单号', key: 'id', width: 8 },
+      { header: '项目', key: 'items', width: 36 },
+      { header: '应收金额', key: 'due', width: 12, style: { numFmt: MONEY } },
+      { header: '实收金额', key: 'real', width: 12, style: { numFmt: MONEY } },
+      { header: '本单提成', key: 'salary', width: 12, style: { numFmt: MONEY } },
+      { header: '冻结提成', key: 'frozen', width: 12, style: { numFmt: MONEY } },
+    ];
+    for (const b of [...bills].reverse()) {
+      salary += fenOf(b.salary);
+      frozen += fenOf(b.freeze_salary);
+      sheet.addRow({
+        time: localText(b.time, tz),
+        id: b.id,
+        items: b.bill_items.map((l) => `${l.product.name}×${l.quantity}`).join('，'),
+        due: yuanOfFen(fenOf(b.total_amount)),
+        real: yuanOfFen(fenOf(b.real_amount)),
+        salary: yuanOfFen(fenOf(b.salary)),
+        frozen: yuanOfFen(fenOf(b.freeze_salary)),
+      });
+    }
+    sheet.getRow(1).font = { bold: true };
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+    const total = book.addWorksheet('汇总');
+    total.columns = [
+      { header: '项目', key: 'name', width: 16 },
+      { header: '金额', key: 'amount', width: 14, style: { numFmt: MONEY } },
+    ];
+    total.addRow({ name: '门店', amount: store.name });
+    total.addRow({ name: '员工', amount: clerk });
+    total.addRow({ name: '月份', amount: month });
+    total.addRow({ name: '单数', amount: bills.length });
+    total.addRow({ name: '提成', amount: yuanOfFen(salary) });
+    total.addRow({ name: '冻结提成', amount: yuanOfFen(frozen) });
+    total.getRow(1).font = { bold: true };
+  }, `${store.name}-${month}-${clerk}-薪资.xlsx`);
+}
+
+/** Every staff member's month totals in a store, and their sum. */
+export async function staffSalariesWorkbook(
+  store: { name: string },
+  month: string,
+  rows: v.InferInput<typeof UserSalaryForm>[],
+): Promise<FileReply> {
+  return bookOf((book) => {
+    const sheet = book.addWorksheet('子账号薪资');
+    sheet.columns = [
+      { header: '姓名', key: 'username', width: 14 },
+      { header: '账号', key: 'account', width: 14 },
+      { header: '电话', key: 'phone', width: 16 },
+      { header: '提成', key: 'salary', width: 12, style: { numFmt: MONEY } },
+      { header: '冻结提成', key: 'frozen', width: 12, style: { numFmt: MONEY } },
+    ];
+    let salary = 0;
+    let frozen = 0;
+    for (const r of rows) {
+      salary += fenOf(r.salary);
+      frozen += fenOf(r.freeze_salary);
+      sheet.addRow({
+        username: r.username,
+        account: r.account,
+        phone: r.phone,
+        salary: yuanOfFen(fenOf(r.salary)),
+        frozen: yuanOfFen(fenOf(r.freeze_salary)),
+      });
+    }
+    const sum = sheet.addRow({ username: '合计', salary: yuanOfFen(salary), frozen: yuanOfFen(frozen) });
+    sum.font = { bold: true };
+    sheet.getRow(1).font = { bold: true };
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+  }, `${store.name}-${month}-子账号薪资.xlsx`);
 }
