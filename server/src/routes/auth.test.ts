@@ -87,7 +87,7 @@ describe('phone and code', () => {
   it.each([
     ['no phone', { code: '123456' }, '手机号或验证码不能为空'],
     ['a short phone', { phone: '1380013', code: '123456' }, '手机号格式不正确'],
-    ['a number for the phone', { phone: 13800138000, code: '1' }, '请求参数有误：phone'],
+    ['a number for the phone', { phone: 13800138000, code: '1' }, '手机号有误'],
     ['no code ever sent', { phone: '15999999999', code: '123456' }, '验证码已失效，请重新获取'],
   ])('refuses %s', async (_what, body, msg) => {
     expect(await signIn(body)).toMatchObject({ code: 0, msg });
