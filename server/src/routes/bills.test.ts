@@ -198,7 +198,7 @@ describe('POST bills', () => {
       'an amount that is a text',
       ({ s1, own }) => {
         const b = body(s1, [{ id: own, quantity: 1 }], { 1: 30 });
-        b.bill.payment_method_amounts[4].amount = '1e2';
+        (b.bill.payment_method_amounts[4] as { amount: unknown }).amount = '1e2';
         return b;
       },
       '支付金额有误',

@@ -143,16 +143,8 @@ describe('customer writes', () => {
       '姓名电话不能为空',
     ],
     ['spaces for both', { customer: { name: '  ', phone: ' ', desc: '', store_id: 0 } }, '姓名电话不能为空'],
-    [
-      'a number for the name',
-      { customer: { name: 5, phone: '1', desc: '', store_id: 0 } },
-      '顾客姓名有误',
-    ],
-    [
-      'a text store id',
-      { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } },
-      '门店有误',
-    ],
+    ['a number for the name', { customer: { name: 5, phone: '1', desc: '', store_id: 0 } }, '顾客姓名有误'],
+    ['a text store id', { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } }, '门店有误'],
     [
       'a note over 200 characters',
       { customer: { name: 'a', phone: '1', desc: 'x'.repeat(201), store_id: 0 } },

@@ -228,21 +228,9 @@ describe('bodies that change nothing', () => {
       (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cut_type: 'bonus' }] }),
       '提成方式有误',
     ],
-    [
-      'level 10',
-      (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] }),
-      '提成级别有误',
-    ],
-    [
-      'a negative rate',
-      (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] }),
-      '提成比例有误',
-    ],
-    [
-      '1 instalment',
-      (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] }),
-      '发放次数有误',
-    ],
+    ['level 10', (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] }), '提成级别有误'],
+    ['a negative rate', (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] }), '提成比例有误'],
+    ['1 instalment', (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] }), '发放次数有误'],
     [
       '8 days per instalment',
       (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cycle_days: 8 }] }),
