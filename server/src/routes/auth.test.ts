@@ -138,8 +138,15 @@ describe('several accounts on one phone', () => {
     expect(r.data.users.every((u: { token: unknown }) => u.token === null)).toBe(true);
     const chosen = await signIn({ phone: shop.phone, code, userId: staffId });
     expect(chosen).toMatchObject({ code: 1, data: { user: { id: staffId, is_main_account: false } } });
-    // The code is used up once the sign-in went through.
+    // An account without stores cannot work, so the code stays good for the list, then for another choice.
+    expect((await signIn({ phone: shop.phone, code })).code).toBe(2);
+    expect(await signIn({ phone: shop.phone, code, userId: shop.id })).toMatchObject({
+      code: 1,
+      data: { user: { id: shop.id } },
+    });
+    // Once an account with stores signed in, the code is used up.
     expect((await signIn({ phone: shop.phone, code, userId: shop.id })).code).toBe(0);
+    expect((await signIn({ phone: shop.phone, code })).msg).toBe('验证码已失效，请重新获取');
   });
 
   type Pair = { phone: string; code: string; staffId: number; otherId: number };
