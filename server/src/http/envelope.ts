@@ -40,7 +40,9 @@ export function parseInput<S extends v.GenericSchema>(
 function refusalText(issue: v.BaseIssue<unknown>, what: string): string {
   if (/[\u4e00-\u9fff]/.test(issue.message)) return issue.message;
   const key = v.getDotPath(issue);
-  const name = key === null ? undefined : FIELD_NAMES[key.replace(/\.\d+(?=\.|$)/g, '.*')];
+  const at = key?.replace(/\.\d+(?=\.|$)/g, '.*');
+  // A list as a whole goes by the name of its items.
+  const name = at === undefined ? undefined : (FIELD_NAMES[at] ?? FIELD_NAMES[`${at}.*`]);
   if (!name) return `${what}有误`;
   const limit = Number(issue.requirement);
   const unit = Array.isArray(issue.input) ? '项' : '个字';
