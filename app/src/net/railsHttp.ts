@@ -79,7 +79,7 @@ export const RailsHttp = {
       console.debug(String(e));
       return failure();
     }
-    if (resp.msg === AUTH_FAIL) await session.logout();
+    if (resp.msg === AUTH_FAIL) await session.expire();
     return resp;
   },
 
