@@ -44,7 +44,8 @@ export function resolveUrl(u: string, page: string | undefined, websocket = fals
 /** Merges config.json over the build-time values; a missing or broken file keeps them. */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    // The server marks config.json no-cache, so the preloaded reply is fresh and reused here.
+    const res = await fetch(url);
     if (res.ok) {
       const j = (await res.json()) as Record<string, unknown>;
       const page = typeof location !== 'undefined' ? location.href : undefined;

@@ -25,6 +25,12 @@ export interface Settings {
   writesPerMinute: number;
   /** Images one account may upload per day. */
   uploadsPerDay: number;
+  /** Hours between the running server's own backups of SQLite; 0 for none. */
+  backupEveryHours: number;
+  /** How many backups to keep. */
+  backupKeep: number;
+  /** The environment, for provider settings read where the provider is made. */
+  env: Env;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
@@ -77,8 +83,20 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl(env.PUBLIC_URL),
     writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),
     uploadsPerDay: positive(env, 'UPLOADS_PER_DAY', 200),
+    backupEveryHours: nonNegative(env, 'BACKUP_EVERY_HOURS', 0),
+    env,
+    backupKeep: positive(env, 'BACKUP_KEEP', 7),
     checkReplies: false,
   };
+}
+
+/** A setting of zero or more (hours may be fractional). */
+function nonNegative(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a non-negative number: ${raw}`);
+  return n;
 }
 
 /** Settings for tests: a scratch data directory and nothing else set. */

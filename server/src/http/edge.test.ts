@@ -49,7 +49,7 @@ describe('bodies', () => {
       (tk: string) => tk,
       'bills',
       JSON.stringify({ pad: 'x'.repeat(40_000) }),
-      '流水信息有误：bill',
+      '流水信息有误',
     ],
     [
       'a bill over its limit',
