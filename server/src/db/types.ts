@@ -165,6 +165,24 @@ export interface BillTotalsZoneTable {
   tz: string;
 }
 
+/** Commission of a store's kept bills per clerk, shop month of the bill and release day. */
+export interface CommissionTotalTable {
+  store_id: number;
+  account_id: number;
+  /** yyyymm of the bill. */
+  month: number;
+  /** yyyymmdd on which the instalments are released. */
+  day: number;
+  amount_fen: number;
+  /** The clerk's kept bills of that day (counted on the bill's own day only). */
+  bills: number;
+}
+
+/** The zone the commission totals are cut in. */
+export interface CommissionTotalsZoneTable {
+  tz: string;
+}
+
 export interface CashbookCategoryTable {
   id: Generated<number>;
   /** The main account whose shop the category belongs to. */
@@ -261,6 +279,8 @@ export interface DB {
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
+  commission_totals: CommissionTotalTable;
+  commission_totals_zone: CommissionTotalsZoneTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;
   cashbook_day_totals: CashbookDayTotalTable;
