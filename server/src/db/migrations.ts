@@ -415,6 +415,10 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .on('commissions')
           .columns(['store_id', 'release_us', 'bill_id', 'account_id', 'amount_fen'])
           .execute();
+        // One clerk's kept bills of a month, read a chunk at a time, without the other clerks'.
+        await sql`CREATE INDEX bills_live_clerk ON bills (clerk_id, store_id, time_us) WHERE voided_us IS NULL`.execute(
+          db,
+        );
       },
     },
   };
