@@ -6,7 +6,8 @@ import { detailForms } from './billReads';
 import { monthCommission } from './commissionTotals';
 import { fenText } from './money';
 
-const CHUNK = 500;
+// A chunk of a month's bills holds SQLite for a few milliseconds.
+const CHUNK = 200;
 
 // The journal forms type their lines and payments loosely; these are their shapes on the wire.
 type Journal = v.InferInput<typeof BillJournalForm>;
