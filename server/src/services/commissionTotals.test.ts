@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { insertProduct } from './products';
 import { ensureCommissionTotals, monthCommission } from './commissionTotals';
 import type { Db } from '../db/types';
+import { migrations } from '../db/migrations';
 
 let t: TestServer;
 const TZ = 'Asia/Shanghai';
@@ -203,5 +204,91 @@ describe('the staff list after voids', () => {
     expect(await list()).toEqual([expect.objectContaining({ id: clerk.id, salary: '0.00' })]);
     await t.call('DELETE', `bills/${ids[1]}`, { token: shop.token });
     expect(await list()).toEqual([]);
+  });
+});
+
+describe('a database from before the commission totals', () => {
+  it('has them filled at the first start, for the bills already kept', async () => {
+    const at = Date.now() * 1000 - 8 * DAY_US;
+    let shop: Awaited<ReturnType<typeof makeShop>> | undefined;
+    let clerkId = 0;
+    const old = await testServer(
+      { shopTz: TZ },
+      {
+        before: async (database) => {
+          const migrator = new Migrator({
+            db: database.db,
+            provider: { getMigrations: async () => migrations(database.dialect) },
+          });
+          expect((await migrator.migrateTo('0007_chat')).error).toBeUndefined();
+          const db = database.db;
+          shop = await makeShop(db);
+          const [store] = shop.storeIds;
+          // Unbound, the clerk is listed only for the bills kept there.
+          clerkId = (await makeStaff(db, shop.id, [])).id;
+          for (const voided of [false, true]) {
+            const bill = await db
+              .insertInto('bills')
+              .values({
+                store_id: store,
+                customer_id: null,
+                customer_name: '',
+                clerk_id: clerkId,
+                clerk_name: '店员',
+                time_us: at,
+                due_fen: 9000,
+                real_fen: 9000,
+                desc: '',
+                voided_us: voided ? at : null,
+                voided_by: voided ? shop.id : null,
+                created_us: at,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const line = await db
+              .insertInto('bill_lines')
+              .values({
+                bill_id: bill.id,
+                position: 0,
+                product_id: null,
+                name: '烫发',
+                no: 1,
+                code: 'P00001',
+                price_fen: 9000,
+                is_service: 1,
+                quantity: 1,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            if (voided) continue;
+            await db
+              .insertInto('commissions')
+              .values(
+                [0, 1, 2].map((k) => ({
+                  bill_id: bill.id,
+                  bill_line_id: line.id,
+                  account_id: clerkId,
+                  store_id: store,
+                  amount_fen: 300,
+                  release_us: at + k * 7 * DAY_US,
+                })),
+              )
+              .execute();
+          }
+        },
+      },
+    );
+    try {
+      const c = zonedCivil(at, TZ);
+      const r = await old.call('GET', pathOf(api.salarySubAccounts, { month: `${c.year}-${pad(c.month)}` }), {
+        token: shop!.token,
+        query: { store_id: String(shop!.storeIds[0]) },
+      });
+      expect(r.data).toEqual([
+        expect.objectContaining({ id: clerkId, salary: '9.00', freeze_salary: '3.00' }),
+      ]);
+    } finally {
+      await old.close();
+    }
   });
 });
