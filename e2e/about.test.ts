@@ -64,6 +64,12 @@ async function openAbout(page: Page) {
   await expect.poll(() => top(page).getByText(`v${APP_VERSION}(${APP_BUILD})`).isVisible()).toBe(true);
 }
 
+const releasePackage = () => path.join(server.dataDir, 'uploads/apk/app-release.apk');
+function writePackage() {
+  fs.mkdirSync(path.dirname(releasePackage()), { recursive: true });
+  fs.writeFileSync(releasePackage(), 'PK\u0003\u0004release');
+}
+
 const status = (page: Page) => top(page).getByTestId('about-status');
 const updateButton = (page: Page) => top(page).getByRole('button', { name: '去更新' });
 const screens = (page: Page) => page.evaluate(() => (window as any).__tenvik.nav.screens.length);
@@ -84,8 +90,22 @@ describe('About', () => {
     await context.close();
   });
 
+  it('offers no update while the server holds no package to download', async () => {
+    await publish(APP_VERSION, APP_BUILD + 1);
+    fs.rmSync(releasePackage(), { force: true });
+    const { context, page } = await openApp(browser, server, other);
+    const probed = page.waitForResponse((r) => r.url().endsWith('/api/uploads/apk/app-release.apk'));
+    await openAbout(page);
+    await probed;
+    await expect.poll(() => status(page).innerText()).toBe(`发现新版本 v${APP_VERSION}(${APP_BUILD + 1})`);
+    await settled(page);
+    expect(await updateButton(page).count()).toBe(0);
+    await context.close();
+  });
+
   it('offers the same version with another build, and a record without build as build 0', async () => {
     await publish(APP_VERSION, APP_BUILD + 1);
+    writePackage();
     const { context, page } = await openApp(browser, server, other);
     await openAbout(page);
     await expect.poll(() => status(page).innerText()).toBe(`发现新版本 v${APP_VERSION}(${APP_BUILD + 1})`);
@@ -104,9 +124,7 @@ describe('About', () => {
 
   it('copies the package address, and "去更新" downloads the package', async () => {
     await publish('9.0.0', 90);
-    const apk = path.join(server.dataDir, 'uploads/apk/app-release.apk');
-    fs.mkdirSync(path.dirname(apk), { recursive: true });
-    fs.writeFileSync(apk, 'PK\u0003\u0004release');
+    writePackage();
     const { context, page } = await openApp(browser, server, other);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await openAbout(page);

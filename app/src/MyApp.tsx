@@ -6,7 +6,7 @@ import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { session } from './controller/session';
 import { nav, NavHost } from './common/nav';
-import { ToastHost } from './common/toast';
+import { commonShowErrorToast, ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
 import { exposeForTests } from './common/testHooks';
 import { provideRootScreens } from './common/screens';
@@ -30,6 +30,15 @@ function Gate() {
   // agreement holder notifies (sign-in and sign-out navigate themselves).
   const shown = useRef(version);
   if (nav.screens.length === 0) nav.setRootQuietly(firstPage(agreement));
+  // A refused token leads straight to sign-in, so no screen is left without an account behind it.
+  useEffect(
+    () =>
+      session.onExpired(() => {
+        nav.setRoot(<LoginPage />);
+        commonShowErrorToast('登录已失效，请重新登录');
+      }),
+    [],
+  );
   useEffect(() => {
     if (shown.current === version) return;
     shown.current = version;

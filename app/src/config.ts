@@ -33,7 +33,8 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fall
 /** Merges config.json over the build-time values; a missing or broken file keeps them. */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    // The server marks config.json no-cache, so the preloaded reply is fresh and reused here.
+    const res = await fetch(url);
     if (res.ok) {
       const j = (await res.json()) as Record<string, unknown>;
       let baseUrl = text(j.baseUrl, config.baseUrl);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyCompress from '@fastify/compress';
 import type { Database } from './db/database';
 import type { Settings } from './settings';
 import type { Context } from './context';
@@ -62,6 +64,15 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     return reply.code(200).send({ code: 0, msg: '服务器内部错误', data: null });
   });
 
+  // Large JSON replies (a month of bills) go compressed; the app's files are compressed at build
+  // time and sent as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    customTypes: /^application\/json/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
   registerRoutes(apiRouter(app, ctx), ctx);
@@ -89,6 +100,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
 
   // Same-origin defaults for the app; a config.json in the public folder wins.
   app.get('/config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
     const own = path.join(settings.publicDir, 'config.json');
     if (fs.existsSync(own)) return reply.type('application/json').send(fs.readFileSync(own));
     const origin = `${req.protocol}://${req.host}`;
@@ -107,7 +119,18 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   });
 
   if (fs.existsSync(path.join(settings.publicDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.publicDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      // Hashed files never change under their name; everything else is checked on every start.
+      setHeaders: (reply, file) => {
+        const hashed = file.startsWith(path.join(settings.publicDir, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.log.warn({ publicDir: settings.publicDir }, 'no built app to serve; run npm run build');
   }

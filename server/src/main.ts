@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { migrate, openDatabase } from './db/database';
 import { readSettings } from './settings';
 import { seedDemo } from './seed';
+import { backupInChild } from './backup';
 
 const settings = readSettings();
 const database = openDatabase({
@@ -23,7 +24,19 @@ if (settings.seedDemo) {
   });
   if (demo) for (const line of demo.notes) app.log.info(line);
 }
+// The server's own backups run in a child process, so requests never wait for the copy.
+let backups: NodeJS.Timeout | undefined;
+if (settings.backupEveryHours > 0 && database.dialect === 'sqlite') {
+  backups = setInterval(() => {
+    backupInChild(settings.dataDir, settings.backupKeep).then(
+      (dir) => app.log.info(`backup written to ${dir}`),
+      (e: Error) => app.log.error(`backup failed: ${e.message}`),
+    );
+  }, settings.backupEveryHours * 3_600_000);
+  backups.unref();
+}
 const close = async () => {
+  clearInterval(backups);
   await app.close();
   await database.close();
   process.exit(0);

@@ -15,6 +15,12 @@ export interface Settings {
   blockedSitePrefix: string;
   demoStaffPassword: string;
   seedDemo: boolean;
+  /** Hours between the running server's own backups of SQLite; 0 for none. */
+  backupEveryHours: number;
+  /** How many backups to keep. */
+  backupKeep: number;
+  /** The environment, for provider settings read where the provider is made. */
+  env: Env;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
@@ -40,8 +46,18 @@ export function readSettings(env: Env = process.env): Settings {
     blockedSitePrefix: env.BLOCKED_SITE_PREFIX ?? '',
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    backupEveryHours: positive(env.BACKUP_EVERY_HOURS, 0, 'BACKUP_EVERY_HOURS'),
+    env,
+    backupKeep: Math.max(1, Math.floor(positive(env.BACKUP_KEEP, 7, 'BACKUP_KEEP'))),
     checkReplies: false,
   };
+}
+
+function positive(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a non-negative number: ${raw}`);
+  return n;
 }
 
 /** Settings for tests: a scratch data directory and nothing else set. */

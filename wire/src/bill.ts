@@ -14,6 +14,15 @@ export const isoMoment = v.pipe(
 
 /** The payment methods a bill may name, in the order of the payment grid. */
 export const PAY_METHOD_IDS = [1, 2, 3, 4, 5, 6] as const;
+/** Their names, by id. */
+export const PAY_METHOD_NAMES: Record<(typeof PAY_METHOD_IDS)[number], string> = {
+  1: '微信',
+  2: '支付宝',
+  3: '美团',
+  4: '大众点评',
+  5: '现金',
+  6: '扫码',
+};
 
 /** One row of the bill journal. */
 export const BillSummaryForm = v.object({
@@ -149,7 +158,12 @@ export const BillStoreQuery = v.object({ store_id: v.string() });
 export const BillSavedReply = v.object({ id: int });
 
 export const billApi = {
-  billAdd: post('bills', { input: BillCreateBody, reply: BillSavedReply, label: '流水信息' }),
+  billAdd: post('bills', {
+    input: BillCreateBody,
+    reply: BillSavedReply,
+    label: '流水信息',
+    idempotent: true,
+  }),
   bills: get('bills', { input: BillListQuery, reply: BillSummaryList }),
   billDelete: del('bills/:id', { reply: NoData }),
   /** The bills of the shop day that holds the given moment (Unix seconds). */

@@ -67,6 +67,7 @@ export const cashbookApi = {
   // The journal reads its anchors exactly as the bill journal does.
   cashbooks: get('cashbooks', { input: BillListQuery, reply: v.array(CashbookForm) }),
   cashbookAdd: post('cashbooks', {
+    idempotent: true,
     input: CashbookCreateBody,
     reply: v.object({ id: int }),
     label: '记账信息',

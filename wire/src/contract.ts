@@ -45,6 +45,10 @@ export interface Route<
   label?: string;
   /** Reachable without a token. */
   public: Pub;
+  /** A write that an "Idempotency-Key" header makes safe to send again. */
+  idempotent?: boolean;
+  /** The reply is a file (`FileReply`) sent as it is, not an envelope; refusals still are. */
+  file?: boolean;
   /** The body is a multipart form (the app sends FormData); the handler reads it from the request. */
   multipart: boolean;
 }
@@ -92,6 +96,8 @@ interface RouteOptions<PS, I, R, Pub extends boolean> {
   reply: R;
   label?: string;
   public?: Pub;
+  idempotent?: boolean;
+  file?: boolean;
 }
 
 function make<M extends Method>(method: M) {
@@ -115,6 +121,8 @@ function make<M extends Method>(method: M) {
       reply: opts.reply,
       label: opts.label,
       public: (opts.public ?? false) as Pub,
+      idempotent: opts.idempotent ?? false,
+      file: opts.file ?? false,
       multipart: (opts.input as unknown) === Multipart,
     };
   };
@@ -134,6 +142,12 @@ export function pathOf<E extends AnyRoute>(entry: E, args?: PathArgs<E>): string
   });
 }
 
+/** The request header that makes a write safe to send again (the name of the IETF draft). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** What a file entry's handler returns: the server sends the body as a download. */
+export const FileReply = v.object({ filename: v.string(), type: v.string(), body: v.instance(Uint8Array) });
+export type FileReply = v.InferOutput<typeof FileReply>;
 /**
  * The input of an upload: the app sends a multipart form, the server's handler reads its parts
  * from the request itself (the schema never runs on the server).

@@ -9,6 +9,7 @@ export * from './customer';
 export * from './apk';
 export * from './time';
 export * from './bill';
+export * from './exports';
 export * from './json';
 export * from './cashbook';
 export * from './staff';

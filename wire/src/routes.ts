@@ -8,6 +8,7 @@ import { cashbookApi } from './cashbook';
 import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
+import { exportApi } from './exports';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -25,4 +26,5 @@ export const api = {
   ...staffApi,
   ...todoApi,
   ...chatApi,
+  ...exportApi,
 } as const;

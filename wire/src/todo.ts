@@ -151,7 +151,7 @@ export const TodoListQuery = v.object({
 
 export const todoApi = {
   todos: get('todos', { input: TodoListQuery, reply: v.array(TodoForm), label: '查询条件' }),
-  todoAdd: post('todos', { input: TodoWriteBody, reply: TodoIdReply, label: '预约信息' }),
+  todoAdd: post('todos', { input: TodoWriteBody, reply: TodoIdReply, label: '预约信息', idempotent: true }),
   todoChange: patch('todos/:id', { input: TodoPatchBody, reply: TodoIdReply, label: '预约信息' }),
   todoDelete: del('todos/:id', { reply: NoData }),
 } as const;

@@ -70,6 +70,8 @@ export class NavController extends ChangeNotifier {
   }
 
   push<T = unknown>(node: ReactNode): Promise<T | undefined> {
+    // A screen opened from inside a sheet or dialog goes above it, not below it out of sight.
+    if (this.overlays.some((o) => !o.closing)) return this.present<T>({ kind: 'page' }, () => node);
     return new Promise((resolve) => {
       this.screens = [...this.screens, this.entry(node, resolve as (v: unknown) => void)];
       this.notifyListeners();
@@ -138,12 +140,25 @@ export class NavController extends ChangeNotifier {
     });
   }
 
-  /** Starts closing an overlay; its opener gets the result once it is gone. */
+  /**
+   * Starts closing an overlay and everything opened above it, which cannot outlive it; its opener
+   * gets the result once it is gone.
+   */
   dismiss(id: number, result?: unknown): void {
-    const o = this.overlays.find((x) => x.id === id);
+    const at = this.overlays.findIndex((x) => x.id === id);
+    const o = this.overlays[at];
     if (!o || o.closing) return;
+    for (const above of this.overlays.slice(at + 1)) above.closing = true;
     o.closing = true;
     o.result = result;
+    this.notifyListeners();
+  }
+
+  /** Shows another piece in a page overlay instead of the one it holds. */
+  replaceOverlay(id: number, node: ReactNode): void {
+    const o = this.overlays.find((x) => x.id === id);
+    if (!o || o.closing) return;
+    o.render = () => node;
     this.notifyListeners();
   }
 
@@ -277,7 +292,7 @@ function Overlay({ o }: { o: OverlayEntry }) {
       id: o.id,
       alive: () => !o.closing,
       close,
-      replaceWith: () => {},
+      replaceWith: (node) => nav.replaceOverlay(o.id, node),
     };
     return (
       <IonModal isOpen={!o.closing} className="tv-page-modal" onDidDismiss={() => nav.dismissed(o.id)}>

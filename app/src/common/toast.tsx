@@ -1,3 +1,4 @@
+import { AUTH_FAIL } from '@tenvik/wire';
 import { useEffect } from 'react';
 import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
@@ -66,5 +67,6 @@ export function ToastHost() {
 
 /** Shows a failed call: refusals and transport failures in red; an undecodable reply stays silent. */
 export function showFailure(r: { ok: false; kind: string; msg: string }): void {
-  if (r.kind !== 'undecodable') commonShowErrorToast(r.msg);
+  // A refused token ends the session, and the way to sign-in says so in words.
+  if (r.kind !== 'undecodable' && r.msg !== AUTH_FAIL) commonShowErrorToast(r.msg);
 }

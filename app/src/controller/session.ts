@@ -46,6 +46,21 @@ class Session extends ChangeNotifier {
     if (u) this.replace(u);
   }
 
+  private expiredListeners = new Set<() => void>();
+
+  /** Runs when the server refuses the session's token; returns its own unsubscribe. */
+  onExpired(fn: () => void): () => void {
+    this.expiredListeners.add(fn);
+    return () => void this.expiredListeners.delete(fn);
+  }
+
+  /** The server refused the token: the session ends, and the listeners hear of it once. */
+  async expire(): Promise<void> {
+    if (!this.current?.token) return;
+    await this.logout();
+    for (const fn of [...this.expiredListeners]) fn();
+  }
+
   /** Ends the session: the stored account keeps everything but its token. */
   async logout(): Promise<void> {
     const u = this.current;

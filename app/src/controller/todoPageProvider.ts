@@ -95,12 +95,15 @@ export class TodoPageProvider extends ChangeNotifier {
     return r.ok;
   }
 
-  /** Sends a new appointment, or the whole of an edited one; the reply holds its id. */
-  async save(draft: TodoDraft, editing?: Todo): Promise<Result<{ id: number }>> {
+  /**
+   * Sends a new appointment, or the whole of an edited one; the reply holds its id. A new one goes
+   * with the editor's key, so a retry after a lost reply does not book it twice.
+   */
+  async save(draft: TodoDraft, editing?: Todo, idempotencyKey?: string): Promise<Result<{ id: number }>> {
     const input = todoBody(draft, this.storeId());
     return editing
       ? this.caller(api.todoChange, { params: { id: editing.id }, input })
-      : this.caller(api.todoAdd, { input });
+      : this.caller(api.todoAdd, { input, idempotencyKey });
   }
 }
 

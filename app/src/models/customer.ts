@@ -15,6 +15,14 @@ export class Customer {
     this.desc = init.desc ?? undefined;
   }
 
+  /**
+   * The store's walk-in customer, which bills without a named customer belong to: a saved customer
+   * always has a name or a phone.
+   */
+  get isWalkIn(): boolean {
+    return this.name === '' && this.phone === '';
+  }
+
   static fromJson(j: CustomerForm): Customer {
     return new Customer(j);
   }

@@ -1,5 +1,13 @@
 import * as v from 'valibot';
-import { api, pathOf, type AnyRoute, type InputArg, type PathArgs, type ReplyOut } from '@tenvik/wire';
+import {
+  api,
+  IDEMPOTENCY_HEADER,
+  pathOf,
+  type AnyRoute,
+  type InputArg,
+  type PathArgs,
+  type ReplyOut,
+} from '@tenvik/wire';
 import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from './railsHttp';
 
 /**
@@ -18,7 +26,10 @@ export type Failure = Exclude<Result<unknown>, { ok: true }>;
 type Args<E extends AnyRoute> = (keyof E['params'] extends never
   ? { params?: undefined }
   : { params: PathArgs<E> }) &
-  (E['input'] extends undefined ? { input?: undefined } : { input: InputArg<E> });
+  (E['input'] extends undefined ? { input?: undefined } : { input: InputArg<E> }) & {
+    /** The "Idempotency-Key" of a write the person may send again (one per form filled in). */
+    idempotencyKey?: string;
+  };
 
 const METHOD: Record<AnyRoute['method'], RailsHTTPMethod> = {
   GET: RailsHTTPMethod.get,
@@ -52,6 +63,7 @@ export type Transport = (
   method: RailsHTTPMethod,
   // An upload's FormData travels here too; scripted transports in tests take JSON params only.
   params?: Record<string, unknown>,
+  headers?: Record<string, string>,
 ) => Promise<RailsHttpResp>;
 
 /** A typed caller over one transport. */
@@ -60,18 +72,18 @@ export function callVia(transport: Transport) {
     entry: E,
     ...[args]: OptionalIfEmpty<Args<E>>
   ): Promise<Result<ReplyOut<E>>> => {
-    const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown };
-    const resp = await transport(
-      pathOf(entry, a.params),
-      METHOD[entry.method],
-      a.input as Record<string, unknown> | undefined,
-    );
+    const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown; idempotencyKey?: string };
+    const path = pathOf(entry, a.params);
+    const input = a.input as Record<string, unknown> | undefined;
+    const resp = a.idempotencyKey
+      ? await transport(path, METHOD[entry.method], input, { [IDEMPOTENCY_HEADER]: a.idempotencyKey })
+      : await transport(path, METHOD[entry.method], input);
     return toResult(entry, resp);
   };
 }
 
 /** Calls one contract entry through the request envelope. */
-export const call = callVia((path, method, params) => RailsHttp.req(path, method, params));
+export const call = callVia((...args) => RailsHttp.req(...args));
 
 export type Call = typeof call;
 
@@ -99,4 +111,24 @@ export function accepted<T>(
 /** A result with its data turned into records; failures pass unchanged. */
 export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
   return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
+}
+
+/** A file a download entry answered with. */
+export interface DownloadedFile {
+  blob: Blob;
+  filename: string;
+}
+
+/** Fetches a file entry (an export); refusals and transport failures come as for `call`. */
+export async function download<E extends AnyRoute>(
+  entry: E,
+  ...[args]: OptionalIfEmpty<Args<E>>
+): Promise<Result<DownloadedFile>> {
+  const a = (args ?? {}) as { params?: PathArgs<E>; input?: Record<string, unknown> };
+  const resp = await RailsHttp.download(pathOf(entry, a.params), a.input);
+  if (resp.success) return { ok: true, data: resp.data as DownloadedFile, msg: resp.msg };
+  if (resp.code === 0 && resp.msg === NETWORK_ERROR && resp.data === undefined) {
+    return { ok: false, kind: 'network', msg: resp.msg };
+  }
+  return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code, data: resp.data };
 }

@@ -135,8 +135,14 @@ describe('what comes back', () => {
 
   it('ends the session on "Auth Fail" so the next request carries an empty token', async () => {
     signIn();
+    const expired = vi.fn();
+    const stop = session.onExpired(expired);
     answer = { status: 200, body: { code: 0, msg: 'Auth Fail', data: null } };
-    const r = await RailsHttp.req('stores');
+    // Several requests refused at once end the session, and lead to sign-in, once.
+    const [r] = await Promise.all([RailsHttp.req('stores'), RailsHttp.req('stores')]);
+    stop();
+    expect(expired).toHaveBeenCalledTimes(1);
+    seen = seen.slice(0, 1);
     expect(r.msg).toBe('Auth Fail');
     expect(session.user).toBeUndefined();
     expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '{}')).toMatchObject({ id: 7, token: null });

@@ -54,9 +54,10 @@ export const RailsHttp = {
     path: string,
     method: RailsHTTPMethod = RailsHTTPMethod.get,
     params?: Params,
+    extraHeaders?: Record<string, string>,
   ): Promise<RailsHttpResp> {
     let url = config.baseUrl + path;
-    const headers: Record<string, string> = { Token: session.user?.token ?? '' };
+    const headers: Record<string, string> = { ...extraHeaders, Token: session.user?.token ?? '' };
     let body: BodyInit | undefined;
     if (method === RailsHTTPMethod.get || method === RailsHTTPMethod.delete) {
       url += queryString(params);
@@ -73,6 +74,33 @@ export const RailsHttp = {
       const isJson = (res.headers.get('content-type') ?? '').includes('json');
       const decoded: unknown = isJson ? await res.json() : await res.text();
       resp = RailsHttpResp.parse(res.status, decoded);
+    } catch (e) {
+      console.debug(`Error with: ${url}`);
+      console.debug(String(e));
+      return failure();
+    }
+    if (resp.msg === AUTH_FAIL) await session.expire();
+    return resp;
+  },
+
+  /**
+   * Fetches a file by GET. A file comes back as the reply's data ({blob, filename}); a refusal
+   * comes as the usual envelope, and transport failures fold into "网络异常" as for `req`.
+   */
+  async download(path: string, params?: Record<string, unknown>): Promise<RailsHttpResp> {
+    const url = config.baseUrl + path + queryString(params);
+    let resp: RailsHttpResp;
+    try {
+      const res = await fetch(url, { headers: { Token: session.user?.token ?? '' } });
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      if ((res.headers.get('content-type') ?? '').includes('json')) {
+        resp = RailsHttpResp.parse(res.status, await res.json());
+      } else {
+        const disposition = res.headers.get('content-disposition') ?? '';
+        const m = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+        const filename = m ? decodeURIComponent(m[1]) : (path.split('/').pop() ?? 'download');
+        return { success: true, code: 1, msg: '成功', data: { blob: await res.blob(), filename } };
+      }
     } catch (e) {
       console.debug(`Error with: ${url}`);
       console.debug(String(e));

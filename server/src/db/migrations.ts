@@ -389,6 +389,25 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_idempotency_keys': {
+      async up(db: AnyDb) {
+        // A write sent again with the same key answers with the first reply instead of writing twice.
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('route', 'text', (c) => c.notNull())
+          .addColumn('reply', 'text')
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['account_id', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_us')
+          .execute();
+      },
+    },
     '0010_commission_totals': {
       async up(db: AnyDb) {
         // Commission per store, clerk, shop month of the bill (yyyymm) and release day (yyyymmdd),

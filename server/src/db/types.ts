@@ -183,6 +183,16 @@ export interface CommissionTotalsZoneTable {
   tz: string;
 }
 
+export interface IdempotencyKeyTable {
+  account_id: number;
+  key: string;
+  /** The route the key was first used on; the same key on another route is refused. */
+  route: string;
+  /** The reply's data as JSON, written in the same transaction as the write it answers. */
+  reply: string | null;
+  created_us: number;
+}
+
 export interface CashbookCategoryTable {
   id: Generated<number>;
   /** The main account whose shop the category belongs to. */
@@ -281,6 +291,7 @@ export interface DB {
   bill_totals_zone: BillTotalsZoneTable;
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
+  idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;
   cashbook_day_totals: CashbookDayTotalTable;

@@ -4,6 +4,7 @@ import {
   holdsFractionNumbers,
   replyJson,
   type AnyRoute,
+  type FileReply,
   type InputOut,
   type ParamsOut,
   type ReplyIn,
@@ -12,6 +13,7 @@ import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
+import { idempotencyKeyOf, once } from './idempotency';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -67,11 +69,27 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         const committed: (() => void)[] = [];
         const afterCommit = (fn: () => void) => void committed.push(fn);
         const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
-        const run = (db: Db) => handler({ ...base, db } as Call<E>);
+        const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
+        const run = (db: Db) =>
+          key && account
+            ? once(db, account.id, key, `${entry.method} ${entry.path}`, () =>
+                handler({ ...base, db } as Call<E>),
+              )
+            : handler({ ...base, db } as Call<E>);
         const done = <T>(data: T): T => {
           for (const fn of committed) fn();
           return data;
         };
+        if (entry.file) {
+          const file = (await run(ctx.db)) as FileReply;
+          return res
+            .type(file.type)
+            .header(
+              'content-disposition',
+              `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+            )
+            .send(Buffer.from(file.body));
+        }
         if (entry.method === 'GET') return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
         const data = await ctx.db.transaction().execute(async (trx) => {

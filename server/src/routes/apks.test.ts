@@ -52,15 +52,15 @@ describe('release records', () => {
   });
 
   it.each([
-    ['no apk', undefined, '版本信息有误：apk'],
+    ['no apk', undefined, '版本信息有误'],
     ['an empty version', { version: '  ', build: 3 }, '版本号不能为空'],
     ['a version over 32 characters', { version: 'v'.repeat(33), build: 3 }, '版本号过长'],
-    ['a numeric version', { version: 2, build: 3 }, '版本信息有误：apk.version'],
-    ['a text build', { version: '2.0.0', build: '3' }, '版本信息有误：apk.build'],
+    ['a numeric version', { version: 2, build: 3 }, '版本号有误'],
+    ['a text build', { version: '2.0.0', build: '3' }, '构建号有误'],
     ['a fractional build', { version: '2.0.0', build: 3.5 }, '构建号须为整数'],
     ['a negative build', { version: '2.0.0', build: -1 }, '构建号不能为负数'],
     ['a build beyond 32 bits', { version: '2.0.0', build: 2 ** 31 }, '构建号过大'],
-    ['a null build', { version: '2.0.0', build: null }, '版本信息有误：apk.build'],
+    ['a null build', { version: '2.0.0', build: null }, '构建号有误'],
   ])('refuses %s with a message and changes nothing', async (_what, apk, msg) => {
     const before = await latest();
     expect(await post(apk)).toMatchObject({ code: 0, msg, data: null });

@@ -87,7 +87,7 @@ describe('phone and code', () => {
   it.each([
     ['no phone', { code: '123456' }, '手机号或验证码不能为空'],
     ['a short phone', { phone: '1380013', code: '123456' }, '手机号格式不正确'],
-    ['a number for the phone', { phone: 13800138000, code: '1' }, '请求参数有误：phone'],
+    ['a number for the phone', { phone: 13800138000, code: '1' }, '手机号有误'],
     ['no code ever sent', { phone: '15999999999', code: '123456' }, '验证码已失效，请重新获取'],
   ])('refuses %s', async (_what, body, msg) => {
     expect(await signIn(body)).toMatchObject({ code: 0, msg });
@@ -138,8 +138,15 @@ describe('several accounts on one phone', () => {
     expect(r.data.users.every((u: { token: unknown }) => u.token === null)).toBe(true);
     const chosen = await signIn({ phone: shop.phone, code, userId: staffId });
     expect(chosen).toMatchObject({ code: 1, data: { user: { id: staffId, is_main_account: false } } });
-    // The code is used up once the sign-in went through.
+    // An account without stores cannot work, so the code stays good for the list, then for another choice.
+    expect((await signIn({ phone: shop.phone, code })).code).toBe(2);
+    expect(await signIn({ phone: shop.phone, code, userId: shop.id })).toMatchObject({
+      code: 1,
+      data: { user: { id: shop.id } },
+    });
+    // Once an account with stores signed in, the code is used up.
     expect((await signIn({ phone: shop.phone, code, userId: shop.id })).code).toBe(0);
+    expect((await signIn({ phone: shop.phone, code })).msg).toBe('验证码已失效，请重新获取');
   });
 
   type Pair = { phone: string; code: string; staffId: number; otherId: number };

@@ -64,8 +64,10 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
         if (isReview(b.phone, code)) return signedIn(db, chosen);
         const check = await checkCode(db, b.phone, code);
         if (check.ok) {
-          await check.consume();
-          return signedIn(db, chosen);
+          const signed = await signedIn(db, chosen);
+          // An account without stores cannot work yet: the code stays good for another choice.
+          if (signed.user.stores?.length) await check.consume();
+          return signed;
         }
         const pw = await db
           .selectFrom('accounts')

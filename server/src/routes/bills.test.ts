@@ -195,6 +195,20 @@ describe('POST bills', () => {
       '金额不能为负',
     ],
     [
+      'an amount that is a text',
+      ({ s1, own }) => {
+        const b = body(s1, [{ id: own, quantity: 1 }], { 1: 30 });
+        (b.bill.payment_method_amounts[4] as { amount: unknown }).amount = '1e2';
+        return b;
+      },
+      '支付金额有误',
+    ],
+    [
+      'a note over 200 characters',
+      ({ s1, own }) => body(s1, [{ id: own, quantity: 1 }], { 1: 30 }, { desc: '注'.repeat(201) }),
+      '备注不能超过200个字',
+    ],
+    [
       'an unknown payment method',
       ({ s1, own }) => {
         const b = body(s1, [{ id: own, quantity: 1 }], { 1: 30 });

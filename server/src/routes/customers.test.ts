@@ -77,10 +77,10 @@ describe('customers list', () => {
   });
 
   it.each([
-    ['no store', { page_size: '20', store_id: '' }, '请求参数有误：store_id'],
-    ['a page size of 0', { page_size: '0' }, '请求参数有误：page_size'],
-    ['a page size over 100', { page_size: '101' }, '请求参数有误：page_size'],
-    ['a last id that is no number', { page_size: '20', last_id: '5 or 1=1' }, '请求参数有误：last_id'],
+    ['no store', { page_size: '20', store_id: '' }, '门店有误'],
+    ['a page size of 0', { page_size: '0' }, '每页条数有误'],
+    ['a page size over 100', { page_size: '101' }, '每页条数有误'],
+    ['a last id that is no number', { page_size: '20', last_id: '5 or 1=1' }, '分页位置有误'],
   ])('refuses %s', async (_what, q, msg) => {
     const shop = await makeShop(t.db);
     const r = await list(shop, q as Record<string, string>);
@@ -136,29 +136,21 @@ describe('customer writes', () => {
   });
 
   it.each([
-    ['no customer key', {}, '顾客信息有误：customer'],
+    ['no customer key', {}, '顾客信息有误'],
     [
       'neither name nor phone',
       { customer: { name: '', phone: '', desc: '', store_id: 0 } },
       '姓名电话不能为空',
     ],
     ['spaces for both', { customer: { name: '  ', phone: ' ', desc: '', store_id: 0 } }, '姓名电话不能为空'],
-    [
-      'a number for the name',
-      { customer: { name: 5, phone: '1', desc: '', store_id: 0 } },
-      '顾客信息有误：customer.name',
-    ],
-    [
-      'a text store id',
-      { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } },
-      '顾客信息有误：customer.store_id',
-    ],
+    ['a number for the name', { customer: { name: 5, phone: '1', desc: '', store_id: 0 } }, '顾客姓名有误'],
+    ['a text store id', { customer: { name: 'a', phone: '1', desc: '', store_id: 'x' } }, '门店有误'],
     [
       'a note over 200 characters',
       { customer: { name: 'a', phone: '1', desc: 'x'.repeat(201), store_id: 0 } },
-      '顾客信息有误：customer.desc',
+      '顾客备注不能超过200个字',
     ],
-    ['an array', [] as unknown, '顾客信息有误：customer'],
+    ['an array', [] as unknown, '顾客信息有误'],
   ])('refuses %s and changes nothing', async (_what, raw, msg) => {
     const shop = await makeShop(t.db);
     const [id] = await addMany(shop, 1);

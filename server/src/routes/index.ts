@@ -8,6 +8,7 @@ import { apkRoutes } from './apks';
 import { billRoutes } from './bills';
 import { customerRoutes } from './customers';
 import { productRoutes } from './products';
+import { exportRoutes } from './exports';
 import { cashbookRoutes } from './cashbook';
 import { staffRoutes } from './staff';
 import { salaryRoutes } from './salary';
@@ -23,6 +24,7 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   billRoutes(api, ctx);
   customerRoutes(api, ctx);
   productRoutes(api, ctx);
+  exportRoutes(api, ctx);
   cashbookRoutes(api, ctx);
   staffRoutes(api, ctx);
   salaryRoutes(api, ctx);

@@ -226,27 +226,15 @@ describe('bodies that change nothing', () => {
     [
       'an unknown kind',
       (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cut_type: 'bonus' }] }),
-      '产品信息有误：cut_plans.0.cut_type',
+      '提成方式有误',
     ],
-    [
-      'level 10',
-      (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] }),
-      '产品信息有误：cut_plans.0.cut_level',
-    ],
-    [
-      'a negative rate',
-      (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] }),
-      '产品信息有误：cut_plans.0.cut_rate',
-    ],
-    [
-      '1 instalment',
-      (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] }),
-      '产品信息有误：cut_plans.0.times',
-    ],
+    ['level 10', (s) => body(s.storeIds, { cut_plans: [plan({ cut_level: 10 })] }), '提成级别有误'],
+    ['a negative rate', (s) => body(s.storeIds, { cut_plans: [plan({ cut_rate: -1 })] }), '提成比例有误'],
+    ['1 instalment', (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), times: 1 }] }), '发放次数有误'],
     [
       '8 days per instalment',
       (s) => ({ ...body(s.storeIds), cut_plans: [{ ...plan(), cycle_days: 8 }] }),
-      '产品信息有误：cut_plans.0.cycle_days',
+      '发放周期有误',
     ],
     [
       'a negative price',
@@ -261,7 +249,7 @@ describe('bodies that change nothing', () => {
     [
       'a price as a number',
       (s) => ({ ...body(s.storeIds), product: { name: 'x', price: 1, is_service: 'true' } }),
-      '产品信息有误：product.price',
+      '金额有误',
     ],
   ])('with %s', async (_what, make, msg) => {
     const shop = await makeShop(t.db);

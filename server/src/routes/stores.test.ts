@@ -60,9 +60,11 @@ describe('stores', () => {
 
   it.each([
     [{ store: { name: '' }, level: 0 }, '门店名称不能为空'],
-    [{ store: { name: '店' }, level: 10 }, '门店信息有误：level'],
-    [{ name: '店' }, '门店信息有误：store'],
-    [{ store: { name: '店', address: 5 }, level: 0 }, '门店信息有误：store.address'],
+    [{ store: { name: '店'.repeat(51) }, level: 0 }, '门店名称不能超过50个字'],
+    [{ store: { name: '店', desc: '注'.repeat(201) }, level: 0 }, '门店说明不能超过200个字'],
+    [{ store: { name: '店' }, level: 10 }, '分成级别有误'],
+    [{ name: '店' }, '门店信息有误'],
+    [{ store: { name: '店', address: 5 }, level: 0 }, '门店地址有误'],
   ])('refuses %j and stores nothing', async (b, msg) => {
     const a = await makeShop(t.db, { stores: [] });
     expect(await t.call('POST', 'stores', { token: a.token, body: b })).toMatchObject({ code: 0, msg });

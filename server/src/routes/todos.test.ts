@@ -154,13 +154,13 @@ describe('todos', () => {
     [{ date: '2024-13-01T00:00:00.000' }, '预约日期有误'],
     [{ date: '1969-12-31T00:00:00.000' }, '预约日期有误'],
     [{ date: '明天' }, '预约日期有误'],
-    [{ date: undefined }, '预约信息有误：todo.date'],
+    [{ date: undefined }, '预约日期有误'],
     [{ time: '9:05' }, '预约时间有误'],
     [{ title: 'x'.repeat(101) }, '标题不能超过100个字'],
     [{ content: 'x'.repeat(501) }, '备注不能超过500个字'],
     [{ customer_name: 'x'.repeat(51) }, '顾客姓名不能超过50个字'],
     [{ customer_phone: '1'.repeat(31) }, '联系电话不能超过30个字'],
-    [{ title: 5 }, '预约信息有误：todo.title'],
+    [{ title: 5 }, '标题有误'],
   ])('refuses %j and stores nothing', async (over: Record<string, unknown>, msg) => {
     const a = await makeShop(t.db);
     const s = a.storeIds[0];
@@ -177,7 +177,7 @@ describe('todos', () => {
 
   it.each([
     [{ todo: { isDone: 'yes' } }, '签到状态有误'],
-    [{ isDone: true }, '预约信息有误：todo'],
+    [{ isDone: true }, '预约信息有误'],
   ])('refuses the check-in %j and changes nothing', async (body, msg) => {
     const a = await makeShop(t.db);
     const s = a.storeIds[0];

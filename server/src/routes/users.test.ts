@@ -50,7 +50,7 @@ describe('account changes', () => {
     [{ user: { username: '  ' } }, '妮称不能为空'],
     [{ avatar: 'https://evil.example/x.png' }, '头像图片有误'],
     [{ avatar: '../../etc/passwd' }, '头像图片有误'],
-    [{ user: 'x' }, '账号信息有误：user'],
+    [{ user: 'x' }, '账号信息有误'],
   ])('refuses %j and changes nothing', async (body, msg) => {
     const a = await makeShop(t.db, { username: '原名' });
     expect(await t.call('PATCH', `users/${a.id}`, { token: a.token, body })).toMatchObject({ code: 0, msg });

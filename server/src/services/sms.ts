@@ -3,20 +3,13 @@ import type { Context } from '../context';
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 import { nowUs, sha256 } from '../util';
+import { makeSmsProvider, type SmsProvider } from './smsProviders';
 
-/** Sends a code to a phone; the console provider writes it to the server log. */
-export interface SmsProvider {
-  send(phone: string, code: string): Promise<void>;
-}
+export type { SmsProvider };
 
+/** The configured provider: the console one writes each code to the server log. */
 export function smsProvider(ctx: Context): SmsProvider {
-  if (ctx.settings.smsProvider !== 'console')
-    throw new Error(`unknown SMS_PROVIDER: ${ctx.settings.smsProvider}`);
-  return {
-    async send(phone, code) {
-      ctx.log.info(`[sms] ${phone} ${code}`);
-    },
-  };
+  return makeSmsProvider(ctx.settings.smsProvider, ctx.settings.env, ctx.log);
 }
 
 export const CODE_TTL_US = 5 * 60 * 1e6;
@@ -58,7 +51,11 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
       address,
     })
     .execute();
-  await sms.send(phone, code);
+  // A code the provider did not take is refused; the refusal rolls the code back, so the person
+  // may ask again at once instead of waiting a minute for a message that never comes.
+  await sms.send(phone, code).catch(() => {
+    throw new Refusal('短信发送失败，请稍后再试');
+  });
 }
 
 export type CodeCheck = { ok: true; consume: () => Promise<void> } | { ok: false; refusal: Refusal };

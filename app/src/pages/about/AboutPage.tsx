@@ -13,6 +13,7 @@ import {
   isUpToDate,
   mayOpenConsole,
   NO_RELEASE,
+  releasePackageExists,
   releasePackageUrl,
   versionLine,
   type LatestApk,
@@ -31,6 +32,7 @@ export default function AboutPage() {
   const [info, setInfo] = useState<PackageInfo>();
   const [latest, setLatest] = useState<LatestApk>(NO_RELEASE);
   const [upToDate, setUpToDate] = useState(true);
+  const [packageThere, setPackageThere] = useState(false);
 
   useEffect(() => {
     let app: PackageInfo | undefined;
@@ -47,6 +49,10 @@ export default function AboutPage() {
         compare();
       })
       .catch(() => {});
+    // The update is offered only when there is a package to download.
+    void releasePackageExists().then((yes) => {
+      if (screen.alive()) setPackageThere(yes);
+    });
     void checkUpdate().then((l) => {
       if (!l || !screen.alive()) return;
       server = l;
@@ -94,7 +100,7 @@ export default function AboutPage() {
           <div className="tv-about-status" data-testid="about-status">
             {upToDate ? '已是最新版本' : `发现新版本 ${versionLine(latest.version, latest.build)}`}
           </div>
-          {!upToDate && (
+          {!upToDate && packageThere && (
             <button className="tv-about-update" onClick={() => void openLink(releasePackageUrl())}>
               去更新
             </button>

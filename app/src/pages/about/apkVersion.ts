@@ -33,6 +33,16 @@ export const versionLine = (version: string, build: string | number): string => 
 /** Where the release package lies on the server. */
 export const releasePackageUrl = (): string => serverUrl(APK_PATH);
 
+/** Whether the server holds the release package: without it the download is an error page. */
+export async function releasePackageExists(): Promise<boolean> {
+  try {
+    const res = await fetch(releasePackageUrl(), { method: 'HEAD' });
+    return res.ok && !(res.headers.get('content-type') ?? '').includes('json');
+  } catch {
+    return false;
+  }
+}
+
 /** The console is for the one account whose phone is the configured console phone; none when unset. */
 export function mayOpenConsole(phone: string | undefined, consolePhone: string): boolean {
   return consolePhone !== '' && phone === consolePhone;

@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react';
+import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
+import { ExportButton } from '../../common/exportFile';
+import { download } from '../../net/client';
 import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthOf, SalaryBillsState } from './salaryState';
+import { monthOf, monthText, SalaryBillsState } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
@@ -19,7 +22,20 @@ export default function MySalaryPage() {
 
   return (
     <>
-      <AppBar title="我的薪资" />
+      <AppBar
+        title="我的薪资"
+        actions={
+          <ExportButton
+            fetchFile={() =>
+              state.store &&
+              download(api.salaryMonthlyExport, {
+                params: { month: monthText(state.month) },
+                input: { store_id: state.store.id },
+              })
+            }
+          />
+        }
+      />
       <PageStoreBar store={state.store} onChange={(s) => state.changeStore(s)} />
       <SalaryMonthBar state={state} totals={state} />
       <SalaryBillList state={state} />

@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
+import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
+import { ExportButton } from '../../common/exportFile';
+import { download } from '../../net/client';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
 import type { UserSalary } from '../../models/userSalary';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { SalaryBillsState, type Month } from './salaryState';
+import { monthText, SalaryBillsState, type Month } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
@@ -28,7 +31,19 @@ export default function SubAccountSalaryDetailPage({
 
   return (
     <>
-      <AppBar title={`${salary.username} 的薪资`} />
+      <AppBar
+        title={`${salary.username} 的薪资`}
+        actions={
+          <ExportButton
+            fetchFile={() =>
+              download(api.salaryMonthlyExport, {
+                params: { month: monthText(state.month) },
+                input: { store_id: store.id, user_id: salary.id },
+              })
+            }
+          />
+        }
+      />
       {/* The store is the list's; it is shown, not chosen here. */}
       <PageStoreBar store={store} height={40} />
       <SalaryMonthBar state={state} totals={state} />

@@ -1,3 +1,6 @@
+import { api } from '@tenvik/wire';
+import { ExportButton } from '../../common/exportFile';
+import { download } from '../../net/client';
 import { useEffect, useState } from 'react';
 import {
   IonContent,
@@ -13,7 +16,7 @@ import { plainDecimal } from '../../common/format';
 import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthOf, SubAccountsSalaryState } from './salaryState';
+import { monthOf, SubAccountsSalaryState, monthText } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { StaffHead } from './staffRow';
 import SubAccountSalaryDetailPage from './SubAccountSalaryDetailPage';
@@ -37,7 +40,20 @@ export default function SubAccountsSalaryPage() {
 
   return (
     <>
-      <AppBar title="子账号薪资列表" />
+      <AppBar
+        title="子账号薪资列表"
+        actions={
+          <ExportButton
+            fetchFile={() =>
+              state.store &&
+              download(api.salarySubAccountsExport, {
+                params: { month: monthText(state.month) },
+                input: { store_id: state.store.id },
+              })
+            }
+          />
+        }
+      />
       <PageStoreBar store={state.store} onChange={(s) => state.changeStore(s)} />
       <SalaryMonthBar state={state} />
       <IonContent>

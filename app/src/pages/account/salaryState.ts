@@ -100,7 +100,7 @@ export class SalaryBillsState extends MonthlyState {
     store: Store | undefined,
     month: Month,
     /** The staff member whose bills these are; absent for one's own. */
-    private readonly userId?: number,
+    readonly userId?: number,
     today?: () => Date,
   ) {
     super(store, month, today);

@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
+import { v4 as uuidv4 } from 'uuid';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
@@ -38,6 +39,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
   const descRef = useRef<HTMLTextAreaElement>(null);
+  const idempotencyKey = useMemo(() => uuidv4(), []);
 
   const submit = () =>
     postToAddBill({
@@ -52,6 +54,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
       },
       confirm: confirmSubmit,
       req: RailsHttp.req,
+      idempotencyKey,
       errorToast: commonShowErrorToast,
       done: () => {
         if (overlay.alive()) overlay.close(true);

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import {
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,7 +10,10 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
+import { api } from '@tenvik/wire';
 import { nav, useOverlay, useScreen } from '../../common/nav';
+import { ExportButton } from '../../common/exportFile';
+import { download } from '../../net/client';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { useNotifier } from '../../controller/changeNotifier';
@@ -143,6 +147,19 @@ export default function BillsMonthlyCheckPage() {
               <IonIcon icon={caretDown} />
             </button>
           </div>
+          <IonButtons slot="end">
+            <ExportButton
+              fetchFile={() =>
+                store &&
+                download(api.billsMonthlyExport, {
+                  params: {
+                    month: `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
+                  },
+                  input: { store_id: store.id },
+                })
+              }
+            />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       {buildTopMonthlySelectionBar()}

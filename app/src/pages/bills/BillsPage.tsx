@@ -31,6 +31,8 @@ import './bills.css';
 import { BarButton } from '../../common/page';
 
 async function openCustomer(customer: Customer) {
+  // A walk-in sale has no customer to show or edit; its bill is in the daily check.
+  if (customer.isWalkIn) return;
   const { default: CustomerInfoPage } = await import('../customer/CustomerInfoPage');
   void nav.push(<CustomerInfoPage customer={customer} />);
 }
@@ -61,7 +63,12 @@ function DayHeader({ bill }: { bill: Bill }) {
 function BillRow({ bill, onDelete }: { bill: Bill; onDelete: () => void }) {
   return (
     <IonItemSliding className="tv-bill-row" data-testid="bill-row">
-      <IonItem lines="none" button detail={false} onClick={() => void openCustomer(bill.customer)}>
+      <IonItem
+        lines="none"
+        button={!bill.customer.isWalkIn}
+        detail={false}
+        onClick={() => void openCustomer(bill.customer)}
+      >
         <div className="tv-bill-row-body">
           <div className="tv-bill-row-top">
             <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>

@@ -26,6 +26,8 @@ export interface SubmitDeps {
   /** Shows the confirmation; true only for "确认提交". */
   confirm(message: string): Promise<boolean>;
   req: Transport;
+  /** One per sheet: a retry after a lost reply answers with the first bill instead of a second. */
+  idempotencyKey?: string;
   errorToast(message: string): void;
   /** Closes the sheet with true if it is still shown. */
   done(): void;
@@ -54,7 +56,7 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     return;
   }
   d.setLoading(true);
-  const r = await callVia(d.req)(api.billAdd, { input: billBody(d) });
+  const r = await callVia(d.req)(api.billAdd, { input: billBody(d), idempotencyKey: d.idempotencyKey });
   d.setLoading(false);
   if (accepted(r)) d.done();
   else d.errorToast(r.msg);

@@ -1,3 +1,4 @@
+import { v4 as uuidv4 } from 'uuid';
 import { api, isoLocalText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { call } from '../../net/client';
@@ -21,6 +22,8 @@ export class CashbookEntryState extends ChangeNotifier {
   selectedIndex = 0;
   kind = CBEnumCategory.expense;
   loading = false;
+  /** One per sheet: a retry after a lost reply answers with the first entry. */
+  private readonly idempotencyKey = uuidv4();
 
   constructor(
     private readonly storeId: number,
@@ -67,7 +70,6 @@ export class CashbookEntryState extends ChangeNotifier {
   async save(): Promise<boolean> {
     if (this.loading) return false;
     const category = this._checkCategories()[this.selectedIndex];
-    console.debug(`cashbook amount ${this.amountText}`);
     if (this.amountText === '') {
       commonShowErrorToast('请输入具体金额');
       return false;
@@ -87,6 +89,7 @@ export class CashbookEntryState extends ChangeNotifier {
         user_id: this.userId,
         store_id: this.storeId,
       },
+      idempotencyKey: this.idempotencyKey,
     });
     this.loading = false;
     this.notifyListeners();

@@ -4,16 +4,18 @@ import type { User } from '../../models/user';
 import { session } from '../../controller/session';
 import { nav, useScreen } from '../../common/nav';
 import { AppBar } from '../../common/page';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { homeScreen } from '../../common/screens';
 import { createFirstStore, signIn } from './signIn';
+import { STORE_ADDRESS_MAX, STORE_NAME_MAX } from '../store/storesState';
 
 /** The accounts that share a phone; choosing one signs in with the code handed over. */
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {
   const screen = useScreen();
   const choose = async (u: User) => {
     const r = await signIn({ phone: u.phone ?? null, code, userId: u.id });
-    // Silent on failure: the list stays for another choice.
+    // A refusal is shown (a used-up code says so); the list stays for another choice.
+    if (r.kind === 'failed') return showFailure(r.failure);
     if (r.kind !== 'account' || !screen.alive()) return;
     const chosen = r.user;
     if (chosen.stores.length > 0) {
@@ -69,11 +71,12 @@ export function SignUpStorePage() {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const made = await createFirstStore({ name, address, desc });
+    const r = await createFirstStore({ name, address, desc });
     busy.current = false;
     setLoading(false);
-    // Silent on failure: the form keeps its input.
-    if (made && screen.alive()) screen.replaceWith(homeScreen());
+    // A refusal is shown, else a new owner is stuck here without knowing why; the form keeps its input.
+    if (!r.ok) return showFailure(r);
+    if (screen.alive()) screen.replaceWith(homeScreen());
   };
 
   return (
@@ -85,6 +88,7 @@ export function SignUpStorePage() {
           <input
             className="tv-outlined"
             placeholder="名称"
+            maxLength={STORE_NAME_MAX}
             value={name}
             onChange={(e) => setName(e.target.value)}
           />
@@ -92,6 +96,7 @@ export function SignUpStorePage() {
           <input
             className="tv-outlined"
             placeholder="地址"
+            maxLength={STORE_ADDRESS_MAX}
             value={address}
             onChange={(e) => setAddress(e.target.value)}
           />

@@ -16,6 +16,7 @@ import { config } from '../../config';
 import { homeScreen } from '../../common/screens';
 import { SelectAccountPage, SignUpStorePage } from './AccountPages';
 import { signIn } from './signIn';
+import { codeSentTo, rememberSentCode } from './sentCodes';
 import './login.css';
 
 // Relative to the page, so the app works under any path.
@@ -40,7 +41,8 @@ export default function LoginPage() {
     if (phoneMode) {
       if (!first || !second) return commonShowErrorToast('手机号或验证码不能为空');
       const review = config.reviewCode !== '' && second === config.reviewCode;
-      if (!review && sentCodePhones.current.get(first) !== true)
+      // A code sent before a reload of this screen is still good for its five minutes.
+      if (!review && sentCodePhones.current.get(first) !== true && !(await codeSentTo(first)))
         return commonShowErrorToast('请先发送验证码');
     } else if (!first || !second) {
       return commonShowErrorToast('账号名密码不能为空');
@@ -110,8 +112,10 @@ export default function LoginPage() {
               color="#ffffff"
               phone={() => firstRef.current}
               onResult={(ok, msg) => {
-                if (ok) sentCodePhones.current.set(firstRef.current, true);
-                else commonShowErrorToast(msg);
+                if (ok) {
+                  sentCodePhones.current.set(firstRef.current, true);
+                  void rememberSentCode(firstRef.current);
+                } else commonShowErrorToast(msg);
               }}
             />
           )}

@@ -1,5 +1,5 @@
 import { api, ChooseAccountReply, CODE_CHOOSE_ACCOUNT, decode, type InputArg } from '@tenvik/wire';
-import { call, type Failure } from '../../net/client';
+import { call, type Failure, type Result } from '../../net/client';
 import { User } from '../../models/user';
 import { Store } from '../../models/store';
 import { session } from '../../controller/session';
@@ -29,11 +29,11 @@ export async function createFirstStore(texts: {
   name: string;
   address: string;
   desc: string;
-}): Promise<boolean> {
+}): Promise<Result<unknown>> {
   const r = await call(api.storeAdd, { input: { store: texts } });
   const user = session.user;
-  if (!r.ok || !user) return false;
+  if (!r.ok || !user) return r;
   user.stores = [new Store(r.data)];
   await session.save(user);
-  return true;
+  return r;
 }

@@ -15,7 +15,8 @@ import {
 import { add, storefrontOutline } from 'ionicons/icons';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
-import { saveStore, StoresState } from './storesState';
+import { saveStore, STORE_NAME_MAX, StoresState } from './storesState';
+import { session } from '../../controller/session';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
 import { AppBar, BarButton } from '../../common/page';
@@ -60,7 +61,12 @@ export function StoreAddPage({ store }: { store?: Store }) {
       </div>
       <label className="tv-plain-field">
         <IonIcon icon={storefrontOutline} color="primary" />
-        <input placeholder="门店名称" value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          placeholder="门店名称"
+          maxLength={STORE_NAME_MAX}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
       </label>
       <div className="tv-divider" />
       <label className="tv-plain-field">
@@ -121,12 +127,14 @@ export default function StoresPage() {
   };
 
   const remove = (store: Store) => state.remove(store);
+  // Only the main account may add, change or delete stores; staff see their stores only.
+  const mayEdit = session.user?.isMainAccount === true;
 
   return (
     <>
       <AppBar
         title="我的门店"
-        actions={<BarButton label="新增门店" icon={add} onClick={() => void edit()} />}
+        actions={mayEdit ? <BarButton label="新增门店" icon={add} onClick={() => void edit()} /> : undefined}
       />
       <IonContent>
         <IonRefresher
@@ -136,7 +144,7 @@ export default function StoresPage() {
           <IonRefresherContent />
         </IonRefresher>
         {stores.map((s) => (
-          <IonItemSliding key={s.id} className="tv-store-card" data-testid="store-card">
+          <IonItemSliding key={s.id} className="tv-store-card" data-testid="store-card" disabled={!mayEdit}>
             <IonItem lines="none">
               <div className="tv-store-card-body">
                 <div>
@@ -149,14 +157,16 @@ export default function StoresPage() {
                 <div>分成级别：{levelToString(s.level)}</div>
               </div>
             </IonItem>
-            <IonItemOptions side="end" className="tv-half-options">
-              <IonItemOption color="success" onClick={() => void edit(s)}>
-                编辑
-              </IonItemOption>
-              <IonItemOption color="danger" className="tv-red-accent-bg" onClick={() => void remove(s)}>
-                删除
-              </IonItemOption>
-            </IonItemOptions>
+            {mayEdit && (
+              <IonItemOptions side="end" className="tv-half-options">
+                <IonItemOption color="success" onClick={() => void edit(s)}>
+                  编辑
+                </IonItemOption>
+                <IonItemOption color="danger" className="tv-red-accent-bg" onClick={() => void remove(s)}>
+                  删除
+                </IonItemOption>
+              </IonItemOptions>
+            )}
           </IonItemSliding>
         ))}
       </IonContent>

@@ -3,6 +3,7 @@ import { LoadHolder } from '../../controller/loadHolder';
 import { session } from '../../controller/session';
 import { accepted, call, mapOk, type Result } from '../../net/client';
 import { Store } from '../../models/store';
+import { showFailure } from '../../common/toast';
 
 /**
  * The account's stores with its level in each. A load also brings the session's store list up to
@@ -25,12 +26,17 @@ export class StoresState extends LoadHolder<Store[]> {
     return ok;
   }
 
-  /** Deletes without asking; the session's list follows on the next load. */
+  /** Deletes without asking; the session's list follows on the next load. A refusal is shown. */
   async remove(store: Store): Promise<void> {
     const r = await call(api.storeDelete, { params: { id: store.id } });
     if (accepted(r)) this.update((list) => list.filter((s) => s !== store));
+    else showFailure(r);
   }
 }
+
+/** The longest store name and address the server takes. */
+export const STORE_NAME_MAX = 50;
+export const STORE_ADDRESS_MAX = 100;
 
 /** Creates a store, or changes the given one and writes the new texts and level into it. */
 export async function saveStore(

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeShop, testServer, type TestServer } from './test/helper';
+
+let t: TestServer;
+const pub = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-public-'));
+const js = 'console.log("tenvik");\n'.repeat(200);
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(pub, 'assets'));
+  fs.writeFileSync(path.join(pub, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(pub, 'assets', 'main-abc123.js'), js);
+  fs.writeFileSync(path.join(pub, 'assets', 'main-abc123.js.br'), zlib.brotliCompressSync(js));
+  fs.writeFileSync(path.join(pub, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(js));
+  t = await testServer({ publicDir: pub });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(pub, { recursive: true, force: true });
+});
+
+const get = (url: string, encoding?: string, token?: string) =>
+  t.app.inject({
+    method: 'GET',
+    url,
+    headers: { ...(encoding ? { 'accept-encoding': encoding } : {}), ...(token ? { token } : {}) },
+  });
+
+describe('what the server sends', () => {
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('hashed assets: asked with %s, sent as %s, cached for good', async (ask, sent, open) => {
+    const r = await get('/assets/main-abc123.js', ask);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(sent);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(open(r.rawPayload).toString()).toBe(js);
+  });
+
+  it('checks the page itself on every start', async () => {
+    const r = await get('/', 'br');
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses large JSON replies and leaves small ones', async () => {
+    const shop = await makeShop(t.db, { stores: Array.from({ length: 40 }, (_, i) => `门店${i}`) });
+    const big = await get('/api/stores', 'gzip', shop.token);
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(big.rawPayload).toString()).data).toHaveLength(40);
+    const one = await makeShop(t.db);
+    const small = await get('/api/stores', 'gzip', one.token);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().code).toBe(1);
+  });
+});

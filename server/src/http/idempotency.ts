@@ -1,0 +1,76 @@
+import type { FastifyRequest } from 'fastify';
+import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
+import type { Db } from '../db/types';
+import { nowUs } from '../util';
+import { Refusal } from './envelope';
+
+// Node lower-cases incoming header names; one key per form the person fills in.
+const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
+const KEY_RE = /^[\x21-\x7e]{8,128}$/;
+/** A key is answered from its stored reply for a day; after that it may write again. */
+const KEEP_US = 24 * 3600 * 1_000_000;
+
+/** The request's key, if it sent one; a malformed key is refused rather than ignored. */
+export function idempotencyKeyOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers[HEADER];
+  if (raw === undefined) return undefined;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!KEY_RE.test(key)) throw new Refusal('请求编号有误');
+  return key;
+}
+
+/**
+ * Runs a write once per account and key, inside the caller's transaction: the key is claimed
+ * first, so a concurrent repeat waits on it (PostgreSQL) or runs after it (SQLite's one writer)
+ * and then answers with the stored reply. A refused write leaves no claim behind.
+ */
+export async function once<T>(
+  db: Db,
+  accountId: number,
+  key: string,
+  route: string,
+  run: () => Promise<T>,
+): Promise<T> {
+  const now = nowUs();
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_us', '<', now - KEEP_US)
+    .execute();
+  const claimed = await db
+    .insertInto('idempotency_keys')
+    .values({ account_id: accountId, key, route, reply: null, created_us: now })
+    .onConflict((oc) => oc.columns(['account_id', 'key']).doNothing())
+    .returning('account_id')
+    .executeTakeFirst();
+  if (!claimed) {
+    const row = await db
+      .selectFrom('idempotency_keys')
+      .select(['route', 'reply'])
+      .where('account_id', '=', accountId)
+      .where('key', '=', key)
+      .executeTakeFirstOrThrow();
+    if (row.route !== route || row.reply === null) throw new Refusal('请求编号已被使用');
+    return JSON.parse(row.reply) as T;
+  }
+  let data: T;
+  try {
+    data = await run();
+  } catch (e) {
+    // A refusal that keeps its writes commits the transaction; the key must not answer for it.
+    if (e instanceof Refusal && e.keepWrites) {
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('account_id', '=', accountId)
+        .where('key', '=', key)
+        .execute();
+    }
+    throw e;
+  }
+  await db
+    .updateTable('idempotency_keys')
+    .set({ reply: JSON.stringify(data ?? null) })
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
+    .execute();
+  return data;
+}

@@ -1,0 +1,61 @@
+import { api, zonedMonthRange } from '@tenvik/wire';
+import type { ApiRouter } from '../http/router';
+import type { Context } from '../context';
+import type { Db } from '../db/types';
+import { requireMain, requireStore } from '../access';
+import { nowUs } from '../util';
+import { billsMonthWorkbook, salaryBillsWorkbook, staffSalariesWorkbook } from '../services/exports';
+import { salaryBills, staffSalaries } from '../services/salary';
+import { salaryClerk } from './salary';
+
+export function exportRoutes(r: ApiRouter, ctx: Context): void {
+  // The monthly check's month as a workbook: whoever may read the check may export it.
+  r.handle(api.billsMonthlyExport, async ({ account, db, params, input }) => {
+    const access = await requireStore(db, account, input.store_id);
+    const store = await db
+      .selectFrom('stores')
+      .select(['id', 'name'])
+      .where('id', '=', access.storeId)
+      .executeTakeFirstOrThrow();
+    return billsMonthWorkbook(db, store, params.month, ctx.settings.shopTz);
+  });
+
+  // The salary screens' months, under the screens' own rules: staff export only their own.
+  r.handle(api.salaryMonthlyExport, async ({ account, db, params, input }) => {
+    const access = await requireStore(db, account, input.store_id);
+    const clerkId = await salaryClerk(db, account, input.user_id);
+    const range = zonedMonthRange(params.month.year, params.month.month, ctx.settings.shopTz);
+    const bills = await salaryBills(db, access.storeId, clerkId, range, nowUs());
+    const clerk = await db
+      .selectFrom('accounts')
+      .select('username')
+      .where('id', '=', clerkId)
+      .executeTakeFirstOrThrow();
+    return salaryBillsWorkbook(
+      await storeOf(db, access.storeId),
+      clerk.username,
+      monthText(params.month),
+      bills,
+      ctx.settings.shopTz,
+    );
+  });
+
+  r.handle(api.salarySubAccountsExport, async ({ account, db, params, input }) => {
+    requireMain(account);
+    const access = await requireStore(db, account, input.store_id);
+    const rows = await staffSalaries(
+      db,
+      account.id,
+      access.storeId,
+      params.month,
+      nowUs(),
+      ctx.settings.shopTz,
+    );
+    return staffSalariesWorkbook(await storeOf(db, access.storeId), monthText(params.month), rows);
+  });
+}
+
+const monthText = (m: { year: number; month: number }) => `${m.year}-${String(m.month).padStart(2, '0')}`;
+
+const storeOf = (db: Db, id: number) =>
+  db.selectFrom('stores').select(['id', 'name']).where('id', '=', id).executeTakeFirstOrThrow();

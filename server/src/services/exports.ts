@@ -1,0 +1,199 @@
+import ExcelJS from 'exceljs';
+import {
+  PAY_METHOD_IDS,
+  PAY_METHOD_NAMES,
+  XLSX_TYPE,
+  yuanOfFen,
+  zonedMonthRange,
+  type BillSalaryForm,
+  type FileReply,
+  type UserSalaryForm,
+} from '@tenvik/wire';
+import type * as v from 'valibot';
+import type { Db } from '../db/types';
+import { billDetails } from './billReads';
+import { fenOf } from './money';
+
+const MONEY = '0.00';
+
+/** A local date-time text in the shop's zone. */
+function localText(iso: string, tz: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: tz,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(iso));
+  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+async function bookOf(sheets: (book: ExcelJS.Workbook) => void, filename: string): Promise<FileReply> {
+  const book = new ExcelJS.Workbook();
+  book.created = new Date();
+  sheets(book);
+  const body = new Uint8Array(await book.xlsx.writeBuffer());
+  return { filename, type: XLSX_TYPE, body };
+}
+
+/**
+ * A store's month of bills: one row a bill with its lines and payments, and the per-method sums
+ * as the monthly check shows them. Amounts are numbers shown with two places; times are the shop's.
+ */
+export async function billsMonthWorkbook(
+  db: Db,
+  store: { id: number; name: string },
+  month: string,
+  tz: string,
+): Promise<FileReply> {
+  const [y, m] = month.split('-').map(Number);
+  const bills = await billDetails(db, { storeId: store.id, range: zonedMonthRange(y, m, tz) });
+  const sums = new Map<number, number>(PAY_METHOD_IDS.map((id) => [id, 0]));
+  let due = 0;
+  let real = 0;
+  return bookOf((book) => {
+    const sheet = book.addWorksheet('流水');
+    sheet.columns = [
+      { header: '时间', key: 'time', width: 20 },
+      { header: '单号', key: 'id', width: 8 },
+      { header: '顾客', key: 'customer', width: 14 },
+      { header: '收银', key: 'user', width: 12 },
+      { header: '项目', key: 'items', width: 36 },
+      { header: '应收金额', key: 'due', width: 12, style: { numFmt: MONEY } },
+      { header: '实收金额', key: 'real', width: 12, style: { numFmt: MONEY } },
+      ...PAY_METHOD_IDS.map((id) => ({
+        header: PAY_METHOD_NAMES[id],
+        key: `m${id}`,
+        width: 10,
+        style: { numFmt: MONEY },
+      })),
+      { header: '备注', key: 'desc', width: 24 },
+    ];
+    for (const b of [...bills].reverse()) {
+      const row: Record<string, unknown> = {
+        time: localText(b.time, tz),
+        id: b.id,
+        customer: b.customerName || '散客',
+        user: b.user,
+        items: b.bill_items.map((l) => `${l.product.name}×${l.quantity}`).join('，'),
+        due: yuanOfFen(fenOf(b.total_amount)),
+        real: yuanOfFen(fenOf(b.real_amount)),
+        desc: b.desc,
+      };
+      due += fenOf(b.total_amount);
+      real += fenOf(b.real_amount);
+      for (const p of b.payment_method_amounts) {
+        const fen = fenOf(p.amount);
+        row[`m${p.method_id}`] = ((row[`m${p.method_id}`] as number | undefined) ?? 0) + yuanOfFen(fen);
+        sums.set(p.method_id, (sums.get(p.method_id) ?? 0) + fen);
+      }
+      sheet.addRow(row);
+    }
+    sheet.getRow(1).font = { bold: true };
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+
+    const total = book.addWorksheet('汇总');
+    total.columns = [
+      { header: '项目', key: 'name', width: 16 },
+      { header: '金额', key: 'amount', width: 14, style: { numFmt: MONEY } },
+    ];
+    total.addRow({ name: '门店', amount: store.name });
+    total.addRow({ name: '月份', amount: month });
+    total.addRow({ name: '单数', amount: bills.length });
+    total.addRow({ name: '应收金额', amount: yuanOfFen(due) });
+    total.addRow({ name: '实收金额', amount: yuanOfFen(real) });
+    for (const id of PAY_METHOD_IDS)
+      total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuanOfFen(sums.get(id) ?? 0) });
+    total.getRow(1).font = { bold: true };
+  }, `${store.name}-${month}-流水.xlsx`);
+}
+
+/** One clerk's commission bills of a month: each bill's commission and frozen part, and the totals. */
+export async function salaryBillsWorkbook(
+  store: { name: string },
+  clerk: string,
+  month: string,
+  bills: v.InferInput<typeof BillSalaryForm>[],
+  tz: string,
+): Promise<FileReply> {
+  let salary = 0;
+  let frozen = 0;
+  return bookOf((book) => {
+    const sheet = book.addWorksheet('提成明细');
+    sheet.columns = [
+      { header: '时间', key: 'time', width: 20 },
+      { header: '单号', key: 'id', width: 8 },
+      { header: '项目', key: 'items', width: 36 },
+      { header: '应收金额', key: 'due', width: 12, style: { numFmt: MONEY } },
+      { header: '实收金额', key: 'real', width: 12, style: { numFmt: MONEY } },
+      { header: '本单提成', key: 'salary', width: 12, style: { numFmt: MONEY } },
+      { header: '冻结提成', key: 'frozen', width: 12, style: { numFmt: MONEY } },
+    ];
+    for (const b of [...bills].reverse()) {
+      salary += fenOf(b.salary);
+      frozen += fenOf(b.freeze_salary);
+      sheet.addRow({
+        time: localText(b.time, tz),
+        id: b.id,
+        items: b.bill_items.map((l) => `${l.product.name}×${l.quantity}`).join('，'),
+        due: yuanOfFen(fenOf(b.total_amount)),
+        real: yuanOfFen(fenOf(b.real_amount)),
+        salary: yuanOfFen(fenOf(b.salary)),
+        frozen: yuanOfFen(fenOf(b.freeze_salary)),
+      });
+    }
+    sheet.getRow(1).font = { bold: true };
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+    const total = book.addWorksheet('汇总');
+    total.columns = [
+      { header: '项目', key: 'name', width: 16 },
+      { header: '金额', key: 'amount', width: 14, style: { numFmt: MONEY } },
+    ];
+    total.addRow({ name: '门店', amount: store.name });
+    total.addRow({ name: '员工', amount: clerk });
+    total.addRow({ name: '月份', amount: month });
+    total.addRow({ name: '单数', amount: bills.length });
+    total.addRow({ name: '提成', amount: yuanOfFen(salary) });
+    total.addRow({ name: '冻结提成', amount: yuanOfFen(frozen) });
+    total.getRow(1).font = { bold: true };
+  }, `${store.name}-${month}-${clerk}-薪资.xlsx`);
+}
+
+/** Every staff member's month totals in a store, and their sum. */
+export async function staffSalariesWorkbook(
+  store: { name: string },
+  month: string,
+  rows: v.InferInput<typeof UserSalaryForm>[],
+): Promise<FileReply> {
+  return bookOf((book) => {
+    const sheet = book.addWorksheet('子账号薪资');
+    sheet.columns = [
+      { header: '姓名', key: 'username', width: 14 },
+      { header: '账号', key: 'account', width: 14 },
+      { header: '电话', key: 'phone', width: 16 },
+      { header: '提成', key: 'salary', width: 12, style: { numFmt: MONEY } },
+      { header: '冻结提成', key: 'frozen', width: 12, style: { numFmt: MONEY } },
+    ];
+    let salary = 0;
+    let frozen = 0;
+    for (const r of rows) {
+      salary += fenOf(r.salary);
+      frozen += fenOf(r.freeze_salary);
+      sheet.addRow({
+        username: r.username,
+        account: r.account,
+        phone: r.phone,
+        salary: yuanOfFen(fenOf(r.salary)),
+        frozen: yuanOfFen(fenOf(r.freeze_salary)),
+      });
+    }
+    const sum = sheet.addRow({ username: '合计', salary: yuanOfFen(salary), frozen: yuanOfFen(frozen) });
+    sum.font = { bold: true };
+    sheet.getRow(1).font = { bold: true };
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+  }, `${store.name}-${month}-子账号薪资.xlsx`);
+}

@@ -1,0 +1,116 @@
+import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import { Config as AliyunConfig } from '@alicloud/openapi-client';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** Sends a code to a phone; throws when the provider does not take it. */
+export interface SmsProvider {
+  send(phone: string, code: string): Promise<void>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function required(env: Env, names: string[]): Record<string, string> {
+  const missing = names.filter((n) => !env[n]);
+  if (missing.length) throw new Error(`SMS provider settings missing: ${missing.join(', ')}`);
+  return Object.fromEntries(names.map((n) => [n, env[n] as string]));
+}
+
+/** An endpoint setting: a host name, or a whole URL whose scheme the SDK is told apart. */
+function splitEndpoint(raw: string): { protocol: 'http' | 'https'; host: string } {
+  const m = /^(https?):\/\/([^/]+)\/?$/.exec(raw);
+  return m ? { protocol: m[1] as 'http' | 'https', host: m[2] } : { protocol: 'https', host: raw };
+}
+
+function tencent(env: Env): SmsProvider {
+  const s = required(env, [
+    'TENCENT_SMS_SECRET_ID',
+    'TENCENT_SMS_SECRET_KEY',
+    'TENCENT_SMS_APP_ID',
+    'TENCENT_SMS_SIGN_NAME',
+    'TENCENT_SMS_TEMPLATE_ID',
+  ]);
+  const ep = splitEndpoint(env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com');
+  const client = new tencentcloud.sms.v20210111.Client({
+    credential: { secretId: s.TENCENT_SMS_SECRET_ID, secretKey: s.TENCENT_SMS_SECRET_KEY },
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    profile: { httpProfile: { endpoint: ep.host, protocol: `${ep.protocol}://`, reqTimeout: 10 } },
+  });
+  return {
+    async send(phone, code) {
+      const r = await client.SendSms({
+        PhoneNumberSet: [`+86${phone}`],
+        SmsSdkAppId: s.TENCENT_SMS_APP_ID,
+        SignName: s.TENCENT_SMS_SIGN_NAME,
+        TemplateId: s.TENCENT_SMS_TEMPLATE_ID,
+        TemplateParamSet: [code],
+      });
+      const status = r.SendStatusSet?.[0];
+      if (status?.Code !== 'Ok')
+        throw new Error(`tencent: ${status?.Code ?? 'no status'} ${status?.Message ?? ''}`);
+    },
+  };
+}
+
+function aliyun(env: Env): SmsProvider {
+  const s = required(env, [
+    'ALIYUN_SMS_ACCESS_KEY_ID',
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ]);
+  const ep = splitEndpoint(env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com');
+  const client = new Dysmsapi(
+    new AliyunConfig({
+      accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+      accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+      endpoint: ep.host,
+      protocol: ep.protocol.toUpperCase(),
+      readTimeout: 10_000,
+      connectTimeout: 5_000,
+    }),
+  );
+  return {
+    async send(phone, code) {
+      const r = await client.sendSms(
+        new SendSmsRequest({
+          phoneNumbers: phone,
+          signName: s.ALIYUN_SMS_SIGN_NAME,
+          templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
+          templateParam: JSON.stringify({ code }),
+        }),
+      );
+      if (r.body?.code !== 'OK')
+        throw new Error(`aliyun: ${r.body?.code ?? 'no code'} ${r.body?.message ?? ''}`);
+    },
+  };
+}
+
+/**
+ * The provider named by SMS_PROVIDER. Only the console provider writes codes to the log; the real
+ * ones log failures without the code.
+ */
+export function makeSmsProvider(name: string, env: Env, log: FastifyBaseLogger): SmsProvider {
+  if (name === 'console') {
+    return {
+      async send(phone, code) {
+        log.info(`[sms] ${phone} ${code}`);
+      },
+    };
+  }
+  const real = name === 'tencent' ? tencent(env) : name === 'aliyun' ? aliyun(env) : undefined;
+  if (!real) throw new Error(`unknown SMS_PROVIDER: ${name}`);
+  return {
+    async send(phone, code) {
+      try {
+        await real.send(phone, code);
+      } catch (e) {
+        log.warn(
+          { provider: name, phone: `${phone.slice(0, 3)}****${phone.slice(-4)}` },
+          `SMS not sent: ${(e as Error).message}`,
+        );
+        throw e;
+      }
+    },
+  };
+}
