@@ -414,7 +414,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         // in the zone of commission_totals_zone, kept with every bill written or voided; "bills"
         // counts the clerk's kept bills on their own day. The server fills it on its first start,
         // since only it knows the shop zone.
-        await db.schema
+        const totals = db.schema
           .createTable('commission_totals')
           .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
           .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
@@ -422,8 +422,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('day', 'integer', (c) => c.notNull())
           .addColumn('amount_fen', 'bigint', (c) => c.notNull())
           .addColumn('bills', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint('commission_totals_pk', ['store_id', 'month', 'account_id', 'day'])
-          .execute();
+          .addPrimaryKeyConstraint('commission_totals_pk', ['store_id', 'month', 'account_id', 'day']);
+        // On SQLite the rows are kept in key order, so a store's month is one short range.
+        await (dialect === 'sqlite' ? totals.modifyEnd(sql`without rowid`) : totals).execute();
         await db.schema
           .createTable('commission_totals_zone')
           .addColumn('tz', 'text', (c) => c.primaryKey())
