@@ -1,5 +1,7 @@
 // The staff salary list of a month for a store with 50 staff and 200,000 bills in that month,
-// beside a bare route and a signed-in account route of the same server, all in this run.
+// beside a bare route and a signed-in account route of the same server, all in this run: the list
+// from the commission totals, the direct sum it replaced, one staff member's bills of the month and
+// how long another request waits while those are read.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,10 +102,13 @@ export async function salaryBench(): Promise<void> {
   raw.close();
   const setupS = (performance.now() - setup) / 1000;
 
-  const settings = testSettings(dir, { shopTz: TZ });
+  const settings = testSettings(dir, { shopTz: TZ, checkReplies: false });
   const app = await buildServer({ settings, database, logger: false });
   app.get('/api/bench_bare', async () => ({ code: 1, msg: '成功', data: null }));
+  // The first start fills the commission totals of the bills written above.
+  const fill = performance.now();
   await app.ready();
+  const fillS = (performance.now() - fill) / 1000;
   const token = await issueToken(database.db, ownerId);
 
   const url = `/api/${pathOf(api.salarySubAccounts, { month: monthText })}`;
@@ -117,16 +122,63 @@ export async function salaryBench(): Promise<void> {
     const data = r.json().data as unknown[];
     if (data.length !== STAFF) throw new Error(`the salary list came back with ${data.length} rows`);
   }, 21);
+  // What the list summed per request before the totals: every commission row of the month.
+  const reader = new SQLite(file, { readonly: true });
+  const directSum = reader.prepare(
+    `SELECT bills.clerk_id, sum(commissions.amount_fen),
+       sum(CASE WHEN commissions.release_us > ? THEN commissions.amount_fen ELSE 0 END)
+     FROM bills LEFT JOIN commissions
+       ON commissions.bill_id = bills.id AND commissions.account_id = bills.clerk_id
+     WHERE bills.store_id = ? AND bills.voided_us IS NULL
+       AND bills.time_us >= ? AND bills.time_us < ? AND bills.clerk_id IS NOT NULL
+     GROUP BY bills.clerk_id`,
+  );
+  const direct = await timeAsync(async () => directSum.all(now, storeId, from, to), 5);
+  reader.close();
   const bare = await timeAsync(() => app.inject({ method: 'GET', url: '/api/bench_bare' }), 200);
-  const signedIn = await timeAsync(
-    () => app.inject({ method: 'GET', url: `/api/users/${ownerId}`, headers: { token } }),
-    200,
-  );
+  const signedInCall = () => app.inject({ method: 'GET', url: `/api/users/${ownerId}`, headers: { token } });
+  const signedIn = await timeAsync(signedInCall, 200);
+
+  // One staff member's bills of the month (a 50th of the store's), and how long another request
+  // waits while that read runs.
+  const monthly = () =>
+    app.inject({
+      method: 'GET',
+      url: `/api/${pathOf(api.salaryMonthly, { month: monthText })}`,
+      headers: { token },
+      query: { store_id: String(storeId), user_id: String(staffIds[0]) },
+    });
+  const bills = (await monthly()).json().data as unknown[];
+  if (bills.length !== BILLS / STAFF) throw new Error(`the month's bills came back as ${bills.length}`);
+  const monthlyMs = await timeAsync(monthly, 5);
+  const waits: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let done = false;
+    const read = monthly().then(() => (done = true));
+    while (!done) {
+      const t = performance.now();
+      await signedInCall();
+      waits.push(performance.now() - t);
+      // Requests arrive through the event loop, as from sockets, not as a chain of promises.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await read;
+  }
+
   console.log(
-    `${BILLS.toLocaleString('en')} bills of ${STAFF} staff in ${monthText} inserted in ${setupS.toFixed(1)} s`,
+    `${BILLS.toLocaleString('en')} bills of ${STAFF} staff in ${monthText} inserted in ${setupS.toFixed(1)} s; ` +
+      `commission totals filled at the first start in ${fillS.toFixed(2)} s`,
   );
-  report('staff salary list, 50 staff, 200,000 bills in the month, vs bare route', salary, bare, 'ms');
-  report('staff salary list vs signed-in account route (median per request)', salary, signedIn, 'ms');
+  report('staff salary list (50 staff, 200,000 bills in the month) vs bare route', salary, bare, 'ms');
+  report('staff salary list vs signed-in account route', salary, signedIn, 'ms');
+  report('before the totals: the direct sum of the month vs signed-in route', direct, signedIn, 'ms');
+  report(`one staff member's month (${bills.length} bills) vs signed-in route`, monthlyMs, signedIn, 'ms');
+  report(
+    "longest wait of a signed-in request during that month's read vs its median alone",
+    Math.max(...waits),
+    signedIn,
+    'ms',
+  );
   await app.close();
   await database.close();
   fs.rmSync(dir, { recursive: true, force: true });

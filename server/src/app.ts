@@ -15,6 +15,7 @@ import { apiRouter } from './http/router';
 import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/dayTotals';
 import { ensureCashbookDayTotals } from './services/cashbook';
+import { ensureCommissionTotals } from './services/commissionTotals';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
@@ -126,6 +127,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
   app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
+  app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

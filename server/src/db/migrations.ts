@@ -440,5 +440,38 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_commission_totals': {
+      async up(db: AnyDb) {
+        // Commission per store, clerk, shop month of the bill (yyyymm) and release day (yyyymmdd),
+        // in the zone of commission_totals_zone, kept with every bill written or voided; "bills"
+        // counts the clerk's kept bills on their own day. The server fills it on its first start,
+        // since only it knows the shop zone.
+        const totals = db.schema
+          .createTable('commission_totals')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('month', 'integer', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addColumn('bills', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('commission_totals_pk', ['store_id', 'month', 'account_id', 'day']);
+        // On SQLite the rows are kept in key order, so a store's month is one short range.
+        await (dialect === 'sqlite' ? totals.modifyEnd(sql`without rowid`) : totals).execute();
+        await db.schema
+          .createTable('commission_totals_zone')
+          .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
+        // Today's instalments of a store, read one by one for the frozen part.
+        await db.schema
+          .createIndex('commissions_store_release')
+          .on('commissions')
+          .columns(['store_id', 'release_us', 'bill_id', 'account_id', 'amount_fen'])
+          .execute();
+        // One clerk's kept bills of a month, read a chunk at a time, without the other clerks'.
+        await sql`CREATE INDEX bills_live_clerk ON bills (clerk_id, store_id, time_us) WHERE voided_us IS NULL`.execute(
+          db,
+        );
+      },
+    },
   };
 }

@@ -183,6 +183,24 @@ export interface BillTotalsZoneTable {
   tz: string;
 }
 
+/** Commission of a store's kept bills per clerk, shop month of the bill and release day. */
+export interface CommissionTotalTable {
+  store_id: number;
+  account_id: number;
+  /** yyyymm of the bill. */
+  month: number;
+  /** yyyymmdd on which the instalments are released. */
+  day: number;
+  amount_fen: number;
+  /** The clerk's kept bills of that day (counted on the bill's own day only). */
+  bills: number;
+}
+
+/** The zone the commission totals are cut in. */
+export interface CommissionTotalsZoneTable {
+  tz: string;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
@@ -291,6 +309,8 @@ export interface DB {
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
   bill_totals_zone: BillTotalsZoneTable;
+  commission_totals: CommissionTotalTable;
+  commission_totals_zone: CommissionTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;

@@ -43,8 +43,14 @@ export function exportRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(api.salarySubAccountsExport, async ({ account, db, params, input }) => {
     requireMain(account);
     const access = await requireStore(db, account, input.store_id);
-    const range = zonedMonthRange(params.month.year, params.month.month, ctx.settings.shopTz);
-    const rows = await staffSalaries(db, account.id, access.storeId, range, nowUs());
+    const rows = await staffSalaries(
+      db,
+      account.id,
+      access.storeId,
+      params.month,
+      nowUs(),
+      ctx.settings.shopTz,
+    );
     return staffSalariesWorkbook(await storeOf(db, access.storeId), monthText(params.month), rows);
   });
 }

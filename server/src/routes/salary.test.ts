@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, pathOf, zonedCivil, type AnyRoute } from '@tenvik/wire';
+import { api, pathOf, zonedCivil, zonedMonthRange, type AnyRoute } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { insertProduct, type PlanWrite } from '../services/products';
 
@@ -339,5 +339,96 @@ describe('the staff salary list', () => {
       query: { store_id: String(shop.storeIds[0]) },
     });
     expect(r).toMatchObject({ code: 0, msg: '月份有误' });
+  });
+});
+
+describe("a month's bills read a chunk at a time", () => {
+  it('gives every bill once, newest first across chunk borders, while other requests go on', async () => {
+    const shop = await makeShop(t.db);
+    const other = await makeShop(t.db);
+    const [store] = shop.storeIds;
+    const clerk = await makeStaff(t.db, shop.id, [store], { username: '阿明' });
+    const n = 900;
+    const start = zonedMonthRange(2024, 7, TZ)[0] + 3_600_000_000;
+    for (let i = 0; i < n; i += 300) {
+      const bills = await t.db
+        .insertInto('bills')
+        .values(
+          Array.from({ length: 300 }, (_, k) => ({
+            store_id: store,
+            customer_id: null,
+            customer_name: '',
+            clerk_id: clerk.id,
+            clerk_name: '阿明',
+            // Pairs of bills share a time, so the order within one time meets the chunk borders too.
+            time_us: start + Math.floor((i + k) / 2) * 1_000_000,
+            due_fen: 100,
+            real_fen: 100,
+            desc: '',
+            voided_us: null,
+            voided_by: null,
+            created_us: 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const lines = await t.db
+        .insertInto('bill_lines')
+        .values(
+          bills.map((b) => ({
+            bill_id: b.id,
+            position: 0,
+            product_id: null,
+            name: '剪发',
+            no: 1,
+            code: 'P00001',
+            price_fen: 100,
+            is_service: 1,
+            quantity: 1,
+          })),
+        )
+        .returning(['id', 'bill_id'])
+        .execute();
+      await t.db
+        .insertInto('commissions')
+        .values(
+          lines.map((l) => ({
+            bill_id: l.bill_id,
+            bill_line_id: l.id,
+            account_id: clerk.id,
+            store_id: store,
+            // Each bill earns its own id in fen, so a bill matched to another's commission shows.
+            amount_fen: l.bill_id,
+            release_us: start,
+          })),
+        )
+        .execute();
+    }
+
+    let done = false;
+    const read = hit(api.salaryMonthly, {
+      token: clerk.token,
+      params: { month: '2024-07' },
+      query: { store_id: String(store) },
+    }).then((r) => {
+      done = true;
+      return r;
+    });
+    // Requests that arrive through the event loop, as from sockets, are served between chunks.
+    let served = 0;
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done) break;
+      expect((await t.call('GET', 'stores', { token: other.token })).code).toBe(1);
+      if (!done) served++;
+    }
+    expect(served).toBeGreaterThan(1);
+
+    const bills = (await read).data as { id: number; time: string; salary: string }[];
+    expect(bills).toHaveLength(n);
+    const ids = bills.map((b) => b.id);
+    expect(new Set(ids).size).toBe(n);
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+    for (const b of bills) expect(b.salary).toBe((b.id / 100).toFixed(2));
   });
 });

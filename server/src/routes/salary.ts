@@ -31,6 +31,6 @@ export function salaryRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(api.salarySubAccounts, async ({ account, db, params, input }) => {
     requireMain(account);
     const access = await requireStore(db, account, input.store_id);
-    return staffSalaries(db, account.id, access.storeId, month(params.month), nowUs());
+    return staffSalaries(db, account.id, access.storeId, params.month, nowUs(), ctx.settings.shopTz);
   });
 }

@@ -8,6 +8,7 @@ import { nowUs } from '../util';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
 import { fenOf } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
+import { addBillToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
 
 /** The store's walk-in customer, made on first use. */
@@ -200,6 +201,7 @@ export async function createBill(
     }
   }
   await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
+  await addBillToCommissionTotals(db, bill.id, 1, tz);
   if (payments.length) {
     await db
       .insertInto('bill_payments')
@@ -236,6 +238,7 @@ export async function voidBill(
     .set({ voided_us: nowUs(), voided_by: account.id })
     .where('id', '=', bill.id)
     .execute();
+  await addBillToCommissionTotals(db, bill.id, -1, tz);
   await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
   await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -bill.real_fen);
 }

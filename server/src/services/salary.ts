@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import type * as v from 'valibot';
-import type { BillJournalForm } from '@tenvik/wire';
+import { zonedMonthRange, type BillJournalForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { detailForms } from './billReads';
+import { monthCommission } from './commissionTotals';
 import { fenText } from './money';
 
-const CHUNK = 500;
+// A chunk of a month's bills holds SQLite for a few milliseconds.
+const CHUNK = 200;
 
 // The journal forms type their lines and payments loosely; these are their shapes on the wire.
 type Journal = v.InferInput<typeof BillJournalForm>;
@@ -13,15 +15,14 @@ type Journal = v.InferInput<typeof BillJournalForm>;
 /** Commission fen as it is summed: PostgreSQL hands bigint sums back as texts. */
 const fen = (x: unknown): number => Number(x ?? 0);
 
-/** The part of a commission still frozen at a moment: the instalments released after it. */
-const frozenSum = (nowUs: number) =>
-  sql<
-    string | number
-  >`coalesce(sum(case when commissions.release_us > ${nowUs} then commissions.amount_fen else 0 end), 0)`;
+/** Lets waiting requests run before a long read goes on. */
+const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * One clerk's kept bills in a store over [from, to), newest first, in the salary variant: each
  * bill and line carries the commission it earned the clerk and the part of it still frozen.
+ * A busy month holds thousands of bills: they are read a chunk at a time, and other requests run
+ * between the chunks, so one such read does not hold the database.
  */
 export async function salaryBills(
   db: Db,
@@ -30,7 +31,28 @@ export async function salaryBills(
   [from, to]: [number, number],
   nowUs: number,
 ) {
-  const bills = await db
+  const out: Awaited<ReturnType<typeof salaryChunk>> = [];
+  let last: { time_us: number; id: number } | undefined;
+  for (;;) {
+    if (last) await letOthersRun();
+    const bills = await billRows(db, storeId, clerkId, [from, to], last);
+    if (bills.length === 0) break;
+    out.push(...(await salaryChunk(db, clerkId, bills, nowUs)));
+    if (bills.length < CHUNK) break;
+    last = bills[bills.length - 1];
+  }
+  return out;
+}
+
+/** The next chunk of bills, newest first, strictly after the last one read. */
+function billRows(
+  db: Db,
+  storeId: number,
+  clerkId: number,
+  [from, to]: [number, number],
+  after: { time_us: number; id: number } | undefined,
+) {
+  let q = db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
     .select([
@@ -47,32 +69,52 @@ export async function salaryBills(
     .where('bills.clerk_id', '=', clerkId)
     .where('bills.voided_us', 'is', null)
     .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .orderBy('bills.time_us', 'desc')
-    .orderBy('bills.id', 'desc')
-    .execute();
+    .where('bills.time_us', '<', to);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('bills.time_us', '<', after.time_us),
+        eb.and([eb('bills.time_us', '=', after.time_us), eb('bills.id', '<', after.id)]),
+      ]),
+    );
+  }
+  return q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(CHUNK).execute();
+}
+
+/** The salary forms of one chunk of bills. */
+async function salaryChunk(
+  db: Db,
+  clerkId: number,
+  bills: Awaited<ReturnType<typeof billRows>>,
+  nowUs: number,
+) {
   const forms = await detailForms(db, bills);
 
   // Per line (bill id and position), what it earned and what of that is frozen.
   const earned = new Map<string, { salary: number; frozen: number }>();
-  for (let i = 0; i < bills.length; i += CHUNK) {
-    const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
-    const rows = await db
-      .selectFrom('commissions')
-      .innerJoin('bill_lines', 'bill_lines.id', 'commissions.bill_line_id')
-      .select([
-        'bill_lines.bill_id',
-        'bill_lines.position',
-        sql<string | number>`sum(commissions.amount_fen)`.as('salary'),
-        frozenSum(nowUs).as('frozen'),
-      ])
-      .where('commissions.bill_id', 'in', ids)
-      .where('commissions.account_id', '=', clerkId)
-      .groupBy(['bill_lines.bill_id', 'bill_lines.position'])
-      .execute();
-    for (const r of rows) {
-      earned.set(`${r.bill_id}:${r.position}`, { salary: fen(r.salary), frozen: fen(r.frozen) });
-    }
+  const rows = await db
+    .selectFrom('commissions')
+    .innerJoin('bill_lines', 'bill_lines.id', 'commissions.bill_line_id')
+    .select([
+      'bill_lines.bill_id',
+      'bill_lines.position',
+      sql<string | number>`sum(commissions.amount_fen)`.as('salary'),
+      sql<
+        string | number
+      >`coalesce(sum(case when commissions.release_us > ${nowUs} then commissions.amount_fen else 0 end), 0)`.as(
+        'frozen',
+      ),
+    ])
+    .where(
+      'commissions.bill_id',
+      'in',
+      bills.map((b) => b.id),
+    )
+    .where('commissions.account_id', '=', clerkId)
+    .groupBy(['bill_lines.bill_id', 'bill_lines.position'])
+    .execute();
+  for (const r of rows) {
+    earned.set(`${r.bill_id}:${r.position}`, { salary: fen(r.salary), frozen: fen(r.frozen) });
   }
 
   return forms.map((b) => {
@@ -101,34 +143,22 @@ export async function salaryBills(
 
 /**
  * The month totals of every staff member of the shop who is bound to the store or rang up bills
- * in it over [from, to); staff without bills show 0.
+ * in it that shop month; staff without bills show 0. Read from the commission totals.
  */
 export async function staffSalaries(
   db: Db,
   shopId: number,
   storeId: number,
-  [from, to]: [number, number],
+  month: { year: number; month: number },
   nowUs: number,
+  tz: string,
 ) {
-  const sums = await db
-    .selectFrom('bills')
-    .leftJoin('commissions', (j) =>
-      j.onRef('commissions.bill_id', '=', 'bills.id').onRef('commissions.account_id', '=', 'bills.clerk_id'),
-    )
-    .select([
-      'bills.clerk_id',
-      sql<string | number>`coalesce(sum(commissions.amount_fen), 0)`.as('salary'),
-      frozenSum(nowUs).as('frozen'),
-    ])
-    .where('bills.store_id', '=', storeId)
-    .where('bills.voided_us', 'is', null)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .where('bills.clerk_id', 'is not', null)
-    .groupBy('bills.clerk_id')
-    .execute();
-  const byClerk = new Map(
-    sums.map((s) => [Number(s.clerk_id), { salary: fen(s.salary), frozen: fen(s.frozen) }]),
+  const byClerk = await monthCommission(
+    db,
+    storeId,
+    { key: month.year * 100 + month.month, range: zonedMonthRange(month.year, month.month, tz) },
+    nowUs,
+    tz,
   );
 
   const bound = db.selectFrom('store_members').select('account_id').where('store_id', '=', storeId);

@@ -1,0 +1,186 @@
+import { sql } from 'kysely';
+import { zonedDayRange } from '@tenvik/wire';
+import type { Db } from '../db/types';
+import { dayKey } from './dayTotals';
+
+interface Total {
+  store_id: number;
+  account_id: number;
+  month: number;
+  day: number;
+  amount_fen: number;
+  bills: number;
+}
+
+/** Keys and adds totals in memory, so each row is written once per statement. */
+class Totals {
+  readonly rows = new Map<string, Total>();
+
+  add(store: number, account: number, month: number, day: number, fen: number, bills: number): void {
+    const k = `${store}:${account}:${month}:${day}`;
+    const t = this.rows.get(k);
+    if (t) {
+      t.amount_fen += fen;
+      t.bills += bills;
+    } else {
+      this.rows.set(k, { store_id: store, account_id: account, month, day, amount_fen: fen, bills });
+    }
+  }
+}
+
+const BATCH = 500;
+
+/**
+ * Adds a bill's commission to (sign 1) or takes it from (sign -1) the totals: each instalment
+ * under the bill's shop month and its own release day, and the bill itself counted on its day,
+ * so a clerk whose bills earned nothing is still listed. Called after the commission rows are
+ * written and before they are removed.
+ */
+export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
+  const bill = await db
+    .selectFrom('bills')
+    .select(['store_id', 'clerk_id', 'time_us'])
+    .where('id', '=', billId)
+    .executeTakeFirstOrThrow();
+  const billDay = dayKey(bill.time_us, tz);
+  const month = Math.floor(billDay / 100);
+  const totals = new Totals();
+  if (bill.clerk_id !== null) totals.add(bill.store_id, bill.clerk_id, month, billDay, 0, sign);
+  const parts = await db
+    .selectFrom('commissions')
+    .select(['account_id', 'amount_fen', 'release_us'])
+    .where('bill_id', '=', billId)
+    .execute();
+  for (const p of parts) {
+    totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
+  }
+  const values = [...totals.rows.values()];
+  if (values.length === 0) return;
+  await db
+    .insertInto('commission_totals')
+    .values(values)
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
+        amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
+        bills: sql`commission_totals.bills + excluded.bills`,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Makes the totals match the kept bills' commission when they were cut in another zone (or
+ * never, as after the migration that made them): months and release days move with SHOP_TZ.
+ */
+export async function ensureCommissionTotals(db: Db, tz: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const zone = await trx.selectFrom('commission_totals_zone').select('tz').executeTakeFirst();
+    if (zone?.tz === tz) return;
+    await trx.deleteFrom('commission_totals').execute();
+    const totals = new Totals();
+    for (let after = 0; ;) {
+      const rows = await trx
+        .selectFrom('bills')
+        .select(['id', 'store_id', 'clerk_id', 'time_us'])
+        .where('voided_us', 'is', null)
+        .where('clerk_id', 'is not', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(10_000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const day = dayKey(r.time_us, tz);
+        totals.add(r.store_id, r.clerk_id!, Math.floor(day / 100), day, 0, 1);
+      }
+      after = rows[rows.length - 1].id;
+    }
+    for (let after = 0; ;) {
+      const rows = await trx
+        .selectFrom('commissions')
+        .innerJoin('bills', 'bills.id', 'commissions.bill_id')
+        .select([
+          'commissions.id',
+          'commissions.store_id',
+          'commissions.account_id',
+          'commissions.amount_fen',
+          'commissions.release_us',
+          'bills.time_us',
+        ])
+        // Voided bills have no commission rows left; the check keeps the totals to kept bills anyway.
+        .where('bills.voided_us', 'is', null)
+        .where('commissions.id', '>', after)
+        .orderBy('commissions.id')
+        .limit(10_000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const month = Math.floor(dayKey(r.time_us, tz) / 100);
+        totals.add(r.store_id, r.account_id, month, dayKey(r.release_us, tz), r.amount_fen, 0);
+      }
+      after = rows[rows.length - 1].id;
+    }
+    const values = [...totals.rows.values()];
+    for (let i = 0; i < values.length; i += BATCH) {
+      await trx
+        .insertInto('commission_totals')
+        .values(values.slice(i, i + BATCH))
+        .execute();
+    }
+    await trx.deleteFrom('commission_totals_zone').execute();
+    await trx.insertInto('commission_totals_zone').values({ tz }).execute();
+  });
+}
+
+/**
+ * Per clerk, the commission of a store's kept bills of a shop month (yyyymm) and the part still
+ * frozen at a moment, with whether the clerk has kept bills there. Release days after today are
+ * frozen whole; today's instalments are read one by one, since some may be released already.
+ */
+export async function monthCommission(
+  db: Db,
+  storeId: number,
+  month: { key: number; range: [number, number] },
+  nowUs: number,
+  tz: string,
+): Promise<Map<number, { salary: number; frozen: number }>> {
+  const today = dayKey(nowUs, tz);
+  const rows = await db
+    .selectFrom('commission_totals')
+    .select([
+      'account_id',
+      sql<string | number>`sum(amount_fen)`.as('salary'),
+      sql<string | number>`sum(case when day > ${today} then amount_fen else 0 end)`.as('later'),
+      sql<string | number>`sum(bills)`.as('bills'),
+    ])
+    .where('store_id', '=', storeId)
+    .where('month', '=', month.key)
+    .groupBy('account_id')
+    .execute();
+  const out = new Map<number, { salary: number; frozen: number }>();
+  for (const r of rows) {
+    if (Number(r.bills) > 0) {
+      out.set(Number(r.account_id), { salary: Number(r.salary), frozen: Number(r.later) });
+    }
+  }
+  const [from, to] = month.range;
+  const tomorrowUs = zonedDayRange(nowUs, tz)[1];
+  if (out.size === 0 || from >= tomorrowUs) return out;
+  const rest = await db
+    .selectFrom('commissions')
+    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
+    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
+    .where('commissions.store_id', '=', storeId)
+    .where('commissions.release_us', '>', nowUs)
+    .where('commissions.release_us', '<', tomorrowUs)
+    .where('bills.time_us', '>=', from)
+    .where('bills.time_us', '<', to)
+    .where('bills.voided_us', 'is', null)
+    .groupBy('commissions.account_id')
+    .execute();
+  for (const r of rest) {
+    const t = out.get(Number(r.account_id));
+    if (t) t.frozen += Number(r.fen);
+  }
+  return out;
+}
