@@ -220,7 +220,10 @@ describe('a database from before the commission totals', () => {
             db: database.db,
             provider: { getMigrations: async () => migrations(database.dialect) },
           });
-          expect((await migrator.migrateTo('0007_chat')).error).toBeUndefined();
+          // The schema just before the totals, whatever came before them.
+          const names = Object.keys(migrations(database.dialect)).sort();
+          const previous = names[names.indexOf('0010_commission_totals') - 1];
+          expect((await migrator.migrateTo(previous)).error).toBeUndefined();
           const db = database.db;
           shop = await makeShop(db);
           const [store] = shop.storeIds;
