@@ -1,7 +1,8 @@
-import { api } from '@tenvik/wire';
+import { api, queryTimeText } from '@tenvik/wire';
 import {
   monthLabel,
   PagedList,
+  type PageParams,
   sameDay,
   sameMonth,
   sortAndGroup,
@@ -21,16 +22,13 @@ export type Requester = Transport;
 /** The journal's rows and paging state; the screen draws it and forwards the list's events. */
 export class BillsJournal extends PagedList<Bill> {
   constructor(
-    storeId: () => number,
+    private readonly storeId: () => number,
     private readonly req: Requester = RailsHttp.req,
   ) {
     super({
       base: () => ({ store_id: storeId() }),
       cursor: timeCursor((b: Bill) => b.timeUs),
-      fetch: async (params) =>
-        mapOk(await callVia(req)(api.bills, { input: { store_id: storeId(), ...params } }), (rows) =>
-          rows.map((j) => Bill.fromJson(j)),
-        ),
+      fetch: (params) => fetchBills(req, storeId(), params),
       arrange: sortAndGroup,
       timeOf: (b) => b.time,
     });
@@ -51,7 +49,11 @@ export class BillsJournal extends PagedList<Bill> {
     return row ? plainDecimal(row.monthlyAmount) : '--';
   }
 
-  /** Deletes a bill; the day and month figures of the rows left drop by its amount. */
+  /**
+   * Deletes a bill. The day and month figures of the rows left drop by its amount at once, then
+   * come from the server: rows paged in at different times carry totals of different moments, so
+   * a subtraction alone can leave them below what the checks show.
+   */
   async deleteBill(bill: Bill): Promise<void> {
     const r = await callVia(this.req)(api.billDelete, { params: { id: bill.id } });
     if (!accepted(r)) {
@@ -65,5 +67,35 @@ export class BillsJournal extends PagedList<Bill> {
     }
     this.setRows(this.bills.filter((b) => b !== bill));
     commonShowSuccessToast('删除成功');
+    await this.refreshFigures(bill.timeUs);
   }
+
+  /**
+   * Takes the takings of the day and month of a moment from the server's bills just around it:
+   * when any bill of that day (or month) is left, one of the two neighbours is one of them.
+   */
+  private async refreshFigures(us: number): Promise<void> {
+    const storeId = this.storeId();
+    const around = await Promise.all([
+      fetchBills(this.req, storeId, { page_size: 1, last_bill_time: queryTimeText(us + 1) }),
+      fetchBills(this.req, storeId, { page_size: 1, first_bill_time: queryTimeText(us - 1) }),
+    ]);
+    // Silent: the delete itself has succeeded, and the subtracted figures stay when this fails.
+    if (storeId !== this.storeId() || around.some((r) => !r.ok)) return;
+    const near = around.flatMap((r) => (r.ok ? r.data : []));
+    const t = new Date(Math.floor(us / 1000));
+    const day = near.find((b) => sameDay(b.time, t))?.dailyAmount ?? 0;
+    const month = near.find((b) => sameMonth(b.time, t))?.monthlyAmount ?? 0;
+    for (const b of this.bills) {
+      if (sameDay(b.time, t)) b.dailyAmount = day;
+      if (sameMonth(b.time, t)) b.monthlyAmount = month;
+    }
+    this.setRows(this.bills);
+  }
+}
+
+function fetchBills(req: Requester, storeId: number, params: PageParams & { page_size: number }) {
+  return callVia(req)(api.bills, { input: { ...params, store_id: storeId } }).then((r) =>
+    mapOk(r, (rows) => rows.map((j) => Bill.fromJson(j))),
+  );
 }
