@@ -1,8 +1,7 @@
-import { api, queryTimeText } from '@tenvik/wire';
+import { api } from '@tenvik/wire';
 import {
   monthLabel,
   PagedList,
-  type PageParams,
   sameDay,
   sameMonth,
   sortAndGroup,
@@ -22,13 +21,16 @@ export type Requester = Transport;
 /** The journal's rows and paging state; the screen draws it and forwards the list's events. */
 export class BillsJournal extends PagedList<Bill> {
   constructor(
-    private readonly storeId: () => number,
+    storeId: () => number,
     private readonly req: Requester = RailsHttp.req,
   ) {
     super({
       base: () => ({ store_id: storeId() }),
       cursor: timeCursor((b: Bill) => b.timeUs),
-      fetch: (params) => fetchBills(req, storeId(), params),
+      fetch: async (params) =>
+        mapOk(await callVia(req)(api.bills, { input: { store_id: storeId(), ...params } }), (rows) =>
+          rows.map((j) => Bill.fromJson(j)),
+        ),
       arrange: sortAndGroup,
       timeOf: (b) => b.time,
     });
@@ -67,23 +69,9 @@ export class BillsJournal extends PagedList<Bill> {
     }
     this.setRows(this.bills.filter((b) => b !== bill));
     commonShowSuccessToast('删除成功');
-    await this.refreshFigures(bill.timeUs);
-  }
-
-  /**
-   * Takes the takings of the day and month of a moment from the server's bills just around it:
-   * when any bill of that day (or month) is left, one of the two neighbours is one of them.
-   */
-  private async refreshFigures(us: number): Promise<void> {
-    const storeId = this.storeId();
-    const around = await Promise.all([
-      fetchBills(this.req, storeId, { page_size: 1, last_bill_time: queryTimeText(us + 1) }),
-      fetchBills(this.req, storeId, { page_size: 1, first_bill_time: queryTimeText(us - 1) }),
-    ]);
-    // Silent: the delete itself has succeeded, and the subtracted figures stay when this fails.
-    if (storeId !== this.storeId() || around.some((r) => !r.ok)) return;
-    const near = around.flatMap((r) => (r.ok ? r.data : []));
-    const t = new Date(Math.floor(us / 1000));
+    // Silent: the delete has succeeded, and the subtracted figures stay when this fails.
+    const near = await this.rowsAround(bill.timeUs);
+    if (!near) return;
     const day = near.find((b) => sameDay(b.time, t))?.dailyAmount ?? 0;
     const month = near.find((b) => sameMonth(b.time, t))?.monthlyAmount ?? 0;
     for (const b of this.bills) {
@@ -92,10 +80,4 @@ export class BillsJournal extends PagedList<Bill> {
     }
     this.setRows(this.bills);
   }
-}
-
-function fetchBills(req: Requester, storeId: number, params: PageParams & { page_size: number }) {
-  return callVia(req)(api.bills, { input: { ...params, store_id: storeId } }).then((r) =>
-    mapOk(r, (rows) => rows.map((j) => Bill.fromJson(j))),
-  );
 }

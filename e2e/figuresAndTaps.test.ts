@@ -4,7 +4,7 @@ import { launchBrowser, phoneContext, seedStorage, settled, signInByPhone, top }
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
-// Figures and taps on the bill screens: what is shown agrees with the server.
+// Figures and taps on the bill and cashbook screens: what is shown agrees with the server.
 
 let server: RunningServer;
 let browser: Browser;
@@ -189,6 +189,71 @@ describe('the journal after a delete', () => {
     expect(deletes).toHaveLength(1);
     expect(await serverBillIds(user)).toHaveLength(2);
     await page.context().close();
+  });
+});
+
+describe('the cashbook after a delete', () => {
+  it('the day header and the month bar equal the server once a refreshed-in entry is deleted', async () => {
+    const user = await signInByPhone(server, '13700000005', ['账本店']);
+    const store_id = user.stores[0].id;
+    const cats = await server.api(api.cashbookCategories, {}, user.token);
+    const rent = cats.data.find((c: { name: string }) => c.name === '房租');
+    const spend = async (ms: number, amount: string) =>
+      expect(
+        (
+          await server.api(
+            api.cashbookAdd,
+            {
+              input: {
+                amount,
+                datetime: shanghaiText(ms),
+                desc: '',
+                cashbook_category_id: rent.id,
+                user_id: user.id,
+                store_id,
+              },
+            },
+            user.token,
+          )
+        ).code,
+      ).toBe(1);
+    // A full first page, so a pull asks only for newer entries and appends them.
+    for (let i = 0; i < 20; i++) await spend(todayAt(0, i + 1), '1');
+    const context = await phoneContext(browser);
+    await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.locator('[data-tab="我"]').getByText('店铺开支簿', { exact: true }).click();
+    const cashbook = top(page);
+    const entries = () =>
+      page.evaluate(() => {
+        const j = (window as any).__tenvik.cashbookJournal;
+        return j.loading ? -1 : (j.entries.length as number);
+      });
+    await expect.poll(entries).toBe(20);
+    const dayEx = cashbook.getByTestId('day-ex').first();
+    const monthTotal = cashbook.getByTestId('month-total');
+    expect(await dayEx.innerText()).toBe('20.0');
+
+    await spend(todayAt(0, 30), '5');
+    const box = (await cashbook.getByTestId('cashbook-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 15);
+    await page.mouse.up();
+    await expect.poll(entries).toBe(21);
+    await expect.poll(() => dayEx.innerText()).toBe('25.0');
+
+    const row = cashbook.getByTestId('cb-row').first();
+    expect(await row.innerText()).toContain('5.0');
+    await swipeOpen(page, row);
+    await row.getByText('删除').click();
+    await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await expect.poll(entries).toBe(20);
+    await expect.poll(() => dayEx.innerText()).toBe('20.0');
+    await expect.poll(() => monthTotal.innerText()).toBe('总支出￥20.0    总收入￥0.0');
+    await context.close();
   });
 });
 
