@@ -285,6 +285,27 @@ describe('long names', () => {
     const bill = tab(page, '流水').getByTestId('bill-row').first();
     await expectWhole(bill, bill.locator('.tv-bill-row-name'));
     await screenshot(page, 'long-bill-row');
+    await tab(page, '流水').getByTestId('day-header').first().click();
+    const card = top(page).getByTestId('bill-card').first();
+    await expectWhole(card.locator('.tv-bill-card-head'), card.locator('.tv-bill-card-name'));
+    await screenshot(page, 'long-daily-card');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // The bill sheet: the product choice and the line of the form.
+    await tab(page, '流水').getByRole('button', { name: '开单' }).click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.getByText('添加项目').click();
+    const choice = page.locator('ion-modal.tv-page-modal');
+    const choiceRow = choice.getByTestId('choice-row').first();
+    await expectWhole(choiceRow, choiceRow.locator('.tv-choice-name'));
+    await choiceRow.getByRole('button', { name: '选择' }).click();
+    await screenshot(page, 'long-product-choice');
+    await choice.getByText('下一步').click();
+    const line = sheet.getByTestId('form-line').first();
+    await expectWhole(line, line.locator('.tv-line-name'));
+    await screenshot(page, 'long-bill-sheet');
+    await sheet.getByText('取消', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await openTab(page, '顾客');
     const customer = tab(page, '顾客').getByTestId('customer-row').first();
