@@ -340,6 +340,12 @@ describe('long names', () => {
     await screenshot(page, 'long-staff-row');
     await top(page).getByRole('button', { name: '返回' }).click();
 
+    await openFromMy(page, '子账号薪资', '子账号薪资列表');
+    const salary = top(page).locator('.tv-staff-head').first();
+    await expectWhole(salary, salary.locator('.tv-staff-username'));
+    await screenshot(page, 'long-staff-salary-row');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
     await openFromMy(page, '店铺开支簿', '店铺开支');
     const entry = top(page).getByTestId('cb-row').first();
     await expectWhole(entry, entry.locator('.tv-cb-row-sub'));
