@@ -311,6 +311,12 @@ describe('long names', () => {
     const customer = tab(page, '顾客').getByTestId('customer-row').first();
     await expectWhole(customer, customer.locator('.tv-customer-name'));
     await screenshot(page, 'long-customer-row');
+    await tab(page, '顾客').getByTestId('customer-row').filter({ hasText: '王小姐' }).click();
+    const details = top(page).getByTestId('customer-card');
+    await details.waitFor();
+    expect((await layoutOf(details)).spills).toEqual([]);
+    await screenshot(page, 'long-customer-details');
+    await top(page).getByRole('button', { name: '返回' }).click();
 
     await openTab(page, '预约');
     const todo = tab(page, '预约').getByTestId('todo-row').first();
