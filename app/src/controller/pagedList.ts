@@ -16,6 +16,8 @@ export interface Cursor<Row> {
   older(last: Row): PageParams;
   newer?(first: Row): PageParams;
   month?(date: Date): PageParams;
+  /** The one row at or just below a moment, and the one at or just above it. */
+  around?(us: number): [PageParams, PageParams];
 }
 
 /**
@@ -27,6 +29,10 @@ export function timeCursor<Row>(timeUs: (r: Row) => number): Required<Cursor<Row
     older: (r) => ({ last_bill_time: queryTimeText(timeUs(r) - 999) }),
     newer: (r) => ({ first_bill_time: queryTimeText(timeUs(r) + 999) }),
     month: (d) => ({ monthly_time: queryTimeText(d.getTime() * 1000) }),
+    around: (us) => [
+      { last_bill_time: queryTimeText(us + 1), page_size: 1 },
+      { first_bill_time: queryTimeText(us - 1), page_size: 1 },
+    ],
   };
 }
 
@@ -135,6 +141,23 @@ export class PagedList<Row> extends ChangeNotifier {
   setRows(rows: Row[]): void {
     this.rows = this.opts.arrange ? this.opts.arrange(rows) : rows;
     this.notifyListeners();
+  }
+
+  /**
+   * The rows the server holds just around a moment, one on each side: when any row of that
+   * moment's day (or month) is left, one of them is of it, and it carries that day's totals as
+   * they are now. Undefined when a request fails or the list has since moved on to other rows.
+   */
+  protected async rowsAround(us: number): Promise<Row[] | undefined> {
+    const around = this.opts.cursor.around?.(us);
+    if (!around) return undefined;
+    const epoch = this.epoch;
+    const base = this.opts.base();
+    const replies = await Promise.all(
+      around.map((p) => this.opts.fetch({ page_size: this.pageSize, ...base, ...p })),
+    );
+    if (epoch !== this.epoch || replies.some((r) => !r.ok)) return undefined;
+    return replies.flatMap((r) => (r.ok ? r.data : []));
   }
 
   /** Forgets the rows and flags, for a list that now shows something else; a pending reply is dropped. */

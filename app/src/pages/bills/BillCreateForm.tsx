@@ -3,6 +3,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { add, addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
+import { MAX_AMOUNT } from '@tenvik/wire';
 import { BillCart } from '../../models/billCart';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr, type PayMethod } from '../../models/payMethod';
@@ -19,6 +20,15 @@ export function parseAmount(text: string): number {
   const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
   return Number(t);
+}
+
+/**
+ * Whether a payment field may hold this text: digits with at most one point and two places, up
+ * to the largest amount the server takes. Anything else is refused as it is typed, so the field
+ * never shows what would count as 0 ("1e2") or change when stored ("1.005").
+ */
+export function acceptsAmountText(text: string): boolean {
+  return /^\d*(\.\d{0,2})?$/.test(text) && parseAmount(text) <= MAX_AMOUNT;
 }
 
 function PaymentCell({
@@ -46,8 +56,10 @@ function PaymentCell({
         inputMode="decimal"
         value={text}
         onChange={(e) => {
-          setText(e.target.value);
-          entry.amount = parseAmount(e.target.value);
+          const typed = e.target.value;
+          if (!acceptsAmountText(typed)) return;
+          setText(typed);
+          entry.amount = parseAmount(typed);
           onChange();
         }}
       />

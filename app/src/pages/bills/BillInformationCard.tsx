@@ -25,7 +25,7 @@ export function BillInformationCard({
       <div className="tv-bill-card-head">
         <div className="tv-flex">
           {compact ? (
-            <div>
+            <div className="tv-bill-card-who">
               <span className="tv-bill-card-name">{bill.customerName || '散客'}</span>{' '}
               <span className="tv-bill-card-hm">{format(bill.time, 'HH:mm', { locale: zhCN })}</span>
             </div>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   IonContent,
   IonFab,
@@ -98,6 +98,15 @@ export default function BillsPage() {
   }, [journal]);
 
   const { bills } = journal;
+  const content = useRef<HTMLIonContentElement>(null);
+  // The list reuses row elements for other bills: an open swipe left on one would offer "删除"
+  // for the bill that now sits there, so every open row closes whenever the rows change. Closed
+  // ones are left alone: closing starts a timer that would shut a swipe begun just after.
+  useEffect(() => {
+    content.current
+      ?.querySelectorAll<HTMLIonItemSlidingElement>('ion-item-sliding.item-sliding-active-slide')
+      .forEach((s) => void s.close());
+  }, [bills]);
   const groupCounts = useMemo(() => {
     const counts: number[] = [];
     for (const b of bills) {
@@ -137,7 +146,7 @@ export default function BillsPage() {
           总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
         </span>
       </div>
-      <IonContent scrollY={false} className="tv-bills-content">
+      <IonContent ref={content} scrollY={false} className="tv-bills-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={async (e) => {

@@ -24,17 +24,32 @@ interface Stored {
 function scriptedServer(stored: Stored[]) {
   const log: Record<string, unknown>[] = [];
   let fail: string | undefined;
+  // The takings of a row's day and month in China time, over the bills stored now.
+  const local = (us: number) => new Date(us / 1000 + 8 * 3600_000).toISOString();
+  const takings = (us: number, chars: number) =>
+    (
+      stored
+        .filter((b) => local(b.us).slice(0, chars) === local(us).slice(0, chars))
+        .reduce((s, b) => s + b.fen, 0) / 100
+    ).toFixed(2);
   const row = (b: Stored) => ({
     id: b.id,
     time: isoUtcText(b.us),
     real_amount: (b.fen / 100).toFixed(2),
-    daily_amount: '0.00',
-    monthly_amount: '0.00',
+    daily_amount: takings(b.us, 10),
+    monthly_amount: takings(b.us, 7),
     customer: { id: 1, name: '', phone: '', desc: null },
   });
   const req = vi.fn(
     async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
-      if (method === 'delete') return { success: true, code: 1, msg: '成功', data: null };
+      if (method === 'delete') {
+        const id = Number(path.split('/').pop());
+        stored.splice(
+          stored.findIndex((b) => b.id === id),
+          1,
+        );
+        return { success: true, code: 1, msg: '成功', data: null };
+      }
       log.push(params);
       if (fail) return { success: false, code: 0, msg: fail };
       const size = Number(params.page_size);
@@ -166,19 +181,6 @@ describe('groups, the month bar and deleting', () => {
       { id: 4, us: day - 86_400_000_000, fen: 700 },
     ];
     server = scriptedServer(stored);
-    server.req.mockImplementationOnce(async () => ({
-      success: true,
-      code: 1,
-      msg: '',
-      data: stored.map((b) => ({
-        id: b.id,
-        time: isoUtcText(b.us),
-        real_amount: (b.fen / 100).toFixed(2),
-        daily_amount: b.id === 4 ? '7.00' : '40.50',
-        monthly_amount: '47.50',
-        customer: { id: 1, name: '', phone: '', desc: null },
-      })),
-    }));
     return new BillsJournal(() => 1, server.req);
   };
 
@@ -210,5 +212,26 @@ describe('groups, the month bar and deleting', () => {
     await j.deleteBill(j.bills[2]);
     expect(j.bills.map((b) => b.showsGroupHeader)).toEqual([true, false]);
     expect(toasts.success).toEqual(['删除成功', '删除成功']);
+  });
+
+  it('after a delete the figures are those of the server, also on rows paged in before a newer bill came', async () => {
+    const day = Date.UTC(2024, 4, 2, 2) * 1000;
+    const stored = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, us: day - i * MIN, fen: 100 }));
+    server = scriptedServer(stored);
+    const j = new BillsJournal(() => 1, server.req);
+    await j.asyncReqBills();
+    stored.push({ id: 50, us: day + MIN, fen: 500 });
+    await j.asyncReqBills();
+    expect(j.bills.map((b) => b.dailyAmount).slice(0, 2)).toEqual([25, 20]);
+    await j.deleteBill(j.bills[0]);
+    expect(new Set(j.bills.map((b) => `${b.dailyAmount} ${b.monthlyAmount}`))).toEqual(new Set(['20 20']));
+
+    // A failed look-up keeps the subtracted figures.
+    stored.push({ id: 51, us: day + MIN, fen: 500 });
+    await j.asyncReqBills();
+    server.failWith('网络异常');
+    await j.deleteBill(j.bills[0]);
+    expect(j.bills[0].dailyAmount).toBe(20);
+    expect(toasts.error).toEqual([]);
   });
 });

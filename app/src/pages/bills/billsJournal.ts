@@ -51,7 +51,11 @@ export class BillsJournal extends PagedList<Bill> {
     return row ? plainDecimal(row.monthlyAmount) : '--';
   }
 
-  /** Deletes a bill; the day and month figures of the rows left drop by its amount. */
+  /**
+   * Deletes a bill. The day and month figures of the rows left drop by its amount at once, then
+   * come from the server: rows paged in at different times carry totals of different moments, so
+   * a subtraction alone can leave them below what the checks show.
+   */
   async deleteBill(bill: Bill): Promise<void> {
     const r = await callVia(this.req)(api.billDelete, { params: { id: bill.id } });
     if (!accepted(r)) {
@@ -65,5 +69,15 @@ export class BillsJournal extends PagedList<Bill> {
     }
     this.setRows(this.bills.filter((b) => b !== bill));
     commonShowSuccessToast('删除成功');
+    // Silent: the delete has succeeded, and the subtracted figures stay when this fails.
+    const near = await this.rowsAround(bill.timeUs);
+    if (!near) return;
+    const day = near.find((b) => sameDay(b.time, t))?.dailyAmount ?? 0;
+    const month = near.find((b) => sameMonth(b.time, t))?.monthlyAmount ?? 0;
+    for (const b of this.bills) {
+      if (sameDay(b.time, t)) b.dailyAmount = day;
+      if (sameMonth(b.time, t)) b.monthlyAmount = month;
+    }
+    this.setRows(this.bills);
   }
 }

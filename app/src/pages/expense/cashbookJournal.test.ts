@@ -260,4 +260,25 @@ describe('deleting an entry', () => {
     ).toEqual(totals());
     expect(toasts.success).toEqual(['删除成功', '删除成功', '删除成功']);
   });
+
+  it('takes the totals from the server, also on rows paged in before a newer entry came', async () => {
+    const day = Date.UTC(2024, 4, 2, 2) * 1000;
+    const stored: Stored[] = Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      storeId: 1,
+      us: day - i * 60_000_000,
+      fen: 100,
+      mark: 'expense' as Mark,
+    }));
+    scriptedServer(stored);
+    const j = new CashbookJournal(store(1));
+    await j.asyncReqBills();
+    stored.push({ id: 50, storeId: 1, us: day + HOUR, fen: 500, mark: 'expense' });
+    await j.asyncReqBills();
+    expect(j.entries.map((e) => e.dailyAmountEx).slice(0, 2)).toEqual([25, 20]);
+    await j.deleteEntry(j.entries[0]);
+    expect(new Set(j.entries.map((e) => `${e.dailyAmountEx} ${e.monthlyAmountEx}`))).toEqual(
+      new Set(['20 20']),
+    );
+  });
 });

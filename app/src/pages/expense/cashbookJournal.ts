@@ -48,7 +48,10 @@ export class CashbookJournal extends PagedList<Cashbook> {
     await this.load();
   }
 
-  /** Deletes an entry on the server; the row goes and its day and month totals drop. */
+  /**
+   * Deletes an entry on the server; the row goes and its day and month totals drop at once, then
+   * come from the server, since rows paged in at different times carry totals of different moments.
+   */
   async deleteEntry(entry: Cashbook): Promise<boolean> {
     const r = await call(api.cashbookDelete, { params: { id: entry.id } });
     if (!r.ok) {
@@ -71,6 +74,23 @@ export class CashbookJournal extends PagedList<Cashbook> {
     }
     this.setRows(this.entries.filter((e) => e !== entry));
     commonShowSuccessToast('删除成功');
+    // Silent: the delete has succeeded, and the lowered totals stay when this fails.
+    const near = await this.rowsAround(entry.timeUs);
+    if (near) {
+      const day = near.find((e) => sameDay(e.datetime, t));
+      const month = near.find((e) => sameMonth(e.datetime, t));
+      for (const e of this.entries) {
+        if (sameDay(e.datetime, t)) {
+          e.dailyAmountEx = day?.dailyAmountEx ?? 0;
+          e.dailyAmountIn = day?.dailyAmountIn ?? 0;
+        }
+        if (sameMonth(e.datetime, t)) {
+          e.monthlyAmountEx = month?.monthlyAmountEx ?? 0;
+          e.monthlyAmountIn = month?.monthlyAmountIn ?? 0;
+        }
+      }
+      this.setRows(this.entries);
+    }
     return true;
   }
 }

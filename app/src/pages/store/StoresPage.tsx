@@ -153,7 +153,7 @@ export default function StoresPage() {
                 </div>
                 <div className="tv-divider" />
                 <div>地址：{s.address ?? ''}</div>
-                <div>备注：{s.desc ?? ''}</div>
+                <div className="tv-store-card-remark">备注：{s.desc ?? ''}</div>
                 <div>分成级别：{levelToString(s.level)}</div>
               </div>
             </IonItem>
@@ -162,7 +162,7 @@ export default function StoresPage() {
                 <IonItemOption color="success" onClick={() => void edit(s)}>
                   编辑
                 </IonItemOption>
-                <IonItemOption color="danger" className="tv-red-accent-bg" onClick={() => void remove(s)}>
+                <IonItemOption className="tv-red-accent-bg" onClick={() => void remove(s)}>
                   删除
                 </IonItemOption>
               </IonItemOptions>
