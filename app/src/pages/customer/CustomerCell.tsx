@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { call as phoneIcon } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
@@ -46,8 +46,11 @@ function cellSlideActions(
   );
 }
 
-/** One customer row (the badge, name, note and phone) with its swipe actions. */
-export function CustomerCell({
+/**
+ * One customer row (the badge, name, note and phone) with its swipe actions. Memoised: a row draws
+ * again only for another record, new handlers or a new `revision` (records edited in place).
+ */
+export const CustomerCell = memo(function CustomerCell({
   customer,
   onOpen,
   onDeleted,
@@ -55,6 +58,7 @@ export function CustomerCell({
   customer: Customer;
   onOpen: (c: Customer) => void;
   onDeleted: (c: Customer) => void;
+  revision?: number;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const c = customer;
@@ -84,4 +88,4 @@ export function CustomerCell({
       {cellSlideActions(c, (what) => void act(what), onDeleted)}
     </IonItemSliding>
   );
-}
+});
