@@ -104,10 +104,27 @@ const CHUNK = 500;
 /** Which kept bills to read whole: a store's within a time range, or one customer's. */
 export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
 
-/** Whole kept bills in the journal variant of the detail form, newest first. */
+/** The kept bills a filter names, as a query of their ids or rows. */
+function keptBills(db: Db, filter: BillFilter) {
+  let q = db.selectFrom('bills').where('bills.voided_us', 'is', null);
+  if ('customerId' in filter) {
+    q = q.where('bills.customer_id', '=', filter.customerId);
+  } else {
+    const [from, to] = filter.range;
+    q = q
+      .where('bills.store_id', '=', filter.storeId)
+      .where('bills.time_us', '>=', from)
+      .where('bills.time_us', '<', to);
+  }
+  return q;
+}
+
+/**
+ * Whole kept bills in the journal variant of the detail form, newest first: three statements
+ * whatever the count (the bills, then all their lines, then all their payments).
+ */
 export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWire[]> {
-  let q = db
-    .selectFrom('bills')
+  const bills = await keptBills(db, filter)
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
     .select([
       'bills.id',
@@ -119,21 +136,45 @@ export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWi
       'bills.clerk_name',
       'customers.name as c_name',
     ])
-    .where('bills.voided_us', 'is', null);
-  if ('customerId' in filter) {
-    q = q.where('bills.customer_id', '=', filter.customerId);
-  } else {
-    const [from, to] = filter.range;
-    q = q
-      .where('bills.store_id', '=', filter.storeId)
-      .where('bills.time_us', '>=', from)
-      .where('bills.time_us', '<', to);
-  }
-  const bills = await q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').execute();
-  return detailForms(db, bills);
+    .orderBy('bills.time_us', 'desc')
+    .orderBy('bills.id', 'desc')
+    .execute();
+  if (bills.length === 0) return [];
+  const ids = keptBillIds(db, filter);
+  return detailForms(db, bills, { lines: await linesOf(db, ids), pays: await paymentsOf(db, ids) });
 }
 
-/** Adds the lines and payments to bill rows, in the journal variant. */
+type BillIds = readonly number[] | ReturnType<typeof keptBillIds>;
+const keptBillIds = (db: Db, filter: BillFilter) => keptBills(db, filter).select('bills.id');
+
+type LineRow = Awaited<ReturnType<typeof linesOf>>[number];
+type PayRow = Awaited<ReturnType<typeof paymentsOf>>[number];
+
+/** The lines of the given bills, only the columns the form shows, in bill and line order. */
+function linesOf(db: Db, ids: BillIds) {
+  return db
+    .selectFrom('bill_lines')
+    .select(['bill_id', 'product_id', 'name', 'price_fen', 'is_service', 'no', 'code', 'photo', 'quantity'])
+    .where('bill_id', 'in', ids)
+    .orderBy('bill_id')
+    .orderBy('position')
+    .execute();
+}
+
+function paymentsOf(db: Db, ids: BillIds) {
+  return db
+    .selectFrom('bill_payments')
+    .select(['id', 'bill_id', 'amount_fen', 'method_id'])
+    .where('bill_id', 'in', ids)
+    .orderBy('bill_id')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * Adds the lines and payments to bill rows, in the journal variant. Without them given, they are
+ * read by id lists of at most CHUNK bills, which every database takes as parameters.
+ */
 export async function detailForms(
   db: Db,
   bills: {
@@ -146,46 +187,39 @@ export async function detailForms(
     clerk_name: string;
     c_name: string | null;
   }[],
+  read?: { lines: LineRow[]; pays: PayRow[] },
 ): Promise<JournalWire[]> {
+  let ls: LineRow[] = read?.lines ?? [];
+  let ps: PayRow[] = read?.pays ?? [];
+  if (!read) {
+    for (let i = 0; i < bills.length; i += CHUNK) {
+      const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
+      ls = ls.concat(await linesOf(db, ids));
+      ps = ps.concat(await paymentsOf(db, ids));
+    }
+  }
   const lines = new Map<number, JournalWire['bill_items']>();
   const pays = new Map<number, JournalWire['payment_method_amounts']>();
-  for (let i = 0; i < bills.length; i += CHUNK) {
-    const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
-    const ls = await db
-      .selectFrom('bill_lines')
-      .selectAll()
-      .where('bill_id', 'in', ids)
-      .orderBy('bill_id')
-      .orderBy('position')
-      .execute();
-    for (const l of ls) {
-      const list = lines.get(l.bill_id) ?? [];
-      list.push({
-        product: {
-          id: l.product_id ?? 0,
-          name: l.name,
-          price: fenText(l.price_fen),
-          is_service: l.is_service === 1,
-          no: l.no,
-          code: l.code,
-          photo: l.photo,
-        },
-        quantity: l.quantity,
-      });
-      lines.set(l.bill_id, list);
-    }
-    const ps = await db
-      .selectFrom('bill_payments')
-      .selectAll()
-      .where('bill_id', 'in', ids)
-      .orderBy('bill_id')
-      .orderBy('id')
-      .execute();
-    for (const p of ps) {
-      const list = pays.get(p.bill_id) ?? [];
-      list.push({ id: p.id, amount: fenText(p.amount_fen), method_id: p.method_id });
-      pays.set(p.bill_id, list);
-    }
+  for (const l of ls) {
+    let list = lines.get(l.bill_id);
+    if (!list) lines.set(l.bill_id, (list = []));
+    list.push({
+      product: {
+        id: l.product_id ?? 0,
+        name: l.name,
+        price: fenText(l.price_fen),
+        is_service: l.is_service === 1,
+        no: l.no,
+        code: l.code,
+        photo: l.photo,
+      },
+      quantity: l.quantity,
+    });
+  }
+  for (const p of ps) {
+    let list = pays.get(p.bill_id);
+    if (!list) pays.set(p.bill_id, (list = []));
+    list.push({ id: p.id, amount: fenText(p.amount_fen), method_id: p.method_id });
   }
   return bills.map((b) => ({
     id: b.id,
