@@ -1,6 +1,8 @@
 // Runs every benchmark; each prints its figures against a baseline measured in the same run.
 import { bundleBench } from './bundle';
-import { firstScreenBench } from './firstScreen';
+import { listsBench, startupBench } from './screens';
+import { billsRouteBench, memoryBench, monthlyCheckBench } from './serverRoutes';
+import { printTable } from './lib';
 import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
 import { salaryBench } from './salary';
@@ -9,7 +11,6 @@ import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
 
 await bundleBench();
-await firstScreenBench();
 await todoStripBench();
 journalGroupingBench();
 await billsPageBench();
@@ -17,3 +18,11 @@ await cashbookPageBench();
 await salaryBench();
 await chatFanoutBench();
 await sortUsersBench();
+
+// The table of the performance figures, each against its baseline of this run.
+await startupBench();
+await listsBench();
+await monthlyCheckBench();
+await billsRouteBench();
+await memoryBench();
+printTable();
