@@ -82,6 +82,11 @@ async function visitTwice(
   }
 }
 
+/** The holders the app exposes to tests. */
+interface Hooks {
+  __tenvik?: { billsJournal?: { bills: unknown[] }; customerList?: { customers: unknown[] } };
+}
+
 const visible = (p: Page, selector: string) =>
   p.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
 
@@ -150,6 +155,8 @@ export async function startupBench(runs = 7): Promise<void> {
 
 /** Longest tasks, as the page's own observer saw them, since it was installed or last read. */
 async function installLongTasks(context: BrowserContext): Promise<void> {
+  // The functions handed to the page are compiled with their names kept, through this helper.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(() => {
     const w = window as unknown as { __longTasks: number[] };
     w.__longTasks = [];
@@ -279,8 +286,11 @@ export async function listsBench(): Promise<void> {
     // The journal: a page loaded at a time, then flick-scrolling over what is loaded.
     await page.getByRole('tab', { name: '流水' }).click();
     const list = '[data-tab="流水"] .tv-bills-list';
-    const bills = () => page.evaluate(() => (window as any).__tenvik.billsJournal.bills.length as number);
-    await page.waitForFunction(() => (window as any).__tenvik?.billsJournal?.bills.length >= 20);
+    const bills = () =>
+      page.evaluate(() => (window as unknown as Hooks).__tenvik?.billsJournal?.bills.length ?? 0);
+    await page.waitForFunction(
+      () => ((window as unknown as Hooks).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
+    );
     const journalTasks = await pageTasks(
       page,
       bills,
@@ -310,8 +320,10 @@ export async function listsBench(): Promise<void> {
     // The customer list: load-more at 40 rows against load-more at 1,000 rows.
     await page.getByRole('tab', { name: '顾客' }).click();
     const customers = () =>
-      page.evaluate(() => (window as any).__tenvik.customerList.customers.length as number);
-    await page.waitForFunction(() => (window as any).__tenvik?.customerList?.customers.length >= 20);
+      page.evaluate(() => (window as unknown as Hooks).__tenvik?.customerList?.customers.length ?? 0);
+    await page.waitForFunction(
+      () => ((window as unknown as Hooks).__tenvik?.customerList?.customers.length ?? 0) >= 20,
+    );
     const toEnd = () =>
       page
         .locator('[data-tab="顾客"] ion-content')

@@ -238,7 +238,7 @@ describe('a customer from start to end', () => {
     const results = top(page).getByTestId('search-results').getByTestId('customer-row');
     await expect.poll(() => results.count()).toBe(1);
     await screenshot(page, 'customer-search');
-    await results.first().locator('ion-item').click();
+    await results.first().click();
     const card = top(page).getByTestId('customer-card');
     await card.waitFor();
     expect(await card.innerText()).toMatch(/散客\s*13712345678/);
@@ -273,7 +273,7 @@ describe('a customer from start to end', () => {
     await pullJournal();
     const billRow = journal.getByTestId('bill-row').first();
     await expect.poll(() => billRow.innerText()).toContain('散客');
-    await billRow.locator('ion-item').click();
+    await billRow.click();
     await card.waitFor();
     await card.getByRole('button', { name: '编辑' }).click();
     await editor.waitFor();
@@ -291,7 +291,7 @@ describe('a customer from start to end', () => {
     await expect.poll(() => billRow.innerText()).toContain('周杰');
 
     // Delete the bill from its card: no confirmation, gone at once.
-    await billRow.locator('ion-item').click();
+    await billRow.click();
     await card.waitFor();
     await expect.poll(() => billCards.count()).toBe(1);
     await billCards.first().getByRole('button', { name: '更多' }).click();
@@ -356,7 +356,7 @@ describe('a customer from start to end', () => {
     expect(await rows(page).count()).toBe(2);
     // A change made in the details shows in the tab's row at once, without a reload.
     const sent = watchListRequests(page);
-    await rows(page).nth(1).locator('ion-item').click();
+    await rows(page).nth(1).click();
     const card = top(page).getByTestId('customer-card');
     await card.waitFor();
     expect(await card.getByTestId('customer-card-desc').count()).toBe(1);

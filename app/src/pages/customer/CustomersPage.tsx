@@ -1,6 +1,5 @@
-import { forwardRef, useCallback, useEffect, useMemo, useState } from 'react';
-import type { ComponentPropsWithoutRef } from 'react';
-import { IonButton, IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
@@ -19,18 +18,6 @@ async function displayHalfScreen(): Promise<void> {
   const { default: CustomerAddPage } = await import('./CustomerAddPage');
   await nav.present({ kind: 'dialog' }, () => <CustomerAddPage />);
 }
-
-/** The rows' container: an Ionic list, so the rows keep their lines and swipe actions. */
-const CustomerRows = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(function CustomerRows(
-  { children, style, ...rest },
-  ref,
-) {
-  return (
-    <IonList lines="full" style={style} ref={ref as never} {...(rest as object)}>
-      {children}
-    </IonList>
-  );
-});
 
 export default function CustomersPage() {
   const state = useMemo(() => new CustomerListState(() => session.user?.selectedStoreId ?? 0), []);
@@ -97,7 +84,6 @@ export default function CustomersPage() {
             <Virtuoso
               customScrollParent={scroller}
               className="tv-customer-list"
-              components={{ List: CustomerRows }}
               data={s.customers}
               computeItemKey={(_, c) => c.id}
               increaseViewportBy={600}
