@@ -28,3 +28,47 @@ export function initialJsGzip(distDir: string): number {
   }
   return total;
 }
+
+/** One row of the summary table, printed again at the end of the run. */
+export interface TableRow {
+  what: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+}
+
+export const table: TableRow[] = [];
+
+/** Reports a figure against its baseline and keeps it for the summary table. */
+export function row(
+  what: string,
+  value: number,
+  baseline: number,
+  unit: string,
+  goal: string,
+  note = '',
+): void {
+  const ratio = baseline > 0 ? `${(value / baseline).toFixed(2)}×` : value > 0 ? '∞' : '—';
+  const r = {
+    what,
+    value: `${value.toFixed(unit === 'ms' ? 0 : 2)} ${unit}${note ? ` (${note})` : ''}`,
+    baseline: `${baseline.toFixed(unit === 'ms' ? 0 : 2)} ${unit}`,
+    ratio,
+    goal,
+  };
+  table.push(r);
+  console.log(`${r.what}: ${r.value} vs baseline ${r.baseline} = ${r.ratio}  (goal: ${goal})`);
+}
+
+/** Prints the summary table in Markdown. */
+export function printTable(): void {
+  console.log('\n| What | Figure | Baseline | Ratio | Goal |\n|---|---|---|---|---|');
+  for (const r of table) console.log(`| ${r.what} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.goal} |`);
+}
+
+/** The 95th percentile of a list of numbers. */
+export function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] ?? 0;
+}

@@ -1,6 +1,8 @@
 // Runs every benchmark; each prints its figures against a baseline measured in the same run.
 import { bundleBench } from './bundle';
-import { firstScreenBench } from './firstScreen';
+import { listsBench, startupBench } from './screens';
+import { billsRouteBench, memoryBench, monthlyCheckBench } from './serverRoutes';
+import { printTable } from './lib';
 import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
 import { salaryBench } from './salary';
@@ -10,7 +12,6 @@ import { chatFanoutBench } from './chatFanout';
 import { loadBench } from './load';
 
 await bundleBench();
-await firstScreenBench();
 await todoStripBench();
 journalGroupingBench();
 await billsPageBench();
@@ -19,3 +20,11 @@ await salaryBench();
 await chatFanoutBench();
 await sortUsersBench();
 await loadBench();
+
+// The table of the performance figures, each against its baseline of this run.
+await startupBench();
+await listsBench();
+await monthlyCheckBench();
+await billsRouteBench();
+await memoryBench();
+printTable();

@@ -25,6 +25,9 @@ afterAll(async () => {
 
 const tab = (page: Page) => page.locator('[data-tab="顾客"]');
 const rows = (page: Page) => tab(page).getByTestId('customer-row');
+/** The rows the list holds; it draws only those near the view. */
+const loaded = (page: Page) =>
+  page.evaluate(() => (window as any).__tenvik.customerList.customers.length as number);
 
 /** The "customers" list requests the page sends, as their query parameters. */
 function watchListRequests(page: Page) {
@@ -89,19 +92,19 @@ describe('the customer tab', () => {
     const { context, page } = await openApp(browser, server, user);
     const sent = watchListRequests(page);
     await page.getByRole('tab', { name: '顾客' }).click();
-    await expect.poll(() => rows(page).count()).toBe(20);
+    await expect.poll(() => loaded(page)).toBe(20);
     await screenshot(page, 'customers-tab');
     const idsShown = async () =>
       (await server.api(api.customers, { input: { store_id: store, page_size: 100 } }, user.token)).data
-        .slice(0, await rows(page).count())
+        .slice(0, await loaded(page))
         .map((c: { id: number }) => c.id) as number[];
     const smallestFirstPage = Math.min(...(await idsShown()));
 
     await scrollToEnd(page);
-    await expect.poll(() => rows(page).count()).toBe(40);
+    await expect.poll(() => loaded(page)).toBe(40);
     const smallestSecondPage = Math.min(...(await idsShown()));
     await scrollToEnd(page);
-    await expect.poll(() => rows(page).count()).toBe(45);
+    await expect.poll(() => loaded(page)).toBe(45);
     // The short last page ends the list: reaching its end again asks for nothing.
     await scrollToEnd(page);
     await settled(page);
@@ -118,10 +121,39 @@ describe('the customer tab', () => {
       .locator('ion-content')
       .evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
     await pullToRefresh(page);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    await expect.poll(() => loaded(page)).toBe(20);
     expect(sent).toHaveLength(4);
     expect(sent[3]).toEqual({ page_size: '20', store_id: String(store) });
     expect(await rows(page).first().innerText()).toContain('顾客45');
+    await context.close();
+  });
+
+  it('draws only the rows near the view when 500 customers are loaded', async () => {
+    const user = await signInByPhone(server, '13600000009', ['大店']);
+    const store = user.stores[0].id;
+    for (let from = 1; from <= 500; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          server.api(
+            api.customerAdd,
+            { input: { customer: { name: `顾客${from + k}`, phone: '', desc: '', store_id: store } } },
+            user.token,
+          ),
+        ),
+      );
+    }
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => loaded(page)).toBe(20);
+    for (let n = 20; n < 500; n += 20) {
+      await scrollToEnd(page);
+      await expect.poll(() => loaded(page)).toBe(n + 20);
+    }
+    await scrollToEnd(page);
+    await expect.poll(() => rows(page).last().locator('.tv-customer-name').innerText()).toBe('顾客1');
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThanOrEqual(100);
     await context.close();
   });
 
@@ -206,7 +238,7 @@ describe('a customer from start to end', () => {
     const results = top(page).getByTestId('search-results').getByTestId('customer-row');
     await expect.poll(() => results.count()).toBe(1);
     await screenshot(page, 'customer-search');
-    await results.first().locator('ion-item').click();
+    await results.first().click();
     const card = top(page).getByTestId('customer-card');
     await card.waitFor();
     expect(await card.innerText()).toMatch(/散客\s*13712345678/);
@@ -241,7 +273,7 @@ describe('a customer from start to end', () => {
     await pullJournal();
     const billRow = journal.getByTestId('bill-row').first();
     await expect.poll(() => billRow.innerText()).toContain('散客');
-    await billRow.locator('ion-item').click();
+    await billRow.click();
     await card.waitFor();
     await card.getByRole('button', { name: '编辑' }).click();
     await editor.waitFor();
@@ -259,7 +291,7 @@ describe('a customer from start to end', () => {
     await expect.poll(() => billRow.innerText()).toContain('周杰');
 
     // Delete the bill from its card: no confirmation, gone at once.
-    await billRow.locator('ion-item').click();
+    await billRow.click();
     await card.waitFor();
     await expect.poll(() => billCards.count()).toBe(1);
     await billCards.first().getByRole('button', { name: '更多' }).click();
@@ -324,7 +356,7 @@ describe('a customer from start to end', () => {
     expect(await rows(page).count()).toBe(2);
     // A change made in the details shows in the tab's row at once, without a reload.
     const sent = watchListRequests(page);
-    await rows(page).nth(1).locator('ion-item').click();
+    await rows(page).nth(1).click();
     const card = top(page).getByTestId('customer-card');
     await card.waitFor();
     expect(await card.getByTestId('customer-card-desc').count()).toBe(1);

@@ -92,6 +92,27 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('builds the visible tab first: its data is asked for before the hidden tabs load their code', async () => {
+    const user = await signInByPhone(server, '13700000009', ['先店']);
+    const { context, page } = await openApp(browser, server, user);
+    const order: string[] = [];
+    const watched: string[] = [api.todos.path, api.customers.path, api.bills.path];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname;
+      const name = p.split('/api/')[1];
+      if (watched.includes(name)) order.push(name);
+      const chunk = /\/(CustomersPage|BillsPage)-[^/]*\.js$/.exec(p);
+      if (chunk) order.push(chunk[1]);
+    });
+    await page.reload();
+    // The hidden tabs are still built, right after, and kept alive.
+    await expect.poll(() => new Set(order).size).toBe(5);
+    expect(order[0]).toBe(api.todos.path);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByText('无顾客记录').waitFor();
+    await context.close();
+  });
+
   it('switches store from "顾客" and comes back on "顾客" with only the new home on the stack', async () => {
     const user = await signInByPhone(server, '13700000002', ['南店', '北店']);
     await server.api(

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -14,20 +24,31 @@ import { exposeForTests } from './common/testHooks';
 interface Tab {
   label: string;
   icon: string;
+  load: () => Promise<{ default: ComponentType }>;
   screen: LazyExoticComponent<ComponentType>;
 }
 
+function tab(label: string, icon: string, load: () => Promise<{ default: ComponentType }>): Tab {
+  return { label, icon, load, screen: lazy(load) };
+}
+
 const TABS: Tab[] = [
-  { label: '预约', icon: listOutline, screen: lazy(() => import('./pages/todo/TodoPage')) },
-  { label: '顾客', icon: idCardOutline, screen: lazy(() => import('./pages/customer/CustomersPage')) },
-  { label: '流水', icon: receiptOutline, screen: lazy(() => import('./pages/bills/BillsPage')) },
-  {
-    label: 'Wubbi',
-    icon: chatbubbleEllipsesOutline,
-    screen: lazy(() => import('./pages/chat/ChatListPage')),
-  },
-  { label: '我', icon: personCircleOutline, screen: lazy(() => import('./pages/my/MyPage')) },
+  tab('预约', listOutline, () => import('./pages/todo/TodoPage')),
+  tab('顾客', idCardOutline, () => import('./pages/customer/CustomersPage')),
+  tab('流水', receiptOutline, () => import('./pages/bills/BillsPage')),
+  tab('Wubbi', chatbubbleEllipsesOutline, () => import('./pages/chat/ChatListPage')),
+  tab('我', personCircleOutline, () => import('./pages/my/MyPage')),
 ];
+
+/** Calls `run` when it commits; placed after a screen, that is once the screen and its effects have. */
+function OnCommit({ run }: { run: () => void }) {
+  useEffect(run, [run]);
+  return null;
+}
+
+/** Resolves once a frame has been painted after now. */
+const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }) {
   const unread = chatUnreadContext.useHolder();
@@ -52,17 +73,33 @@ function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => 
   );
 }
 
-/** The five tabs, all built at once and kept alive while hidden. */
+/**
+ * The five tabs, all kept alive while hidden. The visible one is built first; the others follow
+ * once it has its code and has drawn a frame, so its chunk and first requests go out alone.
+ */
 export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) {
   const [current, setCurrent] = useState(initialTagIdx);
+  const [allBuilt, setAllBuilt] = useState(false);
+  // Tabs built before the rest stay built.
+  const built = useRef(new Set<number>());
+  built.current.add(current);
+
+  // Runs once the visible tab's screen has committed and its effects (its first requests) ran.
+  const shown = useCallback(() => {
+    void afterNextPaint().then(() => setAllBuilt(true));
+  }, []);
+
   return (
     <div className="tv-home">
       <div className="tv-home-body">
         {TABS.map((t, i) => (
           <div key={t.label} className="tv-tab-screen ion-page" hidden={i !== current} data-tab={t.label}>
-            <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>
-              <t.screen />
-            </Suspense>
+            {allBuilt || built.current.has(i) ? (
+              <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>
+                <t.screen />
+                {allBuilt ? null : <OnCommit run={shown} />}
+              </Suspense>
+            ) : null}
           </div>
         ))}
       </div>

@@ -208,7 +208,8 @@ export async function detailForms(
     const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
     const ls = await db
       .selectFrom('bill_lines')
-      .selectAll()
+      // Only the columns the form shows.
+      .select(['bill_id', 'product_id', 'name', 'price_fen', 'is_service', 'no', 'code', 'photo', 'quantity'])
       .where('bill_id', 'in', ids)
       .orderBy('bill_id')
       .orderBy('position')
@@ -231,7 +232,7 @@ export async function detailForms(
     }
     const ps = await db
       .selectFrom('bill_payments')
-      .selectAll()
+      .select(['id', 'bill_id', 'amount_fen', 'method_id'])
       .where('bill_id', 'in', ids)
       .orderBy('bill_id')
       .orderBy('id')

@@ -14,7 +14,7 @@ import { payMethodOrCustom } from '../../models/payMethod';
 import type { Store } from '../../models/store';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
-import { chartSections, DAILY_COLORS, totalAmount } from './checkSums';
+import { chartSections, DAILY_COLORS } from './checkSums';
 import { DayCheckState } from './checkState';
 import './checks.css';
 
@@ -49,7 +49,7 @@ export default function BillsDailyCheckPage({ day, store }: { day: Date; store: 
     void state.load();
   }, [state]);
 
-  const total = totalAmount(data.bills);
+  const total = data.total;
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await fetchData();
     e.detail.complete();

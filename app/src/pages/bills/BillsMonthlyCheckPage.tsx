@@ -22,7 +22,7 @@ import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
 import { monthLabel } from './billsJournal';
 import { RingChart } from './RingChart';
-import { barShare, chartSections, MONTHLY_COLORS, totalAmount } from './checkSums';
+import { barShare, chartSections, MONTHLY_COLORS } from './checkSums';
 import { MonthCheckState } from './checkState';
 import './checks.css';
 
@@ -89,7 +89,7 @@ export default function BillsMonthlyCheckPage() {
     void state.load();
   }, [state]);
 
-  const total = totalAmount(data.bills);
+  const total = data.total;
 
   const buildTopMonthlySelectionBar = () => (
     <div className="tv-month-bar">

@@ -1,13 +1,9 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import {
   IonContent,
   IonFab,
   IonFabButton,
   IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -29,6 +25,11 @@ import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
 import { BarButton } from '../../common/page';
+import { SwipeRow } from '../../common/SwipeRow';
+
+// The rows' heights are fixed (bills.css), so the list places rows without measuring them.
+const ROW_HEIGHT = 61;
+const HEADER_HEIGHT = 30;
 
 async function openCustomer(customer: Customer) {
   // A walk-in sale has no customer to show or edit; its bill is in the daily check.
@@ -60,32 +61,46 @@ function DayHeader({ bill }: { bill: Bill }) {
   );
 }
 
-function BillRow({ bill, onDelete }: { bill: Bill; onDelete: () => void }) {
+/** One bill: plain markup, its delete action built only when the row is swiped. */
+const BillRow = memo(function BillRow({
+  bill,
+  rows,
+  onDelete,
+}: {
+  bill: Bill;
+  rows: Bill[];
+  onDelete: (b: Bill) => void;
+}) {
   return (
-    <IonItemSliding className="tv-bill-row" data-testid="bill-row">
-      <IonItem
-        lines="none"
-        button={!bill.customer.isWalkIn}
-        detail={false}
-        onClick={() => void openCustomer(bill.customer)}
-      >
-        <div className="tv-bill-row-body">
-          <div className="tv-bill-row-top">
-            <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>
-            <span className="tv-bill-row-amount">{plainDecimal(bill.realAmount)}</span>
-          </div>
-          <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
-        </div>
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption color="danger" onClick={onDelete}>
+    <SwipeRow
+      className="tv-bill-row"
+      testId="bill-row"
+      onTap={() => void openCustomer(bill.customer)}
+      // A swipe left open over a changed list would offer "删除" where the person did not swipe.
+      closeOn={rows}
+      actions={(close) => (
+        <button
+          className="tv-swipe-action tv-swipe-danger"
+          onClick={() => {
+            close();
+            onDelete(bill);
+          }}
+        >
           删除
-        </IonItemOption>
-      </IonItemOptions>
+        </button>
+      )}
+    >
+      <div className="tv-bill-row-body">
+        <div className="tv-bill-row-top">
+          <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>
+          <span className="tv-bill-row-amount">{plainDecimal(bill.realAmount)}</span>
+        </div>
+        <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
+      </div>
       <div className="tv-divider" />
-    </IonItemSliding>
+    </SwipeRow>
   );
-}
+});
 
 /** The "流水" tab: the store's bills by day, with the month bar and the bill sheet. */
 export default function BillsPage() {
@@ -98,15 +113,6 @@ export default function BillsPage() {
   }, [journal]);
 
   const { bills } = journal;
-  const content = useRef<HTMLIonContentElement>(null);
-  // The list reuses row elements for other bills: an open swipe left on one would offer "删除"
-  // for the bill that now sits there, so every open row closes whenever the rows change. Closed
-  // ones are left alone: closing starts a timer that would shut a swipe begun just after.
-  useEffect(() => {
-    content.current
-      ?.querySelectorAll<HTMLIonItemSlidingElement>('ion-item-sliding.item-sliding-active-slide')
-      .forEach((s) => void s.close());
-  }, [bills]);
   const groupCounts = useMemo(() => {
     const counts: number[] = [];
     for (const b of bills) {
@@ -117,6 +123,7 @@ export default function BillsPage() {
     // The rows are replaced on every change, so their identity is the dependency.
   }, [bills]);
   const groupHeads = useMemo(() => bills.filter((b) => b.showsGroupHeader), [bills]);
+  const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
 
   const pickMonth = async () => {
     const picked = await showWheelPicker({
@@ -146,7 +153,7 @@ export default function BillsPage() {
           总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
         </span>
       </div>
-      <IonContent ref={content} scrollY={false} className="tv-bills-content">
+      <IonContent scrollY={false} className="tv-bills-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={async (e) => {
@@ -160,9 +167,12 @@ export default function BillsPage() {
           className="ion-content-scroll-host tv-bills-list"
           data-testid="bills-list"
           groupCounts={groupCounts}
+          fixedItemHeight={ROW_HEIGHT}
+          fixedGroupHeight={HEADER_HEIGHT}
+          computeItemKey={(i) => bills[i]?.id ?? `i${i}`}
           groupContent={(i) => (groupHeads[i] ? <DayHeader bill={groupHeads[i]} /> : null)}
           itemContent={(i) =>
-            bills[i] ? <BillRow bill={bills[i]} onDelete={() => void journal.deleteBill(bills[i])} /> : null
+            bills[i] ? <BillRow bill={bills[i]} rows={bills} onDelete={onDelete} /> : null
           }
           rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
         />

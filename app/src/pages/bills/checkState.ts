@@ -5,19 +5,21 @@ import { call, mapOk } from '../../net/client';
 import { BillCart } from '../../models/billCart';
 import type { PayMethodAmount } from '../../models/payMethodAmount';
 import type { Store } from '../../models/store';
-import { payMethodSums } from './checkSums';
+import { payMethodSums, totalAmount } from './checkSums';
 
 /** The bills of a check and their sums by payment method. */
 export interface CheckData {
   bills: BillCart[];
   sums: PayMethodAmount[];
+  /** Every payment of every bill; summed once per reply, not per redraw. */
+  total: number;
 }
 
-const NO_BILLS: CheckData = { bills: [], sums: [] };
+const NO_BILLS: CheckData = { bills: [], sums: [], total: 0 };
 
 function checkData(list: BillJournalForm[]): CheckData {
   const bills = list.map((j) => BillCart.fromJournalJson(j));
-  return { bills, sums: payMethodSums(bills) };
+  return { bills, sums: payMethodSums(bills), total: totalAmount(bills) };
 }
 
 /** The daily check of one store. Its loads are silent: the page keeps what it shows. */

@@ -5,11 +5,20 @@ import { roundFen } from '../../common/format';
 
 /** Per method of the table, in table order, the sum of each bill's first payment by it; zeros left out. */
 export function payMethodSums(bills: BillCart[]): PayMethodAmount[] {
+  // One pass over the bills (a month holds thousands), not one per method.
+  const sums = new Map<number, number>();
+  const seen = new Set<number>();
+  for (const b of bills) {
+    seen.clear();
+    for (const p of b.paymentMethodAmounts) {
+      if (seen.has(p.methodId)) continue;
+      seen.add(p.methodId);
+      sums.set(p.methodId, (sums.get(p.methodId) ?? 0) + p.amount);
+    }
+  }
   const out: PayMethodAmount[] = [];
   for (const m of paymentMethodsArr()) {
-    let sum = 0;
-    for (const b of bills) sum += b.paymentMethodAmounts.find((p) => p.methodId === m.id)?.amount ?? 0;
-    sum = roundFen(sum);
+    const sum = roundFen(sums.get(m.id) ?? 0);
     if (sum !== 0) out.push(new PayMethodAmount({ id: m.id, methodId: m.id, name: m.name, amount: sum }));
   }
   return out;

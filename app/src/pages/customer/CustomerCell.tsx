@@ -1,5 +1,6 @@
-import { useRef } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { memo } from 'react';
+import { IonIcon, IonItemOption } from '@ionic/react';
+import { SwipeRow } from '../../common/SwipeRow';
 import { call as phoneIcon } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
@@ -26,7 +27,7 @@ function cellSlideActions(
   onDeleted: (c: Customer) => void,
 ) {
   return (
-    <IonItemOptions side="end">
+    <>
       {c.phone ? (
         <IonItemOption className="tv-option-call" onClick={() => act(() => callCustomer(c))}>
           打电话
@@ -42,12 +43,16 @@ function cellSlideActions(
       >
         删除
       </IonItemOption>
-    </IonItemOptions>
+    </>
   );
 }
 
-/** One customer row (the badge, name, note and phone) with its swipe actions. */
-export function CustomerCell({
+/**
+ * One customer row (the badge, name, note and phone) with its swipe actions, in plain markup: the
+ * actions are built only for a swiped row. Memoised: a row draws again only for another record,
+ * new handlers or a new `revision` (records edited in place).
+ */
+export const CustomerCell = memo(function CustomerCell({
   customer,
   onOpen,
   onDeleted,
@@ -55,33 +60,40 @@ export function CustomerCell({
   customer: Customer;
   onOpen: (c: Customer) => void;
   onDeleted: (c: Customer) => void;
+  revision?: number;
 }) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const c = customer;
-  const act = async (what: () => Promise<void>) => {
-    await sliding.current?.close();
-    await what();
-  };
   return (
-    <IonItemSliding ref={sliding} className="tv-customer-cell" data-testid="customer-row">
-      <IonItem button detail={false} lines="full" onClick={() => onOpen(c)}>
-        <div className="tv-customer-row">
-          <div className="tv-customer-badge" data-testid="customer-badge">
-            {firstCharacter(c.name)}
-          </div>
-          <div className="tv-customer-texts">
-            <div className="tv-customer-name">{shownName(c.name)}</div>
-            {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
-            {c.phone ? (
-              <div className="tv-customer-phone">
-                <IonIcon icon={phoneIcon} />
-                <span>{c.phone}</span>
-              </div>
-            ) : null}
-          </div>
+    <SwipeRow
+      className="tv-customer-cell"
+      testId="customer-row"
+      onTap={() => onOpen(c)}
+      actions={(close) =>
+        cellSlideActions(
+          c,
+          (what) => {
+            close();
+            void what();
+          },
+          onDeleted,
+        )
+      }
+    >
+      <div className="tv-customer-row">
+        <div className="tv-customer-badge" data-testid="customer-badge">
+          {firstCharacter(c.name)}
         </div>
-      </IonItem>
-      {cellSlideActions(c, (what) => void act(what), onDeleted)}
-    </IonItemSliding>
+        <div className="tv-customer-texts">
+          <div className="tv-customer-name">{shownName(c.name)}</div>
+          {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
+          {c.phone ? (
+            <div className="tv-customer-phone">
+              <IonIcon icon={phoneIcon} />
+              <span>{c.phone}</span>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </SwipeRow>
   );
-}
+});

@@ -1,10 +1,12 @@
-import { useEffect, useMemo } from 'react';
-import { IonButton, IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
+import { exposeForTests } from '../../common/testHooks';
 import type { Customer } from '../../models/customer';
 import { CustomerListState } from './customerList';
 import { CustomerCell, openCustomerInfo } from './CustomerCell';
@@ -20,6 +22,13 @@ async function displayHalfScreen(): Promise<void> {
 export default function CustomersPage() {
   const state = useMemo(() => new CustomerListState(() => session.user?.selectedStoreId ?? 0), []);
   const s = useNotifier(state);
+  exposeForTests({ customerList: state });
+  // The list draws only the rows near the view; it scrolls with the page, so the search bar, the
+  // refresher and reaching the end work as for a plain list.
+  const [scroller, setScroller] = useState<HTMLElement>();
+  const contentRef = useCallback((el: HTMLIonContentElement | null) => {
+    if (el) void el.getScrollElement().then(setScroller);
+  }, []);
 
   useEffect(() => {
     void state.reqCustomers();
@@ -32,11 +41,15 @@ export default function CustomersPage() {
     });
   };
 
-  const open = async (c: Customer) => {
-    await openCustomerInfo(c);
-    // The details may have changed the record in place.
-    state.changed();
-  };
+  const open = useCallback(
+    async (c: Customer) => {
+      await openCustomerInfo(c);
+      // The details may have changed the record in place.
+      state.changed();
+    },
+    [state],
+  );
+  const deleted = useCallback((c: Customer) => state.remove(c), [state]);
 
   return (
     <>
@@ -55,7 +68,7 @@ export default function CustomersPage() {
           </IonButton>
         }
       />
-      <IonContent scrollEvents onIonScroll={onScroll} data-testid="customers-content">
+      <IonContent ref={contentRef} scrollEvents onIonScroll={onScroll} data-testid="customers-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={async (e) => {
@@ -67,11 +80,18 @@ export default function CustomersPage() {
         </IonRefresher>
         <div className="tv-always-scrollable">
           <TopSearchBar />
-          <IonList className="tv-customer-list" lines="full">
-            {s.customers.map((c) => (
-              <CustomerCell key={c.id} customer={c} onOpen={open} onDeleted={(x) => state.remove(x)} />
-            ))}
-          </IonList>
+          {scroller ? (
+            <Virtuoso
+              customScrollParent={scroller}
+              className="tv-customer-list"
+              data={s.customers}
+              computeItemKey={(_, c) => c.id}
+              increaseViewportBy={600}
+              itemContent={(_, c) => (
+                <CustomerCell customer={c} onOpen={open} onDeleted={deleted} revision={state.revision} />
+              )}
+            />
+          ) : null}
         </div>
         {s.customers.length === 0 ? <div className="tv-customers-empty">无顾客记录</div> : null}
       </IonContent>

@@ -11,6 +11,9 @@ const byIdDesc = (a: Customer, b: Customer) => b.id - a.id;
 
 /** The rows of the customer tab and their paging. */
 export class CustomerListState extends PagedList<Customer> {
+  /** Bumped when records change in place, so memoised rows draw again. */
+  revision = 0;
+
   constructor(storeId: () => number, request: Requester = RailsHttp.req) {
     super({
       base: () => ({ store_id: storeId() }),
@@ -47,6 +50,7 @@ export class CustomerListState extends PagedList<Customer> {
 
   /** Redraws after a record changed in place. */
   changed(): void {
+    this.revision++;
     this.setRows(this.customers);
   }
 }

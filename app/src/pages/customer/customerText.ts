@@ -1,8 +1,10 @@
+// One segmenter serves every row: making one per call costs several times the segmenting itself.
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
 /** The first user-perceived character: an emoji or a combined character stays whole. */
 export function firstCharacter(text: string): string {
   if (!text) return '';
-  const seg = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-  for (const s of seg.segment(text)) return s.segment;
+  for (const s of graphemes.segment(text)) return s.segment;
   return '';
 }
 
