@@ -16,7 +16,11 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
+  // The tests seed hundreds of customers through the API, far past a person's write limit.
+  [server, browser] = await Promise.all([
+    startServer({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
