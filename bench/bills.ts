@@ -114,7 +114,10 @@ export async function billsPageBench(): Promise<void> {
   const totalsS = (performance.now() - totals) / 1000;
   const token = await issueToken(database.db, ownerId);
 
-  const anchors = Array.from({ length: 200 }, () => queryTimeText(now - Math.floor(Math.random() * span)));
+  // Anchors keep a page of older bills below them.
+  const anchors = Array.from({ length: 200 }, () =>
+    queryTimeText(now - Math.floor(Math.random() * span * 0.99)),
+  );
   let k = 0;
   const service = await timeAsync(
     () =>
