@@ -67,7 +67,9 @@ export async function chatFanoutBench(): Promise<void> {
   const database = openDatabase({ sqliteFile: path.join(dir, 'tenvik.db') });
   await migrate(database);
   const db = database.db;
-  const app = await buildServer({ settings: testSettings(dir), database, logger: false });
+  // The bench sends far past one person's write limit; replies are not checked, as in production.
+  const settings = testSettings(dir, { writesPerMinute: 1e9, checkReplies: false });
+  const app = await buildServer({ settings, database, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/cable`;
 

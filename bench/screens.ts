@@ -93,7 +93,8 @@ const visible = (p: Page, selector: string) =>
 export async function startupBench(runs = 7): Promise<void> {
   precompress(BLANK);
   const [app, blank] = await Promise.all([
-    startServer({}, { compiled: true }),
+    // The benches seed their shops through the API, far past one person's write limit.
+    startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true }),
     startServer({ PUBLIC_DIR: BLANK }, { compiled: true }),
   ]);
   const browser = await launchBrowser();
@@ -268,7 +269,7 @@ async function pageTasks(p: Page, loaded: () => Promise<number>, toEnd: () => Pr
 }
 
 export async function listsBench(): Promise<void> {
-  const server = await startServer({}, { compiled: true });
+  const server = await startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true });
   const browser = await launchBrowser();
   try {
     const user = await signInByPhone(server, '13900000002', ['长店']);
