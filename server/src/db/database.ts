@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
 import type { DB, Db } from './types';
-import { migrations, RENAMED } from './migrations';
+import { migrations } from './migrations';
+import { RENAMED } from './migrationRenames';
 
 export type DialectName = 'sqlite' | 'postgres';
 

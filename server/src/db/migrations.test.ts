@@ -3,7 +3,8 @@ import { Migrator, type Migration } from 'kysely';
 import { testServer } from '../test/helper';
 import { issueToken } from '../services/accounts';
 import type { Database } from './database';
-import { migrations, RENAMED } from './migrations';
+import { migrations } from './migrations';
+import { RENAMED } from './migrationRenames';
 
 const current = (dialect: Database['dialect'] = 'sqlite') => migrations(dialect);
 const names = Object.keys(current());

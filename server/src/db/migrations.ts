@@ -14,15 +14,6 @@ function withId<T extends string>(tb: CreateTableBuilder<T, never>, dialect: Dia
     : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-/**
- * Migrations that landed under a name sorting before an earlier one, with the name they carry now.
- *
- * Renaming (rather than Kysely's allowUnorderedMigrations) keeps Kysely's order check for every
- * migration still to come: with unordered runs allowed, a misnamed migration would run in one
- * order on old databases and in another on new ones, without a word.
- */
-export const RENAMED: Record<string, string> = { '0003_bills_day_totals': '0003b_bills_day_totals' };
-
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_accounts_and_stores': {
@@ -235,8 +226,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
       },
     },
-    // Landed as '0003_bills_day_totals', which sorts before the earlier '0003_bills_indexes';
-    // migrate() renames the record of databases that ran it under that name (RENAMED below).
+    // Landed without the "b", a name that sorts before the earlier 0003_bills_indexes;
+    // migrate() renames the record of databases that ran it under that name (migrationRenames.ts).
     '0003b_bills_day_totals': {
       async up(db: AnyDb) {
         // Takings per store and shop day (yyyymmdd in the zone named in bill_totals_zone), kept with
