@@ -21,6 +21,7 @@ import type { Customer } from '../../models/customer';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
+import { useGroupedRows } from '../../common/groupedRows';
 import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
@@ -113,16 +114,7 @@ export default function BillsPage() {
   }, [journal]);
 
   const { bills } = journal;
-  const groupCounts = useMemo(() => {
-    const counts: number[] = [];
-    for (const b of bills) {
-      if (b.showsGroupHeader || counts.length === 0) counts.push(0);
-      counts[counts.length - 1]++;
-    }
-    return counts;
-    // The rows are replaced on every change, so their identity is the dependency.
-  }, [bills]);
-  const groupHeads = useMemo(() => bills.filter((b) => b.showsGroupHeader), [bills]);
+  const { groupCounts, groupHeads } = useGroupedRows(bills);
   const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
 
   const pickMonth = async () => {

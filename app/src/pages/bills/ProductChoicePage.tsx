@@ -10,6 +10,7 @@ import { add, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
+import { useGroupedRows } from '../../common/groupedRows';
 import { plainDecimal } from '../../common/format';
 import { useLoadHolder } from '../../controller/loadHolder';
 import { productChoice } from './productChoiceState';
@@ -108,15 +109,7 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
     void holder.load();
   }, [holder]);
 
-  const groupCounts = useMemo(() => {
-    const counts: number[] = [];
-    for (const p of products) {
-      if (p.showsGroupHeader || counts.length === 0) counts.push(0);
-      counts[counts.length - 1]++;
-    }
-    return counts;
-  }, [products]);
-  const heads = useMemo(() => products.filter((p) => p.showsGroupHeader), [products]);
+  const { groupCounts, groupHeads: heads } = useGroupedRows(products);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await holder.load();

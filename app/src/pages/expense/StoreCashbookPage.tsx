@@ -21,6 +21,7 @@ import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
+import { useGroupedRows } from '../../common/groupedRows';
 import { useNotifier } from '../../controller/changeNotifier';
 import { monthLabel } from '../../controller/pagedList';
 import { session } from '../../controller/session';
@@ -113,16 +114,7 @@ export default function StoreCashbookPage() {
   }, [journal]);
 
   const { entries } = journal;
-  const groupCounts = useMemo(() => {
-    const counts: number[] = [];
-    for (const e of entries) {
-      if (e.showsGroupHeader || counts.length === 0) counts.push(0);
-      counts[counts.length - 1]++;
-    }
-    return counts;
-    // The rows are replaced on every change, so their identity is the dependency.
-  }, [entries]);
-  const groupHeads = useMemo(() => entries.filter((e) => e.showsGroupHeader), [entries]);
+  const { groupCounts, groupHeads } = useGroupedRows(entries);
 
   const pickMonth = async () => {
     const picked = await showWheelPicker({
