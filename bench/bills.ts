@@ -14,23 +14,13 @@ import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
 import { billPage } from '../server/src/services/billReads';
-import { median, report } from './lib';
+import { median, report, timeAsync } from './lib';
 
 function time(fn: () => void, runs: number): number {
   const xs: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
-
-async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
     xs.push(performance.now() - t);
   }
   return median(xs);

@@ -11,19 +11,9 @@ import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
 import { cashbookPage, seedCashbookCategories } from '../server/src/services/cashbook';
-import { median, report } from './lib';
+import { report, timeAsync } from './lib';
 
 const ENTRIES = 200_000;
-
-async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
 
 export async function cashbookPageBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
@@ -71,7 +61,10 @@ export async function cashbookPageBench(): Promise<void> {
   const totalsS = (performance.now() - totals) / 1000;
   const token = await issueToken(database.db, ownerId);
 
-  const anchors = Array.from({ length: 200 }, () => queryTimeText(now - Math.floor(Math.random() * span)));
+  // Anchors keep a page of older entries below them.
+  const anchors = Array.from({ length: 200 }, () =>
+    queryTimeText(now - Math.floor(Math.random() * span * 0.99)),
+  );
   let k = 0;
   const service = await timeAsync(
     () =>

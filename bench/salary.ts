@@ -12,22 +12,12 @@ import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { median, report } from './lib';
+import { report, timeAsync } from './lib';
 
 const STAFF = 50;
 const BILLS = 200_000;
 const DAY_US = 86_400_000_000;
 const TZ = 'Asia/Shanghai';
-
-async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
 
 export async function salaryBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-salary-'));
