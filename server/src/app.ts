@@ -20,6 +20,7 @@ import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
 import { depthChecked, MAX_JSON_DEPTH } from './http/json';
+import { fairTurns } from './http/fairTurns';
 
 /**
  * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
@@ -73,6 +74,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     // Behind a reverse proxy the client's address comes from its X-Forwarded-For.
     trustProxy: settings.trustProxy,
   });
+  fairTurns(app);
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));
