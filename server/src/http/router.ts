@@ -14,6 +14,7 @@ import type { Context } from '../context';
 import { authenticate, type Account } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
 import { idempotencyKeyOf, once } from './idempotency';
+import { writeTransactions } from '../db/writeBatches';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -59,6 +60,7 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
  * parsing, the transaction and the envelope live here, so a route cannot forget them.
  */
 export function apiRouter(app: FastifyInstance, ctx: Context) {
+  const write = writeTransactions(ctx.db, ctx.dialect);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
     req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays);
@@ -137,7 +139,7 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
         }
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
-        const data = await ctx.db.transaction().execute(async (trx) => {
+        const data = await write(async (trx) => {
           try {
             return await run(trx);
           } catch (e) {
