@@ -40,7 +40,7 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
         if (st) {
           cache.delete(sql);
         } else {
-          st = prepare(sql);
+          st = withRowsOfArrays(prepare(sql));
           if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         }
         cache.set(sql, st);
@@ -48,6 +48,30 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       };
     },
   });
+}
+
+/**
+ * Rows read as arrays and made into objects here: better-sqlite3 builds each row object key by
+ * key, slower to make and to read than objects of one shape. Same keys, same values.
+ */
+function withRowsOfArrays(st: SQLite.Statement): SQLite.Statement {
+  if (!st.reader) return st;
+  const names = st.columns().map((c) => c.name);
+  const row = (values: unknown[]) => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]] = values[i];
+    return o;
+  };
+  const raw = st.raw(true);
+  // What Kysely asks of a statement that reads.
+  const reading = {
+    reader: true,
+    all: (...params: unknown[]) => (raw.all(...params) as unknown[][]).map(row),
+    *iterate(...params: unknown[]) {
+      for (const values of raw.iterate(...params) as IterableIterator<unknown[]>) yield row(values);
+    },
+  };
+  return reading as unknown as SQLite.Statement;
 }
 
 /** Opens PostgreSQL when a URL is given, else the SQLite file (or ":memory:"). */

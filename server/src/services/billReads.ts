@@ -72,6 +72,16 @@ const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
     .limit(size),
 );
 
+// A page's months are few (most pages lie in one), and each is one range of its day totals.
+const monthDayTotals = prepared(3, (db, storeId: number, from: number, to: number) =>
+  db
+    .selectFrom('bill_day_totals')
+    .select(['day', 'real_fen'])
+    .where('store_id', '=', storeId)
+    .where('day', '>=', from)
+    .where('day', '<=', to),
+);
+
 /**
  * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
  * repeated refreshes close the gap to the newest bill; older gives those just below it; a month
@@ -99,17 +109,10 @@ export async function billPage(
   const monthsOf = [...new Set(keys.map((d) => Math.floor(d / 100)))];
   const days = new Map<number, number>();
   const months = new Map<number, number>(monthsOf.map((m) => [m, 0]));
-  if (monthsOf.length > 0) {
-    const totals = await db
-      .selectFrom('bill_day_totals')
-      .select(['day', 'real_fen'])
-      .where('store_id', '=', storeId)
-      .where((eb) => eb.or(monthsOf.map((m) => eb.between('day', m * 100, m * 100 + 99))))
-      .execute();
-    for (const t of totals) {
+  for (const m of monthsOf) {
+    for (const t of await monthDayTotals(db, storeId, m * 100, m * 100 + 99)) {
       const fen = Number(t.real_fen);
       days.set(t.day, fen);
-      const m = Math.floor(t.day / 100);
       months.set(m, (months.get(m) ?? 0) + fen);
     }
   }
