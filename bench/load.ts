@@ -183,6 +183,8 @@ export async function loadBench(): Promise<void> {
   const headers = { token };
 
   const billsUrl = `${base}/api/${pathOf(api.bills)}?page_size=20&store_id=${shop.store}`;
+  // A signed-in route that reads nothing beyond the token: what every API request costs.
+  const accountUrl = `${base}/api/${pathOf(api.user, { id: shop.owner })}`;
   const customersUrl = `${base}/api/${pathOf(api.customers)}?page_size=20&store_id=${shop.store}`;
   const billBody = JSON.stringify({
     store_id: shop.store,
@@ -201,6 +203,7 @@ export async function loadBench(): Promise<void> {
   for (const c of [50, 200]) {
     const bare = await cannon('no-op route', base + BARE, c);
     rows.push(bare);
+    rows.push(await cannon('account', accountUrl, c, { headers }));
     rows.push(await cannon('bills page', billsUrl, c, { headers }));
     rows.push(await cannon('customers', customersUrl, c, { headers }));
     rows.push(
@@ -212,17 +215,21 @@ export async function loadBench(): Promise<void> {
     );
   }
   console.log(
-    `\nserver load, SQLite, ${SECONDS} s per run (ratios to the no-op route at the same connections)`,
+    `\nserver load, SQLite, ${SECONDS} s per run (ratios to the no-op route, and to the signed-in account route, at the same connections; max ms end to end, over 2 s inside the server)`,
   );
   console.log(
-    'route          conns    req/s    ratio p99.9 ms  max ms  in-server max ms  over 2 s  timeouts  errors',
+    'route          conns    req/s    ratio  to acct p99.9 ms  max ms  in-server max ms  over 2 s  timeouts  errors',
   );
   for (const r of rows) {
-    const bare = rows.find((x) => x.name === 'no-op route' && x.connections === r.connections)!;
+    const at = (name: string) => rows.find((x) => x.name === name && x.connections === r.connections)!;
     console.log(
-      `${r.name.padEnd(14)}${f(r.connections)}${f(r.rps)}${f(r.rps / bare.rps, 2)}${f(r.p99)}${f(r.max)}${f(r.serverMax).padStart(18)}${f(r.over2s).padStart(10)}${f(r.slow).padStart(10)}${f(r.errors)}`,
+      `${r.name.padEnd(14)}${f(r.connections)}${f(r.rps)}${f(r.rps / at('no-op route').rps, 2)}${f(r.rps / at('account').rps, 2)}${f(r.p99)}${f(r.max)}${f(r.serverMax).padStart(18)}${f(r.over2s).padStart(10)}${f(r.slow).padStart(10)}${f(r.errors)}`,
     );
   }
+  const longest = Math.max(...rows.filter((r) => r.connections === 200).map((r) => r.max));
+  console.log(
+    `longest request end to end at 200 connections: ${longest.toFixed(0)} ms (goal: none over 2000)`,
+  );
 
   // Another shop's reads: alone, under a sign-in flood, under a day of 50,000 bills read again and again.
   const probeUrl = `${base}/api/${pathOf(api.stores)}`;
