@@ -29,11 +29,16 @@ async function signedIn(db: Db, account: Account) {
 export function authRoutes(r: ApiRouter, ctx: Context): void {
   const sms = smsProvider(ctx);
 
-  r.handle(api.sendSms, async ({ input: { phone }, db, req }) => {
-    if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
-    await issueCode(db, sms, phone, req.ip);
-    return null;
-  });
+  // The provider is called outside any transaction; the code's own writes take one each.
+  r.handle(
+    api.sendSms,
+    async ({ input: { phone }, db, req }) => {
+      if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
+      await issueCode(db, sms, phone, req.ip);
+      return null;
+    },
+    { transaction: false },
+  );
 
   const isReview = (phone: string, code: string) =>
     Boolean(ctx.settings.reviewPhone && ctx.settings.reviewCode) &&

@@ -20,7 +20,23 @@ export const ADDRESS_SENDS_PER_HOUR = 20;
 
 const hashCode = (salt: string, code: string) => `${salt}:${sha256(`${salt}:${code}`)}`;
 
+/**
+ * Sends a new code to a phone. The code is stored first, in its own transaction, and sent after:
+ * a provider may take seconds to answer, and no transaction waits on it.
+ */
 export async function issueCode(db: Db, sms: SmsProvider, phone: string, address: string): Promise<void> {
+  const { id, code } = await db.transaction().execute((trx) => storeCode(trx, phone, address));
+  // A code the provider did not take is removed and refused, so the person may ask again at once
+  // instead of waiting a minute for a message that never comes.
+  try {
+    await sms.send(phone, code);
+  } catch {
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    throw new Refusal('短信发送失败，请稍后再试');
+  }
+}
+
+async function storeCode(db: Db, phone: string, address: string): Promise<{ id: number; code: string }> {
   const now = nowUs();
   const last = await db
     .selectFrom('sms_codes')
@@ -39,7 +55,7 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
   if (Number(recent.n) >= ADDRESS_SENDS_PER_HOUR) throw new Refusal('发送过于频繁，请稍后再试');
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(8).toString('hex');
-  await db
+  const row = await db
     .insertInto('sms_codes')
     .values({
       phone,
@@ -50,12 +66,9 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
       used: 0,
       address,
     })
-    .execute();
-  // A code the provider did not take is refused; the refusal rolls the code back, so the person
-  // may ask again at once instead of waiting a minute for a message that never comes.
-  await sms.send(phone, code).catch(() => {
-    throw new Refusal('短信发送失败，请稍后再试');
-  });
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
 }
 
 export type CodeCheck = { ok: true; consume: () => Promise<void> } | { ok: false; refusal: Refusal };

@@ -7,14 +7,17 @@ import { testServer } from '../test/helper';
 let endpoint: http.Server;
 let base = '';
 let refuse = false;
+/** While set, the provider holds its answers until it is resolved. */
+let held: Promise<void> | undefined;
 const seen: string[] = [];
 
 beforeAll(async () => {
   endpoint = http.createServer((req, res) => {
     let body = '';
     req.on('data', (d) => (body += d));
-    req.on('end', () => {
+    req.on('end', async () => {
       seen.push(`${req.url} ${body}`);
+      await held;
       res.setHeader('content-type', 'application/json');
       if (req.headers['x-tc-action']) {
         const status = refuse
@@ -113,6 +116,30 @@ describe.each(providers)('SMS through $name', ({ name, env }) => {
       expect(lines.join('\n')).toContain('SMS not sent');
       expect(lines.join('\n')).not.toContain(code);
     } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps the database free while the provider takes its time', async () => {
+    const t = await testServer({ smsProvider: name, env: env() });
+    t.app.log.info = (() => {}) as never;
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    const phone = `137${String(Date.now() % 1e8).padStart(8, '0')}`;
+    try {
+      refuse = false;
+      seen.length = 0;
+      const sending = t.call('POST', 'auth/send_sms', { body: { phone } });
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      // The provider has the request and has not answered: a read of the database goes through.
+      const read = t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute();
+      const stalled = new Promise((r) => setTimeout(() => r('stalled'), 3000));
+      expect(await Promise.race([read, stalled])).toHaveLength(1);
+      release();
+      expect(await sending).toMatchObject({ code: 1 });
+    } finally {
+      held = undefined;
+      release();
       await t.close();
     }
   });
