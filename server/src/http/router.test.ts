@@ -2,7 +2,7 @@ import os from 'node:os';
 import Fastify from 'fastify';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
-import { get, int, type AnyRoute } from '@tenvik/wire';
+import { fractionNumber, get, int, type AnyRoute } from '@tenvik/wire';
 import { testSettings } from '../settings';
 import type { Context } from '../context';
 import { apiRouter, type Handler } from './router';
@@ -43,5 +43,21 @@ describe('replies under test', () => {
     const app = await serve(probe, async () => data as { n: number; price: string }, checkReplies);
     const res = await app.inject({ method: 'GET', url: '/api/probe' });
     expect(res.json()).toEqual({ code: 1, msg: '成功', data });
+  });
+});
+
+describe('long replies', () => {
+  const list = get('probe_list', {
+    reply: v.array(v.object({ n: int, price: v.string(), share: fractionNumber })),
+    public: true,
+  });
+  it.each([0, 1, 499, 500, 501, 1000, 1234])('of %i items arrive whole and in order', async (count) => {
+    const items = Array.from({ length: count }, (_, n) => ({ n, price: `${n}.50`, share: n }));
+    const app = await serve(list, async () => items);
+    const res = await app.inject({ method: 'GET', url: '/api/probe_list' });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ code: 1, msg: '成功', data: items });
+    // Fraction numbers keep their form in every slice.
+    if (count > 2) expect(res.body).toContain('"share":2.0');
   });
 });

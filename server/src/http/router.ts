@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import {
@@ -47,6 +48,25 @@ const apiHeaders = (_req: FastifyRequest, reply: FastifyReply, done: () => void)
 /** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
+/**
+ * A reply of more items than this (a day of 50,000 bills) is written a slice at a time, with other
+ * requests run between the slices: written at once, it held the server for half a second.
+ */
+const SLICE = 500;
+
+async function* inSlices(
+  env: { code: number; msg: string },
+  items: unknown[],
+  text: (s: unknown[]) => string,
+) {
+  yield `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[`;
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
+    yield (i > 0 ? ',' : '') + text(items.slice(i, i + SLICE));
+  }
+  yield ']}';
+}
+
 /** What a handler gets: the signed-in account, unless the entry is public. */
 export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
@@ -91,6 +111,11 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     const byForm = holdsFractionNumbers(entry.reply);
     const send = (res: FastifyReply, data: ReplyIn<E>) => {
       const env = reply(entry, data);
+      if (Array.isArray(env.data) && env.data.length > SLICE) {
+        const text = (slice: unknown[]) =>
+          (byForm ? replyJson(entry.reply, slice) : JSON.stringify(slice)).slice(1, -1);
+        return res.type('application/json; charset=utf-8').send(Readable.from(inSlices(env, env.data, text)));
+      }
       if (!byForm) return env;
       const text = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
       return res.type('application/json; charset=utf-8').send(text);

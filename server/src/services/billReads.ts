@@ -204,11 +204,14 @@ export async function detailForms(
     c_name: string | null;
   }[],
 ): Promise<JournalWire[]> {
-  const lines = new Map<number, JournalWire['bill_items']>();
-  const pays = new Map<number, JournalWire['payment_method_amounts']>();
+  const forms: JournalWire[] = [];
+  // A chunk at a time, forms included, so a day of tens of thousands of bills never holds the server.
   for (let i = 0; i < bills.length; i += CHUNK) {
     if (i > 0) await letOthersRun();
-    const ids = bills.slice(i, i + CHUNK).map((b) => b.id);
+    const chunk = bills.slice(i, i + CHUNK);
+    const ids = chunk.map((b) => b.id);
+    const lines = new Map<number, JournalWire['bill_items']>();
+    const pays = new Map<number, JournalWire['payment_method_amounts']>();
     const ls = await db
       .selectFrom('bill_lines')
       // Only the columns the form shows.
@@ -245,16 +248,18 @@ export async function detailForms(
       list.push({ id: p.id, amount: fenText(p.amount_fen), method_id: p.method_id });
       pays.set(p.bill_id, list);
     }
+    for (const b of chunk)
+      forms.push({
+        id: b.id,
+        time: isoUtcText(b.time_us),
+        desc: b.desc,
+        total_amount: fenText(b.due_fen),
+        real_amount: fenText(b.real_fen),
+        bill_items: lines.get(b.id) ?? [],
+        payment_method_amounts: pays.get(b.id) ?? [],
+        customerName: b.c_name ?? b.customer_name,
+        user: b.clerk_name,
+      });
   }
-  return bills.map((b) => ({
-    id: b.id,
-    time: isoUtcText(b.time_us),
-    desc: b.desc,
-    total_amount: fenText(b.due_fen),
-    real_amount: fenText(b.real_fen),
-    bill_items: lines.get(b.id) ?? [],
-    payment_method_amounts: pays.get(b.id) ?? [],
-    customerName: b.c_name ?? b.customer_name,
-    user: b.clerk_name,
-  }));
+  return forms;
 }
