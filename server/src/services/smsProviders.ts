@@ -1,6 +1,3 @@
-import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { Config as AliyunConfig } from '@alicloud/openapi-client';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** Sends a code to a phone; throws when the provider does not take it. */
@@ -9,6 +6,23 @@ export interface SmsProvider {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * A provider's SDK loads only when that provider is chosen (they weigh tens of MB); a failed load
+ * is reported by the first send, not as an unhandled rejection.
+ */
+function loaded<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
+
+/**
+ * The class a CommonJS package exports as its default. Under plain Node the default import is the
+ * package's whole exports object, and the class sits one `default` deeper.
+ */
+function commonJsDefault<T>(d: T): T {
+  return typeof d === 'function' ? d : (d as { default: T }).default;
+}
 
 function required(env: Env, names: string[]): Record<string, string> {
   const missing = names.filter((n) => !env[n]);
@@ -31,14 +45,21 @@ function tencent(env: Env): SmsProvider {
     'TENCENT_SMS_TEMPLATE_ID',
   ]);
   const ep = splitEndpoint(env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com');
-  const client = new tencentcloud.sms.v20210111.Client({
-    credential: { secretId: s.TENCENT_SMS_SECRET_ID, secretKey: s.TENCENT_SMS_SECRET_KEY },
-    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
-    profile: { httpProfile: { endpoint: ep.host, protocol: `${ep.protocol}://`, reqTimeout: 10 } },
-  });
+  const client = loaded(
+    import('tencentcloud-sdk-nodejs-sms').then(
+      (tencentcloud) =>
+        new tencentcloud.sms.v20210111.Client({
+          credential: { secretId: s.TENCENT_SMS_SECRET_ID, secretKey: s.TENCENT_SMS_SECRET_KEY },
+          region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+          profile: { httpProfile: { endpoint: ep.host, protocol: `${ep.protocol}://`, reqTimeout: 10 } },
+        }),
+    ),
+  );
   return {
     async send(phone, code) {
-      const r = await client.SendSms({
+      const r = await (
+        await client
+      ).SendSms({
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: s.TENCENT_SMS_APP_ID,
         SignName: s.TENCENT_SMS_SIGN_NAME,
@@ -60,18 +81,27 @@ function aliyun(env: Env): SmsProvider {
     'ALIYUN_SMS_TEMPLATE_CODE',
   ]);
   const ep = splitEndpoint(env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com');
-  const client = new Dysmsapi(
-    new AliyunConfig({
-      accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
-      accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
-      endpoint: ep.host,
-      protocol: ep.protocol.toUpperCase(),
-      readTimeout: 10_000,
-      connectTimeout: 5_000,
-    }),
+  const sdk = loaded(
+    Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-client')]).then(
+      ([api, openapi]) => {
+        const Dysmsapi = commonJsDefault(api.default);
+        const client = new Dysmsapi(
+          new openapi.Config({
+            accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+            accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+            endpoint: ep.host,
+            protocol: ep.protocol.toUpperCase(),
+            readTimeout: 10_000,
+            connectTimeout: 5_000,
+          }),
+        );
+        return { client, SendSmsRequest: api.SendSmsRequest };
+      },
+    ),
   );
   return {
     async send(phone, code) {
+      const { client, SendSmsRequest } = await sdk;
       const r = await client.sendSms(
         new SendSmsRequest({
           phoneNumbers: phone,
