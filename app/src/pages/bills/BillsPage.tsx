@@ -7,8 +7,9 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  type RefresherEventDetail,
 } from '@ionic/react';
-import { add, caretDown, chevronForward, pieChartOutline } from 'ionicons/icons';
+import { add, caretDown, pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
@@ -26,7 +27,8 @@ import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
 import { BarButton } from '../../common/page';
-import { SwipeRow } from '../../common/SwipeRow';
+import { SwipeRow, type Watched } from '../../common/SwipeRow';
+import { ChevronForwardIcon } from '../../common/rowIcons';
 
 // The rows' heights are fixed (bills.css), so the list places rows without measuring them.
 const ROW_HEIGHT = 61;
@@ -51,25 +53,33 @@ async function openMonthlyCheck() {
   void nav.push(<BillsMonthlyCheckPage />);
 }
 
-function DayHeader({ bill }: { bill: Bill }) {
+/** A day's header: the date, the day's total and the way into that day's check. */
+const DayHeader = memo(function DayHeader({ bill, amount }: { bill: Bill; amount: number }) {
   return (
     <button className="tv-day-header" data-testid="day-header" onClick={() => void openDailyCheck(bill)}>
       <span>{format(bill.time, 'yyyy-MM-dd EE', { locale: zhCN })}</span>
       <span className="tv-flex" />
-      <span data-testid="day-amount">￥{plainDecimal(bill.dailyAmount)}</span>
-      <IonIcon icon={chevronForward} className="tv-day-arrow" />
+      <span data-testid="day-amount">￥{plainDecimal(amount)}</span>
+      <ChevronForwardIcon className="tv-day-arrow" />
     </button>
   );
-}
+});
 
-/** One bill: plain markup, its delete action built only when the row is swiped. */
+/**
+ * One bill: plain markup, its delete action built only when the row is swiped. The figures it
+ * shows are props of their own, so a record changed in place draws again and no other does.
+ */
 const BillRow = memo(function BillRow({
   bill,
-  rows,
+  name,
+  amount,
+  closeOn,
   onDelete,
 }: {
   bill: Bill;
-  rows: Bill[];
+  name: string;
+  amount: number;
+  closeOn: Watched;
   onDelete: (b: Bill) => void;
 }) {
   return (
@@ -78,7 +88,7 @@ const BillRow = memo(function BillRow({
       testId="bill-row"
       onTap={() => void openCustomer(bill.customer)}
       // A swipe left open over a changed list would offer "删除" where the person did not swipe.
-      closeOn={rows}
+      closeOn={closeOn}
       actions={(close) => (
         <button
           className="tv-swipe-action tv-swipe-danger"
@@ -93,8 +103,8 @@ const BillRow = memo(function BillRow({
     >
       <div className="tv-bill-row-body">
         <div className="tv-bill-row-top">
-          <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>
-          <span className="tv-bill-row-amount">{plainDecimal(bill.realAmount)}</span>
+          <span className="tv-bill-row-name">{name || '散客'}</span>
+          <span className="tv-bill-row-amount">{plainDecimal(amount)}</span>
         </div>
         <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
       </div>
@@ -103,20 +113,9 @@ const BillRow = memo(function BillRow({
   );
 });
 
-/** The "流水" tab: the store's bills by day, with the month bar and the bill sheet. */
-export default function BillsPage() {
-  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
+/** The month bar: the month shown (tap to pick another) and its total. */
+function MonthBar({ journal }: { journal: BillsJournal }) {
   useNotifier(journal);
-  exposeForTests({ billsJournal: journal });
-
-  useEffect(() => {
-    void journal.asyncReqBills();
-  }, [journal]);
-
-  const { bills } = journal;
-  const { groupCounts, groupHeads } = useGroupedRows(bills);
-  const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
-
   const pickMonth = async () => {
     const picked = await showWheelPicker({
       columnFormat: 'yyyy年,MM月',
@@ -126,6 +125,96 @@ export default function BillsPage() {
     });
     if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
   };
+  return (
+    <div className="tv-month-bar">
+      <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
+        {monthLabel(journal.monthlyDate)}
+        <IonIcon icon={caretDown} />
+      </button>
+      <span className="tv-flex" />
+      <span className="tv-month-total" data-testid="month-total">
+        总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
+      </span>
+    </div>
+  );
+}
+
+/** The rows by day with their empty and loading states; the only part that draws on a new page. */
+function JournalList({ journal }: { journal: BillsJournal }) {
+  useNotifier(journal);
+  const { bills } = journal;
+  const { groupCounts, groupHeads } = useGroupedRows(bills);
+  const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
+  const closeOn = useMemo<Watched>(
+    () => ({ subscribe: journal.subscribe, value: () => journal.bills }),
+    [journal],
+  );
+  const itemKey = useCallback((i: number) => bills[i]?.id ?? `i${i}`, [bills]);
+  const group = useCallback(
+    (i: number) => {
+      const head = groupHeads[i];
+      return head ? <DayHeader bill={head} amount={head.dailyAmount} /> : null;
+    },
+    [groupHeads],
+  );
+  const item = useCallback(
+    (i: number) => {
+      const b = bills[i];
+      return b ? (
+        <BillRow
+          bill={b}
+          name={b.customer.name}
+          amount={b.realAmount}
+          closeOn={closeOn}
+          onDelete={onDelete}
+        />
+      ) : null;
+    },
+    [bills, closeOn, onDelete],
+  );
+  const rangeChanged = useCallback(
+    (r: { startIndex: number; endIndex: number }) => journal.onVisibleRows(r.startIndex, r.endIndex),
+    [journal],
+  );
+  return (
+    <>
+      <GroupedVirtuoso
+        className="ion-content-scroll-host tv-bills-list"
+        data-testid="bills-list"
+        groupCounts={groupCounts}
+        fixedItemHeight={ROW_HEIGHT}
+        fixedGroupHeight={HEADER_HEIGHT}
+        computeItemKey={itemKey}
+        groupContent={group}
+        itemContent={item}
+        rangeChanged={rangeChanged}
+      />
+      {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
+      {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
+    </>
+  );
+}
+
+/**
+ * The "流水" tab: the store's bills by day, with the month bar and the bill sheet. The page itself
+ * does not listen to the journal: a loaded page redraws the list and the month bar, not the
+ * toolbar, the refresher and the button around them.
+ */
+export default function BillsPage() {
+  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
+  exposeForTests({ billsJournal: journal });
+
+  useEffect(() => {
+    void journal.asyncReqBills();
+  }, [journal]);
+
+  const refresh = useCallback(
+    async (e: CustomEvent<RefresherEventDetail>) => {
+      await journal.asyncReqBills();
+      e.detail.complete();
+    },
+    [journal],
+  );
 
   return (
     <>
@@ -135,41 +224,12 @@ export default function BillsPage() {
           <BarButton label="月度对账" icon={pieChartOutline} onClick={() => void openMonthlyCheck()} />
         }
       />
-      <div className="tv-month-bar">
-        <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
-          {monthLabel(journal.monthlyDate)}
-          <IonIcon icon={caretDown} />
-        </button>
-        <span className="tv-flex" />
-        <span className="tv-month-total" data-testid="month-total">
-          总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
-        </span>
-      </div>
+      <MonthBar journal={journal} />
       <IonContent scrollY={false} className="tv-bills-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await journal.asyncReqBills();
-            e.detail.complete();
-          }}
-        >
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <GroupedVirtuoso
-          className="ion-content-scroll-host tv-bills-list"
-          data-testid="bills-list"
-          groupCounts={groupCounts}
-          fixedItemHeight={ROW_HEIGHT}
-          fixedGroupHeight={HEADER_HEIGHT}
-          computeItemKey={(i) => bills[i]?.id ?? `i${i}`}
-          groupContent={(i) => (groupHeads[i] ? <DayHeader bill={groupHeads[i]} /> : null)}
-          itemContent={(i) =>
-            bills[i] ? <BillRow bill={bills[i]} rows={bills} onDelete={onDelete} /> : null
-          }
-          rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
-        />
-        {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
-        {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
+        <JournalList journal={journal} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
             <IonIcon icon={add} />

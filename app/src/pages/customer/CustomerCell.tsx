@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { IonIcon, IonItemOption } from '@ionic/react';
+import { IonItemOption } from '@ionic/react';
 import { SwipeRow } from '../../common/SwipeRow';
-import { call as phoneIcon } from 'ionicons/icons';
+import { CallIcon } from '../../common/rowIcons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
@@ -88,7 +88,7 @@ export const CustomerCell = memo(function CustomerCell({
           {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
           {c.phone ? (
             <div className="tv-customer-phone">
-              <IonIcon icon={phoneIcon} />
+              <CallIcon />
               <span>{c.phone}</span>
             </div>
           ) : null}
