@@ -69,7 +69,11 @@ export function SwipeRow({
   const width = () => tray.current?.offsetWidth ?? 0;
 
   return (
-    <div ref={root} className={`tv-swipe ${className ?? ''}`} data-testid={testId}>
+    <div
+      ref={root}
+      className={`tv-swipe ${shown ? 'tv-swipe-live ' : ''}${className ?? ''}`}
+      data-testid={testId}
+    >
       {shown ? (
         <div ref={tray} className="tv-swipe-actions">
           {actions(close)}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   IonContent,
   IonFab,
@@ -10,12 +10,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, caretDown, pieChartOutline } from 'ionicons/icons';
-import { GroupedVirtuoso } from 'react-virtuoso';
+import { GroupedVirtuoso, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useNotified, useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
@@ -139,10 +139,12 @@ function MonthBar({ journal }: { journal: BillsJournal }) {
   );
 }
 
-/** The rows by day with their empty and loading states; the only part that draws on a new page. */
+/**
+ * The rows by day: the one part of the tab that draws on a new page, and only when the rows
+ * change, not at the journal's other notices (loading, the month bar).
+ */
 function JournalList({ journal }: { journal: BillsJournal }) {
-  useNotifier(journal);
-  const { bills } = journal;
+  const bills = useNotified(journal, (j) => j.bills);
   const { groupCounts, groupHeads } = useGroupedRows(bills);
   const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
   const closeOn = useMemo<Watched>(
@@ -172,27 +174,42 @@ function JournalList({ journal }: { journal: BillsJournal }) {
     },
     [bills, closeOn, onDelete],
   );
+  // The list reports its range while it draws a scroll; the journal hears of it in a task of its
+  // own, so loading the next page and moving the month bar do not lengthen that frame.
+  const pending = useRef<ListRange | undefined>(undefined);
   const rangeChanged = useCallback(
-    (r: { startIndex: number; endIndex: number }) => journal.onVisibleRows(r.startIndex, r.endIndex),
+    (r: ListRange) => {
+      const queued = pending.current !== undefined;
+      pending.current = r;
+      if (queued) return;
+      setTimeout(() => {
+        const last = pending.current;
+        pending.current = undefined;
+        if (last) journal.onVisibleRows(last.startIndex, last.endIndex);
+      }, 0);
+    },
     [journal],
   );
   return (
-    <>
-      <GroupedVirtuoso
-        className="ion-content-scroll-host tv-bills-list"
-        data-testid="bills-list"
-        groupCounts={groupCounts}
-        fixedItemHeight={ROW_HEIGHT}
-        fixedGroupHeight={HEADER_HEIGHT}
-        computeItemKey={itemKey}
-        groupContent={group}
-        itemContent={item}
-        rangeChanged={rangeChanged}
-      />
-      {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
-      {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
-    </>
+    <GroupedVirtuoso
+      className="ion-content-scroll-host tv-bills-list"
+      data-testid="bills-list"
+      groupCounts={groupCounts}
+      fixedItemHeight={ROW_HEIGHT}
+      fixedGroupHeight={HEADER_HEIGHT}
+      computeItemKey={itemKey}
+      groupContent={group}
+      itemContent={item}
+      rangeChanged={rangeChanged}
+    />
   );
+}
+
+/** "暂无记录" for an empty journal, the spinner while its first rows load. */
+function JournalEmpty({ journal }: { journal: BillsJournal }) {
+  const { bills, loading } = useNotifier(journal);
+  if (bills.length > 0) return null;
+  return loading ? <IonSpinner className="tv-center-spinner" /> : <div className="tv-empty">暂无记录</div>;
 }
 
 /**
@@ -230,6 +247,7 @@ export default function BillsPage() {
           <IonRefresherContent />
         </IonRefresher>
         <JournalList journal={journal} />
+        <JournalEmpty journal={journal} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
             <IonIcon icon={add} />

@@ -80,15 +80,21 @@ export default function CustomersPage() {
     void state.reqCustomers();
   }, [state]);
 
-  const onScroll = useCallback(
-    (e: CustomEvent<{ scrollTop: number }>) => {
-      const el = e.target as HTMLIonContentElement;
-      void el.getScrollElement().then((box) => {
-        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) state.onEndReached();
-      });
-    },
-    [state],
-  );
+  // Reaching the end loads more: a line on the content's last pixel tells when it comes into view.
+  // An observer reads the layout the frame has made anyway, where a scroll handler would measure
+  // the page again in every frame of a scroll.
+  const [end, setEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller || !end) return;
+    const seen = new IntersectionObserver(
+      (es) => {
+        if (es.some((e) => e.isIntersecting)) state.onEndReached();
+      },
+      { root: scroller },
+    );
+    seen.observe(end);
+    return () => seen.disconnect();
+  }, [scroller, end, state]);
   const refresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
       await state.reqCustomers();
@@ -114,13 +120,14 @@ export default function CustomersPage() {
           </IonButton>
         }
       />
-      <IonContent ref={contentRef} scrollEvents onIonScroll={onScroll} data-testid="customers-content">
+      <IonContent ref={contentRef} data-testid="customers-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="tv-always-scrollable">
           <TopSearchBar />
           {scroller ? <CustomerRows state={state} scroller={scroller} /> : null}
+          <div ref={setEnd} className="tv-list-end" />
         </div>
         <CustomersEmpty state={state} />
       </IonContent>
