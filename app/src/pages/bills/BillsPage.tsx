@@ -53,11 +53,25 @@ async function openMonthlyCheck() {
   void nav.push(<BillsMonthlyCheckPage />);
 }
 
+/**
+ * The texts of rows and headers, made once per bill: rows scrolled back into view are drawn again
+ * many times, and a date pattern costs more than the rest of the row.
+ */
+const timeTexts = new WeakMap<Bill, string>();
+const dayTexts = new WeakMap<Bill, string>();
+function cached(texts: WeakMap<Bill, string>, b: Bill, make: (b: Bill) => string): string {
+  let t = texts.get(b);
+  if (t === undefined) texts.set(b, (t = make(b)));
+  return t;
+}
+const dayText = (b: Bill) => format(b.time, 'yyyy-MM-dd EE', { locale: zhCN });
+const timeText = (b: Bill) => format(b.time, 'HH:mm');
+
 /** A day's header: the date, the day's total and the way into that day's check. */
 const DayHeader = memo(function DayHeader({ bill, amount }: { bill: Bill; amount: number }) {
   return (
     <button className="tv-day-header" data-testid="day-header" onClick={() => void openDailyCheck(bill)}>
-      <span>{format(bill.time, 'yyyy-MM-dd EE', { locale: zhCN })}</span>
+      <span>{cached(dayTexts, bill, dayText)}</span>
       <span className="tv-flex" />
       <span data-testid="day-amount">￥{plainDecimal(amount)}</span>
       <ChevronForwardIcon className="tv-day-arrow" />
@@ -106,7 +120,7 @@ const BillRow = memo(function BillRow({
           <span className="tv-bill-row-name">{name || '散客'}</span>
           <span className="tv-bill-row-amount">{plainDecimal(amount)}</span>
         </div>
-        <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
+        <div className="tv-bill-row-time">{cached(timeTexts, bill, timeText)}</div>
       </div>
       <div className="tv-divider" />
     </SwipeRow>

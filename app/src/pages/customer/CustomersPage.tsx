@@ -51,7 +51,7 @@ function CustomerRows({ state, scroller }: { state: CustomerListState; scroller:
       className="tv-customer-list"
       data={customers}
       computeItemKey={key}
-      increaseViewportBy={600}
+      increaseViewportBy={200}
       itemContent={row}
     />
   );
