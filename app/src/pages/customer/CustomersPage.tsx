@@ -82,19 +82,21 @@ export default function CustomersPage() {
 
   // Reaching the end loads more: a line on the content's last pixel tells when it comes into view.
   // An observer reads the layout the frame has made anyway, where a scroll handler would measure
-  // the page again in every frame of a scroll.
+  // the page again in every frame of a scroll. The line only touching the view's lower edge (a
+  // list not yet drawn, not scrolled) is not the end reached.
   const [end, setEnd] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (!scroller || !end) return;
     const seen = new IntersectionObserver(
       (es) => {
-        if (es.some((e) => e.isIntersecting)) state.onEndReached();
+        if (es.some((e) => e.isIntersecting && e.intersectionRect.height > 0)) state.onEndReached();
       },
-      { root: scroller },
+      { root: scroller, threshold: [0, 0.5, 1] },
     );
     seen.observe(end);
     return () => seen.disconnect();
   }, [scroller, end, state]);
+
   const refresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
       await state.reqCustomers();
