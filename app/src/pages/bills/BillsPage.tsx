@@ -165,7 +165,18 @@ function JournalList({ journal }: { journal: BillsJournal }) {
     () => ({ subscribe: journal.subscribe, value: () => journal.bills }),
     [journal],
   );
-  const itemKey = useCallback((i: number) => bills[i]?.id ?? `i${i}`, [bills]);
+  // The list keys its entries by their place among headers and rows together, not by a bill's
+  // index: a key for each place gives every bill and every day's header a lasting identity, so a
+  // page added below (or rows added above) leaves the entries already drawn mounted.
+  const keys = useMemo(() => {
+    const out: string[] = [];
+    for (const b of bills) {
+      if (b.showsGroupHeader || out.length === 0) out.push(`day ${b.groupKey}`);
+      out.push(`bill ${b.id}`);
+    }
+    return out;
+  }, [bills]);
+  const itemKey = useCallback((i: number) => keys[i] ?? `i${i}`, [keys]);
   const group = useCallback(
     (i: number) => {
       const head = groupHeads[i];
