@@ -115,14 +115,11 @@ const BillRow = memo(function BillRow({
         </button>
       )}
     >
-      <div className="tv-bill-row-body">
-        <div className="tv-bill-row-top">
-          <span className="tv-bill-row-name">{name || '散客'}</span>
-          <span className="tv-bill-row-amount">{plainDecimal(amount)}</span>
-        </div>
-        <div className="tv-bill-row-time">{cached(timeTexts, bill, timeText)}</div>
+      <div className="tv-bill-row-top">
+        <span className="tv-bill-row-name">{name || '散客'}</span>
+        <span className="tv-bill-row-amount">{plainDecimal(amount)}</span>
       </div>
-      <div className="tv-divider" />
+      <div className="tv-bill-row-time">{cached(timeTexts, bill, timeText)}</div>
     </SwipeRow>
   );
 });

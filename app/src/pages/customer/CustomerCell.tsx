@@ -79,20 +79,18 @@ export const CustomerCell = memo(function CustomerCell({
         )
       }
     >
-      <div className="tv-customer-row">
-        <div className="tv-customer-badge" data-testid="customer-badge">
-          {firstCharacter(c.name)}
-        </div>
-        <div className="tv-customer-texts">
-          <div className="tv-customer-name">{shownName(c.name)}</div>
-          {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
-          {c.phone ? (
-            <div className="tv-customer-phone">
-              <CallIcon />
-              <span>{c.phone}</span>
-            </div>
-          ) : null}
-        </div>
+      <div className="tv-customer-badge" data-testid="customer-badge">
+        {firstCharacter(c.name)}
+      </div>
+      <div className="tv-customer-texts">
+        <div className="tv-customer-name">{shownName(c.name)}</div>
+        {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
+        {c.phone ? (
+          <div className="tv-customer-phone">
+            <CallIcon />
+            <span>{c.phone}</span>
+          </div>
+        ) : null}
       </div>
     </SwipeRow>
   );
