@@ -198,7 +198,12 @@ const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
     [px, frames] as const,
   );
 
-async function seedBills(server: RunningServer, token: string, storeId: number, n: number): Promise<void> {
+export async function seedBills(
+  server: RunningServer,
+  token: string,
+  storeId: number,
+  n: number,
+): Promise<void> {
   const now = Date.now();
   for (let from = 0; from < n; from += 50) {
     await Promise.all(
@@ -228,7 +233,7 @@ async function seedBills(server: RunningServer, token: string, storeId: number, 
   }
 }
 
-async function seedCustomers(server: RunningServer, token: string, storeId: number, n: number) {
+export async function seedCustomers(server: RunningServer, token: string, storeId: number, n: number) {
   for (let from = 1; from <= n; from += 100) {
     await Promise.all(
       Array.from({ length: Math.min(100, n - from + 1) }, (_, k) =>
@@ -301,6 +306,8 @@ export async function listsBench(): Promise<void> {
     const rest = await frameTimes(page, list, 0, 60);
     const flick = await frameTimes(page, list, 120, 240);
     const drawn = await page.locator('[data-tab="流水"] [data-testid="bill-row"]').count();
+    const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    console.log(`journal: longest task of each loaded page ${each(journalTasks)} ms`);
     row(
       'Journal long task per loaded page (max)',
       Math.max(...journalTasks),
@@ -337,6 +344,9 @@ export async function listsBench(): Promise<void> {
     const late = await pageTasks(page, customers, toEnd, 3);
     const rows = await page.locator('[data-tab="顾客"] [data-testid="customer-row"]').count();
     const elements = await page.locator('[data-tab="顾客"] *').count();
+    console.log(
+      `customer list: longest task of each load-more at 40 rows ${each(early)}, at 1,000 ${each(late)} ms`,
+    );
     row(
       'Customer list, load-more at 1,000 rows: longest task',
       Math.max(...late),

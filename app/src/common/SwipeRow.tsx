@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import './swipeRow.css';
 
+/** A value and how to hear of its changes (a holder's `subscribe` and one of its fields). */
+export interface Watched {
+  subscribe: (listener: () => void) => () => void;
+  value: () => unknown;
+}
+
 /** How far a drag goes before it counts as a swipe, and how far before it opens on release. */
 const START_PX = 8;
 const OPEN_PX = 40;
@@ -20,8 +26,11 @@ export function SwipeRow({
   className?: string;
   testId?: string;
   onTap: () => void;
-  /** An open row slides back whenever this value changes (the list's rows, say). */
-  closeOn?: unknown;
+  /**
+   * An open row slides back whenever this value changes (the list's rows, say). Only an open row
+   * listens, so a change of the list draws none of the closed rows again.
+   */
+  closeOn?: Watched;
   /** The action buttons; `close` slides the row back. */
   actions: (close: () => void) => ReactNode;
   children: ReactNode;
@@ -40,9 +49,12 @@ export function SwipeRow({
   };
 
   useEffect(() => {
-    setOffset(0);
-    setDragging(false);
-  }, [closeOn]);
+    if (!open || !closeOn) return;
+    const was = closeOn.value();
+    return closeOn.subscribe(() => {
+      if (closeOn.value() !== was) close();
+    });
+  }, [open, closeOn]);
 
   // An open row closes on any press outside it.
   useEffect(() => {
@@ -57,7 +69,11 @@ export function SwipeRow({
   const width = () => tray.current?.offsetWidth ?? 0;
 
   return (
-    <div ref={root} className={`tv-swipe ${className ?? ''}`} data-testid={testId}>
+    <div
+      ref={root}
+      className={`tv-swipe ${shown ? 'tv-swipe-live ' : ''}${className ?? ''}`}
+      data-testid={testId}
+    >
       {shown ? (
         <div ref={tray} className="tv-swipe-actions">
           {actions(close)}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
-import { session } from '../controller/session';
+import { session, useSession } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
 import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
@@ -41,9 +41,12 @@ export function openStoreSheet(returnTab: number): Promise<unknown> {
   return nav.present({ kind: 'sheet', height: n * 55 + 120 }, () => <StoreSheet returnTab={returnTab} />);
 }
 
-/** The title bar of tabs 0 to 2: the selected store with a switcher, and the tab's actions. */
+/**
+ * The title bar of tabs 0 to 2: the selected store with a switcher, and the tab's actions. It
+ * follows the session itself, since the lists below it redraw without their pages.
+ */
 export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; title: string }) {
-  const store = session.user?.selectedStore;
+  const store = useSession()?.selectedStore;
   const returnTab = title === '顾客' ? TAB_CUSTOMERS : title === '流水' ? TAB_BILLS : 0;
   return (
     <IonHeader className="ion-no-border tv-appbar">

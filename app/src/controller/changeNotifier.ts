@@ -25,6 +25,16 @@ export function useNotifier<T extends ChangeNotifier>(holder: T): T {
   return holder;
 }
 
+/**
+ * Reads one value of a holder and redraws the component only when that value changes (by
+ * identity), not at every notice: a list that listens to its rows alone skips the notices of
+ * loading flags and month bars.
+ */
+export function useNotified<T extends ChangeNotifier, V>(holder: T, select: (h: T) => V): V {
+  const read = () => select(holder);
+  return useSyncExternalStore(holder.subscribe, read, read);
+}
+
 /** A context for one kind of holder, with a hook that subscribes (or only reads, with listen false). */
 export function holderContext<T extends ChangeNotifier>(name: string) {
   const Ctx = createContext<T | null>(null);

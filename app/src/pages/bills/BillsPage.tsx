@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   IonContent,
   IonFab,
@@ -7,14 +7,15 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  type RefresherEventDetail,
 } from '@ionic/react';
-import { add, caretDown, chevronForward, pieChartOutline } from 'ionicons/icons';
-import { GroupedVirtuoso } from 'react-virtuoso';
+import { add, caretDown, pieChartOutline } from 'ionicons/icons';
+import { GroupedVirtuoso, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useNotified, useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
@@ -26,7 +27,8 @@ import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
 import { BarButton } from '../../common/page';
-import { SwipeRow } from '../../common/SwipeRow';
+import { SwipeRow, type Watched } from '../../common/SwipeRow';
+import { ChevronForwardIcon } from '../../common/rowIcons';
 
 // The rows' heights are fixed (bills.css), so the list places rows without measuring them.
 const ROW_HEIGHT = 61;
@@ -51,25 +53,47 @@ async function openMonthlyCheck() {
   void nav.push(<BillsMonthlyCheckPage />);
 }
 
-function DayHeader({ bill }: { bill: Bill }) {
+/**
+ * The texts of rows and headers, made once per bill: rows scrolled back into view are drawn again
+ * many times, and a date pattern costs more than the rest of the row.
+ */
+const timeTexts = new WeakMap<Bill, string>();
+const dayTexts = new WeakMap<Bill, string>();
+function cached(texts: WeakMap<Bill, string>, b: Bill, make: (b: Bill) => string): string {
+  let t = texts.get(b);
+  if (t === undefined) texts.set(b, (t = make(b)));
+  return t;
+}
+const dayText = (b: Bill) => format(b.time, 'yyyy-MM-dd EE', { locale: zhCN });
+const timeText = (b: Bill) => format(b.time, 'HH:mm');
+
+/** A day's header: the date, the day's total and the way into that day's check. */
+const DayHeader = memo(function DayHeader({ bill, amount }: { bill: Bill; amount: number }) {
   return (
     <button className="tv-day-header" data-testid="day-header" onClick={() => void openDailyCheck(bill)}>
-      <span>{format(bill.time, 'yyyy-MM-dd EE', { locale: zhCN })}</span>
+      <span>{cached(dayTexts, bill, dayText)}</span>
       <span className="tv-flex" />
-      <span data-testid="day-amount">￥{plainDecimal(bill.dailyAmount)}</span>
-      <IonIcon icon={chevronForward} className="tv-day-arrow" />
+      <span data-testid="day-amount">￥{plainDecimal(amount)}</span>
+      <ChevronForwardIcon className="tv-day-arrow" />
     </button>
   );
-}
+});
 
-/** One bill: plain markup, its delete action built only when the row is swiped. */
+/**
+ * One bill: plain markup, its delete action built only when the row is swiped. The figures it
+ * shows are props of their own, so a record changed in place draws again and no other does.
+ */
 const BillRow = memo(function BillRow({
   bill,
-  rows,
+  name,
+  amount,
+  closeOn,
   onDelete,
 }: {
   bill: Bill;
-  rows: Bill[];
+  name: string;
+  amount: number;
+  closeOn: Watched;
   onDelete: (b: Bill) => void;
 }) {
   return (
@@ -78,7 +102,7 @@ const BillRow = memo(function BillRow({
       testId="bill-row"
       onTap={() => void openCustomer(bill.customer)}
       // A swipe left open over a changed list would offer "删除" where the person did not swipe.
-      closeOn={rows}
+      closeOn={closeOn}
       actions={(close) => (
         <button
           className="tv-swipe-action tv-swipe-danger"
@@ -91,32 +115,18 @@ const BillRow = memo(function BillRow({
         </button>
       )}
     >
-      <div className="tv-bill-row-body">
-        <div className="tv-bill-row-top">
-          <span className="tv-bill-row-name">{bill.customer.name || '散客'}</span>
-          <span className="tv-bill-row-amount">{plainDecimal(bill.realAmount)}</span>
-        </div>
-        <div className="tv-bill-row-time">{format(bill.time, 'HH:mm')}</div>
+      <div className="tv-bill-row-top">
+        <span className="tv-bill-row-name">{name || '散客'}</span>
+        <span className="tv-bill-row-amount">{plainDecimal(amount)}</span>
       </div>
-      <div className="tv-divider" />
+      <div className="tv-bill-row-time">{cached(timeTexts, bill, timeText)}</div>
     </SwipeRow>
   );
 });
 
-/** The "流水" tab: the store's bills by day, with the month bar and the bill sheet. */
-export default function BillsPage() {
-  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
+/** The month bar: the month shown (tap to pick another) and its total. */
+function MonthBar({ journal }: { journal: BillsJournal }) {
   useNotifier(journal);
-  exposeForTests({ billsJournal: journal });
-
-  useEffect(() => {
-    void journal.asyncReqBills();
-  }, [journal]);
-
-  const { bills } = journal;
-  const { groupCounts, groupHeads } = useGroupedRows(bills);
-  const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
-
   const pickMonth = async () => {
     const picked = await showWheelPicker({
       columnFormat: 'yyyy年,MM月',
@@ -126,6 +136,124 @@ export default function BillsPage() {
     });
     if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
   };
+  return (
+    <div className="tv-month-bar">
+      <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
+        {monthLabel(journal.monthlyDate)}
+        <IonIcon icon={caretDown} />
+      </button>
+      <span className="tv-flex" />
+      <span className="tv-month-total" data-testid="month-total">
+        总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The rows by day: the one part of the tab that draws on a new page, and only when the rows
+ * change, not at the journal's other notices (loading, the month bar).
+ */
+function JournalList({ journal }: { journal: BillsJournal }) {
+  const bills = useNotified(journal, (j) => j.bills);
+  const { groupCounts, groupHeads } = useGroupedRows(bills);
+  const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
+  const closeOn = useMemo<Watched>(
+    () => ({ subscribe: journal.subscribe, value: () => journal.bills }),
+    [journal],
+  );
+  // The list keys its entries by their place among headers and rows together, not by a bill's
+  // index: a key for each place gives every bill and every day's header a lasting identity, so a
+  // page added below (or rows added above) leaves the entries already drawn mounted.
+  const keys = useMemo(() => {
+    const out: string[] = [];
+    for (const b of bills) {
+      if (b.showsGroupHeader || out.length === 0) out.push(`day ${b.groupKey}`);
+      out.push(`bill ${b.id}`);
+    }
+    return out;
+  }, [bills]);
+  const itemKey = useCallback((i: number) => keys[i] ?? `i${i}`, [keys]);
+  const group = useCallback(
+    (i: number) => {
+      const head = groupHeads[i];
+      return head ? <DayHeader bill={head} amount={head.dailyAmount} /> : null;
+    },
+    [groupHeads],
+  );
+  const item = useCallback(
+    (i: number) => {
+      const b = bills[i];
+      return b ? (
+        <BillRow
+          bill={b}
+          name={b.customer.name}
+          amount={b.realAmount}
+          closeOn={closeOn}
+          onDelete={onDelete}
+        />
+      ) : null;
+    },
+    [bills, closeOn, onDelete],
+  );
+  // The list reports its range while it draws a scroll; the journal hears of it in a task of its
+  // own, so loading the next page and moving the month bar do not lengthen that frame.
+  const pending = useRef<ListRange | undefined>(undefined);
+  const rangeChanged = useCallback(
+    (r: ListRange) => {
+      const queued = pending.current !== undefined;
+      pending.current = r;
+      if (queued) return;
+      setTimeout(() => {
+        const last = pending.current;
+        pending.current = undefined;
+        if (last) journal.onVisibleRows(last.startIndex, last.endIndex);
+      }, 0);
+    },
+    [journal],
+  );
+  return (
+    <GroupedVirtuoso
+      className="ion-content-scroll-host tv-bills-list"
+      data-testid="bills-list"
+      groupCounts={groupCounts}
+      fixedItemHeight={ROW_HEIGHT}
+      fixedGroupHeight={HEADER_HEIGHT}
+      computeItemKey={itemKey}
+      groupContent={group}
+      itemContent={item}
+      rangeChanged={rangeChanged}
+    />
+  );
+}
+
+/** "暂无记录" for an empty journal, the spinner while its first rows load. */
+function JournalEmpty({ journal }: { journal: BillsJournal }) {
+  const { bills, loading } = useNotifier(journal);
+  if (bills.length > 0) return null;
+  return loading ? <IonSpinner className="tv-center-spinner" /> : <div className="tv-empty">暂无记录</div>;
+}
+
+/**
+ * The "流水" tab: the store's bills by day, with the month bar and the bill sheet. The page itself
+ * does not listen to the journal: a loaded page redraws the list and the month bar, not the
+ * toolbar, the refresher and the button around them.
+ */
+export default function BillsPage() {
+  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
+  exposeForTests({ billsJournal: journal });
+
+  useEffect(() => {
+    void journal.asyncReqBills();
+  }, [journal]);
+
+  const refresh = useCallback(
+    async (e: CustomEvent<RefresherEventDetail>) => {
+      await journal.asyncReqBills();
+      e.detail.complete();
+    },
+    [journal],
+  );
 
   return (
     <>
@@ -135,41 +263,13 @@ export default function BillsPage() {
           <BarButton label="月度对账" icon={pieChartOutline} onClick={() => void openMonthlyCheck()} />
         }
       />
-      <div className="tv-month-bar">
-        <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
-          {monthLabel(journal.monthlyDate)}
-          <IonIcon icon={caretDown} />
-        </button>
-        <span className="tv-flex" />
-        <span className="tv-month-total" data-testid="month-total">
-          总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
-        </span>
-      </div>
+      <MonthBar journal={journal} />
       <IonContent scrollY={false} className="tv-bills-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await journal.asyncReqBills();
-            e.detail.complete();
-          }}
-        >
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <GroupedVirtuoso
-          className="ion-content-scroll-host tv-bills-list"
-          data-testid="bills-list"
-          groupCounts={groupCounts}
-          fixedItemHeight={ROW_HEIGHT}
-          fixedGroupHeight={HEADER_HEIGHT}
-          computeItemKey={(i) => bills[i]?.id ?? `i${i}`}
-          groupContent={(i) => (groupHeads[i] ? <DayHeader bill={groupHeads[i]} /> : null)}
-          itemContent={(i) =>
-            bills[i] ? <BillRow bill={bills[i]} rows={bills} onDelete={onDelete} /> : null
-          }
-          rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
-        />
-        {bills.length === 0 && !journal.loading && <div className="tv-empty">暂无记录</div>}
-        {journal.loading && bills.length === 0 && <IonSpinner className="tv-center-spinner" />}
+        <JournalList journal={journal} />
+        <JournalEmpty journal={journal} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
             <IonIcon icon={add} />

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { IonIcon, IonItemOption } from '@ionic/react';
+import { IonItemOption } from '@ionic/react';
 import { SwipeRow } from '../../common/SwipeRow';
-import { call as phoneIcon } from 'ionicons/icons';
+import { CallIcon } from '../../common/rowIcons';
 import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { canOpenLink, openLink } from '../../platform/links';
@@ -79,20 +79,18 @@ export const CustomerCell = memo(function CustomerCell({
         )
       }
     >
-      <div className="tv-customer-row">
-        <div className="tv-customer-badge" data-testid="customer-badge">
-          {firstCharacter(c.name)}
-        </div>
-        <div className="tv-customer-texts">
-          <div className="tv-customer-name">{shownName(c.name)}</div>
-          {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
-          {c.phone ? (
-            <div className="tv-customer-phone">
-              <IonIcon icon={phoneIcon} />
-              <span>{c.phone}</span>
-            </div>
-          ) : null}
-        </div>
+      <div className="tv-customer-badge" data-testid="customer-badge">
+        {firstCharacter(c.name)}
+      </div>
+      <div className="tv-customer-texts">
+        <div className="tv-customer-name">{shownName(c.name)}</div>
+        {c.desc ? <div className="tv-customer-desc">{c.desc}</div> : null}
+        {c.phone ? (
+          <div className="tv-customer-phone">
+            <CallIcon />
+            <span>{c.phone}</span>
+          </div>
+        ) : null}
       </div>
     </SwipeRow>
   );

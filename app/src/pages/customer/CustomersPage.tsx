@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
@@ -19,9 +26,48 @@ async function displayHalfScreen(): Promise<void> {
   await nav.present({ kind: 'dialog' }, () => <CustomerAddPage />);
 }
 
+/** The rows, drawn near the view only; the one part of the tab that draws on a new page. */
+function CustomerRows({ state, scroller }: { state: CustomerListState; scroller: HTMLElement }) {
+  const { customers, revision } = useNotifier(state);
+  const open = useCallback(
+    async (c: Customer) => {
+      await openCustomerInfo(c);
+      // The details may have changed the record in place.
+      state.changed();
+    },
+    [state],
+  );
+  const deleted = useCallback((c: Customer) => state.remove(c), [state]);
+  const key = useCallback((_: number, c: Customer) => c.id, []);
+  const row = useCallback(
+    (_: number, c: Customer) => (
+      <CustomerCell customer={c} onOpen={open} onDeleted={deleted} revision={revision} />
+    ),
+    [open, deleted, revision],
+  );
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      className="tv-customer-list"
+      data={customers}
+      computeItemKey={key}
+      increaseViewportBy={200}
+      itemContent={row}
+    />
+  );
+}
+
+function CustomersEmpty({ state }: { state: CustomerListState }) {
+  const { customers } = useNotifier(state);
+  return customers.length === 0 ? <div className="tv-customers-empty">无顾客记录</div> : null;
+}
+
+/**
+ * The "顾客" tab. The page itself does not listen to the list: a loaded page redraws the rows, not
+ * the toolbar, the refresher and the search bar around them.
+ */
 export default function CustomersPage() {
   const state = useMemo(() => new CustomerListState(() => session.user?.selectedStoreId ?? 0), []);
-  const s = useNotifier(state);
   exposeForTests({ customerList: state });
   // The list draws only the rows near the view; it scrolls with the page, so the search bar, the
   // refresher and reaching the end work as for a plain list.
@@ -34,22 +80,30 @@ export default function CustomersPage() {
     void state.reqCustomers();
   }, [state]);
 
-  const onScroll = (e: CustomEvent<{ scrollTop: number }>) => {
-    const el = e.target as HTMLIonContentElement;
-    void el.getScrollElement().then((box) => {
-      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) state.onEndReached();
-    });
-  };
+  // Reaching the end loads more: a line on the content's last pixel tells when it comes into view.
+  // An observer reads the layout the frame has made anyway, where a scroll handler would measure
+  // the page again in every frame of a scroll. The line only touching the view's lower edge (a
+  // list not yet drawn, not scrolled) is not the end reached.
+  const [end, setEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller || !end) return;
+    const seen = new IntersectionObserver(
+      (es) => {
+        if (es.some((e) => e.isIntersecting && e.intersectionRect.height > 0)) state.onEndReached();
+      },
+      { root: scroller, threshold: [0, 0.5, 1] },
+    );
+    seen.observe(end);
+    return () => seen.disconnect();
+  }, [scroller, end, state]);
 
-  const open = useCallback(
-    async (c: Customer) => {
-      await openCustomerInfo(c);
-      // The details may have changed the record in place.
-      state.changed();
+  const refresh = useCallback(
+    async (e: CustomEvent<RefresherEventDetail>) => {
+      await state.reqCustomers();
+      await e.detail.complete();
     },
     [state],
   );
-  const deleted = useCallback((c: Customer) => state.remove(c), [state]);
 
   return (
     <>
@@ -68,32 +122,16 @@ export default function CustomersPage() {
           </IonButton>
         }
       />
-      <IonContent ref={contentRef} scrollEvents onIonScroll={onScroll} data-testid="customers-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await state.reqCustomers();
-            await e.detail.complete();
-          }}
-        >
+      <IonContent ref={contentRef} data-testid="customers-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="tv-always-scrollable">
           <TopSearchBar />
-          {scroller ? (
-            <Virtuoso
-              customScrollParent={scroller}
-              className="tv-customer-list"
-              data={s.customers}
-              computeItemKey={(_, c) => c.id}
-              increaseViewportBy={600}
-              itemContent={(_, c) => (
-                <CustomerCell customer={c} onOpen={open} onDeleted={deleted} revision={state.revision} />
-              )}
-            />
-          ) : null}
+          {scroller ? <CustomerRows state={state} scroller={scroller} /> : null}
+          <div ref={setEnd} className="tv-list-end" />
         </div>
-        {s.customers.length === 0 ? <div className="tv-customers-empty">无顾客记录</div> : null}
+        <CustomersEmpty state={state} />
       </IonContent>
     </>
   );

@@ -1,0 +1,6 @@
+// Runs only the long-list figures of the table (the journal and the customer list), after a build.
+import { listsBench } from './screens';
+import { printTable } from './lib';
+
+await listsBench();
+printTable();
