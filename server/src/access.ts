@@ -35,19 +35,25 @@ export async function requireStore(db: Db, account: Account, storeId: unknown): 
   return { storeId: row.id, ownerId: row.owner_id, level: row.level ?? -1 };
 }
 
-/** The live stores an account works in, in creation order, with its level in each. */
-export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) {
-  let q = db
+const storesQuery = (db: Db, accountId: number) =>
+  db
     .selectFrom('stores')
     .leftJoin('store_members', (j) =>
-      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', account.id),
+      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', accountId),
     )
     .select(['stores.id', 'stores.name', 'stores.address', 'stores.desc', 'store_members.level'])
     .where('stores.archived_us', 'is', null);
-  q = account.isMain
-    ? q.where('stores.owner_id', '=', account.id)
-    : q.where('store_members.account_id', '=', account.id);
-  const rows = await q.orderBy('stores.id').execute();
+// Compiled once each: nearly every screen asks for the account's stores.
+const ownStores = prepared(1, (db, accountId: number) =>
+  storesQuery(db, accountId).where('stores.owner_id', '=', accountId).orderBy('stores.id'),
+);
+const memberStores = prepared(1, (db, accountId: number) =>
+  storesQuery(db, accountId).where('store_members.account_id', '=', accountId).orderBy('stores.id'),
+);
+
+/** The live stores an account works in, in creation order, with its level in each. */
+export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) {
+  const rows = await (account.isMain ? ownStores : memberStores)(db, account.id);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
