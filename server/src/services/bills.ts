@@ -10,10 +10,11 @@ import { fenOf } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
 import { addBillToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
+import { prepared } from '../db/prepared';
 
-/** The store's walk-in customer, made on first use. */
-async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; name: string }> {
-  const found = await db
+// The statements every new bill runs, compiled once.
+const walkInOf = prepared(1, (db, storeId: number) =>
+  db
     .selectFrom('customers')
     .select(['id', 'name'])
     .where('store_id', '=', storeId)
@@ -21,7 +22,77 @@ async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; na
     .where('walk_in', '=', sql.lit(1))
     .where('deleted_us', 'is', null)
     .orderBy('id')
-    .executeTakeFirst();
+    .limit(sql.lit(1)),
+);
+
+const insertBill = prepared(
+  10,
+  (
+    db,
+    store: number,
+    customer: number,
+    customerName: string,
+    clerk: number,
+    clerkName: string,
+    time: number,
+    due: number,
+    real: number,
+    desc: string,
+    created: number,
+  ) =>
+    db
+      .insertInto('bills')
+      .values({
+        store_id: store,
+        customer_id: customer,
+        customer_name: customerName,
+        clerk_id: clerk,
+        clerk_name: clerkName,
+        time_us: time,
+        due_fen: due,
+        real_fen: real,
+        desc,
+        voided_us: sql.lit(null),
+        voided_by: sql.lit(null),
+        created_us: created,
+      })
+      .returning('id'),
+);
+const insertLine = prepared(
+  10,
+  (
+    db,
+    bill: number,
+    position: number,
+    product: number,
+    name: string,
+    no: number,
+    code: string,
+    price: number,
+    isService: number,
+    photo: string | null,
+    quantity: number,
+  ) =>
+    db
+      .insertInto('bill_lines')
+      .values({
+        bill_id: bill,
+        position,
+        product_id: product,
+        name,
+        no,
+        code,
+        price_fen: price,
+        is_service: isService,
+        photo,
+        quantity,
+      })
+      .returning('id'),
+);
+
+/** The store's walk-in customer, made on first use. */
+async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; name: string }> {
+  const [found] = await walkInOf(db, storeId);
   if (found) return found;
   return db
     .insertInto('customers')
@@ -128,25 +199,19 @@ export async function createBill(
   const realFen = payments.reduce((s, p) => s + p.fen, 0);
 
   const customer = await billCustomer(db, access.storeId, b);
-  const now = nowUs();
-  const bill = await db
-    .insertInto('bills')
-    .values({
-      store_id: access.storeId,
-      customer_id: customer.id,
-      customer_name: customer.name,
-      clerk_id: account.id,
-      clerk_name: account.username,
-      time_us: timeUs,
-      due_fen: dueFen,
-      real_fen: realFen,
-      desc: b.bill.desc,
-      voided_us: null,
-      voided_by: null,
-      created_us: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [bill] = await insertBill(
+    db,
+    access.storeId,
+    customer.id,
+    customer.name,
+    account.id,
+    account.username,
+    timeUs,
+    dueFen,
+    realFen,
+    b.bill.desc,
+    nowUs(),
+  );
 
   const plans = ids.length
     ? await db
@@ -160,22 +225,19 @@ export async function createBill(
 
   for (const [position, l] of b.bill.bill_items.entries()) {
     const p = byId.get(l.id)!;
-    const line = await db
-      .insertInto('bill_lines')
-      .values({
-        bill_id: bill.id,
-        position,
-        product_id: p.id,
-        name: p.name,
-        no: p.no,
-        code: p.code,
-        price_fen: p.price_fen,
-        is_service: p.is_service,
-        photo: p.photo,
-        quantity: l.quantity,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [line] = await insertLine(
+      db,
+      bill.id,
+      position,
+      p.id,
+      p.name,
+      p.no,
+      p.code,
+      p.price_fen,
+      p.is_service,
+      p.photo,
+      l.quantity,
+    );
     const plan = planOf.get(p.id);
     const fen = lineCommissionFen(
       { priceFen: p.price_fen, quantity: l.quantity },

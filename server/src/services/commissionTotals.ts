@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
+import { prepared } from '../db/prepared';
 import { dayKey } from './dayTotals';
 
 interface Total {
@@ -36,21 +37,25 @@ const BATCH = 500;
  * so a clerk whose bills earned nothing is still listed. Called after the commission rows are
  * written and before they are removed.
  */
+// Every new and every voided bill runs them: compiled once.
+const billOf = prepared(1, (db, billId: number) =>
+  db.selectFrom('bills').select(['store_id', 'clerk_id', 'time_us']).where('id', '=', billId),
+);
+const partsOf = prepared(1, (db, billId: number) =>
+  db
+    .selectFrom('commissions')
+    .select(['account_id', 'amount_fen', 'release_us'])
+    .where('bill_id', '=', billId),
+);
+
 export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
-  const bill = await db
-    .selectFrom('bills')
-    .select(['store_id', 'clerk_id', 'time_us'])
-    .where('id', '=', billId)
-    .executeTakeFirstOrThrow();
+  const [bill] = await billOf(db, billId);
+  if (!bill) throw new Error(`no bill ${billId}`);
   const billDay = dayKey(bill.time_us, tz);
   const month = Math.floor(billDay / 100);
   const totals = new Totals();
   if (bill.clerk_id !== null) totals.add(bill.store_id, bill.clerk_id, month, billDay, 0, sign);
-  const parts = await db
-    .selectFrom('commissions')
-    .select(['account_id', 'amount_fen', 'release_us'])
-    .where('bill_id', '=', billId)
-    .execute();
+  const parts = await partsOf(db, billId);
   for (const p of parts) {
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
+import { prepared } from '../db/prepared';
 
 /** The shop day of a moment as yyyymmdd. */
 export function dayKey(us: number, tz: string): number {
@@ -11,14 +12,20 @@ export function dayKey(us: number, tz: string): number {
 /** Adds to (or, negative, takes from) a store's takings of one shop day. */
 export async function addToDayTotal(db: Db, storeId: number, day: number, fen: number): Promise<void> {
   if (fen === 0) return;
-  await db
+  await addDayTotal(db, storeId, day, fen);
+}
+
+// Every new and every voided bill runs it: compiled once.
+const addDayTotal = prepared(3, (db, storeId: number, day: number, fen: number) =>
+  db
     .insertInto('bill_day_totals')
     .values({ store_id: storeId, day, real_fen: fen })
     .onConflict((oc) =>
-      oc.columns(['store_id', 'day']).doUpdateSet({ real_fen: sql`bill_day_totals.real_fen + ${fen}` }),
-    )
-    .execute();
-}
+      oc
+        .columns(['store_id', 'day'])
+        .doUpdateSet({ real_fen: sql`bill_day_totals.real_fen + excluded.real_fen` }),
+    ),
+);
 
 /**
  * Makes the day totals match the live bills when they were cut in another zone (or never):
