@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, signInByPhone, top, watchDismissals } from './lib/browser';
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  settled,
+  signInByPhone,
+  top,
+  watchDismissals,
+} from './lib/browser';
 import { startServer, tempDir, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -175,14 +183,22 @@ describe('products and services', () => {
     // Back on the list: swipe the row open, decline once, then delete.
     await top(page).getByRole('button', { name: '返回' }).click();
     await row.waitFor();
+    // A drag during the page's way back is not a swipe: the list must be at rest first.
+    await settled(page);
+    // A drag the gesture took for a tap (a busy machine drops moves) is dragged again, as a
+    // person would.
     const swipeOpen = async () => {
-      const box = (await row.boundingBox())!;
-      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await row.getByText('删除').click();
+      const option = row.getByText('删除');
+      for (let tries = 0; tries < 3 && !(await option.isVisible()); tries++) {
+        const box = (await row.boundingBox())!;
+        await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+        await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
+        await page.mouse.up();
+        await option.waitFor({ state: 'visible', timeout: 3000 }).catch(() => {});
+      }
+      await option.click();
     };
     await swipeOpen();
     const dialog = page.getByTestId('confirm-delete');
