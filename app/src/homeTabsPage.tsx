@@ -1,14 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -25,11 +15,13 @@ interface Tab {
   label: string;
   icon: string;
   load: () => Promise<{ default: ComponentType }>;
-  screen: LazyExoticComponent<ComponentType>;
+  /** The screen once its code is in. */
+  screen?: ComponentType;
+  loading?: Promise<ComponentType>;
 }
 
 function tab(label: string, icon: string, load: () => Promise<{ default: ComponentType }>): Tab {
-  return { label, icon, load, screen: lazy(load) };
+  return { label, icon, load };
 }
 
 const TABS: Tab[] = [
@@ -39,6 +31,50 @@ const TABS: Tab[] = [
   tab('Wubbi', chatbubbleEllipsesOutline, () => import('./pages/chat/ChatListPage')),
   tab('我', personCircleOutline, () => import('./pages/my/MyPage')),
 ];
+
+/** Loads a tab's code once; a failed load is tried again by the next caller. */
+function loadTab(t: Tab): Promise<ComponentType> {
+  t.loading ??= t.load().then(
+    (m) => (t.screen = m.default),
+    (e: unknown) => {
+      t.loading = undefined;
+      throw e;
+    },
+  );
+  return t.loading;
+}
+
+/** Starts loading a home tab's code, so it arrives beside the settings instead of after the first frame. */
+export function preloadHomeTab(idx = 0): void {
+  loadTab(TABS[idx]).catch(() => {});
+}
+
+/**
+ * A tab's screen, drawn as soon as its code is in. Not a lazy component under Suspense: React holds
+ * back content that replaces a fallback for a while after the fallback showed, and the visible tab
+ * is the first screen.
+ */
+function TabScreen({ t, onShown }: { t: Tab; onShown?: () => void }) {
+  const [Screen, setScreen] = useState<ComponentType | undefined>(() => t.screen);
+  useEffect(() => {
+    if (Screen) return;
+    let live = true;
+    loadTab(t).then(
+      (s) => live && setScreen(() => s),
+      (e: unknown) => console.error(`the tab ${t.label} could not be loaded: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Screen, t]);
+  if (!Screen) return <IonSpinner className="tv-center-spinner" />;
+  return (
+    <>
+      <Screen />
+      {onShown ? <OnCommit run={onShown} /> : null}
+    </>
+  );
+}
 
 /** Calls `run` when it commits; placed after a screen, that is once the screen and its effects have. */
 function OnCommit({ run }: { run: () => void }) {
@@ -96,8 +132,7 @@ export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) 
           <div key={t.label} className="tv-tab-screen ion-page" hidden={i !== current} data-tab={t.label}>
             {allBuilt || built.current.has(i) ? (
               <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>
-                <t.screen />
-                {allBuilt ? null : <OnCommit run={shown} />}
+                <TabScreen t={t} onShown={allBuilt ? undefined : shown} />
               </Suspense>
             ) : null}
           </div>
