@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json';
+import { startHintScript } from './src/platform/startHint';
 
 export const define = {
   __APP_VERSION__: JSON.stringify(pkg.version),
@@ -33,22 +35,80 @@ function precompress(): Plugin {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const raw = fs.readFileSync(file);
-        if (raw.length < 1024) continue;
         const br = zlib.brotliCompressSync(raw, {
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           },
         });
-        fs.writeFileSync(`${file}.br`, br);
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }));
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        // Small files too (the start hint): a copy is kept where it saves at least a tenth.
+        if (br.length <= raw.length * 0.9) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length <= raw.length * 0.9) fs.writeFileSync(`${file}.gz`, gz);
       }
     },
   };
 }
 
+/** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
+const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
+
+/** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
+export const startHintKeys = {
+  prefix: 'CapacitorStorage.',
+  agreementKey: '_kAgreementRead',
+  userKey: '_kCurrentUser',
+};
+
+/**
+ * Writes the start hint (src/platform/startHint.ts) for the first tab's chunk, its chunks and its
+ * styles, under a hashed name, and links it before the entry script.
+ */
+function startHint(): Plugin {
+  return {
+    name: 'tenvik-start-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      const first = Object.values(bundle).find(
+        (c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB),
+      );
+      if (!first || html?.type !== 'asset') {
+        this.error(`start hint: no chunk for ${FIRST_TAB} or no index.html`);
+      }
+      const modules = new Set<string>();
+      const styles = new Set<string>();
+      const walk = (c: Rollup.OutputChunk) => {
+        // The entry is loaded anyway.
+        if (c.isEntry || modules.has(c.fileName)) return;
+        modules.add(c.fileName);
+        for (const f of c.viteMetadata?.importedCss ?? []) styles.add(f);
+        for (const f of c.imports) {
+          const dep = bundle[f];
+          if (dep?.type === 'chunk') walk(dep);
+        }
+      };
+      walk(first);
+      const source = startHintScript({
+        ...startHintKeys,
+        modules: [...modules].map((f) => `./${f}`),
+        styles: [...styles].map((f) => `./${f}`),
+      });
+      const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      const fileName = `assets/startHint-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+      // A classic script before the module entry runs before it, while the entry still downloads.
+      html.source = String(html.source).replace(
+        '<script type="module"',
+        `<script src="./${fileName}"></script>\n    <script type="module"`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), startHint()],
   define,
   base: './',
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

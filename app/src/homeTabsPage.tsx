@@ -44,9 +44,14 @@ function loadTab(t: Tab): Promise<ComponentType> {
   return t.loading;
 }
 
-/** Starts loading a home tab's code, so it arrives beside the settings instead of after the first frame. */
-export function preloadHomeTab(idx = 0): void {
-  loadTab(TABS[idx]).catch(() => {});
+/**
+ * Loads a home tab's code; settles either way (a failed load is tried again when the tab is drawn).
+ */
+export function preloadHomeTab(idx = 0): Promise<void> {
+  return loadTab(TABS[idx]).then(
+    () => {},
+    () => {},
+  );
 }
 
 /**

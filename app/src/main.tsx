@@ -19,15 +19,13 @@ void new NotificationManager().initNotification().catch(() => {});
 
 async function start() {
   const agreement = new AgreementPageProvider();
-  // The stored session and agreement are read side by side with the settings; once they say the
-  // home comes first, its visible tab's code is fetched at once, beside the settings.
+  // The stored session and agreement are read side by side with the settings. When they say the
+  // home comes first, the first frame also waits for its visible tab's code (which the page's start
+  // hint has already asked for), so the tab is drawn with the home instead of a frame later.
   const stored = Promise.all([
     session.restore().catch(() => {}),
     AgreementPageProvider.sync().catch(() => {}),
-  ]).then(() => {
-    if (agreement.isAgreementRead && session.user?.token) preloadHomeTab();
-  });
-  // The first frame waits for the settings and the stored state.
+  ]).then(() => (agreement.isAgreementRead && session.user?.token ? preloadHomeTab() : undefined));
   await Promise.all([loadConfig(), stored]);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }
