@@ -50,6 +50,50 @@ function precompress(): Plugin {
   };
 }
 
+const ICON = '\0ionicon:';
+
+/**
+ * Each ionicons icon our screens import becomes a module of its own, so it goes with the screens
+ * that draw it. The package is one module: every icon any screen uses would sit in the entry chunk.
+ */
+function iconModules(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'tenvik-icon-modules',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return;
+      // Lines are kept, so source maps still point at the right lines.
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (all, names: string) => {
+        const imports = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [icon, local = icon] = n.split(/\s+as\s+/);
+            return `import ${local} from '${ICON}${icon}';`;
+          });
+        return imports.join(' ') + '\n'.repeat(all.split('\n').length - 1);
+      });
+    },
+    resolveId(id) {
+      return id.startsWith(ICON) ? id : undefined;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON)) return;
+      icons ??= this.resolve('ionicons/icons').then((r) => {
+        if (!r) throw new Error('ionicons/icons not found');
+        const text = fs.readFileSync(r.id, 'utf8');
+        return new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+      });
+      const name = id.slice(ICON.length);
+      const svg = (await icons).get(name);
+      if (svg === undefined) this.error(`no ionicons icon named ${name}`);
+      return `export default ${svg};`;
+    },
+  };
+}
+
 /** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
 const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
 
@@ -108,7 +152,7 @@ function startHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), startHint()],
+  plugins: [iconModules(), react(), precompress(), startHint()],
   define,
   base: './',
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
