@@ -50,11 +50,12 @@ function precompress(): Plugin {
   };
 }
 
-const ICON = '\0ionicon:';
+const ICONS = '\0ionicons:';
 
 /**
- * Each ionicons icon our screens import becomes a module of its own, so it goes with the screens
- * that draw it. The package is one module: every icon any screen uses would sit in the entry chunk.
+ * The ionicons icons a module imports come from a small module of its own, with only those icons,
+ * so they go into that module's chunk. The package is one module: every icon any screen used
+ * would otherwise sit in the entry chunk, since the entry draws icons too.
  */
 function iconModules(): Plugin {
   let icons: Promise<Map<string, string>> | undefined;
@@ -63,33 +64,38 @@ function iconModules(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return;
-      // Lines are kept, so source maps still point at the right lines.
-      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (all, names: string) => {
-        const imports = names
-          .split(',')
-          .map((n) => n.trim())
-          .filter(Boolean)
-          .map((n) => {
-            const [icon, local = icon] = n.split(/\s+as\s+/);
-            return `import ${local} from '${ICON}${icon}';`;
-          });
-        return imports.join(' ') + '\n'.repeat(all.split('\n').length - 1);
-      });
+      return code.replace(
+        /(import\s*\{([^}]*)\}\s*from\s*)'ionicons\/icons'/g,
+        (_all, head: string, list: string) => {
+          const names = list
+            .split(',')
+            .map((n) => n.trim().split(/\s+as\s+/)[0])
+            .filter(Boolean);
+          // The importer's path keeps two modules with the same icons apart (no shared chunk).
+          return `${head}'${ICONS}${names.join(',')}@${id}'`;
+        },
+      );
     },
     resolveId(id) {
-      return id.startsWith(ICON) ? id : undefined;
+      return id.startsWith(ICONS) ? id : undefined;
     },
     async load(id) {
-      if (!id.startsWith(ICON)) return;
+      if (!id.startsWith(ICONS)) return;
       icons ??= this.resolve('ionicons/icons').then((r) => {
         if (!r) throw new Error('ionicons/icons not found');
         const text = fs.readFileSync(r.id, 'utf8');
         return new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
       });
-      const name = id.slice(ICON.length);
-      const svg = (await icons).get(name);
-      if (svg === undefined) this.error(`no ionicons icon named ${name}`);
-      return `export default ${svg};`;
+      const table = await icons;
+      const names = id.slice(ICONS.length, id.indexOf('@'));
+      return names
+        .split(',')
+        .map((name) => {
+          const svg = table.get(name);
+          if (svg === undefined) this.error(`no ionicons icon named ${name}`);
+          return `export const ${name} = ${svg};`;
+        })
+        .join('\n');
     },
   };
 }
