@@ -1,4 +1,13 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -65,7 +74,8 @@ function TabScreen({ t, onShown }: { t: Tab; onShown?: () => void }) {
     if (Screen) return;
     let live = true;
     loadTab(t).then(
-      (s) => live && setScreen(() => s),
+      // Drawn in slices that let input (and the visible tab's replies) in between.
+      (s) => live && startTransition(() => setScreen(() => s)),
       (e: unknown) => console.error(`the tab ${t.label} could not be loaded: ${String(e)}`),
     );
     return () => {
@@ -125,9 +135,10 @@ export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) 
   const built = useRef(new Set<number>());
   built.current.add(current);
 
-  // Runs once the visible tab's screen has committed and its effects (its first requests) ran.
+  // Runs once the visible tab's screen has committed and its effects (its first requests) ran. The
+  // others are built as a transition, in slices, so a tap or a reply is not held up behind them.
   const shown = useCallback(() => {
-    void afterNextPaint().then(() => setAllBuilt(true));
+    void afterNextPaint().then(() => startTransition(() => setAllBuilt(true)));
   }, []);
 
   return (
