@@ -100,6 +100,31 @@ function iconModules(): Plugin {
   };
 }
 
+/**
+ * Most of the entry runs at start-up: V8's compile hint at the top of the file has it compiled
+ * whole while it streams in, off the main thread, instead of function by function on the main
+ * thread as each is first called. The comment must come first, before the loader's own line.
+ */
+function entryCompileHint(): Plugin {
+  return {
+    name: 'tenvik-entry-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the loader has written its own first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !c.isEntry) continue;
+          c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+          // One line more at the top.
+          if (c.map) c.map.mappings = `;${c.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 /** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
 const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
 
@@ -158,7 +183,7 @@ function startHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [iconModules(), react(), precompress(), startHint()],
+  plugins: [iconModules(), react(), precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
