@@ -101,9 +101,10 @@ function iconModules(): Plugin {
 }
 
 /**
- * Most of the entry runs at start-up: V8's compile hint at the top of the file has it compiled
- * whole while it streams in, off the main thread, instead of function by function on the main
- * thread as each is first called. The comment must come first, before the loader's own line.
+ * Most of the entry, and of the home's first tab, runs at start-up: V8's compile hint at the top of
+ * the file has it compiled whole while it streams in, off the main thread, instead of function by
+ * function on the main thread as each is first called. The comment must come first, before the
+ * loader's own line.
  */
 function entryCompileHint(): Plugin {
   return {
@@ -114,8 +115,10 @@ function entryCompileHint(): Plugin {
       // After the loader has written its own first line.
       order: 'post',
       handler(_options, bundle) {
+        const first = Object.values(bundle).find(isFirstTab);
+        const firstTab = first ? firstTabFiles(first, bundle).modules : new Set<string>();
         for (const c of Object.values(bundle)) {
-          if (c.type !== 'chunk' || !c.isEntry) continue;
+          if (c.type !== 'chunk' || !(c.isEntry || firstTab.has(c.fileName))) continue;
           c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
           // One line more at the top.
           if (c.map) c.map.mappings = `;${c.map.mappings}`;
@@ -127,6 +130,27 @@ function entryCompileHint(): Plugin {
 
 /** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
 const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
+
+/** The chunks (but the entry) and styles the first tab's chunk needs. */
+function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
+  const modules = new Set<string>();
+  const styles = new Set<string>();
+  const walk = (c: Rollup.OutputChunk) => {
+    // The entry is loaded anyway.
+    if (c.isEntry || modules.has(c.fileName)) return;
+    modules.add(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) styles.add(f);
+    for (const f of c.imports) {
+      const dep = bundle[f];
+      if (dep?.type === 'chunk') walk(dep);
+    }
+  };
+  walk(first);
+  return { modules, styles };
+}
+
+const isFirstTab = (c: Rollup.OutputChunk | Rollup.OutputAsset): c is Rollup.OutputChunk =>
+  c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB);
 
 /** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
 export const startHintKeys = {
@@ -146,25 +170,11 @@ function startHint(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
-      const first = Object.values(bundle).find(
-        (c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB),
-      );
+      const first = Object.values(bundle).find(isFirstTab);
       if (!first || html?.type !== 'asset') {
         this.error(`start hint: no chunk for ${FIRST_TAB} or no index.html`);
       }
-      const modules = new Set<string>();
-      const styles = new Set<string>();
-      const walk = (c: Rollup.OutputChunk) => {
-        // The entry is loaded anyway.
-        if (c.isEntry || modules.has(c.fileName)) return;
-        modules.add(c.fileName);
-        for (const f of c.viteMetadata?.importedCss ?? []) styles.add(f);
-        for (const f of c.imports) {
-          const dep = bundle[f];
-          if (dep?.type === 'chunk') walk(dep);
-        }
-      };
-      walk(first);
+      const { modules, styles } = firstTabFiles(first, bundle);
       const source = startHintScript({
         ...startHintKeys,
         modules: [...modules].map((f) => `./${f}`),
