@@ -120,8 +120,12 @@ function entryCompileHint(): Plugin {
         for (const c of Object.values(bundle)) {
           if (c.type !== 'chunk' || !(c.isEntry || firstTab.has(c.fileName))) continue;
           c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
-          // One line more at the top.
-          if (c.map) c.map.mappings = `;${c.map.mappings}`;
+          // One line more at the top of the source map, which is already written out as a file.
+          const map = bundle[`${c.fileName}.map`];
+          if (map?.type === 'asset') {
+            const m = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...m, mappings: `;${m.mappings}` });
+          }
         }
       },
     },
