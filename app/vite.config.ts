@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json';
+import { startHintScript } from './src/platform/startHint';
 
 export const define = {
   __APP_VERSION__: JSON.stringify(pkg.version),
@@ -33,22 +35,169 @@ function precompress(): Plugin {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const raw = fs.readFileSync(file);
-        if (raw.length < 1024) continue;
         const br = zlib.brotliCompressSync(raw, {
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           },
         });
-        fs.writeFileSync(`${file}.br`, br);
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }));
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        // Small files too (the start hint): a copy is kept where it saves at least a tenth.
+        if (br.length <= raw.length * 0.9) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length <= raw.length * 0.9) fs.writeFileSync(`${file}.gz`, gz);
       }
     },
   };
 }
 
+const ICONS = '\0ionicons:';
+
+/**
+ * The ionicons icons a module imports come from a small module of its own, with only those icons,
+ * so they go into that module's chunk. The package is one module: every icon any screen used
+ * would otherwise sit in the entry chunk, since the entry draws icons too.
+ */
+function iconModules(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'tenvik-icon-modules',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return;
+      return code.replace(
+        /(import\s*\{([^}]*)\}\s*from\s*)'ionicons\/icons'/g,
+        (_all, head: string, list: string) => {
+          const names = list
+            .split(',')
+            .map((n) => n.trim().split(/\s+as\s+/)[0])
+            .filter(Boolean);
+          // The importer's path keeps two modules with the same icons apart (no shared chunk).
+          return `${head}'${ICONS}${names.join(',')}@${id}'`;
+        },
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(ICONS) ? id : undefined;
+    },
+    async load(id) {
+      if (!id.startsWith(ICONS)) return;
+      icons ??= this.resolve('ionicons/icons').then((r) => {
+        if (!r) throw new Error('ionicons/icons not found');
+        const text = fs.readFileSync(r.id, 'utf8');
+        return new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+      });
+      const table = await icons;
+      const names = id.slice(ICONS.length, id.indexOf('@'));
+      return names
+        .split(',')
+        .map((name) => {
+          const svg = table.get(name);
+          if (svg === undefined) this.error(`no ionicons icon named ${name}`);
+          return `export const ${name} = ${svg};`;
+        })
+        .join('\n');
+    },
+  };
+}
+
+/**
+ * Most of the entry, and of the home's first tab, runs at start-up: V8's compile hint at the top of
+ * the file has it compiled whole while it streams in, off the main thread, instead of function by
+ * function on the main thread as each is first called. The comment must come first, before the
+ * loader's own line.
+ */
+function entryCompileHint(): Plugin {
+  return {
+    name: 'tenvik-entry-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the loader has written its own first line.
+      order: 'post',
+      handler(_options, bundle) {
+        const first = Object.values(bundle).find(isFirstTab);
+        const firstTab = first ? firstTabFiles(first, bundle).modules : new Set<string>();
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !(c.isEntry || firstTab.has(c.fileName))) continue;
+          c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+          // One line more at the top of the source map, which is already written out as a file.
+          const map = bundle[`${c.fileName}.map`];
+          if (map?.type === 'asset') {
+            const m = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...m, mappings: `;${m.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
+/** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
+const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
+
+/** The chunks (but the entry) and styles the first tab's chunk needs. */
+function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
+  const modules = new Set<string>();
+  const styles = new Set<string>();
+  const walk = (c: Rollup.OutputChunk) => {
+    // The entry is loaded anyway.
+    if (c.isEntry || modules.has(c.fileName)) return;
+    modules.add(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) styles.add(f);
+    for (const f of c.imports) {
+      const dep = bundle[f];
+      if (dep?.type === 'chunk') walk(dep);
+    }
+  };
+  walk(first);
+  return { modules, styles };
+}
+
+const isFirstTab = (c: Rollup.OutputChunk | Rollup.OutputAsset): c is Rollup.OutputChunk =>
+  c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB);
+
+/** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
+export const startHintKeys = {
+  prefix: 'CapacitorStorage.',
+  agreementKey: '_kAgreementRead',
+  userKey: '_kCurrentUser',
+};
+
+/**
+ * Writes the start hint (src/platform/startHint.ts) for the first tab's chunk, its chunks and its
+ * styles, under a hashed name, and links it before the entry script.
+ */
+function startHint(): Plugin {
+  return {
+    name: 'tenvik-start-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      const first = Object.values(bundle).find(isFirstTab);
+      if (!first || html?.type !== 'asset') {
+        this.error(`start hint: no chunk for ${FIRST_TAB} or no index.html`);
+      }
+      const { modules, styles } = firstTabFiles(first, bundle);
+      const source = startHintScript({
+        ...startHintKeys,
+        modules: [...modules].map((f) => `./${f}`),
+        styles: [...styles].map((f) => `./${f}`),
+      });
+      const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      const fileName = `assets/startHint-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+      // A classic script before the module entry runs before it, while the entry still downloads.
+      html.source = String(html.source).replace(
+        '<script type="module"',
+        `<script src="./${fileName}"></script>\n    <script type="module"`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [iconModules(), react(), precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

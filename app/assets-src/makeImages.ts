@@ -60,11 +60,14 @@ async function main() {
   try {
     const shots: { svg: string; w: number; h: number; file: string; type: 'png' | 'jpeg' }[] = [
       { svg: icon, w: 512, h: 512, file: 'ICON_Tenvik.png', type: 'png' },
+      // The page's tab icon: a browser shows it at 16 to 32 px, so the full icon is bytes for nothing.
+      { svg: icon, w: 48, h: 48, file: 'favicon.png', type: 'png' },
       { svg: loginBg, w: 1080, h: 1920, file: 'IMG_LoginBG.JPG', type: 'jpeg' },
     ];
     for (const s of shots) {
       const page = await browser.newPage({ viewport: { width: s.w, height: s.h }, deviceScaleFactor: 1 });
-      await page.setContent(`<html><body style="margin:0">${s.svg}</body></html>`);
+      const svg = s.svg.replace(/width="\d+" height="\d+"/, `width="${s.w}" height="${s.h}"`);
+      await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
       const file = path.join(OUT, s.file);
       await page.screenshot({ path: file, type: s.type, ...(s.type === 'jpeg' ? { quality: 82 } : {}) });
       await page.close();

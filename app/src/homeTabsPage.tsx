@@ -1,5 +1,5 @@
 import {
-  lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type LazyExoticComponent,
 } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -25,11 +24,13 @@ interface Tab {
   label: string;
   icon: string;
   load: () => Promise<{ default: ComponentType }>;
-  screen: LazyExoticComponent<ComponentType>;
+  /** The screen once its code is in. */
+  screen?: ComponentType;
+  loading?: Promise<ComponentType>;
 }
 
 function tab(label: string, icon: string, load: () => Promise<{ default: ComponentType }>): Tab {
-  return { label, icon, load, screen: lazy(load) };
+  return { label, icon, load };
 }
 
 const TABS: Tab[] = [
@@ -39,6 +40,56 @@ const TABS: Tab[] = [
   tab('Wubbi', chatbubbleEllipsesOutline, () => import('./pages/chat/ChatListPage')),
   tab('我', personCircleOutline, () => import('./pages/my/MyPage')),
 ];
+
+/** Loads a tab's code once; a failed load is tried again by the next caller. */
+function loadTab(t: Tab): Promise<ComponentType> {
+  t.loading ??= t.load().then(
+    (m) => (t.screen = m.default),
+    (e: unknown) => {
+      t.loading = undefined;
+      throw e;
+    },
+  );
+  return t.loading;
+}
+
+/**
+ * Loads a home tab's code; settles either way (a failed load is tried again when the tab is drawn).
+ */
+export function preloadHomeTab(idx = 0): Promise<void> {
+  return loadTab(TABS[idx]).then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * A tab's screen, drawn as soon as its code is in. Not a lazy component under Suspense: React holds
+ * back content that replaces a fallback for a while after the fallback showed, and the visible tab
+ * is the first screen.
+ */
+function TabScreen({ t, onShown }: { t: Tab; onShown?: () => void }) {
+  const [Screen, setScreen] = useState<ComponentType | undefined>(() => t.screen);
+  useEffect(() => {
+    if (Screen) return;
+    let live = true;
+    loadTab(t).then(
+      // Drawn in slices that let input (and the visible tab's replies) in between.
+      (s) => live && startTransition(() => setScreen(() => s)),
+      (e: unknown) => console.error(`the tab ${t.label} could not be loaded: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Screen, t]);
+  if (!Screen) return <IonSpinner className="tv-center-spinner" />;
+  return (
+    <>
+      <Screen />
+      {onShown ? <OnCommit run={onShown} /> : null}
+    </>
+  );
+}
 
 /** Calls `run` when it commits; placed after a screen, that is once the screen and its effects have. */
 function OnCommit({ run }: { run: () => void }) {
@@ -84,9 +135,10 @@ export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) 
   const built = useRef(new Set<number>());
   built.current.add(current);
 
-  // Runs once the visible tab's screen has committed and its effects (its first requests) ran.
+  // Runs once the visible tab's screen has committed and its effects (its first requests) ran. The
+  // others are built as a transition, in slices, so a tap or a reply is not held up behind them.
   const shown = useCallback(() => {
-    void afterNextPaint().then(() => setAllBuilt(true));
+    void afterNextPaint().then(() => startTransition(() => setAllBuilt(true)));
   }, []);
 
   return (
@@ -96,8 +148,7 @@ export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) 
           <div key={t.label} className="tv-tab-screen ion-page" hidden={i !== current} data-tab={t.label}>
             {allBuilt || built.current.has(i) ? (
               <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>
-                <t.screen />
-                {allBuilt ? null : <OnCommit run={shown} />}
+                <TabScreen t={t} onShown={allBuilt ? undefined : shown} />
               </Suspense>
             ) : null}
           </div>

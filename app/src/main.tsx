@@ -11,19 +11,30 @@ import { AgreementPageProvider } from './controller/agreementPageProvider';
 import { NotificationManager } from './platform/notifications';
 import { session } from './controller/session';
 import { loadConfig } from './config';
+import { preloadHomeTab } from './homeTabsPage';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
 void new NotificationManager().initNotification().catch(() => {});
 
+/** Resolves after `ms` milliseconds. */
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 async function start() {
-  // Settings and the stored session are read side by side; the first frame waits for both.
-  await Promise.all([
-    loadConfig(),
+  const agreement = new AgreementPageProvider();
+  // The stored session and agreement are read side by side with the settings. When they say the
+  // home comes first, the first frame also waits for its visible tab's code (which the page's start
+  // hint has already asked for), so the tab is drawn with the home instead of a frame later; a
+  // slow chunk holds the frame up for a moment at most, the tab then shows its spinner.
+  let tabCode: Promise<void> | undefined;
+  const stored = Promise.all([
     session.restore().catch(() => {}),
     AgreementPageProvider.sync().catch(() => {}),
-  ]);
-  const agreement = new AgreementPageProvider();
+  ]).then(() => {
+    if (agreement.isAgreementRead && session.user?.token) tabCode = preloadHomeTab();
+  });
+  await Promise.all([loadConfig(), stored]);
+  if (tabCode) await Promise.race([tabCode, delay(300)]);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }
 

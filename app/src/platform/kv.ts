@@ -28,11 +28,11 @@ export function memoryStore(
 }
 
 /** The web form keeps entries in localStorage under the same prefix the Preferences plugin uses. */
-const PREFIX = 'CapacitorStorage.';
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
 const webStore: KeyValueStore = {
-  get: async (key) => localStorage.getItem(PREFIX + key),
-  set: async (key, value) => localStorage.setItem(PREFIX + key, value),
-  remove: async (key) => localStorage.removeItem(PREFIX + key),
+  get: async (key) => localStorage.getItem(WEB_KEY_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_KEY_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_KEY_PREFIX + key),
 };
 
 export let kv: KeyValueStore = typeof localStorage !== 'undefined' && !isNative() ? webStore : preferences;

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
 import { dayKey, utcMidnight, type WrittenTime } from '../../models/todo';
 import {
   cellKind,
@@ -19,7 +28,8 @@ function useMarks(): Marks | undefined {
   useEffect(() => {
     let live = true;
     marksLoad ??= import('./chineseCalendar').then((m) => m.dayMark);
-    void marksLoad.then((f) => live && setMarks(() => f));
+    // Working out 21 lunar days is long at start-up: drawn in slices that let input in between.
+    void marksLoad.then((f) => live && startTransition(() => setMarks(() => f)));
     return () => {
       live = false;
     };
