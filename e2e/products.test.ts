@@ -185,20 +185,27 @@ describe('products and services', () => {
     await row.waitFor();
     // A drag during the page's way back is not a swipe: the list must be at rest first.
     await settled(page);
-    // A drag the gesture took for a tap (a busy machine drops moves) is dragged again, as a
-    // person would.
+    // Ionic ignores drags for 600 ms after a row shuts, its options still showing meanwhile; a
+    // drag the gesture took for a tap (a busy machine drops moves) is dragged again, as a person
+    // would.
+    const open = () => row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'));
     const swipeOpen = async () => {
-      const option = row.getByText('删除');
-      for (let tries = 0; tries < 3 && !(await option.isVisible()); tries++) {
+      await expect
+        .poll(() => row.evaluate((el) => el.classList.contains('item-sliding-closing')), { timeout: 5000 })
+        .toBe(false);
+      for (let tries = 0; tries < 3 && !(await open()); tries++) {
         const box = (await row.boundingBox())!;
         await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
         await page.mouse.down();
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
         await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
         await page.mouse.up();
-        await option.waitFor({ state: 'visible', timeout: 3000 }).catch(() => {});
+        await expect
+          .poll(open, { timeout: 3000 })
+          .toBe(true)
+          .catch(() => {});
       }
-      await option.click();
+      await row.getByText('删除').click();
     };
     await swipeOpen();
     const dialog = page.getByTestId('confirm-delete');
