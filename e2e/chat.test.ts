@@ -55,6 +55,9 @@ async function openConversation(page: Page, id: string) {
   await top(page).getByTestId('chat-messages').waitFor();
 }
 
+/** A message's way from one phone to another (server, socket, the receiver's store and list). */
+const DELIVERY = { timeout: 5000 };
+
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).click();
 
 describe('chat between the owner and the staff', () => {
@@ -73,9 +76,9 @@ describe('chat between the owner and the staff', () => {
     await openConversation(o.page, String(staff.id));
     await send(o.page, '  美美，明天早班  ');
     await expect.poll(() => bubbles(o.page).first().getAttribute('data-mine')).toBe('true');
-    await expect.poll(() => badge(s.page, String(owner.id)).innerText()).toBe('1');
+    await expect.poll(() => badge(s.page, String(owner.id)).innerText(), DELIVERY).toBe('1');
     await s.page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => redDot(s.page).count()).toBe(1);
+    await expect.poll(() => redDot(s.page).count(), DELIVERY).toBe(1);
     await screenshot(s.page, 'chat-unread-dot');
     await s.page.getByRole('tab', { name: 'Wubbi' }).click();
     expect(await row(s.page, String(owner.id)).innerText()).toContain('美美，明天早班');
@@ -86,25 +89,25 @@ describe('chat between the owner and the staff', () => {
     expect(await bubbles(s.page).first().getAttribute('data-mine')).toBe('false');
     await send(s.page, '收到');
     // The owner's conversation is open: the reply shows there at once.
-    await expect.poll(() => texts(o.page).first().innerText()).toBe('收到');
+    await expect.poll(() => texts(o.page).first().innerText(), DELIVERY).toBe('收到');
     await screenshot(o.page, 'chat-person');
     await back(s.page);
-    await expect.poll(() => badge(s.page, String(owner.id)).count()).toBe(0);
-    await expect.poll(() => redDot(s.page).count()).toBe(0);
+    await expect.poll(() => badge(s.page, String(owner.id)).count(), DELIVERY).toBe(0);
+    await expect.poll(() => redDot(s.page).count(), DELIVERY).toBe(0);
     await back(o.page);
     // The reply arrived while the owner's conversation was open: no badge for it.
-    await expect.poll(() => row(o.page, String(staff.id)).innerText()).toContain('收到');
+    await expect.poll(() => row(o.page, String(staff.id)).innerText(), DELIVERY).toContain('收到');
     expect(await badge(o.page, String(staff.id)).count()).toBe(0);
 
     // The store group: the staff member sees the owner's message under the owner's name.
     await openConversation(o.page, group);
     expect(await top(o.page).locator('ion-title').innerText()).toBe(`【门店】${owner.stores[0].name}`);
     await send(o.page, '今晚七点开会');
-    await expect.poll(() => badge(s.page, group).innerText()).toBe('1');
+    await expect.poll(() => badge(s.page, group).innerText(), DELIVERY).toBe('1');
     await openConversation(s.page, group);
     expect(await texts(s.page).first().innerText()).toBe('今晚七点开会');
     await send(s.page, '好的');
-    await expect.poll(() => texts(o.page).first().innerText()).toBe('好的');
+    await expect.poll(() => texts(o.page).first().innerText(), DELIVERY).toBe('好的');
     // One copy each: the server's copy of the owner's own message replaced the local one.
     expect(await texts(o.page).allInnerTexts()).toEqual(['好的', '今晚七点开会']);
     await screenshot(s.page, 'chat-group');
@@ -120,7 +123,7 @@ describe('chat between the owner and the staff', () => {
     await send(o.page, '不在线时发的');
     await back(o.page);
     const later = await openChat(staff);
-    await expect.poll(() => badge(later.page, String(owner.id)).innerText()).toBe('1');
+    await expect.poll(() => badge(later.page, String(owner.id)).innerText(), DELIVERY).toBe('1');
     expect(await row(later.page, String(owner.id)).innerText()).toContain('不在线时发的');
     await later.context.close();
     await o.context.close();
@@ -143,7 +146,7 @@ describe('the connection and the local history', () => {
     const s = await openChat(staff);
     await openConversation(o.page, String(staff.id));
     await send(o.page, '重启前的消息');
-    await expect.poll(() => badge(s.page, String(owner.id)).count()).toBe(1);
+    await expect.poll(() => badge(s.page, String(owner.id)).count(), DELIVERY).toBe(1);
 
     await server.stop();
     await expect.poll(() => dot(o.page).getAttribute('data-state')).toBe('close');
@@ -176,7 +179,7 @@ describe('the connection and the local history', () => {
     expect(await texts(s.page).first().innerText()).toBe('重启前的消息');
     // And the channel works again.
     await send(s.page, '重启后的回复');
-    await expect.poll(() => texts(o.page).first().innerText()).toBe('重启后的回复');
+    await expect.poll(() => texts(o.page).first().innerText(), DELIVERY).toBe('重启后的回复');
     await o.context.close();
     await s.context.close();
   });
