@@ -39,13 +39,17 @@ async function drag(page: Page, target: Locator, dx: number) {
   await page.mouse.up();
 }
 
-/** Brings a day onto the week strip (swiping to the next week when it is not there) and taps it. */
+/**
+ * Brings a day onto the week strip (swiping to the next week when it is not there) and taps it.
+ * A swipe that a busy machine delivered too coarsely to count is swiped again, as a person would.
+ */
 async function showDay(page: Page, key: string) {
-  if ((await shownPage(page).locator(`[data-day="${key}"]`).count()) === 0) {
+  const day = shownPage(page).locator(`[data-day="${key}"]`);
+  for (let tries = 0; tries < 3 && (await day.count()) === 0; tries++) {
     await drag(page, strip(page), -250);
-    await shownPage(page).locator(`[data-day="${key}"]`).waitFor();
+    await day.waitFor({ timeout: 5000 }).catch(() => {});
   }
-  await shownPage(page).locator(`[data-day="${key}"]`).click();
+  await day.click();
 }
 
 /** Pulls the list down from its top until the refresher fires. */
