@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './types';
 import type { DialectName } from './database';
+import { letOthersRun } from '../util';
 
 /** Runs `work` in a write transaction; its result is given once the writes are on disk. */
 export type Write = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
@@ -40,7 +41,7 @@ export function writeTransactions(db: Db, dialect: DialectName): Write {
           if (taken.length > 0 && now - t0 > BATCH_MS) break;
           // The loop polls now and then within a batch, so new connections are accepted.
           if (now - polled > POLL_MS) {
-            await new Promise((r) => setImmediate(r));
+            await letOthersRun();
             polled = performance.now();
           }
           const job = queue.shift()!;
@@ -76,7 +77,7 @@ export function writeTransactions(db: Db, dialect: DialectName): Write {
       while (queue.length > 0) {
         await runBatch();
         // The loop polls between batches, so new arrivals and other requests get their turn.
-        await new Promise((r) => setImmediate(r));
+        await letOthersRun();
       }
     } finally {
       running = false;

@@ -16,6 +16,7 @@ import { authenticate, type Account } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
 import { idempotencyKeyOf, once } from './idempotency';
 import { writeTransactions } from '../db/writeBatches';
+import { letOthersRun } from '../util';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -61,7 +62,7 @@ async function* inSlices(
 ) {
   yield `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[`;
   for (let i = 0; i < items.length; i += SLICE) {
-    if (i > 0) await new Promise((r) => setImmediate(r));
+    if (i > 0) await letOthersRun();
     yield (i > 0 ? ',' : '') + text(items.slice(i, i + SLICE));
   }
   yield ']}';

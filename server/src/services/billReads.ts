@@ -12,6 +12,7 @@ import { dayKey } from './dayTotals';
 import { prepared } from '../db/prepared';
 import { readLocalTime } from './localTime';
 import { Refusal } from '../http/envelope';
+import { letOthersRun } from '../util';
 
 /** The reply forms as they travel. */
 type SummaryWire = v.InferInput<typeof BillSummaryForm>;
@@ -132,9 +133,6 @@ export async function billPage(
 }
 
 const CHUNK = 500;
-
-/** Lets waiting requests and I/O run before a long read goes on. */
-const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Which kept bills to read whole: a store's within a time range, or one customer's. */
 export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };

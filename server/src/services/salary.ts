@@ -5,6 +5,7 @@ import type { Db } from '../db/types';
 import { detailForms } from './billReads';
 import { monthCommission } from './commissionTotals';
 import { fenText } from './money';
+import { letOthersRun } from '../util';
 
 // A chunk of a month's bills holds SQLite for a few milliseconds.
 const CHUNK = 200;
@@ -14,9 +15,6 @@ type Journal = v.InferInput<typeof BillJournalForm>;
 
 /** Commission fen as it is summed: PostgreSQL hands bigint sums back as texts. */
 const fen = (x: unknown): number => Number(x ?? 0);
-
-/** Lets waiting requests run before a long read goes on. */
-const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * One clerk's kept bills in a store over [from, to), newest first, in the salary variant: each
