@@ -12,6 +12,8 @@ import type { Settings } from './settings';
 import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
+import { ReadWorkers } from './http/readWorkers';
+import { Sessions } from './http/auth';
 import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/dayTotals';
 import { ensureCashbookDayTotals } from './services/cashbook';
@@ -123,7 +125,25 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
 
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
-  registerRoutes(apiRouter(app, ctx), ctx);
+  // Reads of a SQLite file run beside the server's thread; a memory database has no file to share.
+  const readers =
+    database.dialect === 'sqlite' && database.file && settings.readWorkers > 0
+      ? new ReadWorkers({
+          count: settings.readWorkers,
+          script: new URL(
+            import.meta.url.endsWith('.ts') ? './readWorker.ts' : './readWorker.js',
+            import.meta.url,
+          ),
+          start: { settings, file: database.file },
+          log: app.log,
+        })
+      : undefined;
+  if (readers) {
+    app.addHook('onReady', async () => readers.start());
+    app.addHook('onClose', () => readers.close());
+  }
+  const sessions = database.writesTo && new Sessions(database.writesTo(['tokens', 'accounts']));
+  registerRoutes(apiRouter(app, ctx, { readers, sessions }), ctx);
   attachCable(app, ctx);
   app.addHook('onReady', () => chat.start());
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.

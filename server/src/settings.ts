@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -31,6 +32,8 @@ export interface Settings {
   backupKeep: number;
   /** The environment, for provider settings read where the provider is made. */
   env: Env;
+  /** Threads that answer reads of SQLite beside the server's own; 0 for none. */
+  readWorkers: number;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
@@ -86,8 +89,18 @@ export function readSettings(env: Env = process.env): Settings {
     backupEveryHours: nonNegative(env, 'BACKUP_EVERY_HOURS', 0),
     env,
     backupKeep: positive(env, 'BACKUP_KEEP', 7),
+    readWorkers: wholeNumber(env, 'READ_WORKERS', Math.min(3, os.availableParallelism() - 1)),
     checkReplies: false,
   };
+}
+
+/** A count of zero or more. */
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${raw}`);
+  return n;
 }
 
 /** A setting of zero or more (hours may be fractional). */
@@ -99,7 +112,12 @@ function nonNegative(env: Env, name: string, fallback: number): number {
   return n;
 }
 
-/** Settings for tests: a scratch data directory and nothing else set. */
+/** Settings for tests: a scratch data directory and nothing else set; reads on the one thread. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }), checkReplies: true, ...over };
+  return {
+    ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }),
+    checkReplies: true,
+    readWorkers: 0,
+    ...over,
+  };
 }

@@ -14,6 +14,14 @@ export interface Database {
   dialect: DialectName;
   /** The PostgreSQL connection URL; the chat opens its own notification connection with it. */
   url?: string;
+  /** The SQLite file (none for a memory database); the read workers open it too. */
+  file?: string;
+  /**
+   * SQLite: a count of the writing statements this connection has run that may have changed any of
+   * `tables` (their cascades included, when a parent is among them). What was read from them before
+   * the count moved may be out of date; every write of the server goes through its one connection.
+   */
+  writesTo?: (tables: string[]) => () => number;
   close(): Promise<void>;
 }
 
@@ -26,11 +34,17 @@ const STATEMENT_CACHE = 500;
  * Kysely prepares every query anew; preparing costs more than running most of ours, so prepared
  * statements are kept by their SQL text (the most recent few hundred).
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database, written: (table: string) => void): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
   return new Proxy(sqlite, {
     get(target, prop, receiver) {
+      if (prop === 'exec') {
+        return (source: string) => {
+          written('*');
+          return target.exec(source);
+        };
+      }
       if (prop !== 'prepare') {
         const v = Reflect.get(target, prop, receiver);
         return typeof v === 'function' ? v.bind(target) : v;
@@ -40,7 +54,7 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
         if (st) {
           cache.delete(sql);
         } else {
-          st = withRowsOfArrays(prepare(sql));
+          st = withRowsOfArrays(prepare(sql), written);
           if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         }
         cache.set(sql, st);
@@ -52,10 +66,22 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
 
 /**
  * Rows read as arrays and made into objects here: better-sqlite3 builds each row object key by
- * key, slower to make and to read than objects of one shape. Same keys, same values.
+ * key, slower to make and to read than objects of one shape. Same keys, same values. Writing
+ * statements are counted as they run.
  */
-function withRowsOfArrays(st: SQLite.Statement): SQLite.Statement {
-  if (!st.reader) return st;
+function withRowsOfArrays(st: SQLite.Statement, written: (table: string) => void): SQLite.Statement {
+  const table = tableWritten(st.source, st.reader);
+  const mark = table === undefined ? () => {} : () => written(table);
+  if (!st.reader) {
+    if (table === undefined) return st;
+    const run = st.run.bind(st);
+    return Object.assign(st, {
+      run: (...params: unknown[]) => {
+        mark();
+        return run(...params);
+      },
+    });
+  }
   const names = st.columns().map((c) => c.name);
   const row = (values: unknown[]) => {
     const o: Record<string, unknown> = {};
@@ -63,19 +89,44 @@ function withRowsOfArrays(st: SQLite.Statement): SQLite.Statement {
     return o;
   };
   const raw = st.raw(true);
-  // What Kysely asks of a statement that reads.
+  // What Kysely asks of a statement that reads (or writes and returns rows).
   const reading = {
     reader: true,
-    all: (...params: unknown[]) => (raw.all(...params) as unknown[][]).map(row),
+    all: (...params: unknown[]) => {
+      mark();
+      return (raw.all(...params) as unknown[][]).map(row);
+    },
     *iterate(...params: unknown[]) {
+      mark();
       for (const values of raw.iterate(...params) as IterableIterator<unknown[]>) yield row(values);
     },
   };
   return reading as unknown as SQLite.Statement;
 }
 
-/** Opens PostgreSQL when a URL is given, else the SQLite file (or ":memory:"). */
-export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
+const WRITE_RE =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?[\s(]/i;
+const CONTROL_RE = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
+const PLAIN_READ_RE = /^\s*(?:select|pragma|explain)\b/i;
+
+/**
+ * The table a statement changes: none for a plain read and for BEGIN and its kin; "*" when it
+ * cannot be told (DDL, a statement behind WITH).
+ */
+export function tableWritten(sql: string, reader: boolean): string | undefined {
+  if (CONTROL_RE.test(sql) || (reader && PLAIN_READ_RE.test(sql))) return undefined;
+  return WRITE_RE.exec(sql)?.[1].toLowerCase() ?? '*';
+}
+
+/**
+ * Opens PostgreSQL when a URL is given, else the SQLite file (or ":memory:"); `readonly` opens the
+ * file for reading only (a read worker's connection).
+ */
+export function openDatabase(opts: {
+  databaseUrl?: string;
+  sqliteFile?: string;
+  readonly?: boolean;
+}): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // An idle connection that the server drops (a restart, an administrator) is replaced on the next
@@ -86,14 +137,24 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // Every acknowledged write is on disk before the reply goes out.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+  const sqlite = new SQLite(file, { readonly: opts.readonly ?? false });
+  if (!opts.readonly) {
+    sqlite.pragma('journal_mode = WAL');
+    // Every acknowledged write is on disk before the reply goes out.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+  }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const writes = new Map<string, number>();
+  const cached = withStatementCache(sqlite, (table) => void writes.set(table, (writes.get(table) ?? 0) + 1));
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    file: file === ':memory:' ? undefined : file,
+    writesTo: (tables) => () => tables.reduce((n, t) => n + (writes.get(t) ?? 0), writes.get('*') ?? 0),
+    close: () => db.destroy(),
+  };
 }
 
 /**

@@ -28,12 +28,53 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** Finds the account of the request's "Token" header, or refuses with "Auth Fail". */
-export async function authenticate(db: Db, req: FastifyRequest, idleDays: number): Promise<Account> {
+export async function authenticate(
+  db: Db,
+  req: FastifyRequest,
+  idleDays: number,
+  sessions?: Sessions,
+): Promise<Account> {
   const token = tokenOf(req);
-  const account = token ? await accountOfToken(db, token, idleDays) : undefined;
+  const account = token
+    ? await (sessions ? sessions.account(db, token, idleDays) : accountOfToken(db, token, idleDays))
+    : undefined;
   if (!account) throw new AuthFail();
   return account;
 }
+
+/**
+ * The accounts of tokens seen lately, kept while nothing has been written since they were read:
+ * every request checks its token, and the check's two reads cost more than many routes. Any write
+ * on the connection (a sign-out, a removed account, a changed name) drops them all; only for
+ * SQLite, whose every write goes through this process's one connection.
+ */
+export class Sessions {
+  /** By the token's hash, as the database keeps it. */
+  private kept = new Map<string, { account: Readonly<Account>; lastUse: number; writes: number }>();
+
+  /** `writeCount` moves with every write that may change a token or an account. */
+  constructor(private readonly writeCount: () => number) {}
+
+  async account(db: Db, token: string, idleDays: number): Promise<Account | undefined> {
+    const writes = this.writeCount();
+    const key = sha256(token);
+    const hit = this.kept.get(key);
+    const now = nowUs();
+    // A token due for its last-use mark, or at its end, goes to the database.
+    if (hit && hit.writes === writes && now - hit.lastUse <= LAST_USE_STEP_US) return hit.account;
+    const found = await sessionRead(db, key, idleDays, now);
+    this.kept.delete(key);
+    if (!found) return undefined;
+    // Kept only when nothing was written while it was read.
+    if (this.writeCount() === writes) {
+      if (this.kept.size >= KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(key, { account: found.account, lastUse: found.lastUse, writes });
+    }
+    return found.account;
+  }
+}
+
+const KEPT_SESSIONS = 10_000;
 
 const sessionOf = prepared(1, (db, hash: string) =>
   db
@@ -52,19 +93,23 @@ const LAST_USE_STEP_US = 3600e6;
  * for `idleDays` has ended (and is removed).
  */
 export async function accountOfToken(db: Db, token: string, idleDays: number): Promise<Account | undefined> {
-  const hash = sha256(token);
+  return (await sessionRead(db, sha256(token), idleDays, nowUs()))?.account;
+}
+
+/** The session of a token's hash, its last use marked when due; undefined for none or an ended one. */
+async function sessionRead(db: Db, hash: string, idleDays: number, now: number) {
   const [row] = await sessionOf(db, hash);
   if (!row) return undefined;
-  const now = nowUs();
-  const lastUse = row.last_used_us ?? row.created_us;
+  let lastUse = row.last_used_us ?? row.created_us;
   if (now - lastUse > idleDays * 86400e6) {
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
     return undefined;
   }
   if (now - lastUse > LAST_USE_STEP_US) {
     await db.updateTable('tokens').set({ last_used_us: now }).where('token_hash', '=', hash).execute();
+    lastUse = now;
   }
-  return {
+  const account: Account = {
     id: row.id,
     username: row.username,
     phone: row.phone,
@@ -74,4 +119,5 @@ export async function accountOfToken(db: Db, token: string, idleDays: number): P
     isMain: row.is_main === 1,
     shopId: row.owner_id ?? row.id,
   };
+  return { account, lastUse };
 }

@@ -108,6 +108,33 @@ describe('writes per account', () => {
 });
 
 describe('tokens', () => {
+  // Every request checks its token; the accounts of tokens seen lately are kept until a write.
+  it.each([
+    [
+      'its account is removed',
+      async (id: number) => void (await t.db.deleteFrom('accounts').where('id', '=', id).execute()),
+      (r: { code: number; msg: string; data: any }) => expect(r.msg).toBe('Auth Fail'),
+    ],
+    [
+      'its tokens are removed',
+      async (id: number) => void (await t.db.deleteFrom('tokens').where('account_id', '=', id).execute()),
+      (r: { code: number; msg: string; data: any }) => expect(r.msg).toBe('Auth Fail'),
+    ],
+    [
+      'its name changes',
+      async (id: number) =>
+        void (await t.db.updateTable('accounts').set({ username: '新名' }).where('id', '=', id).execute()),
+      (r: { code: number; msg: string; data: any }) => expect(r.data.username).toBe('新名'),
+    ],
+  ])('a token read a moment ago answers as the database does once %s', async (_what, change, check) => {
+    const shop = await makeShop(t.db);
+    const me = () => t.call('GET', `users/${shop.id}`, { token: shop.token });
+    expect((await me()).data.username).toBe('店主');
+    expect((await me()).code).toBe(1);
+    await change(shop.id);
+    check(await me());
+  });
+
   it('sign-out revokes the token on the server', async () => {
     const shop = await makeShop(t.db);
     expect((await t.call('POST', 'auth/sign_out', { token: shop.token })).code).toBe(1);

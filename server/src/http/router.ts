@@ -12,11 +12,12 @@ import {
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Context } from '../context';
-import { authenticate, type Account } from './auth';
+import { authenticate, type Account, type Sessions } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
 import { idempotencyKeyOf, once } from './idempotency';
 import { writeTransactions } from '../db/writeBatches';
 import { letOthersRun } from '../util';
+import type { ReadWorkers } from './readWorkers';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -46,6 +47,31 @@ const apiHeaders = (_req: FastifyRequest, reply: FastifyReply, done: () => void)
   done();
 };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An entry's name across threads. */
+export const routeKey = (entry: AnyRoute) => `${entry.method} ${entry.path}`;
+
+/** The envelope of a reply; under test every reply is decoded by its entry, as the app will. */
+export function envelopeOf(entry: AnyRoute, data: unknown, checkReplies: boolean) {
+  if (checkReplies) {
+    const r = v.safeParse(entry.reply, JSON.parse(JSON.stringify(data ?? null)));
+    if (!r.success) {
+      const issue = r.issues[0];
+      throw new Error(
+        `reply of ${entry.method} ${entry.path} does not fit its entry: ${v.getDotPath(issue) ?? ''} ${issue.message}`,
+      );
+    }
+  }
+  return ok(data ?? null);
+}
+
+/** A reply's text. Forms with fraction numbers are written by their form; JSON.stringify would drop ".0". */
+export function envelopeText(entry: AnyRoute, env: { code: number; msg: string; data?: unknown }): string {
+  if (!holdsFractionNumbers(entry.reply)) return JSON.stringify(env);
+  return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
+}
+
 /** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
@@ -68,6 +94,20 @@ async function* inSlices(
   yield ']}';
 }
 
+export interface HandleOptions {
+  /** False leaves transactions to a handler that does slow work between writes. */
+  transaction?: boolean;
+  /**
+   * A read that may run in a read worker (its own SQLite connection, beside the server's thread):
+   * the handler reaches only the database, the account, the parsed input and the settings.
+   */
+  offThread?: boolean;
+}
+
+export interface ApiRouter {
+  handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions): void;
+}
+
 /** What a handler gets: the signed-in account, unless the entry is public. */
 export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
@@ -80,11 +120,15 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
  * The one way routes are declared: each comes from its contract entry, and authentication, input
  * parsing, the transaction and the envelope live here, so a route cannot forget them.
  */
-export function apiRouter(app: FastifyInstance, ctx: Context) {
+export function apiRouter(
+  app: FastifyInstance,
+  ctx: Context,
+  { readers, sessions }: { readers?: ReadWorkers; sessions?: Sessions } = {},
+): ApiRouter {
   const write = writeTransactions(ctx.db, ctx.dialect);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
-    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays);
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays, sessions);
   };
   // Writes are limited per account (per address for public ones), reads are not.
   const limits = (method: AnyRoute['method']) =>
@@ -99,28 +143,21 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
           },
         };
 
-  /** `transaction: false` leaves transactions to a handler that does slow work between writes. */
-  const handle = <E extends AnyRoute>(
-    entry: E,
-    handler: Handler<E>,
-    opts: { transaction?: boolean } = {},
-  ): void => {
+  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>, opts: HandleOptions = {}): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
     const url = `/api/${entry.path.replace(/^\/+/, '')}`;
-    // Forms with fraction numbers are written by their form; JSON.stringify would drop ".0".
     const byForm = holdsFractionNumbers(entry.reply);
     const send = (res: FastifyReply, data: ReplyIn<E>) => {
-      const env = reply(entry, data);
+      const env = envelopeOf(entry, data, ctx.settings.checkReplies);
       if (Array.isArray(env.data) && env.data.length > SLICE) {
         const text = (slice: unknown[]) =>
           (byForm ? replyJson(entry.reply, slice) : JSON.stringify(slice)).slice(1, -1);
-        return res.type('application/json; charset=utf-8').send(Readable.from(inSlices(env, env.data, text)));
+        return res.type(JSON_TYPE).send(Readable.from(inSlices(env, env.data, text)));
       }
-      if (!byForm) return env;
-      const text = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
-      return res.type('application/json; charset=utf-8').send(text);
+      return byForm ? res.type(JSON_TYPE).send(envelopeText(entry, env)) : env;
     };
+    const offThread = opts.offThread && readers && entry.method === 'GET' && !entry.file;
     app.route({
       method: entry.method,
       url,
@@ -163,6 +200,10 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
             )
             .send(Buffer.from(file.body));
         }
+        if (offThread) {
+          const text = await readers.run({ route: routeKey(entry), account, params, input });
+          if (text) return res.type(JSON_TYPE).send(text);
+        }
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
         const data = await write(async (trx) => {
@@ -182,21 +223,5 @@ export function apiRouter(app: FastifyInstance, ctx: Context) {
     });
   };
 
-  // Under test every reply is decoded by its entry, as the app will decode it.
-  const reply = <E extends AnyRoute>(entry: E, data: ReplyIn<E>) => {
-    if (ctx.settings.checkReplies) {
-      const r = v.safeParse(entry.reply, JSON.parse(JSON.stringify(data ?? null)));
-      if (!r.success) {
-        const issue = r.issues[0];
-        throw new Error(
-          `reply of ${entry.method} ${entry.path} does not fit its entry: ${v.getDotPath(issue) ?? ''} ${issue.message}`,
-        );
-      }
-    }
-    return ok(data ?? null);
-  };
-
   return { handle };
 }
-
-export type ApiRouter = ReturnType<typeof apiRouter>;

@@ -14,32 +14,48 @@ export function billRoutes(r: ApiRouter, ctx: Context): void {
     return createBill(db, account, access, b, tz());
   });
 
-  r.handle(api.bills, async ({ account, db, input: q }) => {
-    const access = await requireStore(db, account, q.store_id);
-    return billPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
-  });
+  r.handle(
+    api.bills,
+    async ({ account, db, input: q }) => {
+      const access = await requireStore(db, account, q.store_id);
+      return billPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
+    },
+    { offThread: true },
+  );
 
   r.handle(api.billDelete, async ({ account, db, params }) => {
     await voidBill(db, account, params.id, (storeId) => requireStore(db, account, storeId), tz());
     return null;
   });
 
-  r.handle(api.billsDaily, async ({ account, db, params, input }) => {
-    const access = await requireStore(db, account, input.store_id);
-    return billDetails(db, {
-      storeId: access.storeId,
-      range: zonedDayRange(params.seconds * 1_000_000, tz()),
-    });
-  });
+  r.handle(
+    api.billsDaily,
+    async ({ account, db, params, input }) => {
+      const access = await requireStore(db, account, input.store_id);
+      return billDetails(db, {
+        storeId: access.storeId,
+        range: zonedDayRange(params.seconds * 1_000_000, tz()),
+      });
+    },
+    { offThread: true },
+  );
 
-  r.handle(api.billsMonthly, async ({ account, db, params, input }) => {
-    const [year, month] = params.month.split('-').map(Number);
-    const access = await requireStore(db, account, input.store_id);
-    return billDetails(db, { storeId: access.storeId, range: zonedMonthRange(year, month, tz()) });
-  });
+  r.handle(
+    api.billsMonthly,
+    async ({ account, db, params, input }) => {
+      const [year, month] = params.month.split('-').map(Number);
+      const access = await requireStore(db, account, input.store_id);
+      return billDetails(db, { storeId: access.storeId, range: zonedMonthRange(year, month, tz()) });
+    },
+    { offThread: true },
+  );
 
-  r.handle(api.billsOfCustomer, async ({ account, db, params }) => {
-    const { customer } = await requireCustomer(db, account, params.id);
-    return billDetails(db, { customerId: customer.id });
-  });
+  r.handle(
+    api.billsOfCustomer,
+    async ({ account, db, params }) => {
+      const { customer } = await requireCustomer(db, account, params.id);
+      return billDetails(db, { customerId: customer.id });
+    },
+    { offThread: true },
+  );
 }

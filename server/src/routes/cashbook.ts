@@ -9,16 +9,24 @@ import { cashbookPage, categoriesOf, createCashbook, deleteCashbook } from '../s
 export function cashbookRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
-  r.handle(api.cashbookCategories, async ({ account, db }) => {
-    requireMain(account);
-    return categoriesOf(db, account.shopId);
-  });
+  r.handle(
+    api.cashbookCategories,
+    async ({ account, db }) => {
+      requireMain(account);
+      return categoriesOf(db, account.shopId);
+    },
+    { offThread: true },
+  );
 
-  r.handle(api.cashbooks, async ({ account, db, input: q }) => {
-    requireMain(account);
-    const access = await requireStore(db, account, q.store_id);
-    return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
-  });
+  r.handle(
+    api.cashbooks,
+    async ({ account, db, input: q }) => {
+      requireMain(account);
+      const access = await requireStore(db, account, q.store_id);
+      return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
+    },
+    { offThread: true },
+  );
 
   r.handle(api.cashbookAdd, async ({ account, db, input: b }) => {
     requireMain(account);

@@ -20,11 +20,15 @@ function namedCustomer(b: CustomerWriteBody): CustomerWriteBody['customer'] {
 
 export function customerRoutes(r: ApiRouter, _ctx: Context): void {
   // A page of the list, or with "query" the search (not paged).
-  r.handle(api.customers, async ({ account, db, input: q }) => {
-    const { storeId } = await requireStore(db, account, q.store_id);
-    if (q.query !== undefined) return searchCustomers(db, storeId, q.query);
-    return customerPage(db, storeId, q.page_size ?? PAGE_SIZE_DEFAULT, q.last_id);
-  });
+  r.handle(
+    api.customers,
+    async ({ account, db, input: q }) => {
+      const { storeId } = await requireStore(db, account, q.store_id);
+      if (q.query !== undefined) return searchCustomers(db, storeId, q.query);
+      return customerPage(db, storeId, q.page_size ?? PAGE_SIZE_DEFAULT, q.last_id);
+    },
+    { offThread: true },
+  );
 
   r.handle(api.customerAdd, async ({ account, db, input }) => {
     const c = namedCustomer(input);

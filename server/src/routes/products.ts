@@ -13,14 +13,18 @@ import {
 export function productRoutes(r: ApiRouter, ctx: Context): void {
   const dataDir = ctx.settings.dataDir;
 
-  r.handle(api.products, async ({ account, db, input }) => listProducts(db, account, input.store_id));
+  r.handle(api.products, async ({ account, db, input }) => listProducts(db, account, input.store_id), {
+    offThread: true,
+  });
 
   // Staff may add products to the stores they work in, as the main account may to all of its own.
   r.handle(api.productAdd, async ({ account, db, input }) =>
     createProduct(db, ctx.dialect, account, input, dataDir),
   );
 
-  r.handle(api.product, async ({ account, db, params }) => productDetail(db, account, params.id));
+  r.handle(api.product, async ({ account, db, params }) => productDetail(db, account, params.id), {
+    offThread: true,
+  });
 
   r.handle(api.productChange, async ({ account, db, params, input }) =>
     updateProduct(db, account, params.id, input, dataDir),

@@ -22,15 +22,23 @@ export function salaryRoutes(r: ApiRouter, ctx: Context): void {
   const month = (m: { year: number; month: number }) => zonedMonthRange(m.year, m.month, ctx.settings.shopTz);
 
   // Own bills; with "user_id" a main account reads one of its staff members' bills.
-  r.handle(api.salaryMonthly, async ({ account, db, params, input }) => {
-    const access = await requireStore(db, account, input.store_id);
-    const clerkId = await salaryClerk(db, account, input.user_id);
-    return salaryBills(db, access.storeId, clerkId, month(params.month), nowUs());
-  });
+  r.handle(
+    api.salaryMonthly,
+    async ({ account, db, params, input }) => {
+      const access = await requireStore(db, account, input.store_id);
+      const clerkId = await salaryClerk(db, account, input.user_id);
+      return salaryBills(db, access.storeId, clerkId, month(params.month), nowUs());
+    },
+    { offThread: true },
+  );
 
-  r.handle(api.salarySubAccounts, async ({ account, db, params, input }) => {
-    requireMain(account);
-    const access = await requireStore(db, account, input.store_id);
-    return staffSalaries(db, account.id, access.storeId, params.month, nowUs(), ctx.settings.shopTz);
-  });
+  r.handle(
+    api.salarySubAccounts,
+    async ({ account, db, params, input }) => {
+      requireMain(account);
+      const access = await requireStore(db, account, input.store_id);
+      return staffSalaries(db, account.id, access.storeId, params.month, nowUs(), ctx.settings.shopTz);
+    },
+    { offThread: true },
+  );
 }

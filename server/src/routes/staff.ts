@@ -16,10 +16,14 @@ import {
 // Staff accounts are the main account's to manage: every route here is for main accounts only,
 // and only for their own staff and stores.
 export function staffRoutes(r: ApiRouter, _ctx: Context): void {
-  r.handle(api.subAccounts, async ({ account, db }) => {
-    requireMain(account);
-    return listSubAccounts(db, account);
-  });
+  r.handle(
+    api.subAccounts,
+    async ({ account, db }) => {
+      requireMain(account);
+      return listSubAccounts(db, account);
+    },
+    { offThread: true },
+  );
 
   // A password hash takes a third of a second: it is made before the write transaction opens.
   r.handle(
@@ -35,10 +39,14 @@ export function staffRoutes(r: ApiRouter, _ctx: Context): void {
     { transaction: false },
   );
 
-  r.handle(api.subAccount, async ({ account, db, params }) => {
-    requireMain(account);
-    return subAccountDetail(db, account, params.id);
-  });
+  r.handle(
+    api.subAccount,
+    async ({ account, db, params }) => {
+      requireMain(account);
+      return subAccountDetail(db, account, params.id);
+    },
+    { offThread: true },
+  );
 
   // An empty password keeps the old one.
   r.handle(
@@ -53,10 +61,14 @@ export function staffRoutes(r: ApiRouter, _ctx: Context): void {
     { transaction: false },
   );
 
-  r.handle(api.subAccountStores, async ({ account, db, params }) => {
-    requireMain(account);
-    return associatedStores(db, account, params.id);
-  });
+  r.handle(
+    api.subAccountStores,
+    async ({ account, db, params }) => {
+      requireMain(account);
+      return associatedStores(db, account, params.id);
+    },
+    { offThread: true },
+  );
 
   r.handle(api.subAccountBind, async ({ account, db, params, input }) => {
     requireMain(account);

@@ -5,7 +5,7 @@ import { requireMain, requireStore, storesOf } from '../access';
 import { nowUs } from '../util';
 
 export function storeRoutes(r: ApiRouter, _ctx: Context): void {
-  r.handle(api.stores, async ({ account, db }) => storesOf(db, account));
+  r.handle(api.stores, async ({ account, db }) => storesOf(db, account), { offThread: true });
 
   // A main account owns the stores it creates; its level in them travels beside "store".
   r.handle(api.storeAdd, async ({ account, db, input: b }) => {

@@ -7,10 +7,14 @@ import { addTodo, changeTodo, deleteTodo, listTodos, requireTodo, setTodoDone } 
 export function todoRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
-  r.handle(api.todos, async ({ account, db, input }) => {
-    const { storeId } = await requireStore(db, account, input.store_id);
-    return listTodos(db, storeId, input.date);
-  });
+  r.handle(
+    api.todos,
+    async ({ account, db, input }) => {
+      const { storeId } = await requireStore(db, account, input.store_id);
+      return listTodos(db, storeId, input.date);
+    },
+    { offThread: true },
+  );
 
   r.handle(api.todoAdd, async ({ account, db, input }) => {
     const { storeId } = await requireStore(db, account, input.todo.store_id);

@@ -12,10 +12,14 @@ function self(account: Account, id: number): void {
 }
 
 export function userRoutes(r: ApiRouter, _ctx: Context): void {
-  r.handle(api.user, async ({ account, params, db }) => {
-    self(account, params.id);
-    return userForm(db, account);
-  });
+  r.handle(
+    api.user,
+    async ({ account, params, db }) => {
+      self(account, params.id);
+      return userForm(db, account);
+    },
+    { offThread: true },
+  );
 
   r.handle(api.userChange, async ({ account, params, db, input: b }) => {
     self(account, params.id);

@@ -12,10 +12,13 @@ import { nowUs } from '../util';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
-/** A fresh database: SQLite in memory, or a new PostgreSQL database when DATABASE_URL is set. */
-async function freshDatabase(): Promise<{ database: Database; drop: () => Promise<void> }> {
+/**
+ * A fresh database: SQLite in memory (or in `file`), or a new PostgreSQL database when DATABASE_URL
+ * is set.
+ */
+async function freshDatabase(file?: string): Promise<{ database: Database; drop: () => Promise<void> }> {
   const url = process.env.DATABASE_URL;
-  if (!url) return { database: openDatabase({}), drop: async () => {} };
+  if (!url) return { database: openDatabase({ sqliteFile: file }), drop: async () => {} };
   const name = `tenvik_t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -51,18 +54,21 @@ export interface TestServer {
 
 /**
  * Builds the server in-process on a fresh database and scratch data directory; `before` works on
- * the empty database before it is migrated (to make one as an earlier version left it).
+ * the empty database before it is migrated (to make one as an earlier version left it). SQLite
+ * goes in `file` when one is named; `log` gets the server's log lines.
  */
 export async function testServer(
   over: Partial<Settings> = {},
-  opts: { before?: (database: Database) => Promise<void> } = {},
+  opts: { before?: (database: Database) => Promise<void>; file?: string; log?: string[] } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-test-'));
-  const { database, drop } = await freshDatabase();
+  const { database, drop } = await freshDatabase(opts.file);
   await opts.before?.(database);
   await migrate(database);
   const settings = testSettings(dataDir, over);
-  const app = await buildServer({ settings, database, logger: false });
+  const lines = opts.log;
+  const logger = lines ? { stream: { write: (line: string) => void lines.push(line) } } : false;
+  const app = await buildServer({ settings, database, logger });
   await app.ready();
   return {
     app,
