@@ -11,7 +11,7 @@ import SQLite from 'better-sqlite3';
 import { api, pathOf, queryTimeText } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
+import { DEFAULT_READ_WORKERS, testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
 import { median } from './lib';
 
@@ -163,6 +163,8 @@ export async function loadBench(): Promise<void> {
     writesPerMinute: 1e9,
     trustProxy: true,
     checkReplies: false,
+    // As the server starts by default.
+    readWorkers: DEFAULT_READ_WORKERS,
   });
   const app = await buildServer({ settings, database, logger: false });
   // Like the API routes, the no-op route carries the fixed JSON headers, not the page headers.
@@ -215,7 +217,7 @@ export async function loadBench(): Promise<void> {
     );
   }
   console.log(
-    `\nserver load, SQLite, ${SECONDS} s per run (ratios to the no-op route, and to the signed-in account route, at the same connections; max ms end to end, over 2 s inside the server)`,
+    `\nserver load, SQLite, ${DEFAULT_READ_WORKERS} read workers, ${SECONDS} s per run (ratios to the no-op route, and to the signed-in account route, at the same connections; max ms end to end, over 2 s inside the server)`,
   );
   console.log(
     'route          conns    req/s    ratio  to acct p99.9 ms  max ms  in-server max ms  over 2 s  timeouts  errors',

@@ -139,7 +139,8 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
         })
       : undefined;
   if (readers) {
-    app.addHook('onReady', async () => readers.start());
+    // The server listens once its read workers are up, so its first reads already go to them.
+    app.addHook('onReady', () => readers.start());
     app.addHook('onClose', () => readers.close());
   }
   const sessions = database.writesTo && new Sessions(database.writesTo(['tokens', 'accounts']));

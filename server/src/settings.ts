@@ -89,10 +89,13 @@ export function readSettings(env: Env = process.env): Settings {
     backupEveryHours: nonNegative(env, 'BACKUP_EVERY_HOURS', 0),
     env,
     backupKeep: positive(env, 'BACKUP_KEEP', 7),
-    readWorkers: wholeNumber(env, 'READ_WORKERS', Math.min(3, os.availableParallelism() - 1)),
+    readWorkers: wholeNumber(env, 'READ_WORKERS', DEFAULT_READ_WORKERS),
     checkReplies: false,
   };
 }
+
+/** Threads for reads: a few, leaving the server's own thread a core. */
+export const DEFAULT_READ_WORKERS = Math.min(3, os.availableParallelism() - 1);
 
 /** A count of zero or more. */
 function wholeNumber(env: Env, name: string, fallback: number): number {

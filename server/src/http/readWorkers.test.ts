@@ -25,7 +25,7 @@ describe.skipIf(onPostgres)('reads in worker threads', () => {
   beforeAll(async () => {
     t = await testServer({ readWorkers: 2, writesPerMinute: 1e6 }, { file, log: lines });
     plain = await testServer({}, { file });
-    await until('read workers ready', () => lines.some((l) => l.includes('read workers ready (2)')));
+    expect(lines.some((l) => l.includes('read workers ready (2)'))).toBe(true);
   }, 30_000);
   afterAll(async () => {
     await t.close();
@@ -108,9 +108,9 @@ describe('the read worker pool', () => {
       log,
     });
     expect(await pool.run({ route: 'x', account: null, params: {}, input: {} })).toBeUndefined();
-    pool.start();
+    await pool.start();
     try {
-      await until('first worker', () => pool.readyCount === 1);
+      expect(pool.readyCount).toBe(1);
       const job = (route: string) => pool.run({ route, account: null, params: {}, input: {} });
       expect(String(await job('a'))).toBe('{"route":"a"}');
       // A read the worker took when it stopped comes back empty: the caller answers it itself.

@@ -37,6 +37,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   pending: Map<number, Pending>;
+  /** Settles its start. */
+  up(): void;
 }
 
 /**
@@ -55,26 +57,42 @@ export class ReadWorkers {
     private readonly opts: { count: number; script: URL; start: WorkerStart; log: FastifyBaseLogger },
   ) {}
 
-  start(): void {
-    for (let i = 0; i < this.opts.count; i++) this.spawn();
+  /**
+   * Starts the workers; settles when each is ready or has failed to start, or after 30 s at most
+   * (reads go to those that are ready, and to the others once they are).
+   */
+  start(): Promise<void> {
+    const started = Promise.all(Array.from({ length: this.opts.count }, () => this.spawn()));
+    return new Promise((resolve) => {
+      const late = setTimeout(resolve, 30_000);
+      late.unref();
+      void started.then(() => {
+        clearTimeout(late);
+        resolve();
+      });
+    });
   }
 
-  private spawn(): void {
+  private spawn(): Promise<void> {
     const [script, how] = this.entry();
     const worker = new Worker(script, { ...how, workerData: this.opts.start });
-    const slot: Slot = { worker, ready: false, pending: new Map() };
+    let up!: () => void;
+    const started = new Promise<void>((r) => (up = r));
+    const slot: Slot = { worker, ready: false, pending: new Map(), up };
     this.slots.push(slot);
     worker.on('message', (m: WorkerMessage) => this.receive(slot, m));
     worker.on('error', (err) => this.opts.log.error({ err }, 'read worker failed'));
     worker.on('exit', (code) => {
+      up();
       this.slots = this.slots.filter((s) => s !== slot);
       // Its reads are answered on the server's thread; reads change nothing, so none is lost.
       for (const p of slot.pending.values()) p.resolve(undefined);
       if (this.closing) return;
       this.opts.log.error(`read worker stopped (exit code ${code})`);
       // One that never came up would only fail again.
-      if (slot.ready) this.spawn();
+      if (slot.ready) void this.spawn();
     });
+    return started;
   }
 
   /** The worker's script; from source it is TypeScript, loaded through tsx as the server is. */
@@ -90,6 +108,7 @@ export class ReadWorkers {
   private receive(slot: Slot, m: WorkerMessage): void {
     if (m.type === 'ready') {
       slot.ready = true;
+      slot.up();
       if (this.readyCount === this.opts.count) this.opts.log.info(`read workers ready (${this.readyCount})`);
       return;
     }
