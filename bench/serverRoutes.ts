@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import { api, pathOf, zonedMonthRange } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
+import { DEFAULT_READ_WORKERS, testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
 import { detailForms } from '../server/src/services/billReads';
 import { freePort, ROOT } from '../e2e/lib/server';
@@ -84,7 +84,12 @@ async function seeded(bills: number, monthly: boolean) {
     }
   })();
   raw.close();
-  const settings = testSettings(dir, { shopTz: 'Asia/Shanghai', checkReplies: false });
+  // Reads go to read workers, as the server starts by default.
+  const settings = testSettings(dir, {
+    shopTz: 'Asia/Shanghai',
+    checkReplies: false,
+    readWorkers: DEFAULT_READ_WORKERS,
+  });
   const app = await buildServer({ settings, database, logger: false });
   return {
     dir,
