@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type Pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
 import type { DB, Db } from './types';
 import { migrations } from './migrations';
@@ -25,8 +26,13 @@ export interface Database {
   close(): Promise<void>;
 }
 
-// int8 columns (times in microseconds, ids) fit a double exactly, so they are read as numbers.
-pg.types.setTypeParser(20, (v) => Number(v));
+/** The PostgreSQL client, loaded only for a server that uses it. */
+function loadPg(): typeof Pg {
+  const pg = createRequire(import.meta.url)('pg') as typeof Pg;
+  // int8 columns (times in microseconds, ids) fit a double exactly, so they are read as numbers.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  return pg;
+}
 
 const STATEMENT_CACHE = 500;
 
@@ -128,7 +134,7 @@ export function openDatabase(opts: {
   readonly?: boolean;
 }): Database {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new (loadPg().Pool)({ connectionString: opts.databaseUrl, max: 10 });
     // An idle connection that the server drops (a restart, an administrator) is replaced on the next
     // query; without a listener its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));

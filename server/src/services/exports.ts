@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import {
   PAY_METHOD_IDS,
   PAY_METHOD_NAMES,
@@ -33,7 +33,9 @@ function localText(iso: string, tz: string): string {
 }
 
 async function bookOf(sheets: (book: ExcelJS.Workbook) => void, filename: string): Promise<FileReply> {
-  const book = new ExcelJS.Workbook();
+  // Loaded on the first export: the workbook library is large, and most processes never need it.
+  const { default: Excel } = await import('exceljs');
+  const book = new Excel.Workbook();
   book.created = new Date();
   sheets(book);
   const body = new Uint8Array(await book.xlsx.writeBuffer());

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 
@@ -31,6 +30,8 @@ const MAX_PIXELS = 80_000_000;
 export async function checkImage(b: Buffer): Promise<ImageKind | undefined> {
   const kind = sniffImage(b);
   if (!kind) return undefined;
+  // Loaded on the first upload: the decoder is large, and most processes never need it.
+  const { default: sharp } = await import('sharp');
   try {
     const img = sharp(b, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: true });
     const meta = await img.metadata();
