@@ -33,6 +33,42 @@ describe('queries compiled once', () => {
     expect(await t.db.transaction().execute((trx) => names(trx, s3, a.id, s1))).toEqual(['一', '二', '三']);
   });
 
+  it('run a list of values with a query compiled for its length', async () => {
+    const a = await makeShop(t.db, { stores: ['一', '二', '三'] });
+    const named = prepared(2, (db, ownerId: number, ids: number[]) =>
+      db
+        .selectFrom('stores')
+        .select('name')
+        .where('owner_id', '=', ownerId)
+        .where('id', 'in', ids)
+        .orderBy('id'),
+    );
+    const [s1, s2, s3] = a.storeIds;
+    const names = async (ids: number[]) => (await named(t.db, a.id, ids)).map((r) => r.name);
+    // Lengths one after another, back and forth, and one past what is compiled.
+    const cases: [number[], string[]][] = [
+      [[s2], ['二']],
+      [
+        [s1, s3],
+        ['一', '三'],
+      ],
+      [[s3], ['三']],
+      [
+        [s3, s2, s1],
+        ['一', '二', '三'],
+      ],
+      [
+        [s1, s1, s1, s1, s1, s1, s1, s1, s1, s2],
+        ['一', '二'],
+      ],
+      [
+        [s2, s1],
+        ['一', '二'],
+      ],
+    ];
+    for (const [ids, want] of cases) expect(await names(ids), String(ids)).toEqual(want);
+  });
+
   it('refuses a build whose stand-in does not reach the query as a value', async () => {
     const broken = prepared(1, (db, _id: number) => db.selectFrom('stores').select('id'));
     await expect(broken(t.db, 1)).rejects.toThrow('prepared query');

@@ -161,6 +161,58 @@ async function billCustomer(
  * Stores a new bill. The amounts are the server's own: due from the products' prices, received
  * from the payments; the totals the app sends are not trusted. The commission is fixed at sale time.
  */
+const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: number[]) =>
+  db
+    .selectFrom('products')
+    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
+    .select([
+      'products.id',
+      'products.name',
+      'products.no',
+      'products.code',
+      'products.price_fen',
+      'products.is_service',
+      'products.photo',
+    ])
+    .where('product_stores.store_id', '=', storeId)
+    .where('products.shop_id', '=', ownerId)
+    .where('products.deleted_us', 'is', null)
+    .where('products.id', 'in', ids),
+);
+
+const plansOf = prepared(2, (db, ids: number[], level: number) =>
+  db
+    .selectFrom('cut_plans')
+    .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
+    .where('product_id', 'in', ids)
+    .where('cut_level', '=', level),
+);
+
+const insertCommission = prepared(
+  6,
+  (
+    db,
+    billId: number,
+    lineId: number,
+    accountId: number,
+    storeId: number,
+    amountFen: number,
+    releaseUs: number,
+  ) =>
+    db.insertInto('commissions').values({
+      bill_id: billId,
+      bill_line_id: lineId,
+      account_id: accountId,
+      store_id: storeId,
+      amount_fen: amountFen,
+      release_us: releaseUs,
+    }),
+);
+
+const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: number) =>
+  db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
+);
+
 export async function createBill(
   db: Db,
   account: Account,
@@ -170,25 +222,7 @@ export async function createBill(
 ): Promise<{ id: number }> {
   const timeUs = readLocalTime(b.bill.time, tz, '开单时间');
   const ids = [...new Set(b.bill.bill_items.map((l) => l.id))];
-  const products = ids.length
-    ? await db
-        .selectFrom('products')
-        .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
-        .select([
-          'products.id',
-          'products.name',
-          'products.no',
-          'products.code',
-          'products.price_fen',
-          'products.is_service',
-          'products.photo',
-        ])
-        .where('product_stores.store_id', '=', access.storeId)
-        .where('products.shop_id', '=', access.ownerId)
-        .where('products.deleted_us', 'is', null)
-        .where('products.id', 'in', ids)
-        .execute()
-    : [];
+  const products = ids.length ? await productsSold(db, access.storeId, access.ownerId, ids) : [];
   const byId = new Map(products.map((p) => [p.id, p]));
   if (ids.some((id) => !byId.has(id))) throw new Refusal('商品不存在或不在该门店销售');
 
@@ -213,14 +247,7 @@ export async function createBill(
     nowUs(),
   );
 
-  const plans = ids.length
-    ? await db
-        .selectFrom('cut_plans')
-        .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
-        .where('product_id', 'in', ids)
-        .where('cut_level', '=', access.level)
-        .execute()
-    : [];
+  const plans = ids.length ? await plansOf(db, ids, access.level) : [];
   const planOf = new Map<number, PlanRow>(plans.map((p) => [p.product_id, p]));
 
   for (const [position, l] of b.bill.bill_items.entries()) {
@@ -246,30 +273,13 @@ export async function createBill(
       access.level,
     );
     const parts = instalments(fen, plan, timeUs);
-    if (parts.length) {
-      await db
-        .insertInto('commissions')
-        .values(
-          parts.map((x) => ({
-            bill_id: bill.id,
-            bill_line_id: line.id,
-            account_id: account.id,
-            store_id: access.storeId,
-            amount_fen: x.amountFen,
-            release_us: x.releaseUs,
-          })),
-        )
-        .execute();
+    for (const x of parts) {
+      await insertCommission(db, bill.id, line.id, account.id, access.storeId, x.amountFen, x.releaseUs);
     }
   }
   await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
   await addBillToCommissionTotals(db, bill.id, 1, tz);
-  if (payments.length) {
-    await db
-      .insertInto('bill_payments')
-      .values(payments.map((p) => ({ bill_id: bill.id, method_id: p.method, amount_fen: p.fen })))
-      .execute();
-  }
+  for (const p of payments) await insertPayment(db, bill.id, p.method, p.fen);
   return { id: bill.id };
 }
 

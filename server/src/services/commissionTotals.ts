@@ -48,6 +48,20 @@ const partsOf = prepared(1, (db, billId: number) =>
     .where('bill_id', '=', billId),
 );
 
+const addTotal = prepared(
+  6,
+  (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
+    db
+      .insertInto('commission_totals')
+      .values({ store_id: store, account_id: account, month, day, amount_fen: fen, bills })
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
+          amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
+          bills: sql`commission_totals.bills + excluded.bills`,
+        }),
+      ),
+);
+
 export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
   const [bill] = await billOf(db, billId);
   if (!bill) throw new Error(`no bill ${billId}`);
@@ -59,18 +73,9 @@ export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 
   for (const p of parts) {
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }
-  const values = [...totals.rows.values()];
-  if (values.length === 0) return;
-  await db
-    .insertInto('commission_totals')
-    .values(values)
-    .onConflict((oc) =>
-      oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
-        amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
-        bills: sql`commission_totals.bills + excluded.bills`,
-      }),
-    )
-    .execute();
+  for (const t of totals.rows.values()) {
+    await addTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
+  }
 }
 
 /**
