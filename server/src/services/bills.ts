@@ -8,7 +8,7 @@ import { nowUs } from '../util';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
 import { fenOf } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
-import { addBillToCommissionTotals } from './commissionTotals';
+import { addBillToCommissionTotals, addToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
 import { prepared } from '../db/prepared';
 
@@ -249,6 +249,7 @@ export async function createBill(
 
   const plans = ids.length ? await plansOf(db, ids, access.level) : [];
   const planOf = new Map<number, PlanRow>(plans.map((p) => [p.product_id, p]));
+  const parts: { account_id: number; amount_fen: number; release_us: number }[] = [];
 
   for (const [position, l] of b.bill.bill_items.entries()) {
     const p = byId.get(l.id)!;
@@ -272,13 +273,14 @@ export async function createBill(
       plan,
       access.level,
     );
-    const parts = instalments(fen, plan, timeUs);
-    for (const x of parts) {
+    for (const x of instalments(fen, plan, timeUs)) {
       await insertCommission(db, bill.id, line.id, account.id, access.storeId, x.amountFen, x.releaseUs);
+      parts.push({ account_id: account.id, amount_fen: x.amountFen, release_us: x.releaseUs });
     }
   }
   await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
-  await addBillToCommissionTotals(db, bill.id, 1, tz);
+  const clerk = { store_id: access.storeId, clerk_id: account.id, time_us: timeUs };
+  await addToCommissionTotals(db, clerk, parts, 1, tz);
   for (const p of payments) await insertPayment(db, bill.id, p.method, p.fen);
   return { id: bill.id };
 }

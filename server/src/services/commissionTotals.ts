@@ -65,11 +65,22 @@ const addTotal = prepared(
 export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
   const [bill] = await billOf(db, billId);
   if (!bill) throw new Error(`no bill ${billId}`);
+  const parts = await partsOf(db, billId);
+  await addToCommissionTotals(db, bill, parts, sign, tz);
+}
+
+/** The same for a bill whose commission rows the caller has at hand (it has just written them). */
+export async function addToCommissionTotals(
+  db: Db,
+  bill: { store_id: number; clerk_id: number | null; time_us: number },
+  parts: { account_id: number; amount_fen: number; release_us: number }[],
+  sign: 1 | -1,
+  tz: string,
+) {
   const billDay = dayKey(bill.time_us, tz);
   const month = Math.floor(billDay / 100);
   const totals = new Totals();
   if (bill.clerk_id !== null) totals.add(bill.store_id, bill.clerk_id, month, billDay, 0, sign);
-  const parts = await partsOf(db, billId);
   for (const p of parts) {
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }
