@@ -15,7 +15,10 @@ let browser: Browser;
 beforeAll(async () => {
   // The production build as `npm start` makes it (the app is built before the tests run).
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.join(ROOT, 'server') });
-  [server, browser] = await Promise.all([startServer({}, { compiled: true }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ READ_WORKERS: '2' }, { compiled: true }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -28,6 +31,10 @@ describe('the production server', () => {
     expect(cmdline.slice(1, 2)).toEqual(['dist/main.js']);
     expect(cmdline.join(' ')).not.toMatch(/tsx/);
     expect(server.lines.join('\n')).toMatch(/demo owner: sign in with phone 13800138000/);
+    // Its reads go to its compiled read workers (a worker that failed would leave them to the
+    // server's own thread, unseen by the app).
+    expect(server.lines.join('\n')).toMatch(/read workers ready \(2\)/);
+    expect(server.lines.join('\n')).not.toMatch(/read worker (failed|stopped)/);
 
     const index = await fetch(server.url);
     expect(index.status).toBe(200);
