@@ -50,7 +50,10 @@ export async function authenticate(
  */
 export class Sessions {
   /** By the token's hash, as the database keeps it. */
-  private kept = new Map<string, { account: Readonly<Account>; lastUse: number; writes: number }>();
+  private kept = new Map<
+    string,
+    { account: Readonly<Account>; lastUse: number; writes: number; readAt: number }
+  >();
 
   /** `writeCount` moves with every write that may change a token or an account. */
   constructor(private readonly writeCount: () => number) {}
@@ -60,21 +63,24 @@ export class Sessions {
     const key = sha256(token);
     const hit = this.kept.get(key);
     const now = nowUs();
-    // A token due for its last-use mark, or at its end, goes to the database.
-    if (hit && hit.writes === writes && now - hit.lastUse <= LAST_USE_STEP_US) return hit.account;
+    // A token due for its last-use mark, or at its end, goes to the database; so does one read
+    // a while ago, should another process have changed the file.
+    if (hit && hit.writes === writes && now - hit.lastUse <= LAST_USE_STEP_US && now - hit.readAt <= KEEP_US)
+      return hit.account;
     const found = await sessionRead(db, key, idleDays, now);
     this.kept.delete(key);
     if (!found) return undefined;
     // Kept only when nothing was written while it was read.
     if (this.writeCount() === writes) {
       if (this.kept.size >= KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
-      this.kept.set(key, { account: found.account, lastUse: found.lastUse, writes });
+      this.kept.set(key, { account: found.account, lastUse: found.lastUse, writes, readAt: now });
     }
     return found.account;
   }
 }
 
 const KEPT_SESSIONS = 10_000;
+const KEEP_US = 30e6;
 
 const sessionOf = prepared(1, (db, hash: string) =>
   db
