@@ -40,11 +40,14 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-function positive(env: Env, name: string, fallback: number): number {
+/** An integer setting of at least `min` (1 unless said). */
+function positive(env: Env, name: string, fallback: number, min = 1): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive integer: ${raw}`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} is not ${min > 0 ? 'a positive integer' : 'a whole number'}: ${raw}`);
+  }
   return n;
 }
 
@@ -89,22 +92,13 @@ export function readSettings(env: Env = process.env): Settings {
     backupEveryHours: nonNegative(env, 'BACKUP_EVERY_HOURS', 0),
     env,
     backupKeep: positive(env, 'BACKUP_KEEP', 7),
-    readWorkers: wholeNumber(env, 'READ_WORKERS', DEFAULT_READ_WORKERS),
+    readWorkers: positive(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0),
     checkReplies: false,
   };
 }
 
 /** Threads for reads: a few, leaving the server's own thread a core. */
 export const DEFAULT_READ_WORKERS = Math.min(3, os.availableParallelism() - 1);
-
-/** A count of zero or more. */
-function wholeNumber(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${raw}`);
-  return n;
-}
 
 /** A setting of zero or more (hours may be fractional). */
 function nonNegative(env: Env, name: string, fallback: number): number {
