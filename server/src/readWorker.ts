@@ -17,11 +17,16 @@ const send = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessag
 
 const database = openDatabase({ sqliteFile: start.file, readonly: true });
 
-// Log lines go to the server's own log.
+// Log lines go to the server's own log; what cannot travel between threads goes as text.
 const line =
   (level: 'info' | 'warn' | 'error') =>
-  (...args: unknown[]) =>
-    send({ type: 'log', level, args });
+  (...args: unknown[]) => {
+    try {
+      send({ type: 'log', level, args });
+    } catch {
+      send({ type: 'log', level, args: [args.map(String).join(' ')] });
+    }
+  };
 const log = {
   level: 'info',
   info: line('info'),
@@ -50,7 +55,7 @@ const collect: ApiRouter = {
 };
 registerRoutes(collect, ctx);
 
-// Reads never commit anything, and have no request object to reach.
+// There is no request object here: a read that reaches for one fails loudly.
 const noRequest = new Proxy(
   {},
   {

@@ -99,6 +99,7 @@ export class ReadWorkers {
   private entry(): [string | URL, { eval?: boolean }] {
     const script = this.opts.script;
     if (!script.pathname.endsWith('.ts')) return [script, {}];
+    // The ESM form of tsx's public `tsx/esm/api` entry (its require form cannot be imported).
     const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
     const api = pathToFileURL(path.join(path.dirname(pkg), 'dist/esm/api/index.mjs')).href;
     const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(script.href)}, ${JSON.stringify(script.href)}))`;
