@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 
 export const nowUs = (): number => Date.now() * 1000;
 
-export const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
+// Every request hashes its token: the one-shot form costs a third of a Hash object's.
+export const sha256 = (s: string): string => crypto.hash('sha256', s, 'hex');
 
 export const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 

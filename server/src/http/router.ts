@@ -158,6 +158,7 @@ export function apiRouter(
       return byForm ? res.type(JSON_TYPE).send(envelopeText(entry, env)) : env;
     };
     const offThread = opts.offThread && readers && entry.method === 'GET' && !entry.file;
+    const paramSchemas = Object.entries(entry.params);
     app.route({
       method: entry.method,
       url,
@@ -168,14 +169,18 @@ export function apiRouter(
       handler: async (req, res) => {
         const account = req.account;
         const rawParams = (req.params ?? {}) as Record<string, unknown>;
-        const params = Object.fromEntries(
-          Object.entries(entry.params).map(([k, schema]) => [k, parseInput(schema, rawParams[k], '编号')]),
-        ) as ParamsOut<E>;
+        const parsed: Record<string, unknown> = {};
+        for (const [k, schema] of paramSchemas) parsed[k] = parseInput(schema, rawParams[k], '编号');
+        const params = parsed as ParamsOut<E>;
         const raw = isQuery ? (req.query ?? {}) : req.body;
         // A multipart body is read by the handler, part by part, from the request.
         const input = (
           entry.input && !entry.multipart ? parseInput(entry.input, raw, entry.label) : undefined
         ) as InputOut<E>;
+        if (offThread) {
+          const text = await readers.run({ route: routeKey(entry), account, params, input });
+          if (text) return res.type(JSON_TYPE).send(text);
+        }
         const committed: (() => void)[] = [];
         const afterCommit = (fn: () => void) => void committed.push(fn);
         const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
@@ -199,10 +204,6 @@ export function apiRouter(
               `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
             )
             .send(Buffer.from(file.body));
-        }
-        if (offThread) {
-          const text = await readers.run({ route: routeKey(entry), account, params, input });
-          if (text) return res.type(JSON_TYPE).send(text);
         }
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
