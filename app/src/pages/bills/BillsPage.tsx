@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   IonContent,
   IonFab,
@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, caretDown, pieChartOutline } from 'ionicons/icons';
-import { GroupedVirtuoso, type ListRange } from 'react-virtuoso';
+import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
@@ -124,6 +124,16 @@ const BillRow = memo(function BillRow({
   );
 });
 
+/**
+ * The list's entries without a wrapping element each: the list places rows and headers by their
+ * fixed heights and never measures them, so a row needs no element of the list's own around it
+ * (one element, four attributes and an inline style fewer for each entry drawn).
+ */
+function Bare({ children }: { children?: ReactNode }) {
+  return children;
+}
+const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = { Item: Bare, Group: Bare };
+
 /** The month bar: the month shown (tap to pick another) and its total. */
 function MonthBar({ journal }: { journal: BillsJournal }) {
   useNotifier(journal);
@@ -220,6 +230,7 @@ function JournalList({ journal }: { journal: BillsJournal }) {
       fixedItemHeight={ROW_HEIGHT}
       fixedGroupHeight={HEADER_HEIGHT}
       computeItemKey={itemKey}
+      components={bareEntries}
       groupContent={group}
       itemContent={item}
       rangeChanged={rangeChanged}
