@@ -6,7 +6,6 @@ import type Pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
 import type { DB, Db } from './types';
 import { migrations } from './migrations';
-import { RENAMED } from './migrationRenames';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -163,11 +162,29 @@ export function openDatabase(opts: {
   };
 }
 
+/** What follows a migration's number in its name: it stays when a migration is renumbered. */
+export const slugOf = (name: string): string => name.replace(/^\d+[a-z]?_/, '');
+
 /**
- * Carries the record of a renamed migration over to its new name. Kysely reads run migrations in
- * the order they ran, so the renamed one also takes the time of the last recorded migration
- * that sorts before its new name: it then reads as run in its new place. Running it twice
- * changes nothing.
+ * Recorded migrations that the record now carries under another number: each recorded name the
+ * record no longer has, with the one migration of the record that has its slug and is not
+ * recorded itself. Anything less clear is left for Kysely to refuse.
+ */
+export function renumbered(recorded: string[], current: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (const from of recorded) {
+    if (current.includes(from)) continue;
+    const to = current.filter((c) => slugOf(c) === slugOf(from) && !recorded.includes(c));
+    if (to.length === 1) out.push([from, to[0]]);
+  }
+  return out;
+}
+
+/**
+ * Carries the record of a renumbered migration over to its new name. Kysely reads run migrations
+ * in the order they ran, so the renumbered one also takes the time of the last recorded migration
+ * that sorts before its new name: it then reads as run in its new place. Running it twice changes
+ * nothing.
  */
 async function renameRecorded(database: Database): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own table is not in the schema
@@ -178,8 +195,11 @@ async function renameRecorded(database: Database): Promise<void> {
     .selectFrom(DEFAULT_MIGRATION_TABLE)
     .select(['name', 'timestamp'])
     .execute();
-  for (const [from, to] of Object.entries(RENAMED)) {
-    if (!rows.some((r) => r.name === from)) continue;
+  const current = Object.keys(migrations(database.dialect));
+  for (const [from, to] of renumbered(
+    rows.map((r) => r.name),
+    current,
+  )) {
     const before = rows.filter((r) => r.name !== from && r.name < to).map((r) => r.timestamp);
     const at = before.reduce((a, b) => (Date.parse(b) > Date.parse(a) ? b : a), before[0]);
     await db

@@ -4,11 +4,10 @@ import { testServer } from '../test/helper';
 import { issueToken } from '../services/accounts';
 import type { Database } from './database';
 import { migrations } from './migrations';
-import { RENAMED } from './migrationRenames';
+import { renumbered, slugOf } from './database';
 
 const current = (dialect: Database['dialect'] = 'sqlite') => migrations(dialect);
 const names = Object.keys(current());
-const oldName = (name: string) => Object.entries(RENAMED).find(([, to]) => to === name)?.[0] ?? name;
 
 describe('the migration record', () => {
   it('has unique names, each sorting after every earlier one, as Kysely runs them', () => {
@@ -19,11 +18,18 @@ describe('the migration record', () => {
     }
   });
 
-  it('renames only to a name of the record, from a name no longer in it', () => {
-    for (const [from, to] of Object.entries(RENAMED)) {
-      expect(names).toContain(to);
-      expect(names).not.toContain(from);
-    }
+  it.each([
+    [
+      'a migration recorded under an earlier number',
+      ['0001_a', '0002_b_c'],
+      ['0001_a', '0002b_b_c'],
+      [['0002_b_c', '0002b_b_c']],
+    ],
+    ['one already under its current name', ['0001_a', '0002b_b_c'], ['0001_a', '0002b_b_c'], []],
+    ['a name no migration carries any more', ['0001_a', '0002_gone'], ['0001_a', '0002_b'], []],
+    ['a slug two migrations share', ['0002_b'], ['0003_b', '0004_b'], []],
+  ])('carries over %s, and nothing unclear', (_what, recorded, current, moves) => {
+    expect(renumbered(recorded, current)).toEqual(moves);
   });
 });
 
@@ -33,8 +39,9 @@ function migratedWith(set: string[]) {
     const all = current(database.dialect);
     const picked: Record<string, Migration> = {};
     for (const [name, m] of Object.entries(all)) {
-      if (set.includes(name)) picked[name] = m;
-      else if (set.includes(oldName(name))) picked[oldName(name)] = m;
+      // Under the name it had then: the same slug, maybe another number.
+      const then = set.find((n) => n === name || slugOf(n) === slugOf(name));
+      if (then) picked[then] = m;
     }
     expect(Object.keys(picked).sort()).toEqual([...set].sort());
     const { error } = await new Migrator({
@@ -50,12 +57,13 @@ function migratedWith(set: string[]) {
 const earlier: [string, string[]][] = [
   ['before day totals', ['0001_accounts_and_stores', '0002_products_customers_bills', '0003_bills_indexes']],
   [
-    'with day totals under their first name',
+    'with day totals under their first number',
     [
       '0001_accounts_and_stores',
       '0002_products_customers_bills',
       '0003_bills_indexes',
-      '0003_bills_day_totals',
+      // The day totals landed numbered 0003, without the "b".
+      names.find((n) => slugOf(n) === 'bills_day_totals')!.replace(/^0003b_/, '0003_'),
     ],
   ],
   ...names.slice(1).map((_, i): [string, string[]] => [`up to ${names[i]}`, names.slice(0, i + 1)]),

@@ -226,8 +226,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commissions_bill_id').on('commissions').column('bill_id').execute();
       },
     },
-    // Landed without the "b", a name that sorts before the earlier 0003_bills_indexes;
-    // migrate() renames the record of databases that ran it under that name (migrationRenames.ts).
+    // Landed numbered 0003 without the "b", which sorted before the earlier 0003_bills_indexes;
+    // migrate() carries databases that ran it under that number over to this name (renumbered()
+    // in database.ts: a renumbered migration keeps the name after its number).
     '0003b_bills_day_totals': {
       async up(db: AnyDb) {
         // Takings per store and shop day (yyyymmdd in the zone named in bill_totals_zone), kept with
