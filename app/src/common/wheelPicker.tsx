@@ -164,3 +164,13 @@ function WheelPickerSheet({ columnFormat, initial, min, max, title }: WheelPicke
 export function showWheelPicker(opts: WheelPickerOptions): Promise<Date | undefined> {
   return nav.present<Date>({ kind: 'sheet', height: 210, radius: 0 }, () => <WheelPickerSheet {...opts} />);
 }
+
+/** A month of the shop's books (the journals, the monthly check): from 2020 to this month. */
+export function pickBooksMonth(initial: Date): Promise<Date | undefined> {
+  return showWheelPicker({
+    columnFormat: 'yyyy年,MM月',
+    initial,
+    min: new Date(2020, 0, 1),
+    max: new Date(),
+  });
+}

@@ -15,7 +15,7 @@ import { nav, useOverlay, useScreen } from '../../common/nav';
 import { ExportButton } from '../../common/exportFile';
 import { download } from '../../net/client';
 import { plainDecimal } from '../../common/format';
-import { showWheelPicker } from '../../common/wheelPicker';
+import { pickBooksMonth } from '../../common/wheelPicker';
 import { useNotifier } from '../../controller/changeNotifier';
 import { payMethodOrCustom } from '../../models/payMethod';
 import { session } from '../../controller/session';
@@ -97,12 +97,7 @@ export default function BillsMonthlyCheckPage() {
         className="tv-month-btn"
         data-testid="check-month-button"
         onClick={async () => {
-          const picked = await showWheelPicker({
-            columnFormat: 'yyyy年,MM月',
-            initial: state.month,
-            min: new Date(2020, 0, 1),
-            max: new Date(),
-          });
+          const picked = await pickBooksMonth(state.month);
           if (!picked) return;
           state.showMonth(picked);
         }}

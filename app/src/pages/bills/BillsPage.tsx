@@ -20,7 +20,7 @@ import { session } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
 import { plainDecimal } from '../../common/format';
-import { showWheelPicker } from '../../common/wheelPicker';
+import { pickBooksMonth } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
 import { BillsJournal, monthLabel } from './billsJournal';
@@ -138,12 +138,7 @@ const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = { Item
 function MonthBar({ journal }: { journal: BillsJournal }) {
   useNotifier(journal);
   const pickMonth = async () => {
-    const picked = await showWheelPicker({
-      columnFormat: 'yyyy年,MM月',
-      initial: journal.monthlyDate,
-      min: new Date(2020, 0, 1),
-      max: new Date(),
-    });
+    const picked = await pickBooksMonth(journal.monthlyDate);
     if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
   };
   return (

@@ -19,7 +19,7 @@ import { zhCN } from 'date-fns/locale';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { showWheelPicker } from '../../common/wheelPicker';
+import { pickBooksMonth } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
 import { useNotifier } from '../../controller/changeNotifier';
@@ -117,12 +117,7 @@ export default function StoreCashbookPage() {
   const { groupCounts, groupHeads } = useGroupedRows(entries);
 
   const pickMonth = async () => {
-    const picked = await showWheelPicker({
-      columnFormat: 'yyyy年,MM月',
-      initial: journal.monthlyDate,
-      min: new Date(2020, 0, 1),
-      max: new Date(),
-    });
+    const picked = await pickBooksMonth(journal.monthlyDate);
     if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
   };
 
