@@ -176,8 +176,11 @@ describe('ringing up a bill', () => {
 describe('the journal', () => {
   it('pages 45 bills in as 20 + 20 + 5 while scrolling, and the month picker jumps', async () => {
     const user = await signInByPhone(server, '13600000002', ['翻页店']);
-    const now = Date.now();
-    for (let i = 0; i < 45; i++) await postBill(user, now - i * 3600_000, 10);
+    // All on one day: the list then draws the first page as a single group, the one whose rows it
+    // once took for shorter than they are, so that all twenty seemed in view and a second page came
+    // unasked.
+    const noonYesterday = todayAt(12) - 86400_000;
+    for (let i = 0; i < 45; i++) await postBill(user, noonYesterday - i * 60_000, 10);
     const pages: number[] = [];
     const page = await openJournal(user, (p) =>
       p.on('response', async (r) => {
@@ -186,6 +189,14 @@ describe('the journal', () => {
     );
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const list = journal(page).locator('.tv-bills-list');
+    // Drawn at the rows' own height, the first page has asked for no second one.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const journalState = () =>
+      page.evaluate(() => {
+        const j = (window as any).__tenvik.billsJournal;
+        return { rows: j.bills.length, loading: j.loading };
+      });
+    expect(await journalState()).toEqual({ rows: 20, loading: false });
     await expect
       .poll(async () => {
         await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -132,6 +132,12 @@ const BillRow = memo(function BillRow({
 function Bare({ children }: { children?: ReactNode }) {
   return children;
 }
+/**
+ * An empty journal still hands the list one (empty) day. The list sets the rows' fixed height from
+ * its first day on only when it starts with a day; started without one, it sizes the rows of the
+ * last day as a header, takes a whole first page for in view and asks for the next at once.
+ */
+const NO_ROWS = [0];
 const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = { Item: Bare, Group: Bare };
 
 /** The month bar: the month shown (tap to pick another) and its total. */
@@ -221,7 +227,7 @@ function JournalList({ journal }: { journal: BillsJournal }) {
     <GroupedVirtuoso
       className="ion-content-scroll-host tv-bills-list"
       data-testid="bills-list"
-      groupCounts={groupCounts}
+      groupCounts={groupCounts.length > 0 ? groupCounts : NO_ROWS}
       fixedItemHeight={ROW_HEIGHT}
       fixedGroupHeight={HEADER_HEIGHT}
       computeItemKey={itemKey}
