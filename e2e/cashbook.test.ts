@@ -126,6 +126,8 @@ describe('the store cashbook', () => {
     await top(page).getByTestId('page-store-bar').click();
     await page.getByTestId('page-store-sheet').getByText('一号店').click();
     await expect.poll(() => journalRows(page)).toBe(2);
+    // A sheet still closing would take the swipe below for itself.
+    await page.getByTestId('page-store-sheet').waitFor({ state: 'hidden' });
 
     // Deleting asks first; the totals drop with the row.
     const expense = rows.filter({ hasText: '员工午餐' });
