@@ -163,8 +163,9 @@ export async function loadBench(): Promise<void> {
     writesPerMinute: 1e9,
     trustProxy: true,
     checkReplies: false,
-    // As the server starts by default.
+    // As the server starts by default (on a file: read workers and the write worker).
     readWorkers: DEFAULT_READ_WORKERS,
+    writeWorker: true,
   });
   const app = await buildServer({ settings, database, logger: false });
   // Like the API routes, the no-op route carries the fixed JSON headers, not the page headers.
@@ -217,7 +218,7 @@ export async function loadBench(): Promise<void> {
     );
   }
   console.log(
-    `\nserver load, SQLite, ${DEFAULT_READ_WORKERS} read workers, ${SECONDS} s per run (ratios to the no-op route, and to the signed-in account route, at the same connections; max ms end to end, over 2 s inside the server)`,
+    `\nserver load, SQLite, ${DEFAULT_READ_WORKERS} read workers and the write worker, ${SECONDS} s per run (ratios to the no-op route, and to the signed-in account route, at the same connections; max ms end to end, over 2 s inside the server)`,
   );
   console.log(
     'route          conns    req/s    ratio  to acct p99.9 ms  max ms  in-server max ms  over 2 s  timeouts  errors',

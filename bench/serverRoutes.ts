@@ -89,6 +89,7 @@ async function seeded(bills: number, monthly: boolean) {
     shopTz: 'Asia/Shanghai',
     checkReplies: false,
     readWorkers: DEFAULT_READ_WORKERS,
+    writeWorker: true,
   });
   const app = await buildServer({ settings, database, logger: false });
   return {

@@ -31,10 +31,11 @@ describe('the production server', () => {
     expect(cmdline.slice(1, 2)).toEqual(['dist/main.js']);
     expect(cmdline.join(' ')).not.toMatch(/tsx/);
     expect(server.lines.join('\n')).toMatch(/demo owner: sign in with phone 13800138000/);
-    // Its reads go to its compiled read workers (a worker that failed would leave them to the
-    // server's own thread, unseen by the app).
+    // Its reads and new bills go to its compiled workers (a worker that failed would leave them
+    // to the server's own thread, unseen by the app).
     expect(server.lines.join('\n')).toMatch(/read workers ready \(2\)/);
-    expect(server.lines.join('\n')).not.toMatch(/read worker (failed|stopped)/);
+    expect(server.lines.join('\n')).toMatch(/write worker ready/);
+    expect(server.lines.join('\n')).not.toMatch(/(read|write) worker (failed|stopped)/);
 
     const index = await fetch(server.url);
     expect(index.status).toBe(200);

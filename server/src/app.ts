@@ -12,7 +12,7 @@ import type { Settings } from './settings';
 import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
-import { ReadWorkers } from './http/readWorkers';
+import { DbWorkers } from './http/dbWorkers';
 import { Sessions } from './http/auth';
 import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/dayTotals';
@@ -125,16 +125,17 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
 
   await app.register(fastifyMultipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
 
+  const workerScript = new URL(
+    import.meta.url.endsWith('.ts') ? './dbWorker.ts' : './dbWorker.js',
+    import.meta.url,
+  );
   // Reads of a SQLite file run beside the server's thread; a memory database has no file to share.
   const readers =
     database.dialect === 'sqlite' && database.file && settings.readWorkers > 0
-      ? new ReadWorkers({
+      ? new DbWorkers({
           count: settings.readWorkers,
-          script: new URL(
-            import.meta.url.endsWith('.ts') ? './readWorker.ts' : './readWorker.js',
-            import.meta.url,
-          ),
-          start: { settings, file: database.file },
+          script: workerScript,
+          start: { settings, file: database.file, role: 'read' },
           log: app.log,
         })
       : undefined;
@@ -143,8 +144,26 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     app.addHook('onReady', () => readers.start());
     app.addHook('onClose', () => readers.close());
   }
+  // The hot writes of a SQLite file run in a thread of their own, one transaction at a time.
+  const writer =
+    database.dialect === 'sqlite' && database.file && settings.writeWorker
+      ? new DbWorkers({
+          count: 1,
+          script: workerScript,
+          start: { settings, file: database.file, role: 'write' },
+          log: app.log,
+          noteWrites: (writes) => {
+            const counts = database.writeCounts!;
+            for (const [table, n] of writes) counts.set(table, (counts.get(table) ?? 0) + n);
+          },
+        })
+      : undefined;
+  if (writer) {
+    app.addHook('onReady', () => writer.start());
+    app.addHook('onClose', () => writer.close());
+  }
   const sessions = database.writesTo && new Sessions(database.writesTo(['tokens', 'accounts']));
-  registerRoutes(apiRouter(app, ctx, { readers, sessions }), ctx);
+  registerRoutes(apiRouter(app, ctx, { readers, writer, sessions }), ctx);
   attachCable(app, ctx);
   app.addHook('onReady', () => chat.start());
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_READ_WORKERS, readSettings } from './settings';
 
-describe('counts in the settings', () => {
+describe('counts and switches in the settings', () => {
   it.each([
     [{}, DEFAULT_READ_WORKERS],
     [{ READ_WORKERS: '' }, DEFAULT_READ_WORKERS],
@@ -12,10 +12,21 @@ describe('counts in the settings', () => {
   });
 
   it.each([
+    [{}, true],
+    [{ WRITE_WORKER: '' }, true],
+    [{ WRITE_WORKER: '0' }, false],
+    [{ WRITE_WORKER: 'off' }, false],
+    [{ WRITE_WORKER: 'on' }, true],
+  ])('%j gives the write worker: %s', (env, on) => {
+    expect(readSettings(env).writeWorker).toBe(on);
+  });
+
+  it.each([
     [{ READ_WORKERS: '-1' }, 'READ_WORKERS is not a whole number: -1'],
     [{ READ_WORKERS: '1.5' }, 'READ_WORKERS is not a whole number: 1.5'],
     [{ READ_WORKERS: 'many' }, 'READ_WORKERS is not a whole number: many'],
     [{ WRITES_PER_MINUTE: '0' }, 'WRITES_PER_MINUTE is not a positive integer: 0'],
+    [{ WRITE_WORKER: 'maybe' }, 'WRITE_WORKER is not on or off: maybe'],
   ])('%j is refused at start', (env, msg) => {
     expect(() => readSettings(env)).toThrow(msg);
   });

@@ -34,6 +34,8 @@ export interface Settings {
   env: Env;
   /** Threads that answer reads of SQLite beside the server's own; 0 for none. */
   readWorkers: number;
+  /** A thread that runs the hot writes of SQLite (a new bill) beside the server's own. */
+  writeWorker: boolean;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
 }
@@ -93,6 +95,7 @@ export function readSettings(env: Env = process.env): Settings {
     env,
     backupKeep: positive(env, 'BACKUP_KEEP', 7),
     readWorkers: positive(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0),
+    writeWorker: (env.WRITE_WORKER ?? '') === '' || flag(env, 'WRITE_WORKER'),
     checkReplies: false,
   };
 }
@@ -109,12 +112,13 @@ function nonNegative(env: Env, name: string, fallback: number): number {
   return n;
 }
 
-/** Settings for tests: a scratch data directory and nothing else set; reads on the one thread. */
+/** Settings for tests: a scratch data directory and nothing else set; reads and writes on the one thread. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }),
     checkReplies: true,
     readWorkers: 0,
+    writeWorker: false,
     ...over,
   };
 }

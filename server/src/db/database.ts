@@ -19,9 +19,11 @@ export interface Database {
   /**
    * SQLite: a count of the writing statements this connection has run that may have changed any of
    * `tables` (their cascades included, when a parent is among them). What was read from them before
-   * the count moved may be out of date; every write of the server goes through its one connection.
+   * the count moved may be out of date. The write worker's writes are added to it.
    */
   writesTo?: (tables: string[]) => () => number;
+  /** SQLite: the writing statements counted so far, by table ("*": any table). */
+  writeCounts?: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -158,6 +160,7 @@ export function openDatabase(opts: {
     dialect: 'sqlite',
     file: file === ':memory:' ? undefined : file,
     writesTo: (tables) => () => tables.reduce((n, t) => n + (writes.get(t) ?? 0), writes.get('*') ?? 0),
+    writeCounts: writes,
     close: () => db.destroy(),
   };
 }

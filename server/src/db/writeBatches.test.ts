@@ -5,7 +5,14 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './database';
-import { writeTransactions } from './writeBatches';
+import {
+  WorkerReply,
+  writeTransactions,
+  type Outcome,
+  type RemoteWrite,
+  type WriteWorker,
+} from './writeBatches';
+import { Refusal } from '../http/envelope';
 import type { Db } from './types';
 
 // The writer's own table, outside the app's schema.
@@ -73,5 +80,99 @@ describe('write batches on SQLite', () => {
     reader.close();
     await database.close();
     await expect(write((trx) => notes(trx, 'late'))).rejects.toThrow();
+  });
+});
+
+describe('write batches beside the write worker', () => {
+  // Work that must not run on the server's thread.
+  const notHere = async () => {
+    throw new Error('ran on the server’s thread');
+  };
+  const to = (route: string): RemoteWrite => ({ route, account: null, params: {}, input: {} });
+  const answer = (j: RemoteWrite): Outcome =>
+    j.route === 'refuse'
+      ? { ok: false, refused: { code: 0, msg: '不行', data: null }, message: '不行' }
+      : j.route === 'fail'
+        ? { ok: false, message: 'boom' }
+        : { ok: true, body: new TextEncoder().encode(j.route) };
+  const text = (v: unknown) => (v instanceof WorkerReply ? v.body.toString() : v);
+
+  it('sends its writes in order, in batches of their own between the server’s, each with its outcome', async () => {
+    const { write, stored, reader } = await sqliteFile();
+    const batches: string[][] = [];
+    const worker: WriteWorker = {
+      ready: true,
+      batch: async (jobs) => (batches.push(jobs.map((j) => j.route)), jobs.map(answer)),
+    };
+    const both = writeTransactions(database.db, 'sqlite', worker);
+    const results = await Promise.allSettled([
+      both(async (trx) => (await notes(trx, 'a'), 'A')),
+      both(notHere, to('r1')),
+      both(notHere, to('refuse')),
+      both(notHere, to('fail')),
+      both(async (trx) => (await notes(trx, 'b'), 'B')),
+      both(notHere, to('r2')),
+    ]);
+    expect(batches).toEqual([['r1', 'refuse', 'fail'], ['r2']]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? text(r.value) : `! ${r.reason.message}`))).toEqual([
+      'A',
+      'r1',
+      '! 不行',
+      '! boom',
+      'B',
+      'r2',
+    ]);
+    // A refusal stays one: its message reaches the phone.
+    expect(results.map((r) => r.status === 'rejected' && r.reason instanceof Refusal)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(stored()).toEqual(['a', 'b']);
+    // Without a worker the same writes all run here.
+    await write(async (trx) => notes(trx, 'c'));
+    expect(stored()).toEqual(['a', 'b', 'c']);
+    reader.close();
+  });
+
+  it('holds the server’s connection while the worker writes', async () => {
+    await sqliteFile();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sent!: () => void;
+    const batchSent = new Promise<void>((r) => (sent = r));
+    const worker: WriteWorker = {
+      ready: true,
+      batch: async (jobs) => (sent(), await gate, jobs.map(answer)),
+    };
+    const both = writeTransactions(database.db, 'sqlite', worker);
+    const order: string[] = [];
+    const remote = both(notHere, to('r')).then(() => order.push('worker’s write'));
+    await batchSent;
+    const read = sql`select 1`.execute(database.db).then(() => order.push('server’s statement'));
+    setTimeout(release, 20);
+    await Promise.all([remote, read]);
+    expect(order).toEqual(['worker’s write', 'server’s statement']);
+  });
+
+  it('runs the writes here when no worker takes them, and fails them when the worker stops on them', async () => {
+    const { stored, reader } = await sqliteFile();
+    const cases: [string, WriteWorker, string][] = [
+      ['not ready', { ready: false, batch: () => Promise.reject(new Error('not asked')) }, 'ran here'],
+      ['gone before it was asked', { ready: true, batch: async () => undefined }, 'ran here'],
+      ['stopped on them', { ready: true, batch: () => Promise.reject(new Error('stopped')) }, 'stopped'],
+    ];
+    for (const [what, worker, expected] of cases) {
+      const both = writeTransactions(database.db, 'sqlite', worker);
+      const r = await both(async (trx) => (await notes(trx, what), 'ran here'), to('r')).catch(
+        (e: Error) => e.message,
+      );
+      expect(r, what).toBe(expected);
+    }
+    expect(stored()).toEqual(['not ready', 'gone before it was asked']);
+    reader.close();
   });
 });

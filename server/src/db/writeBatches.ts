@@ -2,12 +2,46 @@ import { sql } from 'kysely';
 import type { Db } from './types';
 import type { DialectName } from './database';
 import { letOthersRun } from '../util';
+import { Refusal } from '../http/envelope';
 
-/** Runs `work` in a write transaction; its result is given once the writes are on disk. */
-export type Write = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
+/**
+ * Runs `work` in a write transaction; its result is given once the writes are on disk. A write
+ * that the write worker can run names itself with `remote`: it is then run there, and its result
+ * is the reply's text the worker wrote (`WorkerReply`).
+ */
+export type Write = <T>(work: (trx: Db) => Promise<T>, remote?: RemoteWrite) => Promise<T | WorkerReply>;
+
+/** A write for the write worker: the route's name and what the server's thread parsed and checked. */
+export interface RemoteWrite {
+  route: string;
+  account: unknown;
+  params: unknown;
+  input: unknown;
+  /** The request's idempotency key, when it sent one. */
+  key?: string;
+}
+
+/** How one write of a batch ended. */
+export type Outcome =
+  | { ok: true; body: Uint8Array }
+  | { ok: false; refused?: { code: number; msg: string; data: unknown }; message: string; stack?: string };
+
+/** What runs writes beside the server's thread (the write worker). */
+export interface WriteWorker {
+  /** True while a worker takes writes. */
+  readonly ready: boolean;
+  /** The writes' outcomes, in order, once their one transaction is committed; undefined when no worker took them. */
+  batch(jobs: RemoteWrite[]): Promise<Outcome[] | undefined>;
+}
+
+/** The reply's text of a write run by the write worker. */
+export class WorkerReply {
+  constructor(readonly body: Buffer) {}
+}
 
 interface Job {
   work: (trx: Db) => Promise<unknown>;
+  remote?: RemoteWrite;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -17,65 +51,139 @@ const BATCH_JOBS = 64;
 const BATCH_MS = 16;
 const POLL_MS = 4;
 
+type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/**
+ * Runs each of `works` in its own savepoint of the transaction `trx`, one after another: a failed
+ * one leaves no trace while the others stand. A refusal that keeps its writes keeps them.
+ * `more` is asked before each next one; the works taken are those run.
+ */
+export async function inSavepoints(
+  trx: Db,
+  next: () => ((trx: Db) => Promise<unknown>) | undefined,
+): Promise<Settled[]> {
+  const outcomes: Settled[] = [];
+  for (let work = next(); work; work = next()) {
+    await sql`savepoint request`.execute(trx);
+    try {
+      const value = await work(trx);
+      await sql`release request`.execute(trx);
+      outcomes.push({ ok: true, value });
+    } catch (err) {
+      if (!(err instanceof Refusal && err.keepWrites)) await sql`rollback to request`.execute(trx);
+      await sql`release request`.execute(trx);
+      outcomes.push({ ok: false, err });
+    }
+  }
+  return outcomes;
+}
+
 /**
  * Write transactions. SQLite has one writer and each commit waits for the disk, so the writes of
  * requests that arrive together share one transaction and one commit: each runs in its own
- * savepoint, so a failed one leaves no trace while the others stand, and every one is answered
- * after the commit. PostgreSQL commits concurrent transactions together on its own.
+ * savepoint, and every one is answered after the commit. Writes that the write worker can run go
+ * there in batches of their own, while the server's connection is held for them, so the two
+ * connections never write at once and the server's thread only parses and sends. PostgreSQL
+ * commits concurrent transactions together on its own.
  */
-export function writeTransactions(db: Db, dialect: DialectName): Write {
+export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWorker): Write {
   if (dialect === 'postgres') return (work) => db.transaction().execute(work);
 
   const queue: Job[] = [];
   let running = false;
+  const remoteNext = () => worker?.ready === true && queue[0]?.remote !== undefined;
+
+  const settle = (taken: Job[], outcomes: Settled[]) =>
+    taken.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.err);
+    });
 
   const runBatch = async () => {
     const taken: Job[] = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     const t0 = performance.now();
+    let polled = t0;
+    let outcomes: Settled[];
     try {
-      await db.transaction().execute(async (trx) => {
-        let polled = t0;
-        while (queue.length > 0 && taken.length < BATCH_JOBS) {
+      outcomes = await db.transaction().execute((trx) =>
+        inSavepoints(trx, () => {
+          if (queue.length === 0 || taken.length >= BATCH_JOBS || (taken.length > 0 && remoteNext()))
+            return undefined;
           const now = performance.now();
-          if (taken.length > 0 && now - t0 > BATCH_MS) break;
-          // The loop polls now and then within a batch, so new connections are accepted.
-          if (now - polled > POLL_MS) {
-            await letOthersRun();
-            polled = performance.now();
-          }
+          if (taken.length > 0 && now - t0 > BATCH_MS) return undefined;
           const job = queue.shift()!;
           taken.push(job);
-          await sql`savepoint request`.execute(trx);
-          try {
-            const value = await job.work(trx);
-            await sql`release request`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            await sql`rollback to request`.execute(trx);
-            await sql`release request`.execute(trx);
-            outcomes.push({ ok: false, err });
-          }
-        }
-      });
+          // The loop polls now and then within a batch, so new connections are accepted.
+          if (now - polled <= POLL_MS) return job.work;
+          return async (t: Db) => {
+            await letOthersRun();
+            polled = performance.now();
+            return job.work(t);
+          };
+        }),
+      );
     } catch (err) {
       // Nothing of the batch is stored: every request in it fails. A transaction that could not
       // even begin (the database closed, the disk gone) fails those waiting as well.
       for (const job of taken.length > 0 ? taken : queue.splice(0)) job.reject(err);
       return;
     }
-    taken.forEach((job, i) => {
-      const o = outcomes[i];
-      if (o.ok) job.resolve(o.value);
-      else job.reject(o.err);
-    });
+    settle(taken, outcomes);
   };
+
+  const takeRemote = () => {
+    const taken: Job[] = [];
+    while (taken.length < BATCH_JOBS && queue[0]?.remote) taken.push(queue.shift()!);
+    return taken;
+  };
+  const asSettled = (o: Outcome): Settled =>
+    o.ok
+      ? { ok: true, value: new WorkerReply(Buffer.from(o.body.buffer, o.body.byteOffset, o.body.byteLength)) }
+      : {
+          ok: false,
+          err: o.refused
+            ? new Refusal(o.refused.msg, o.refused.code, o.refused.data)
+            : Object.assign(new Error(o.message), { stack: o.stack }),
+        };
+
+  /**
+   * Batches for the write worker, one after another while writes for it come first in the queue.
+   * The next batch is sent before the last one's requests are answered, so the worker does not wait
+   * for their replies to be written. The server's connection is held meanwhile: its own statements
+   * wait, as they do for a batch of its own.
+   */
+  const runRemote = () =>
+    db.connection().execute(async () => {
+      let taken = takeRemote();
+      let sent = worker!.batch(taken.map((j) => j.remote!));
+      for (;;) {
+        let outcomes: Outcome[] | undefined;
+        try {
+          outcomes = await sent;
+        } catch (err) {
+          for (const job of taken) job.reject(err);
+          return;
+        }
+        if (!outcomes) {
+          // No worker took them (it had stopped): they run here.
+          for (const job of taken) job.remote = undefined;
+          queue.unshift(...taken);
+          return;
+        }
+        const next = remoteNext() ? takeRemote() : [];
+        if (next.length > 0) sent = worker!.batch(next.map((j) => j.remote!));
+        settle(taken, outcomes.map(asSettled));
+        if (next.length === 0) return;
+        taken = next;
+      }
+    });
 
   const drain = async () => {
     running = true;
     try {
       while (queue.length > 0) {
-        await runBatch();
+        await (remoteNext() ? runRemote() : runBatch());
         // The loop polls between batches, so new arrivals and other requests get their turn.
         await letOthersRun();
       }
@@ -84,13 +192,13 @@ export function writeTransactions(db: Db, dialect: DialectName): Write {
     }
   };
 
-  return <T>(work: (trx: Db) => Promise<T>) =>
-    new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+  return ((work: (trx: Db) => Promise<unknown>, remote?: RemoteWrite) =>
+    new Promise((resolve, reject) => {
+      queue.push({ work, remote: worker ? remote : undefined, resolve, reject });
       // Requests that arrive in the same turn of the loop join the batch.
       if (!running) {
         running = true;
         setImmediate(() => void drain());
       }
-    });
+    })) as Write;
 }

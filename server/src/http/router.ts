@@ -15,9 +15,9 @@ import type { Context } from '../context';
 import { authenticate, type Account, type Sessions } from './auth';
 import { ok, parseInput, Refusal } from './envelope';
 import { idempotencyKeyOf, once } from './idempotency';
-import { writeTransactions } from '../db/writeBatches';
+import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBatches';
 import { letOthersRun } from '../util';
-import type { ReadWorkers } from './readWorkers';
+import type { DbWorkers } from './dbWorkers';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -102,6 +102,12 @@ export interface HandleOptions {
    * the handler reaches only the database, the account, the parsed input and the settings.
    */
   offThread?: boolean;
+  /**
+   * A write that may run in the write worker (its own SQLite connection, beside the server's
+   * thread): the handler reaches only the database, the account, the parsed input and the settings,
+   * and nothing after the commit.
+   */
+  onWriter?: boolean;
 }
 
 export interface ApiRouter {
@@ -123,9 +129,9 @@ export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>
 export function apiRouter(
   app: FastifyInstance,
   ctx: Context,
-  { readers, sessions }: { readers?: ReadWorkers; sessions?: Sessions } = {},
+  { readers, writer, sessions }: { readers?: DbWorkers; writer?: WriteWorker; sessions?: Sessions } = {},
 ): ApiRouter {
-  const write = writeTransactions(ctx.db, ctx.dialect);
+  const write = writeTransactions(ctx.db, ctx.dialect, writer);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
     req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays, sessions);
@@ -207,18 +213,22 @@ export function apiRouter(
         }
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         let kept: Refusal | undefined;
-        const data = await write(async (trx) => {
-          try {
-            return await run(trx);
-          } catch (e) {
-            if (e instanceof Refusal && e.keepWrites) {
-              kept = e;
-              return undefined;
+        const data = await write(
+          async (trx) => {
+            try {
+              return await run(trx);
+            } catch (e) {
+              if (e instanceof Refusal && e.keepWrites) {
+                kept = e;
+                return undefined;
+              }
+              throw e;
             }
-            throw e;
-          }
-        });
+          },
+          opts.onWriter ? { route: routeKey(entry), account, params, input, key } : undefined,
+        );
         if (kept) throw kept;
+        if (data instanceof WorkerReply) return res.type(JSON_TYPE).send(data.body);
         return send(res, done(data) as ReplyIn<E>);
       },
     });

@@ -9,10 +9,14 @@ import { billDetails, billPage, journalAnchor } from '../services/billReads';
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
-  r.handle(api.billAdd, async ({ account, db, input: b }) => {
-    const access = await requireStore(db, account, b.store_id);
-    return createBill(db, account, access, b, tz());
-  });
+  r.handle(
+    api.billAdd,
+    async ({ account, db, input: b }) => {
+      const access = await requireStore(db, account, b.store_id);
+      return createBill(db, account, access, b, tz());
+    },
+    { onWriter: true },
+  );
 
   r.handle(
     api.bills,

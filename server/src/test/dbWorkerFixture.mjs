@@ -1,4 +1,4 @@
-// A stand-in read worker for the pool's own tests: "stop" ends it, anything else is answered.
+// A stand-in worker for the pool's own tests: "stop" ends it, anything else is answered.
 import { parentPort } from 'node:worker_threads';
 
 parentPort.on('message', (job) => {

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
 import type { Account } from './auth';
 import { Refusal } from './envelope';
+import type { Outcome, RemoteWrite, WriteWorker } from '../db/writeBatches';
 
 /** A read for a worker: the route's name and what the server's thread parsed and checked. */
 export interface ReadJob {
@@ -21,16 +22,21 @@ export type WorkerMessage =
   | { type: 'done'; id: number; body: Uint8Array }
   | { type: 'refused'; id: number; code: number; msg: string; data: unknown }
   | { type: 'failed'; id: number; message: string; stack?: string }
+  | { type: 'batch'; id: number; outcomes: Outcome[]; writes: [string, number][] }
   | { type: 'log'; level: 'info' | 'warn' | 'error'; args: unknown[] };
 
 export interface WorkerStart {
   settings: Settings;
   file: string;
+  /** A read worker (read-only, `offThread` routes) or the write worker (`onWriter` routes). */
+  role: 'read' | 'write';
 }
 
 interface Pending {
-  resolve(body: Buffer | undefined): void;
+  resolve(value: never): void;
   reject(err: Error): void;
+  /** Its worker stopped before answering. */
+  lost(): void;
 }
 
 interface Slot {
@@ -42,20 +48,36 @@ interface Slot {
 }
 
 /**
- * Reads of SQLite run in worker threads, each with its own read-only connection: a read's queries,
- * forms and JSON then take none of the server's thread, which only parses, checks the token and
- * sends, and reads of many phones run side by side on several cores. WAL gives every read the last
- * commit, so a phone reads what it has just written. A read that finds no worker ready (starting,
- * stopped) is answered on the server's thread as before, so nothing waits for a worker.
+ * Worker threads with connections of their own to the SQLite file, running the routes' own
+ * handlers: the server's thread only parses, checks the token and sends.
+ *
+ * Read workers (read-only connections) answer reads side by side on several cores; WAL gives every
+ * read the last commit, so a phone reads what it has just written. A read that finds no worker
+ * ready (starting, stopped) is answered on the server's thread as before, so nothing waits for a
+ * worker.
+ *
+ * The write worker (one) runs batches of writes, each batch in one transaction (the write batches
+ * send them, one batch at a time, while they hold the server's connection).
  */
-export class ReadWorkers {
+export class DbWorkers implements WriteWorker {
   private slots: Slot[] = [];
   private next = 1;
   private closing = false;
 
   constructor(
-    private readonly opts: { count: number; script: URL; start: WorkerStart; log: FastifyBaseLogger },
+    private readonly opts: {
+      count: number;
+      script: URL;
+      start: WorkerStart;
+      log: FastifyBaseLogger;
+      /** Counts the write worker's writes as the server's own (what was read before may be stale). */
+      noteWrites?: (writes: [string, number][]) => void;
+    },
   ) {}
+
+  private get role() {
+    return this.opts.start.role;
+  }
 
   /**
    * Starts the workers; settles when each is ready or has failed to start, or after 30 s at most
@@ -81,14 +103,13 @@ export class ReadWorkers {
     const slot: Slot = { worker, ready: false, pending: new Map(), up };
     this.slots.push(slot);
     worker.on('message', (m: WorkerMessage) => this.receive(slot, m));
-    worker.on('error', (err) => this.opts.log.error({ err }, 'read worker failed'));
+    worker.on('error', (err) => this.opts.log.error({ err }, `${this.role} worker failed`));
     worker.on('exit', (code) => {
       up();
       this.slots = this.slots.filter((s) => s !== slot);
-      // Its reads are answered on the server's thread; reads change nothing, so none is lost.
-      for (const p of slot.pending.values()) p.resolve(undefined);
+      for (const p of slot.pending.values()) p.lost();
       if (this.closing) return;
-      this.opts.log.error(`read worker stopped (exit code ${code})`);
+      this.opts.log.error(`${this.role} worker stopped (exit code ${code})`);
       // One that never came up would only fail again.
       if (slot.ready) void this.spawn();
     });
@@ -110,7 +131,10 @@ export class ReadWorkers {
     if (m.type === 'ready') {
       slot.ready = true;
       slot.up();
-      if (this.readyCount === this.opts.count) this.opts.log.info(`read workers ready (${this.readyCount})`);
+      if (this.readyCount === this.opts.count)
+        this.opts.log.info(
+          this.role === 'read' ? `read workers ready (${this.readyCount})` : 'write worker ready',
+        );
       return;
     }
     if (m.type === 'log') {
@@ -120,23 +144,59 @@ export class ReadWorkers {
     const p = slot.pending.get(m.id);
     slot.pending.delete(m.id);
     if (!p) return;
-    if (m.type === 'done') p.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+    if (m.type === 'batch') {
+      if (m.writes.length > 0) this.opts.noteWrites?.(m.writes);
+      p.resolve(m.outcomes as never);
+    } else if (m.type === 'done')
+      p.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) as never);
     else if (m.type === 'refused') p.reject(new Refusal(m.msg, m.code, m.data));
     else p.reject(Object.assign(new Error(m.message), { stack: m.stack }));
   }
 
-  /** The reply's text from the least busy ready worker; undefined when there is none. */
-  run(job: ReadJob): Promise<Buffer | undefined> {
+  /** The least busy ready worker. */
+  private idlest(): Slot | undefined {
     let best: Slot | undefined;
     for (const s of this.slots) {
       if (s.ready && (!best || s.pending.size < best.pending.size)) best = s;
     }
-    if (!best) return Promise.resolve(undefined);
-    const slot = best;
+    return best;
+  }
+
+  /**
+   * The reply's text from the least busy ready worker; undefined when there is none, or when its
+   * worker stops first (reads change nothing, so the server's thread may answer it instead).
+   */
+  run(job: ReadJob): Promise<Buffer | undefined> {
+    const slot = this.idlest();
+    if (!slot) return Promise.resolve(undefined);
     const id = this.next++;
     return new Promise<Buffer | undefined>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
+      slot.pending.set(id, { resolve, reject, lost: () => resolve(undefined) });
       slot.worker.postMessage({ id, ...job });
+    });
+  }
+
+  /** True while a worker takes work. */
+  get ready(): boolean {
+    return this.slots.some((s) => s.ready);
+  }
+
+  /**
+   * Runs writes in one transaction of the write worker; undefined when no worker is ready. A
+   * worker that stops before answering fails them all: whether they were committed is not known,
+   * so none is run again (a phone's repeat with the same key is answered once).
+   */
+  batch(jobs: RemoteWrite[]): Promise<Outcome[] | undefined> {
+    const slot = this.idlest();
+    if (!slot) return Promise.resolve(undefined);
+    const id = this.next++;
+    return new Promise<Outcome[] | undefined>((resolve, reject) => {
+      slot.pending.set(id, {
+        resolve,
+        reject,
+        lost: () => reject(new Error('the write worker stopped before it answered')),
+      });
+      slot.worker.postMessage({ id, batch: jobs });
     });
   }
 
@@ -145,8 +205,13 @@ export class ReadWorkers {
     return this.slots.filter((s) => s.ready).length;
   }
 
+  /** Stops the workers, once the work they hold is answered (5 s at most): a batch is not cut off. */
   async close(): Promise<void> {
     this.closing = true;
+    const end = Date.now() + 5000;
+    while (this.slots.some((s) => s.pending.size > 0) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }

@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
+import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
+import { insertProduct } from '../services/products';
+import { DbWorkers } from './dbWorkers';
+
+/** Waits for a condition, checking every 20 ms, for at most `ms`. */
+async function until(what: string, ok: () => boolean, ms = 20_000) {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(onPostgres)('reads in worker threads', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-readers-'));
+  const file = path.join(dir, 'tenvik.db');
+  const lines: string[] = [];
+  let t: TestServer;
+  // The same file served with every read on the server's own thread, to compare against.
+  let plain: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ readWorkers: 2, writesPerMinute: 1e6 }, { file, log: lines });
+    plain = await testServer({}, { file });
+    expect(lines.some((l) => l.includes('read workers ready (2)'))).toBe(true);
+  }, 30_000);
+  afterAll(async () => {
+    await t.close();
+    await plain.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answer while a write holds the server’s connection', async () => {
+    const shop = await makeShop(t.db);
+    const stores = () => t.call('GET', 'stores', { token: shop.token });
+    // The token is checked once, so its account is at hand without the connection.
+    expect((await stores()).code).toBe(1);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = t.db.transaction().execute(() => gate);
+    try {
+      const r = await Promise.race([
+        stores(),
+        new Promise<string>((r) => setTimeout(() => r('still waiting after 5 s'), 5000)),
+      ]);
+      expect(r).toMatchObject({ code: 1, data: [{ id: shop.storeIds[0] }] });
+    } finally {
+      release();
+      await held;
+    }
+  });
+
+  it('give the replies, refusals included, that the server’s thread gives', async () => {
+    const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
+    const other = await makeShop(t.db);
+    const staff = await makeStaff(t.db, shop.id, [shop.storeIds[1]], { level: 1 });
+    const [a] = shop.storeIds;
+    for (let i = 0; i < 3; i++) {
+      const body = { customer: { store_id: a, name: `顾客${i}`, phone: `1380000000${i}`, desc: '' } };
+      expect((await t.call('POST', 'customers', { token: shop.token, body })).code).toBe(1);
+    }
+    const cases: [string, string, string, Record<string, string>?][] = [
+      ['stores', shop.token, 'stores'],
+      ['own account', shop.token, `users/${shop.id}`],
+      ['another account', shop.token, `users/${other.id}`],
+      ['customers', shop.token, 'customers', { store_id: String(a), page_size: '2' }],
+      ['customers found', shop.token, 'customers', { store_id: String(a), query: '顾客1' }],
+      ['bills of no day yet', shop.token, 'bills', { store_id: String(a), page_size: '20' }],
+      ['another shop’s store', other.token, 'customers', { store_id: String(a) }],
+      ['staff outside its store', staff.token, 'customers', { store_id: String(a) }],
+      ['staff accounts, as staff', staff.token, 'sub_accounts'],
+      ['products', shop.token, 'products', { store_id: String(a) }],
+    ];
+    for (const [what, token, url, query] of cases) {
+      const off = await t.call('GET', url, { token, query });
+      expect(off, what).toEqual(await plain.call('GET', url, { token, query }));
+    }
+  });
+
+  it('read what was written just before', async () => {
+    const shop = await makeShop(t.db);
+    const [a] = shop.storeIds;
+    for (let i = 0; i < 20; i++) {
+      const body = { customer: { store_id: a, name: `新客${i}`, phone: '', desc: '' } };
+      const added = await t.call('POST', 'customers', { token: shop.token, body });
+      const page = await t.call('GET', 'customers', { token: shop.token, query: { store_id: String(a) } });
+      expect(page.data[0]).toMatchObject({ id: added.data.id, name: `新客${i}` });
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('new bills in the write worker', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-writer-'));
+  const file = path.join(dir, 'tenvik.db');
+  const lines: string[] = [];
+  let t: TestServer;
+  // The same file with every write on the server's own thread, to compare against.
+  let plain: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ writeWorker: true, writesPerMinute: 1e6 }, { file, log: lines });
+    plain = await testServer({ writesPerMinute: 1e6 }, { file });
+    expect(lines.some((l) => l.includes('write worker ready'))).toBe(true);
+  }, 30_000);
+  afterAll(async () => {
+    await t.close();
+    await plain.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const bill = (storeId: number, items: { id: number; quantity: number }[], extra: object = {}) => ({
+    customer: { name: '', phone: '', desc: '' },
+    bill: {
+      total_amount: 0,
+      real_amount: 0,
+      payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? 58 : 0 })),
+      bill_items: items,
+      desc: '',
+      time: '2024-05-01T14:05:00.000',
+    },
+    store_id: storeId,
+    ...extra,
+  });
+  // What a bill stored, without its ids.
+  const stored = async (db: TestServer['db'], id: number) => {
+    const b = await db
+      .selectFrom('bills')
+      .select(['store_id', 'customer_name', 'clerk_id', 'time_us', 'due_fen', 'real_fen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const parts = await db
+      .selectFrom('commissions')
+      .select(['amount_fen', 'release_us'])
+      .where('bill_id', '=', id)
+      .execute();
+    const lines = await db
+      .selectFrom('bill_lines')
+      .select(['name', 'quantity', 'price_fen'])
+      .where('bill_id', '=', id)
+      .execute();
+    return { ...b, parts, lines };
+  };
+
+  it('stores and refuses bills as the server’s thread does', async () => {
+    const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
+    const other = await makeShop(t.db);
+    const staff = await makeStaff(t.db, shop.id, [shop.storeIds[0]], { level: 1 });
+    const [a, b] = shop.storeIds;
+    const cut = await insertProduct(
+      t.db,
+      shop.id,
+      { name: '烫发', price: 30, is_service: true },
+      [a],
+      [{ cut_level: 1, cut_type: 'rate', cut_rate: 10, times: 3, cycle_days: 30, price: 0 }],
+    );
+    const cases: [string, string, object][] = [
+      ['a walk-in bill', shop.token, bill(a, [])],
+      ['lines with commission, by staff', staff.token, bill(a, [{ id: cut, quantity: 2 }])],
+      [
+        'a named customer',
+        shop.token,
+        bill(a, [], { customer: { name: '李四', phone: '13900000001', desc: '' } }),
+      ],
+      ['a product not sold in the store', shop.token, bill(b, [{ id: cut, quantity: 1 }])],
+      ['a customer of no store', shop.token, bill(a, [], { customer_id: 987654 })],
+      ['another shop’s store', other.token, bill(a, [])],
+      ['staff outside its store', staff.token, bill(b, [])],
+    ];
+    for (const [what, token, body] of cases) {
+      const off = await t.call('POST', 'bills', { token, body });
+      const here = await plain.call('POST', 'bills', { token, body });
+      expect({ ...off, data: off.data && 'id' }, what).toEqual({ ...here, data: here.data && 'id' });
+      if (off.code === 1)
+        expect(await stored(t.db, off.data.id), what).toEqual(await stored(t.db, here.data.id));
+    }
+  });
+
+  it('answers each of many bills at once after their commit, a refused one leaving no trace', async () => {
+    const shop = await makeShop(t.db);
+    const [a] = shop.storeIds;
+    const bodies = Array.from({ length: 30 }, (_, i) =>
+      bill(a, i % 5 === 0 ? [{ id: 999_999, quantity: 1 }] : []),
+    );
+    const replies = await Promise.all(
+      bodies.map((body) => t.call('POST', 'bills', { token: shop.token, body })),
+    );
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(
+      Array(6).fill('商品不存在或不在该门店销售'),
+    );
+    const ids = replies.filter((r) => r.code === 1).map((r) => r.data.id as number);
+    const rows = await t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
+    expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
+    // The journal, read on the server's own connection, holds the bills stored.
+    const day = await t.call('GET', 'bills', {
+      token: shop.token,
+      query: { store_id: String(a), page_size: '50' },
+    });
+    expect(day.data).toHaveLength(24);
+  });
+
+  it('answers a repeat of the same key with the first bill, stored once', async () => {
+    const shop = await makeShop(t.db);
+    const [a] = shop.storeIds;
+    const post = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/bills',
+        headers: { token: shop.token, [IDEMPOTENCY_HEADER]: 'bill-key-0001' },
+        payload: bill(a, []),
+      });
+    const [first, second] = await Promise.all([post(), post()]);
+    expect(second.json()).toEqual(first.json());
+    const third = await post();
+    expect(third.json()).toEqual(first.json());
+    const rows = await t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
+    expect(rows.map((r) => r.id)).toEqual([first.json().data.id]);
+  });
+});
+
+describe('the read worker pool', () => {
+  const logged: string[] = [];
+  const log = {
+    info: (m: string) => logged.push(m),
+    warn: (m: string) => logged.push(m),
+    error: (m: string) => logged.push(typeof m === 'string' ? m : 'error'),
+  } as unknown as FastifyBaseLogger;
+
+  it('answers on the server’s thread when its worker stops, and starts another', async () => {
+    const pool = new DbWorkers({
+      count: 1,
+      script: new URL('../test/dbWorkerFixture.mjs', import.meta.url),
+      start: { settings: {} as never, file: '', role: 'read' },
+      log,
+    });
+    expect(await pool.run({ route: 'x', account: null, params: {}, input: {} })).toBeUndefined();
+    await pool.start();
+    try {
+      expect(pool.readyCount).toBe(1);
+      const job = (route: string) => pool.run({ route, account: null, params: {}, input: {} });
+      expect(String(await job('a'))).toBe('{"route":"a"}');
+      // A read the worker took when it stopped comes back empty: the caller answers it itself.
+      expect(await job('stop')).toBeUndefined();
+      await until('a new worker', () => pool.readyCount === 1);
+      expect(String(await job('b'))).toBe('{"route":"b"}');
+      expect(logged.some((m) => m.startsWith('read worker stopped'))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+});
