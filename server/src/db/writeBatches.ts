@@ -56,7 +56,7 @@ type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
 /**
  * Runs each of `works` in its own savepoint of the transaction `trx`, one after another: a failed
  * one leaves no trace while the others stand. A refusal that keeps its writes keeps them.
- * `more` is asked before each next one; the works taken are those run.
+ * `next` gives each next work, or undefined when the batch is full.
  */
 export async function inSavepoints(
   trx: Db,
