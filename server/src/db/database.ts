@@ -6,6 +6,7 @@ import type Pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
 import type { DB, Db } from './types';
 import { migrations } from './migrations';
+import { runsOn } from './prepared';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -155,6 +156,7 @@ export function openDatabase(opts: {
   const writes = new Map<string, number>();
   const cached = withStatementCache(sqlite, (table) => void writes.set(table, (writes.get(table) ?? 0) + 1));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+  runsOn(db, cached as unknown as Parameters<typeof runsOn>[1]);
   return {
     db,
     dialect: 'sqlite',

@@ -33,6 +33,35 @@ describe('queries compiled once', () => {
     expect(await t.db.transaction().execute((trx) => names(trx, s3, a.id, s1))).toEqual(['一', '二', '三']);
   });
 
+  it('write inside their transaction, undone with it, and read outside one only what is committed', async () => {
+    const a = await makeShop(t.db, { stores: ['原名'] });
+    const [s] = a.storeIds;
+    const rename = prepared(2, (db, id: number, name: string) =>
+      db.updateTable('stores').set({ name }).where('id', '=', id),
+    );
+    const name = async (db = t.db) => (await storesBetween(db, s, a.id, s)).map((r) => r.name);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let renamed!: () => void;
+    const inside = new Promise<void>((r) => (renamed = r));
+    const held = t.db
+      .transaction()
+      .execute(async (trx) => {
+        await rename(trx, s, '未提交');
+        expect(await name(trx)).toEqual(['未提交']);
+        renamed();
+        await gate;
+        throw new Error('undone');
+      })
+      .catch((e: Error) => e.message);
+    await inside;
+    // Outside the transaction the query waits its turn, then reads the committed name.
+    const outside = name();
+    setTimeout(release, 20);
+    expect(await outside).toEqual(['原名']);
+    expect(await held).toBe('undone');
+  });
+
   it('run a list of values with a query compiled for its length', async () => {
     const a = await makeShop(t.db, { stores: ['一', '二', '三'] });
     const named = prepared(2, (db, ownerId: number, ids: number[]) =>

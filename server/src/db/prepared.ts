@@ -9,6 +9,19 @@ function engineOf(db: Db): object {
   return (db as { getExecutor?: () => { adapter: object } }).getExecutor?.().adapter ?? db;
 }
 
+/** The SQLite connection under a database's handles, by engine (`engineOf`). */
+const connections = new WeakMap<object, { prepare(sql: string): SqliteStatement }>();
+interface SqliteStatement {
+  reader: boolean;
+  all(params: unknown[]): unknown[];
+  run(params: unknown[]): unknown;
+}
+
+/** Names the SQLite connection under `db`, so compiled queries inside its transactions run on it directly. */
+export function runsOn(db: Db, connection: { prepare(sql: string): SqliteStatement }): void {
+  connections.set(engineOf(db), connection);
+}
+
 /** Lists up to this long are compiled once per length; longer ones are built on each call. */
 const LIST_MAX = 8;
 
@@ -47,6 +60,16 @@ export function prepared<R, A extends unknown[]>(
     for (let k = 0; k < slots.length; k++) {
       const [i, j] = slots[k];
       parameters[k] = j < 0 ? values[i] : (values[i] as unknown[])[j];
+    }
+    // Inside a transaction the connection is this call's alone, so a compiled query runs on it
+    // as Kysely would run it, without the few microseconds Kysely takes around each statement;
+    // outside one, Kysely's turn-taking on the connection is kept.
+    const connection = db.isTransaction ? connections.get(engine) : undefined;
+    if (connection) {
+      const st = connection.prepare(query.sql);
+      if (st.reader) return st.all(parameters) as R[];
+      st.run(parameters);
+      return [];
     }
     const r = await db.executeQuery<R>({ ...query, parameters });
     return r.rows;
