@@ -43,10 +43,11 @@ export async function authenticate(
 }
 
 /**
- * The accounts of tokens seen lately, kept while nothing has been written since they were read:
- * every request checks its token, and the check's two reads cost more than many routes. Any write
- * on the connection (a sign-out, a removed account, a changed name) drops them all; only for
- * SQLite, whose every write goes through this process's one connection.
+ * The accounts of tokens seen lately, kept while nothing that may change them has been written
+ * since they were read: every request checks its token, and the check's two reads cost more than
+ * many routes. A write to the tokens or the accounts (a sign-out, a removed account, a changed
+ * name) drops them all; only for SQLite, whose every write goes through this process's connection
+ * or its write worker's, both counted.
  */
 export class Sessions {
   /** By the token's hash, as the database keeps it. */

@@ -90,6 +90,58 @@ const insertLine = prepared(
       .returning('id'),
 );
 
+const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: number[]) =>
+  db
+    .selectFrom('products')
+    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
+    .select([
+      'products.id',
+      'products.name',
+      'products.no',
+      'products.code',
+      'products.price_fen',
+      'products.is_service',
+      'products.photo',
+    ])
+    .where('product_stores.store_id', '=', storeId)
+    .where('products.shop_id', '=', ownerId)
+    .where('products.deleted_us', 'is', null)
+    .where('products.id', 'in', ids),
+);
+
+const plansOf = prepared(2, (db, ids: number[], level: number) =>
+  db
+    .selectFrom('cut_plans')
+    .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
+    .where('product_id', 'in', ids)
+    .where('cut_level', '=', level),
+);
+
+const insertCommission = prepared(
+  6,
+  (
+    db,
+    billId: number,
+    lineId: number,
+    accountId: number,
+    storeId: number,
+    amountFen: number,
+    releaseUs: number,
+  ) =>
+    db.insertInto('commissions').values({
+      bill_id: billId,
+      bill_line_id: lineId,
+      account_id: accountId,
+      store_id: storeId,
+      amount_fen: amountFen,
+      release_us: releaseUs,
+    }),
+);
+
+const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: number) =>
+  db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
+);
+
 /** The store's walk-in customer, made on first use. */
 async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; name: string }> {
   const [found] = await walkInOf(db, storeId);
@@ -161,58 +213,6 @@ async function billCustomer(
  * Stores a new bill. The amounts are the server's own: due from the products' prices, received
  * from the payments; the totals the app sends are not trusted. The commission is fixed at sale time.
  */
-const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: number[]) =>
-  db
-    .selectFrom('products')
-    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
-    .select([
-      'products.id',
-      'products.name',
-      'products.no',
-      'products.code',
-      'products.price_fen',
-      'products.is_service',
-      'products.photo',
-    ])
-    .where('product_stores.store_id', '=', storeId)
-    .where('products.shop_id', '=', ownerId)
-    .where('products.deleted_us', 'is', null)
-    .where('products.id', 'in', ids),
-);
-
-const plansOf = prepared(2, (db, ids: number[], level: number) =>
-  db
-    .selectFrom('cut_plans')
-    .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
-    .where('product_id', 'in', ids)
-    .where('cut_level', '=', level),
-);
-
-const insertCommission = prepared(
-  6,
-  (
-    db,
-    billId: number,
-    lineId: number,
-    accountId: number,
-    storeId: number,
-    amountFen: number,
-    releaseUs: number,
-  ) =>
-    db.insertInto('commissions').values({
-      bill_id: billId,
-      bill_line_id: lineId,
-      account_id: accountId,
-      store_id: storeId,
-      amount_fen: amountFen,
-      release_us: releaseUs,
-    }),
-);
-
-const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: number) =>
-  db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
-);
-
 export async function createBill(
   db: Db,
   account: Account,
