@@ -10,10 +10,15 @@ import type { Context } from './context';
 import type { ChatHub } from './chat/hub';
 import { registerRoutes } from './routes';
 import { envelopeOf, envelopeText, routeKey, type ApiRouter, type Handler } from './http/router';
-import { Refusal } from './http/envelope';
 import { once } from './http/idempotency';
-import { inSavepoints, type Outcome, type RemoteWrite } from './db/writeBatches';
-import type { ReadJob, WorkerMessage, WorkerStart } from './http/dbWorkers';
+import { inSavepoints, type RemoteWrite } from './db/writeBatches';
+import {
+  outcomeOf,
+  type Outcome,
+  type ReadJob,
+  type WorkerMessage,
+  type WorkerStart,
+} from './http/dbWorkers';
 
 const port = parentPort!;
 const start = workerData as WorkerStart;
@@ -97,11 +102,6 @@ async function answer(db: typeof database.db, job: ReadJob | RemoteWrite): Promi
   return own ? new Uint8Array(body.buffer) : new Uint8Array(body);
 }
 
-const failure = (e: unknown) =>
-  e instanceof Refusal
-    ? { refused: { code: e.code, msg: e.message, data: e.data ?? null }, message: e.message }
-    : { message: (e as Error).message, stack: (e as Error).stack };
-
 /** A batch of writes in one transaction, each in its own savepoint; answered after the commit. */
 async function writeBatch(id: number, jobs: RemoteWrite[]) {
   const before = new Map(database.writeCounts);
@@ -111,11 +111,9 @@ async function writeBatch(id: number, jobs: RemoteWrite[]) {
     const settled = await database.db
       .transaction()
       .execute((trx) => inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)));
-    outcomes = settled.map((o) =>
-      o.ok ? { ok: true, body: o.value as Uint8Array } : { ok: false, ...failure(o.err) },
-    );
+    outcomes = settled.map((o) => (o.ok ? { ok: true, body: o.value as Uint8Array } : outcomeOf(o.err)));
   } catch (e) {
-    outcomes = jobs.map(() => ({ ok: false, ...failure(e) }));
+    outcomes = jobs.map(() => outcomeOf(e));
   }
   const writes: [string, number][] = [];
   for (const [table, n] of database.writeCounts ?? []) {
@@ -137,14 +135,13 @@ port.on('message', async (job: (ReadJob & { id: number }) | { id: number; batch:
     lastBatch = lastBatch.then(() => writeBatch(id, job.batch));
     return;
   }
+  let outcome: Outcome;
   try {
-    const bytes = await answer(database.db, job);
-    send({ type: 'done', id, body: bytes }, [bytes.buffer as ArrayBuffer]);
+    outcome = { ok: true, body: await answer(database.db, job) };
   } catch (e) {
-    if (e instanceof Refusal)
-      send({ type: 'refused', id, code: e.code, msg: e.message, data: e.data ?? null });
-    else send({ type: 'failed', id, message: (e as Error).message, stack: (e as Error).stack });
+    outcome = outcomeOf(e);
   }
+  send({ type: 'done', id, outcome }, outcome.ok ? [outcome.body.buffer as ArrayBuffer] : []);
 });
 
 send({ type: 'ready' });

@@ -8,7 +8,7 @@ import { openDatabase, type Database } from './database';
 import {
   WorkerReply,
   writeTransactions,
-  type Outcome,
+  type Settled,
   type RemoteWrite,
   type WriteWorker,
 } from './writeBatches';
@@ -89,12 +89,12 @@ describe('write batches beside the write worker', () => {
     throw new Error('ran on the server’s thread');
   };
   const to = (route: string): RemoteWrite => ({ route, account: null, params: {}, input: {} });
-  const answer = (j: RemoteWrite): Outcome =>
+  const answer = (j: RemoteWrite): Settled<Buffer> =>
     j.route === 'refuse'
-      ? { ok: false, refused: { code: 0, msg: '不行', data: null }, message: '不行' }
+      ? { ok: false, err: new Refusal('不行') }
       : j.route === 'fail'
-        ? { ok: false, message: 'boom' }
-        : { ok: true, body: new TextEncoder().encode(j.route) };
+        ? { ok: false, err: new Error('boom') }
+        : { ok: true, value: Buffer.from(j.route) };
   const text = (v: unknown) => (v instanceof WorkerReply ? v.body.toString() : v);
 
   it('sends its writes in order, in batches of their own between the server’s, each with its outcome', async () => {

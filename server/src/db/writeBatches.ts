@@ -21,17 +21,18 @@ export interface RemoteWrite {
   key?: string;
 }
 
-/** How one write of a batch ended. */
-export type Outcome =
-  | { ok: true; body: Uint8Array }
-  | { ok: false; refused?: { code: number; msg: string; data: unknown }; message: string; stack?: string };
+/** How one write ended: its value, or what it threw. */
+export type Settled<T = unknown> = { ok: true; value: T } | { ok: false; err: unknown };
 
 /** What runs writes beside the server's thread (the write worker). */
 export interface WriteWorker {
   /** True while a worker takes writes. */
   readonly ready: boolean;
-  /** The writes' outcomes, in order, once their one transaction is committed; undefined when no worker took them. */
-  batch(jobs: RemoteWrite[]): Promise<Outcome[] | undefined>;
+  /**
+   * How each write ended (its reply's text, or its refusal or error), in order, once their one
+   * transaction is committed; undefined when no worker took them.
+   */
+  batch(jobs: RemoteWrite[]): Promise<Settled<Buffer>[] | undefined>;
 }
 
 /** The reply's text of a write run by the write worker. */
@@ -50,8 +51,6 @@ interface Job {
 const BATCH_JOBS = 64;
 const BATCH_MS = 16;
 const POLL_MS = 4;
-
-type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
 
 /**
  * Runs each of `works` in its own savepoint of the transaction `trx`, one after another: a failed
@@ -137,16 +136,6 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
     while (taken.length < BATCH_JOBS && queue[0]?.remote) taken.push(queue.shift()!);
     return taken;
   };
-  const asSettled = (o: Outcome): Settled =>
-    o.ok
-      ? { ok: true, value: new WorkerReply(Buffer.from(o.body.buffer, o.body.byteOffset, o.body.byteLength)) }
-      : {
-          ok: false,
-          err: o.refused
-            ? new Refusal(o.refused.msg, o.refused.code, o.refused.data)
-            : Object.assign(new Error(o.message), { stack: o.stack }),
-        };
-
   /**
    * Batches for the write worker, one after another while writes for it come first in the queue.
    * The next batch is sent before the last one's requests are answered, so the worker does not wait
@@ -158,7 +147,7 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
       let taken = takeRemote();
       let sent = worker!.batch(taken.map((j) => j.remote!));
       for (;;) {
-        let outcomes: Outcome[] | undefined;
+        let outcomes: Settled<Buffer>[] | undefined;
         try {
           outcomes = await sent;
         } catch (err) {
@@ -173,7 +162,10 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
         }
         const next = remoteNext() ? takeRemote() : [];
         if (next.length > 0) sent = worker!.batch(next.map((j) => j.remote!));
-        settle(taken, outcomes.map(asSettled));
+        settle(
+          taken,
+          outcomes.map((o) => (o.ok ? { ok: true, value: new WorkerReply(o.value) } : o)),
+        );
         if (next.length === 0) return;
         taken = next;
       }

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
 import type { Account } from './auth';
 import { Refusal } from './envelope';
-import type { Outcome, RemoteWrite, WriteWorker } from '../db/writeBatches';
+import type { RemoteWrite, Settled, WriteWorker } from '../db/writeBatches';
 
 /** A read for a worker: the route's name and what the server's thread parsed and checked. */
 export interface ReadJob {
@@ -16,12 +16,31 @@ export interface ReadJob {
   input: unknown;
 }
 
+/** How a job ended, as it crosses between threads: its reply's text, or its refusal or error. */
+export type Outcome =
+  | { ok: true; body: Uint8Array }
+  | { ok: false; refused?: { code: number; msg: string; data: unknown }; message: string; stack?: string };
+
+/** The outcome of what a job threw (in the worker). */
+export function outcomeOf(e: unknown): Outcome {
+  return e instanceof Refusal
+    ? { ok: false, refused: { code: e.code, msg: e.message, data: e.data ?? null }, message: e.message }
+    : { ok: false, message: (e as Error).message, stack: (e as Error).stack };
+}
+
+/** An outcome as the server's thread takes it: the reply's text, or the refusal or error again. */
+function settledOf(o: Outcome): Settled<Buffer> {
+  if (o.ok) return { ok: true, value: Buffer.from(o.body.buffer, o.body.byteOffset, o.body.byteLength) };
+  const err = o.refused
+    ? new Refusal(o.refused.msg, o.refused.code, o.refused.data)
+    : Object.assign(new Error(o.message), { stack: o.stack });
+  return { ok: false, err };
+}
+
 /** What a worker sends back. */
 export type WorkerMessage =
   | { type: 'ready' }
-  | { type: 'done'; id: number; body: Uint8Array }
-  | { type: 'refused'; id: number; code: number; msg: string; data: unknown }
-  | { type: 'failed'; id: number; message: string; stack?: string }
+  | { type: 'done'; id: number; outcome: Outcome }
   | { type: 'batch'; id: number; outcomes: Outcome[]; writes: [string, number][] }
   | { type: 'log'; level: 'info' | 'warn' | 'error'; args: unknown[] };
 
@@ -146,11 +165,12 @@ export class DbWorkers implements WriteWorker {
     if (!p) return;
     if (m.type === 'batch') {
       if (m.writes.length > 0) this.opts.noteWrites?.(m.writes);
-      p.resolve(m.outcomes as never);
-    } else if (m.type === 'done')
-      p.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) as never);
-    else if (m.type === 'refused') p.reject(new Refusal(m.msg, m.code, m.data));
-    else p.reject(Object.assign(new Error(m.message), { stack: m.stack }));
+      p.resolve(m.outcomes.map(settledOf) as never);
+      return;
+    }
+    const o = settledOf(m.outcome);
+    if (o.ok) p.resolve(o.value as never);
+    else p.reject(o.err as Error);
   }
 
   /** The least busy ready worker. */
@@ -186,11 +206,11 @@ export class DbWorkers implements WriteWorker {
    * worker that stops before answering fails them all: whether they were committed is not known,
    * so none is run again (a phone's repeat with the same key is answered once).
    */
-  batch(jobs: RemoteWrite[]): Promise<Outcome[] | undefined> {
+  batch(jobs: RemoteWrite[]): Promise<Settled<Buffer>[] | undefined> {
     const slot = this.idlest();
     if (!slot) return Promise.resolve(undefined);
     const id = this.next++;
-    return new Promise<Outcome[] | undefined>((resolve, reject) => {
+    return new Promise<Settled<Buffer>[] | undefined>((resolve, reject) => {
       slot.pending.set(id, {
         resolve,
         reject,

@@ -4,6 +4,6 @@ import { parentPort } from 'node:worker_threads';
 parentPort.on('message', (job) => {
   if (job.route === 'stop') process.exit(1);
   const body = new TextEncoder().encode(JSON.stringify({ route: job.route }));
-  parentPort.postMessage({ type: 'done', id: job.id, body }, [body.buffer]);
+  parentPort.postMessage({ type: 'done', id: job.id, outcome: { ok: true, body } }, [body.buffer]);
 });
 parentPort.postMessage({ type: 'ready' });
