@@ -67,6 +67,23 @@ describe('write batches on SQLite', () => {
     reader.close();
   });
 
+  it('keeps the writes of a refusal that asks for it, and still refuses', async () => {
+    const { write, stored, reader } = await sqliteFile();
+    const results = await Promise.allSettled([
+      write(async (trx) => {
+        await notes(trx, 'counted try');
+        throw new Refusal('验证码错误', 0, null, true);
+      }),
+      write(async (trx) => {
+        await notes(trx, 'plain refusal');
+        throw new Refusal('不行');
+      }),
+    ]);
+    expect(results.map((r) => r.status === 'rejected' && r.reason.message)).toEqual(['验证码错误', '不行']);
+    expect(stored()).toEqual(['counted try']);
+    reader.close();
+  });
+
   it('serves requests that keep arriving, in order, across batches', async () => {
     const { write, stored, reader } = await sqliteFile();
     const texts = Array.from({ length: 300 }, (_, i) => `n${i}`);

@@ -5,7 +5,8 @@ import { letOthersRun } from '../util';
 import { Refusal } from '../http/envelope';
 
 /**
- * Runs `work` in a write transaction; its result is given once the writes are on disk. A write
+ * Runs `work` in a write transaction; its result is given once the writes are on disk. A refusal
+ * that keeps its writes (`keepWrites`) is thrown after they are committed. A write
  * that the write worker can run names itself with `remote`: it is then run there, and its result
  * is the reply's text the worker wrote (`WorkerReply`).
  */
@@ -77,6 +78,22 @@ export async function inSavepoints(
   return outcomes;
 }
 
+/** One transaction of its own for `work`; a refusal that keeps its writes commits them, then is thrown. */
+async function keepingRefused<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  let kept: Refusal | undefined;
+  const value = await db.transaction().execute(async (trx) => {
+    try {
+      return await work(trx);
+    } catch (e) {
+      if (!(e instanceof Refusal && e.keepWrites)) throw e;
+      kept = e;
+      return undefined as T;
+    }
+  });
+  if (kept) throw kept;
+  return value;
+}
+
 /**
  * Write transactions. SQLite has one writer and each commit waits for the disk, so the writes of
  * requests that arrive together share one transaction and one commit: each runs in its own
@@ -86,7 +103,7 @@ export async function inSavepoints(
  * commits concurrent transactions together on its own.
  */
 export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWorker): Write {
-  if (dialect === 'postgres') return (work) => db.transaction().execute(work);
+  if (dialect === 'postgres') return (work) => keepingRefused(db, work);
 
   const queue: Job[] = [];
   let running = false;

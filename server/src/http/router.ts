@@ -13,7 +13,7 @@ import {
 import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account, type Sessions } from './auth';
-import { ok, parseInput, Refusal } from './envelope';
+import { ok, parseInput } from './envelope';
 import { idempotencyKeyOf, once } from './idempotency';
 import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBatches';
 import { letOthersRun } from '../util';
@@ -212,22 +212,10 @@ export function apiRouter(
             .send(Buffer.from(file.body));
         }
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
-        let kept: Refusal | undefined;
         const data = await write(
-          async (trx) => {
-            try {
-              return await run(trx);
-            } catch (e) {
-              if (e instanceof Refusal && e.keepWrites) {
-                kept = e;
-                return undefined;
-              }
-              throw e;
-            }
-          },
+          run,
           opts.onWriter ? { route: routeKey(entry), account, params, input, key } : undefined,
         );
-        if (kept) throw kept;
         if (data instanceof WorkerReply) return res.type(JSON_TYPE).send(data.body);
         return send(res, done(data) as ReplyIn<E>);
       },
