@@ -83,8 +83,15 @@ async function visitTwice(
 }
 
 /** The holders the app exposes to tests. */
+interface Paged {
+  loading: boolean;
+  subscribe(listener: () => void): () => void;
+}
 interface Hooks {
-  __tenvik?: { billsJournal?: { bills: unknown[] }; customerList?: { customers: unknown[] } };
+  __tenvik?: {
+    billsJournal?: Paged & { bills: unknown[] };
+    customerList?: Paged & { customers: unknown[] };
+  };
 }
 
 const visible = (p: Page, selector: string) =>
@@ -154,25 +161,58 @@ export async function startupBench(runs = 7): Promise<void> {
   }
 }
 
-/** Longest tasks, as the page's own observer saw them, since it was installed or last read. */
-async function installLongTasks(context: BrowserContext): Promise<void> {
-  // The functions handed to the page are compiled with their names kept, through this helper.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
 }
-const takeLongTasks = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    const out = w.__longTasks;
-    w.__longTasks = [];
-    return out;
-  });
+
+/** A task of the renderer's main thread, as the trace names it (older Chromium: RunTask). */
+const TASK = /^(ThreadControllerImpl::)?RunTask$/;
+
+/**
+ * The renderer's tasks while `work` runs, each as [start, end] in ms on the trace's clock, and the
+ * moments the page marked with `console.timeStamp`. Read from a trace, so tasks under the long-task
+ * API's 50 ms count too.
+ */
+async function traceTasks(cdp: CDPSession, work: () => Promise<void>) {
+  const events: TraceEvent[] = [];
+  const take = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', take);
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  await work();
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', take);
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // The page's renderer is the busiest one.
+  const busy = new Map<string, number>();
+  const runs = events.filter((e) => TASK.test(e.name) && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
+  for (const e of runs) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = [...busy].sort((x, y) => y[1] - x[1])[0]?.[0];
+  const tasks = runs
+    .filter((e) => `${e.pid}:${e.tid}` === main)
+    .map((e): [number, number] => [e.ts / 1000, (e.ts + (e.dur ?? 0)) / 1000]);
+  const marks = new Map(
+    events.filter((e) => e.name === 'TimeStamp').map((e) => [e.args?.data?.message ?? '', e.ts / 1000]),
+  );
+  return { tasks, marks };
+}
+const longest = (tasks: [number, number][]) => Math.max(0, ...tasks.map(([a, b]) => b - a));
+const twoFrames = (p: Page) =>
+  p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** A fast flick: 120 px a frame, 7,200 px a second at 60 frames. */
+const FLICK_PX = 120;
 
 /** Frame intervals while the element scrolls by `px` each frame for `frames` frames (0: rest). */
 const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
@@ -256,21 +296,63 @@ export async function seedCustomers(server: RunningServer, token: string, storeI
   }
 }
 
-/** Loads pages by reaching the list's end; per page, the longest task (0 when none reached 50 ms). */
-async function pageTasks(p: Page, loaded: () => Promise<number>, toEnd: () => Promise<void>, pages: number) {
-  const out: number[] = [];
+type Holder = 'billsJournal' | 'customerList';
+
+/** Scrolls the element to its end as a flick does, by `FLICK_PX` a frame. */
+const flickToEnd = (p: Page, selector: string) =>
+  p
+    .locator(selector)
+    .evaluate(async (el: HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }, step) => {
+      const box = el.getScrollElement ? await el.getScrollElement() : el;
+      await new Promise<void>((done) => {
+        const tick = () => {
+          if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return done();
+          box.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    }, FLICK_PX);
+
+/**
+ * Loads pages by scrolling to the list's end as a flick does; per page, the longest task from the
+ * moment the list asks for the page until two frames after its rows are in. The tasks of the scroll
+ * itself (the flick row's frames) are returned apart.
+ */
+async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: string, pages: number) {
+  const loaded = () =>
+    p.evaluate((h) => {
+      const l = (window as unknown as Hooks).__tenvik?.[h];
+      return l ? ('bills' in l ? l.bills.length : l.customers.length) : 0;
+    }, holder);
+  // The page marks the moment the holder starts loading.
+  await p.evaluate((h) => {
+    const w = window as unknown as Hooks & { __unwatch: () => void };
+    const l = w.__tenvik![h]!;
+    let was = l.loading;
+    w.__unwatch = l.subscribe(() => {
+      if (l.loading && !was) console.timeStamp('asked');
+      was = l.loading;
+    });
+  }, holder);
+  const load: number[] = [];
+  const scroll: number[] = [];
   for (let i = 0; i < pages; i++) {
     const before = await loaded();
-    await takeLongTasks(p);
-    await toEnd();
-    const t = Date.now();
-    while ((await loaded()) === before && Date.now() - t < 20_000) await p.waitForTimeout(20);
-    if ((await loaded()) === before) break;
-    // Two frames after the rows arrived: the commit and the paint are in.
-    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    out.push(Math.max(0, ...(await takeLongTasks(p))));
+    const { tasks, marks } = await traceTasks(cdp, async () => {
+      await flickToEnd(p, selector);
+      const t = Date.now();
+      while ((await loaded()) === before && Date.now() - t < 20_000) await p.waitForTimeout(20);
+      // Two frames after the rows arrived: the commit and the paint are in.
+      await twoFrames(p);
+    });
+    const asked = marks.get('asked');
+    if ((await loaded()) === before || asked === undefined) break;
+    load.push(longest(tasks.filter(([, end]) => end > asked)));
+    scroll.push(longest(tasks.filter(([, end]) => end <= asked)));
   }
-  return out;
+  await p.evaluate(() => (window as unknown as { __unwatch: () => void }).__unwatch());
+  return { load, scroll };
 }
 
 export async function listsBench(): Promise<void> {
@@ -283,31 +365,37 @@ export async function listsBench(): Promise<void> {
     await seedCustomers(server, user.token, storeId, 5000);
 
     const context = await phoneContext(browser);
-    await installLongTasks(context);
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
     const page = await context.newPage();
-    await throttled(context, page, false);
+    const { cdp } = await throttled(context, page, false);
     await page.goto(server.url);
 
     // The journal: a page loaded at a time, then flick-scrolling over what is loaded.
     await page.getByRole('tab', { name: '流水' }).click();
     const list = '[data-tab="流水"] .tv-bills-list';
-    const bills = () =>
-      page.evaluate(() => (window as unknown as Hooks).__tenvik?.billsJournal?.bills.length ?? 0);
     await page.waitForFunction(
       () => ((window as unknown as Hooks).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
     );
-    const journalTasks = await pageTasks(
-      page,
-      bills,
-      () => page.locator(list).evaluate((el) => el.scrollTo(0, el.scrollHeight)),
-      15,
-    );
+    const journal = await pageTasks(page, cdp, 'billsJournal', list, 15);
+    const journalTasks = journal.load;
+    // A jump over the whole list (to the top and back) draws a screen of new rows in one frame: a
+    // scroll, not a load, printed beside the table.
+    const jumps: number[] = [];
+    for (const end of [false, true, false, true]) {
+      const { tasks } = await traceTasks(cdp, async () => {
+        await page.locator(list).evaluate((el, e) => el.scrollTo(0, e ? el.scrollHeight : 0), end);
+        await twoFrames(page);
+      });
+      jumps.push(longest(tasks));
+    }
     const rest = await frameTimes(page, list, 0, 60);
-    const flick = await frameTimes(page, list, 120, 240);
+    const flick = await frameTimes(page, list, FLICK_PX, 240);
     const drawn = await page.locator('[data-tab="流水"] [data-testid="bill-row"]').count();
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`journal: longest task of each loaded page ${each(journalTasks)} ms`);
+    console.log(`journal: longest task while flicking to the end for each page ${each(journal.scroll)} ms`);
+    console.log(`journal: longest task of a jump over the whole list ${each(jumps)} ms`);
     row(
       'Journal long task per loaded page (max)',
       Math.max(...journalTasks),
@@ -332,16 +420,11 @@ export async function listsBench(): Promise<void> {
     await page.waitForFunction(
       () => ((window as unknown as Hooks).__tenvik?.customerList?.customers.length ?? 0) >= 20,
     );
-    const toEnd = () =>
-      page
-        .locator('[data-tab="顾客"] ion-content')
-        .evaluate(async (el: HTMLElement & { scrollToBottom(d: number): Promise<void> }) =>
-          el.scrollToBottom(0),
-        );
-    const early = await pageTasks(page, customers, toEnd, 3);
+    const content = '[data-tab="顾客"] ion-content';
+    const early = (await pageTasks(page, cdp, 'customerList', content, 3)).load;
     const elementsEarly = await page.locator('[data-tab="顾客"] *').count();
-    await pageTasks(page, customers, toEnd, 44);
-    const late = await pageTasks(page, customers, toEnd, 3);
+    await pageTasks(page, cdp, 'customerList', content, 44);
+    const late = (await pageTasks(page, cdp, 'customerList', content, 3)).load;
     const rows = await page.locator('[data-tab="顾客"] [data-testid="customer-row"]').count();
     const elements = await page.locator('[data-tab="顾客"] *').count();
     console.log(
