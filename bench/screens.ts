@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer, type RunningServer } from '../e2e/lib/server';
@@ -11,6 +13,7 @@ import { median, p95, row } from './lib';
 
 const here = import.meta.dirname;
 const BLANK = path.join(here, 'dist/blank');
+const BARE_LIST = path.join(here, 'dist/bareList');
 
 /** Slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
@@ -356,7 +359,17 @@ async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: str
 }
 
 export async function listsBench(): Promise<void> {
-  const server = await startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true });
+  await build({
+    root: path.join(here, 'bareList'),
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: BARE_LIST, emptyOutDir: true, target: 'es2022' },
+  });
+  const [server, bareServer] = await Promise.all([
+    startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true }),
+    startServer({ PUBLIC_DIR: BARE_LIST }, { compiled: true }),
+  ]);
   const browser = await launchBrowser();
   try {
     const user = await signInByPhone(server, '13900000002', ['长店']);
@@ -390,7 +403,20 @@ export async function listsBench(): Promise<void> {
       jumps.push(longest(tasks));
     }
     const rest = await frameTimes(page, list, 0, 60);
-    const flick = await frameTimes(page, list, FLICK_PX, 240);
+    // The same flick over the journal's list alone, in a page of its own, runs interleaved.
+    const bareContext = await phoneContext(browser, { testHooks: false });
+    await bareContext.addInitScript({ content: 'window.__name = (f) => f;' });
+    const barePage = await bareContext.newPage();
+    await throttled(bareContext, barePage, false);
+    await barePage.goto(bareServer.url);
+    await barePage.locator('[data-testid="bill-row"]').first().waitFor();
+    const flick: number[] = [];
+    const bareFlick: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      flick.push(...(await frameTimes(page, list, FLICK_PX, 80)));
+      bareFlick.push(...(await frameTimes(barePage, '.tv-bills-list', FLICK_PX, 80)));
+    }
+    await bareContext.close();
     const drawn = await page.locator('[data-tab="流水"] [data-testid="bill-row"]').count();
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`journal: longest task of each loaded page ${each(journalTasks)} ms`);
@@ -411,6 +437,14 @@ export async function listsBench(): Promise<void> {
       'ms',
       'p95 ≤ 33 ms (baseline: frames at rest)',
       `p50 ${median(flick).toFixed(0)} ms, ${drawn} rows drawn`,
+    );
+    row(
+      'Journal flick-scroll frame p95 beside the list alone',
+      p95(flick),
+      p95(bareFlick),
+      'ms',
+      '— (baseline: react-virtuoso with the same rows, nothing else)',
+      `the list alone: p50 ${median(bareFlick).toFixed(0)} ms`,
     );
 
     // The customer list: load-more at 40 rows against load-more at 1,000 rows.
@@ -449,6 +483,6 @@ export async function listsBench(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all([server.close(), bareServer.close()]);
   }
 }
