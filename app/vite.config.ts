@@ -196,11 +196,19 @@ function startHint(): Plugin {
   };
 }
 
+const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 export default defineConfig({
   plugins: [iconModules(), react(), precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // Ionic declares its components free of side effects (components/package.json), which the
+    // bundler does not read from there: without this every component is in the entry chunk.
+    rolldownOptions: { treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) } },
+  },
   // The chat store's worker loads SQLite's WebAssembly build as a module of its own.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

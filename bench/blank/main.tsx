@@ -1,4 +1,4 @@
-// The baseline: a blank Ionic React page, built the same way as the app.
+// The baseline: a blank Ionic React page, built by Vite with its defaults and the React plugin.
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
