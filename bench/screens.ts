@@ -85,11 +85,12 @@ async function visitTwice(
   }
 }
 
-/** The holders the app exposes to tests. */
+/** A paged list's loading state, as its holder exposes it. */
 interface Paged {
   loading: boolean;
   subscribe(listener: () => void): () => void;
 }
+/** The holders the app exposes to tests. */
 interface Hooks {
   __tenvik?: {
     billsJournal?: Paged & { bills: unknown[] };
