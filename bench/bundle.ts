@@ -6,15 +6,21 @@ import { initialJsGzip, report } from './lib';
 
 const here = import.meta.dirname;
 
-export async function bundleBench(): Promise<void> {
-  const blankOut = path.join(here, 'dist/blank');
+/** Builds a baseline page of bench/ (`blank`, `bareList`) into dist/, with Vite's defaults; returns where. */
+export async function buildPage(name: string): Promise<string> {
+  const outDir = path.join(here, 'dist', name);
   await build({
-    root: path.join(here, 'blank'),
+    root: path.join(here, name),
     base: './',
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+  return outDir;
+}
+
+export async function bundleBench(): Promise<void> {
+  const blankOut = await buildPage('blank');
   const app = initialJsGzip(path.join(here, '../app/dist'));
   const blank = initialJsGzip(blankOut);
   report('initial JS (gzip)', app / 1024, blank / 1024, 'KiB', 1.2);

@@ -4,16 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer, type RunningServer } from '../e2e/lib/server';
 import { median, p95, row } from './lib';
+import { buildPage } from './bundle';
 
 const here = import.meta.dirname;
 const BLANK = path.join(here, 'dist/blank');
-const BARE_LIST = path.join(here, 'dist/bareList');
 
 /** Slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
@@ -360,16 +358,10 @@ async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: str
 }
 
 export async function listsBench(): Promise<void> {
-  await build({
-    root: path.join(here, 'bareList'),
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: BARE_LIST, emptyOutDir: true, target: 'es2022' },
-  });
+  const bareList = await buildPage('bareList');
   const [server, bareServer] = await Promise.all([
     startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true }),
-    startServer({ PUBLIC_DIR: BARE_LIST }, { compiled: true }),
+    startServer({ PUBLIC_DIR: bareList }, { compiled: true }),
   ]);
   const browser = await launchBrowser();
   try {
