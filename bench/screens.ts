@@ -165,12 +165,13 @@ export async function startupBench(runs = 7): Promise<void> {
 
 interface TraceEvent {
   name: string;
+  cat: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string };
 }
 
 /** A task of the renderer's main thread, as the trace names it (older Chromium: RunTask). */
@@ -178,14 +179,14 @@ const TASK = /^(ThreadControllerImpl::)?RunTask$/;
 
 /**
  * The renderer's tasks while `work` runs, each as [start, end] in ms on the trace's clock, and the
- * moments the page marked with `console.timeStamp`. Read from a trace, so tasks under the long-task
- * API's 50 ms count too.
+ * moments the page marked with `performance.mark`. Read from a trace, so tasks under the long-task
+ * API's 50 ms count too; it records the tasks and the marks only, which costs the page little.
  */
 async function traceTasks(cdp: CDPSession, work: () => Promise<void>) {
   const events: TraceEvent[] = [];
   const take = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', take);
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
   await work();
   const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
@@ -205,7 +206,7 @@ async function traceTasks(cdp: CDPSession, work: () => Promise<void>) {
     .filter((e) => `${e.pid}:${e.tid}` === main)
     .map((e): [number, number] => [e.ts / 1000, (e.ts + (e.dur ?? 0)) / 1000]);
   const marks = new Map(
-    events.filter((e) => e.name === 'TimeStamp').map((e) => [e.args?.data?.message ?? '', e.ts / 1000]),
+    events.filter((e) => e.cat === 'blink.user_timing').map((e) => [e.name, e.ts / 1000]),
   );
   return { tasks, marks };
 }
@@ -333,7 +334,7 @@ async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: str
     const l = w.__tenvik![h]!;
     let was = l.loading;
     w.__unwatch = l.subscribe(() => {
-      if (l.loading && !was) console.timeStamp('asked');
+      if (l.loading && !was) performance.mark('asked');
       was = l.loading;
     });
   }, holder);
