@@ -12,7 +12,13 @@ const deps = Object.keys(pkg.dependencies ?? {});
 fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['src/main.ts', 'src/dbWorker.ts', 'src/restoreStore.ts', 'src/backupCli.ts', 'src/restoreCli.ts'],
+  entryPoints: [
+    'src/main.ts',
+    'src/dbWorker.ts',
+    'src/restoreStore.ts',
+    'src/backupCli.ts',
+    'src/restoreCli.ts',
+  ],
   outdir: 'dist',
   bundle: true,
   splitting: true,
