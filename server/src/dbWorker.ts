@@ -77,7 +77,7 @@ const noRequest = new Proxy(
 );
 
 /** Runs a job's handler and writes its reply's text. */
-async function answer(db: typeof database.db, job: ReadJob | RemoteWrite): Promise<Uint8Array> {
+async function answer(db: typeof database.db, job: RemoteWrite): Promise<Uint8Array> {
   const route = routes.get(job.route);
   if (!route) throw new Error(`no ${start.role} worker route ${job.route}`);
   const call = () =>
@@ -91,9 +91,8 @@ async function answer(db: typeof database.db, job: ReadJob | RemoteWrite): Promi
         throw new Error(`work after the commit is not reachable from a ${start.role} worker`);
       },
     } as unknown as Parameters<Handler<AnyRoute>>[0]);
-  const key = 'key' in job ? job.key : undefined;
   const account = job.account as { id: number } | null;
-  const data = await (key && account ? once(db, account.id, key, job.route, call) : call());
+  const data = await (job.key && account ? once(db, account.id, job.key, job.route, call) : call());
   const body = Buffer.from(
     envelopeText(route.entry, envelopeOf(route.entry, data, start.settings.checkReplies)),
   );

@@ -4,17 +4,11 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
-import type { Account } from './auth';
 import { Refusal } from './envelope';
 import type { RemoteWrite, Settled, WriteWorker } from '../db/writeBatches';
 
-/** A read for a worker: the route's name and what the server's thread parsed and checked. */
-export interface ReadJob {
-  route: string;
-  account: Account | null;
-  params: unknown;
-  input: unknown;
-}
+/** A read for a worker: what a write for one carries, but for the key (reads are repeated freely). */
+export type ReadJob = Omit<RemoteWrite, 'key'>;
 
 /** How a job ended, as it crosses between threads: its reply's text, or its refusal or error. */
 export type Outcome =
