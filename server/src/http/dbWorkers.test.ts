@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
+import type { Settings } from '../settings';
 import { insertProduct } from '../services/products';
 import { DbWorkers } from './dbWorkers';
 
@@ -17,32 +18,40 @@ async function until(what: string, ok: () => boolean, ms = 20_000) {
   }
 }
 
-describe.skipIf(onPostgres)('reads in worker threads', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-readers-'));
+/**
+ * A server with the given workers on a file of its own, and a second server on the same file
+ * without them to compare against; both open before the tests and close after them.
+ */
+function withAndWithout(workers: Partial<Settings>, ready: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-workers-'));
   const file = path.join(dir, 'tenvik.db');
   const lines: string[] = [];
-  let t: TestServer;
-  // The same file served with every read on the server's own thread, to compare against.
-  let plain: TestServer;
+  const servers = {} as { t: TestServer; plain: TestServer };
   beforeAll(async () => {
-    t = await testServer({ readWorkers: 2, writesPerMinute: 1e6 }, { file, log: lines });
-    plain = await testServer({}, { file });
-    expect(lines.some((l) => l.includes('read workers ready (2)'))).toBe(true);
+    servers.t = await testServer({ ...workers, writesPerMinute: 1e6 }, { file, log: lines });
+    servers.plain = await testServer({ writesPerMinute: 1e6 }, { file });
+    expect(lines.some((l) => l.includes(ready))).toBe(true);
   }, 30_000);
   afterAll(async () => {
-    await t.close();
-    await plain.close();
+    await servers.t.close();
+    await servers.plain.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return servers;
+}
+
+describe.skipIf(onPostgres)('reads in worker threads', () => {
+  // Beside the same file served with every read on the server's own thread.
+  const servers = withAndWithout({ readWorkers: 2 }, 'read workers ready (2)');
 
   it('answer while a write holds the server’s connection', async () => {
-    const shop = await makeShop(t.db);
-    const stores = () => t.call('GET', 'stores', { token: shop.token });
+    const shop = await makeShop(servers.t.db);
+    const stores = () => servers.t.call('GET', 'stores', { token: shop.token });
     // The token is checked once, so its account is at hand without the connection.
     expect((await stores()).code).toBe(1);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const held = t.db.transaction().execute(() => gate);
+    const held = servers.t.db.transaction().execute(() => gate);
     try {
       const r = await Promise.race([
         stores(),
@@ -56,13 +65,13 @@ describe.skipIf(onPostgres)('reads in worker threads', () => {
   });
 
   it('give the replies, refusals included, that the server’s thread gives', async () => {
-    const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
-    const other = await makeShop(t.db);
-    const staff = await makeStaff(t.db, shop.id, [shop.storeIds[1]], { level: 1 });
+    const shop = await makeShop(servers.t.db, { stores: ['甲', '乙'] });
+    const other = await makeShop(servers.t.db);
+    const staff = await makeStaff(servers.t.db, shop.id, [shop.storeIds[1]], { level: 1 });
     const [a] = shop.storeIds;
     for (let i = 0; i < 3; i++) {
       const body = { customer: { store_id: a, name: `顾客${i}`, phone: `1380000000${i}`, desc: '' } };
-      expect((await t.call('POST', 'customers', { token: shop.token, body })).code).toBe(1);
+      expect((await servers.t.call('POST', 'customers', { token: shop.token, body })).code).toBe(1);
     }
     const cases: [string, string, string, Record<string, string>?][] = [
       ['stores', shop.token, 'stores'],
@@ -77,40 +86,29 @@ describe.skipIf(onPostgres)('reads in worker threads', () => {
       ['products', shop.token, 'products', { store_id: String(a) }],
     ];
     for (const [what, token, url, query] of cases) {
-      const off = await t.call('GET', url, { token, query });
-      expect(off, what).toEqual(await plain.call('GET', url, { token, query }));
+      const off = await servers.t.call('GET', url, { token, query });
+      expect(off, what).toEqual(await servers.plain.call('GET', url, { token, query }));
     }
   });
 
   it('read what was written just before', async () => {
-    const shop = await makeShop(t.db);
+    const shop = await makeShop(servers.t.db);
     const [a] = shop.storeIds;
     for (let i = 0; i < 20; i++) {
       const body = { customer: { store_id: a, name: `新客${i}`, phone: '', desc: '' } };
-      const added = await t.call('POST', 'customers', { token: shop.token, body });
-      const page = await t.call('GET', 'customers', { token: shop.token, query: { store_id: String(a) } });
+      const added = await servers.t.call('POST', 'customers', { token: shop.token, body });
+      const page = await servers.t.call('GET', 'customers', {
+        token: shop.token,
+        query: { store_id: String(a) },
+      });
       expect(page.data[0]).toMatchObject({ id: added.data.id, name: `新客${i}` });
     }
   });
 });
 
 describe.skipIf(onPostgres)('new bills in the write worker', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-writer-'));
-  const file = path.join(dir, 'tenvik.db');
-  const lines: string[] = [];
-  let t: TestServer;
-  // The same file with every write on the server's own thread, to compare against.
-  let plain: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ writeWorker: true, writesPerMinute: 1e6 }, { file, log: lines });
-    plain = await testServer({ writesPerMinute: 1e6 }, { file });
-    expect(lines.some((l) => l.includes('write worker ready'))).toBe(true);
-  }, 30_000);
-  afterAll(async () => {
-    await t.close();
-    await plain.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // Beside the same file with every write on the server's own thread.
+  const servers = withAndWithout({ writeWorker: true }, 'write worker ready');
 
   const bill = (storeId: number, items: { id: number; quantity: number }[], extra: object = {}) => ({
     customer: { name: '', phone: '', desc: '' },
@@ -146,12 +144,12 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
   };
 
   it('stores and refuses bills as the server’s thread does', async () => {
-    const shop = await makeShop(t.db, { stores: ['甲', '乙'] });
-    const other = await makeShop(t.db);
-    const staff = await makeStaff(t.db, shop.id, [shop.storeIds[0]], { level: 1 });
+    const shop = await makeShop(servers.t.db, { stores: ['甲', '乙'] });
+    const other = await makeShop(servers.t.db);
+    const staff = await makeStaff(servers.t.db, shop.id, [shop.storeIds[0]], { level: 1 });
     const [a, b] = shop.storeIds;
     const cut = await insertProduct(
-      t.db,
+      servers.t.db,
       shop.id,
       { name: '烫发', price: 30, is_service: true },
       [a],
@@ -171,31 +169,33 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
       ['staff outside its store', staff.token, bill(b, [])],
     ];
     for (const [what, token, body] of cases) {
-      const off = await t.call('POST', 'bills', { token, body });
-      const here = await plain.call('POST', 'bills', { token, body });
+      const off = await servers.t.call('POST', 'bills', { token, body });
+      const here = await servers.plain.call('POST', 'bills', { token, body });
       expect({ ...off, data: off.data && 'id' }, what).toEqual({ ...here, data: here.data && 'id' });
       if (off.code === 1)
-        expect(await stored(t.db, off.data.id), what).toEqual(await stored(t.db, here.data.id));
+        expect(await stored(servers.t.db, off.data.id), what).toEqual(
+          await stored(servers.t.db, here.data.id),
+        );
     }
   });
 
   it('answers each of many bills at once after their commit, a refused one leaving no trace', async () => {
-    const shop = await makeShop(t.db);
+    const shop = await makeShop(servers.t.db);
     const [a] = shop.storeIds;
     const bodies = Array.from({ length: 30 }, (_, i) =>
       bill(a, i % 5 === 0 ? [{ id: 999_999, quantity: 1 }] : []),
     );
     const replies = await Promise.all(
-      bodies.map((body) => t.call('POST', 'bills', { token: shop.token, body })),
+      bodies.map((body) => servers.t.call('POST', 'bills', { token: shop.token, body })),
     );
     expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(
       Array(6).fill('商品不存在或不在该门店销售'),
     );
     const ids = replies.filter((r) => r.code === 1).map((r) => r.data.id as number);
-    const rows = await t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
+    const rows = await servers.t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
     expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
     // The journal, read on the server's own connection, holds the bills stored.
-    const day = await t.call('GET', 'bills', {
+    const day = await servers.t.call('GET', 'bills', {
       token: shop.token,
       query: { store_id: String(a), page_size: '50' },
     });
@@ -203,10 +203,10 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
   });
 
   it('answers a repeat of the same key with the first bill, stored once', async () => {
-    const shop = await makeShop(t.db);
+    const shop = await makeShop(servers.t.db);
     const [a] = shop.storeIds;
     const post = () =>
-      t.app.inject({
+      servers.t.app.inject({
         method: 'POST',
         url: '/api/bills',
         headers: { token: shop.token, [IDEMPOTENCY_HEADER]: 'bill-key-0001' },
@@ -216,7 +216,7 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
     expect(second.json()).toEqual(first.json());
     const third = await post();
     expect(third.json()).toEqual(first.json());
-    const rows = await t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
+    const rows = await servers.t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
     expect(rows.map((r) => r.id)).toEqual([first.json().data.id]);
   });
 });
