@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
-import { seedBills, seedCustomers } from './screens';
+import { seedBills, seedCustomers, twoFrames } from './screens';
 
 const PUBLIC_DIR = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/lists-prof';
@@ -144,12 +144,10 @@ try {
   const bills = () => page.evaluate(() => (window as unknown as W).__tenvik?.billsJournal?.bills.length ?? 0);
   const customers = () =>
     page.evaluate(() => (window as unknown as W).__tenvik?.customerList?.customers.length ?? 0);
-  const settle = () =>
-    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const until = async (f: () => Promise<number>, before: number) => {
     const t = Date.now();
     while ((await f()) === before && Date.now() - t < 20_000) await page.waitForTimeout(20);
-    await settle();
+    await twoFrames(page);
     await page.waitForTimeout(300);
   };
 

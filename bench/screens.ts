@@ -211,7 +211,8 @@ async function traceTasks(cdp: CDPSession, work: () => Promise<void>) {
   return { tasks, marks };
 }
 const longest = (tasks: [number, number][]) => Math.max(0, ...tasks.map(([a, b]) => b - a));
-const twoFrames = (p: Page) =>
+/** Two frames later: the commit and the paint of what came before are in. */
+export const twoFrames = (p: Page) =>
   p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** A fast flick: 120 px a frame, 7,200 px a second at 60 frames. */
