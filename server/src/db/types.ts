@@ -201,6 +201,72 @@ export interface CommissionTotalsZoneTable {
   tz: string;
 }
 
+/** The report's takings of a store's shop day (yyyymmdd): account_id 0 the store's, else a clerk's. */
+export interface ReportDayTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  bills: number;
+  real_fen: number;
+  /** Of those, the bills of the store's walk-in customer. */
+  walk_in_bills: number;
+  walk_in_fen: number;
+}
+
+/** Bills per shop day and hour of the day (0–23). */
+export interface ReportHourTable {
+  store_id: number;
+  account_id: number;
+  day: number;
+  hour: number;
+  bills: number;
+  real_fen: number;
+}
+
+/** Items sold per product and shop day, with the lines' share of what their bills received. */
+export interface ReportProductTable {
+  store_id: number;
+  account_id: number;
+  day: number;
+  /** 0 for lines whose product no longer exists. */
+  product_id: number;
+  is_service: number;
+  quantity: number;
+  real_fen: number;
+}
+
+/** A clerk's commission by the shop day of the bill and the release day of the instalments. */
+export interface ReportCommissionTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  release_day: number;
+  amount_fen: number;
+}
+
+/** A named customer's kept bills of a shop month (yyyymm). */
+export interface ReportCustomerTable {
+  store_id: number;
+  account_id: number;
+  month: number;
+  customer_id: number;
+  bills: number;
+  real_fen: number;
+}
+
+/** The shop day of a named customer's first kept bill. */
+export interface ReportFirstTable {
+  store_id: number;
+  account_id: number;
+  customer_id: number;
+  first_day: number;
+}
+
+/** The zone the report totals are cut in. */
+export interface ReportTotalsZoneTable {
+  tz: string;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
@@ -311,6 +377,13 @@ export interface DB {
   bill_totals_zone: BillTotalsZoneTable;
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
+  report_days: ReportDayTable;
+  report_hours: ReportHourTable;
+  report_products: ReportProductTable;
+  report_commissions: ReportCommissionTable;
+  report_customers: ReportCustomerTable;
+  report_firsts: ReportFirstTable;
+  report_totals_zone: ReportTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;
