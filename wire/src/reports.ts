@@ -68,7 +68,7 @@ export const ReportForm = v.object({
   previous: v.object({ from: v.string(), to: v.string(), ...takings }),
   hours: v.object({
     /** 24 entries, hour 0 to 23 of the shop's clock. */
-    by_hour: v.array(v.object({ hour: int, ...takings })),
+    by_hour: v.array(v.object({ hour: int, bills: int })),
     /** 7 entries, Monday (1) to Sunday (7). */
     by_weekday: v.array(v.object({ weekday: int, ...takings })),
   }),

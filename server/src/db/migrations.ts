@@ -479,28 +479,36 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         const keyed = (t: CreateTableBuilder<string, never>) =>
           dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t;
         const store = (c: ColumnDefinitionBuilder) => c.notNull().references('stores.id').onDelete('cascade');
+        // Per day: the bills, the takings, the walk-in customer's part, the commission the bills
+        // earned, and the bills of each hour of the shop's clock (h0 to h23).
+        let days = db.schema
+          .createTable('report_days')
+          .addColumn('store_id', 'bigint', store)
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('bills', 'integer', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addColumn('walk_in_bills', 'integer', (c) => c.notNull())
+          .addColumn('walk_in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('commission_fen', 'bigint', (c) => c.notNull());
+        for (let h = 0; h < 24; h++) days = days.addColumn(`h${h}`, 'integer', (c) => c.notNull());
         await keyed(
-          db.schema
-            .createTable('report_days')
-            .addColumn('store_id', 'bigint', store)
-            .addColumn('day', 'integer', (c) => c.notNull())
-            .addColumn('account_id', 'bigint', (c) => c.notNull())
-            .addColumn('bills', 'integer', (c) => c.notNull())
-            .addColumn('real_fen', 'bigint', (c) => c.notNull())
-            .addColumn('walk_in_bills', 'integer', (c) => c.notNull())
-            .addColumn('walk_in_fen', 'bigint', (c) => c.notNull())
-            .addPrimaryKeyConstraint('report_days_pk', ['store_id', 'day', 'account_id']),
+          days.addPrimaryKeyConstraint('report_days_pk', ['store_id', 'day', 'account_id']),
         ).execute();
+        // The same per shop month (yyyymm), so a month's report reads a row per store and clerk.
+        let months = db.schema
+          .createTable('report_months')
+          .addColumn('store_id', 'bigint', store)
+          .addColumn('month', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('bills', 'integer', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addColumn('walk_in_bills', 'integer', (c) => c.notNull())
+          .addColumn('walk_in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('commission_fen', 'bigint', (c) => c.notNull());
+        for (let h = 0; h < 24; h++) months = months.addColumn(`h${h}`, 'integer', (c) => c.notNull());
         await keyed(
-          db.schema
-            .createTable('report_hours')
-            .addColumn('store_id', 'bigint', store)
-            .addColumn('account_id', 'bigint', (c) => c.notNull())
-            .addColumn('day', 'integer', (c) => c.notNull())
-            .addColumn('hour', 'integer', (c) => c.notNull())
-            .addColumn('bills', 'integer', (c) => c.notNull())
-            .addColumn('real_fen', 'bigint', (c) => c.notNull())
-            .addPrimaryKeyConstraint('report_hours_pk', ['store_id', 'account_id', 'day', 'hour']),
+          months.addPrimaryKeyConstraint('report_months_pk', ['store_id', 'month', 'account_id']),
         ).execute();
         // Each line's share of what its bill received, and the items sold, per product.
         await keyed(
@@ -515,20 +523,39 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
             .addColumn('real_fen', 'bigint', (c) => c.notNull())
             .addPrimaryKeyConstraint('report_products_pk', ['store_id', 'account_id', 'day', 'product_id']),
         ).execute();
-        // A clerk's commission by the day of the bill and the day each instalment is released.
+        // The same per shop month.
+        await keyed(
+          db.schema
+            .createTable('report_month_products')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('month', 'integer', (c) => c.notNull())
+            .addColumn('product_id', 'bigint', (c) => c.notNull())
+            .addColumn('is_service', 'integer', (c) => c.notNull())
+            .addColumn('quantity', 'bigint', (c) => c.notNull())
+            .addColumn('real_fen', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_month_products_pk', [
+              'store_id',
+              'account_id',
+              'month',
+              'product_id',
+            ]),
+        ).execute();
+        // A clerk's commission by the day each instalment is released and the day of the bill: the
+        // report reads the days after today, the part still frozen.
         await keyed(
           db.schema
             .createTable('report_commissions')
             .addColumn('store_id', 'bigint', store)
+            .addColumn('release_day', 'integer', (c) => c.notNull())
             .addColumn('day', 'integer', (c) => c.notNull())
             .addColumn('account_id', 'bigint', (c) => c.notNull())
-            .addColumn('release_day', 'integer', (c) => c.notNull())
             .addColumn('amount_fen', 'bigint', (c) => c.notNull())
             .addPrimaryKeyConstraint('report_commissions_pk', [
               'store_id',
+              'release_day',
               'day',
               'account_id',
-              'release_day',
             ]),
         ).execute();
         // Named customers' bills per shop month (yyyymm); the index reads a month's best first.

@@ -211,17 +211,37 @@ export interface ReportDayTable {
   /** Of those, the bills of the store's walk-in customer. */
   walk_in_bills: number;
   walk_in_fen: number;
+  /** The commission the day's bills earned (a clerk's row: that clerk's). */
+  commission_fen: number;
+  /** The bills of each hour of the shop's clock, h0 to h23. */
+  h0: number;
+  h1: number;
+  h2: number;
+  h3: number;
+  h4: number;
+  h5: number;
+  h6: number;
+  h7: number;
+  h8: number;
+  h9: number;
+  h10: number;
+  h11: number;
+  h12: number;
+  h13: number;
+  h14: number;
+  h15: number;
+  h16: number;
+  h17: number;
+  h18: number;
+  h19: number;
+  h20: number;
+  h21: number;
+  h22: number;
+  h23: number;
 }
 
-/** Bills per shop day and hour of the day (0–23). */
-export interface ReportHourTable {
-  store_id: number;
-  account_id: number;
-  day: number;
-  hour: number;
-  bills: number;
-  real_fen: number;
-}
+/** The same per shop month (yyyymm). */
+export type ReportMonthTable = Omit<ReportDayTable, 'day'> & { month: number };
 
 /** Items sold per product and shop day, with the lines' share of what their bills received. */
 export interface ReportProductTable {
@@ -235,12 +255,15 @@ export interface ReportProductTable {
   real_fen: number;
 }
 
-/** A clerk's commission by the shop day of the bill and the release day of the instalments. */
+/** The same per shop month (yyyymm). */
+export type ReportMonthProductTable = Omit<ReportProductTable, 'day'> & { month: number };
+
+/** A clerk's commission by the release day of the instalments and the shop day of the bill. */
 export interface ReportCommissionTable {
   store_id: number;
+  release_day: number;
   day: number;
   account_id: number;
-  release_day: number;
   amount_fen: number;
 }
 
@@ -378,8 +401,9 @@ export interface DB {
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
   report_days: ReportDayTable;
-  report_hours: ReportHourTable;
+  report_months: ReportMonthTable;
   report_products: ReportProductTable;
+  report_month_products: ReportMonthProductTable;
   report_commissions: ReportCommissionTable;
   report_customers: ReportCustomerTable;
   report_firsts: ReportFirstTable;

@@ -321,6 +321,9 @@ describe('the report agrees with the checks and the salary screens', () => {
       Array.from({ length: 21 }, (_x, i) => new Date(Date.UTC(2024, 3, 20 + i)).toISOString().slice(0, 10)),
     );
     expect(r.total.amount).toBe(yuan(r.days.reduce((a, d) => a + fen(d.amount), 0)));
+    expect(r.hours.by_hour.reduce((a, h) => a + h.bills, 0)).toBe(r.total.bills);
+    expect(yuan(r.products.by_amount.reduce((a, p) => a + fen(p.amount), 0))).toBe(r.total.amount);
+    expect(r.staff.reduce((a, x) => a + x.bills, 0)).toBe(r.total.bills);
     const before = await report(shop.token, { from: '2024-03-30', to: '2024-04-19' });
     expect(r.previous).toEqual({ from: '2024-03-30', to: '2024-04-19', ...before.total });
   });

@@ -55,39 +55,72 @@ class Rows<T extends object> {
   }
 }
 
-/** The rows one set of bills adds to each table (signed: a voided bill takes them away). */
+/** The hour columns of a day row, h0 to h23. */
+export const HOURS = [
+  'h0',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'h7',
+  'h8',
+  'h9',
+  'h10',
+  'h11',
+  'h12',
+  'h13',
+  'h14',
+  'h15',
+  'h16',
+  'h17',
+  'h18',
+  'h19',
+  'h20',
+  'h21',
+  'h22',
+  'h23',
+] as const;
+type HourColumn = (typeof HOURS)[number];
+
+interface DayRow extends Record<HourColumn, number> {
+  store_id: number;
+  day: number;
+  account_id: number;
+  bills: number;
+  real_fen: number;
+  walk_in_bills: number;
+  walk_in_fen: number;
+  commission_fen: number;
+}
+
+interface ProductRow {
+  store_id: number;
+  account_id: number;
+  day: number;
+  product_id: number;
+  is_service: number;
+  quantity: number;
+  real_fen: number;
+}
+
+const DAY_SUMS = ['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen', 'commission_fen', ...HOURS] as const;
+
+/**
+ * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
+ * rows carry their month (yyyymm) in `day` until they are written.
+ */
 class ReportRows {
-  days = new Rows<{
-    store_id: number;
-    day: number;
-    account_id: number;
-    bills: number;
-    real_fen: number;
-    walk_in_bills: number;
-    walk_in_fen: number;
-  }>(['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen']);
-  hours = new Rows<{
-    store_id: number;
-    account_id: number;
-    day: number;
-    hour: number;
-    bills: number;
-    real_fen: number;
-  }>(['bills', 'real_fen']);
-  products = new Rows<{
-    store_id: number;
-    account_id: number;
-    day: number;
-    product_id: number;
-    is_service: number;
-    quantity: number;
-    real_fen: number;
-  }>(['quantity', 'real_fen']);
+  days = new Rows<DayRow>([...DAY_SUMS]);
+  months = new Rows<DayRow>([...DAY_SUMS]);
+  products = new Rows<ProductRow>(['quantity', 'real_fen']);
+  monthProducts = new Rows<ProductRow>(['quantity', 'real_fen']);
   commissions = new Rows<{
     store_id: number;
+    release_day: number;
     day: number;
     account_id: number;
-    release_day: number;
     amount_fen: number;
   }>(['amount_fen']);
   customers = new Rows<{
@@ -106,8 +139,9 @@ class ReportRows {
     const real = sign * b.real_fen;
     const s = b.store_id;
     const shares = lineShares(b.lines, b.real_fen);
+    const earned = sign * b.parts.reduce((sum, p) => sum + p.amount_fen, 0);
     for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-      this.days.add(`${s}:${day}:${a}`, {
+      const row = {
         store_id: s,
         day,
         account_id: a,
@@ -115,18 +149,15 @@ class ReportRows {
         real_fen: real,
         walk_in_bills: b.walk_in ? sign : 0,
         walk_in_fen: b.walk_in ? real : 0,
-      });
-      this.hours.add(`${s}:${a}:${day}:${c.hour}`, {
-        store_id: s,
-        account_id: a,
-        day,
-        hour: c.hour,
-        bills: sign,
-        real_fen: real,
-      });
+        commission_fen: earned,
+      } as DayRow;
+      for (const h of HOURS) row[h] = 0;
+      row[HOURS[c.hour]] = sign;
+      this.days.add(`${s}:${day}:${a}`, row);
+      this.months.add(`${s}:${month}:${a}`, { ...row, day: month });
       b.lines.forEach((l, i) => {
         const p = l.product_id ?? 0;
-        this.products.add(`${s}:${a}:${day}:${p}`, {
+        const line = {
           store_id: s,
           account_id: a,
           day,
@@ -134,7 +165,9 @@ class ReportRows {
           is_service: l.is_service,
           quantity: sign * l.quantity,
           real_fen: sign * shares[i],
-        });
+        };
+        this.products.add(`${s}:${a}:${day}:${p}`, line);
+        this.monthProducts.add(`${s}:${a}:${month}:${p}`, { ...line, day: month });
       });
       if (b.customer_id !== null && !b.walk_in) {
         this.customers.add(`${s}:${a}:${month}:${b.customer_id}`, {
@@ -149,11 +182,11 @@ class ReportRows {
     }
     for (const p of b.parts) {
       const release = dayKey(p.release_us, tz);
-      this.commissions.add(`${s}:${day}:${p.account_id}:${release}`, {
+      this.commissions.add(`${s}:${release}:${day}:${p.account_id}`, {
         store_id: s,
+        release_day: release,
         day,
         account_id: p.account_id,
-        release_day: release,
         amount_fen: sign * p.amount_fen,
       });
     }
@@ -161,81 +194,77 @@ class ReportRows {
 }
 
 // Every new and every voided bill runs these: compiled once.
-const addDay = prepared(
-  7,
-  (db, store: number, day: number, account: number, bills: number, fen: number, wb: number, wf: number) =>
+const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
+
+/** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
+const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
+  prepared(DAY_COLUMNS.length, (db, ...values: number[]) =>
     db
-      .insertInto('report_days')
-      .values({
-        store_id: store,
-        day,
-        account_id: account,
-        bills,
-        real_fen: fen,
-        walk_in_bills: wb,
-        walk_in_fen: wf,
-      })
+      .insertInto(table)
+      .values(
+        Object.fromEntries(
+          DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
+        ) as unknown as DayRow,
+      )
       .onConflict((oc) =>
-        oc.columns(['store_id', 'day', 'account_id']).doUpdateSet({
-          bills: sql`report_days.bills + excluded.bills`,
-          real_fen: sql`report_days.real_fen + excluded.real_fen`,
-          walk_in_bills: sql`report_days.walk_in_bills + excluded.walk_in_bills`,
-          walk_in_fen: sql`report_days.walk_in_fen + excluded.walk_in_fen`,
-        }),
+        oc
+          .columns(['store_id', period, 'account_id'] as never)
+          .doUpdateSet(
+            Object.fromEntries(
+              DAY_SUMS.map((k) => [
+                k,
+                sql<number>`${sql.ref(`${table}.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
+              ]),
+            ),
+          ),
       ),
-);
-const addHour = prepared(
-  6,
-  (db, store: number, account: number, day: number, hour: number, bills: number, fen: number) =>
-    db
-      .insertInto('report_hours')
-      .values({ store_id: store, account_id: account, day, hour, bills, real_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'day', 'hour']).doUpdateSet({
-          bills: sql`report_hours.bills + excluded.bills`,
-          real_fen: sql`report_hours.real_fen + excluded.real_fen`,
-        }),
-      ),
-);
-const addProduct = prepared(
-  7,
-  (
-    db,
-    store: number,
-    account: number,
-    day: number,
-    product: number,
-    service: number,
-    quantity: number,
-    fen: number,
-  ) =>
-    db
-      .insertInto('report_products')
-      .values({
-        store_id: store,
-        account_id: account,
-        day,
-        product_id: product,
-        is_service: service,
-        quantity,
-        real_fen: fen,
-      })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'day', 'product_id']).doUpdateSet({
-          is_service: sql`excluded.is_service`,
-          quantity: sql`report_products.quantity + excluded.quantity`,
-          real_fen: sql`report_products.real_fen + excluded.real_fen`,
-        }),
-      ),
-);
+  );
+const addDayRow = periodRow('report_days', 'day');
+const addMonthRow = periodRow('report_months', 'month');
+
+/** The upsert of a product's day or month. */
+const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
+  prepared(
+    7,
+    (
+      db,
+      store: number,
+      account: number,
+      at: number,
+      product: number,
+      service: number,
+      quantity: number,
+      fen: number,
+    ) =>
+      db
+        .insertInto(table)
+        .values({
+          store_id: store,
+          account_id: account,
+          [period]: at,
+          product_id: product,
+          is_service: service,
+          quantity,
+          real_fen: fen,
+        } as never)
+        .onConflict((oc) =>
+          oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
+            is_service: sql`excluded.is_service`,
+            quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
+            real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
+          } as never),
+        ),
+  );
+const addProductRow = productRow('report_products', 'day');
+const addMonthProductRow = productRow('report_month_products', 'month');
 const addCommission = prepared(
   5,
-  (db, store: number, day: number, account: number, release: number, fen: number) =>
+  (db, store: number, release: number, day: number, account: number, fen: number) =>
     db
       .insertInto('report_commissions')
-      .values({ store_id: store, day, account_id: account, release_day: release, amount_fen: fen })
+      .values({ store_id: store, release_day: release, day, account_id: account, amount_fen: fen })
       .onConflict((oc) =>
-        oc.columns(['store_id', 'day', 'account_id', 'release_day']).doUpdateSet({
+        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
           amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
         }),
       ),
@@ -265,14 +294,14 @@ const keepFirst = prepared(4, (db, store: number, account: number, customer: num
 );
 
 async function write(db: Db, r: ReportRows): Promise<void> {
-  for (const t of r.days.rows.values())
-    await addDay(db, t.store_id, t.day, t.account_id, t.bills, t.real_fen, t.walk_in_bills, t.walk_in_fen);
-  for (const t of r.hours.rows.values())
-    await addHour(db, t.store_id, t.account_id, t.day, t.hour, t.bills, t.real_fen);
-  for (const t of r.products.rows.values())
-    await addProduct(db, t.store_id, t.account_id, t.day, t.product_id, t.is_service, t.quantity, t.real_fen);
+  for (const t of r.days.rows.values()) await addDayRow(db, ...DAY_COLUMNS.map((k) => t[k]));
+  for (const t of r.months.rows.values()) await addMonthRow(db, ...DAY_COLUMNS.map((k) => t[k]));
+  const line = (t: ProductRow) =>
+    [t.store_id, t.account_id, t.day, t.product_id, t.is_service, t.quantity, t.real_fen] as const;
+  for (const t of r.products.rows.values()) await addProductRow(db, ...line(t));
+  for (const t of r.monthProducts.rows.values()) await addMonthProductRow(db, ...line(t));
   for (const t of r.commissions.rows.values())
-    await addCommission(db, t.store_id, t.day, t.account_id, t.release_day, t.amount_fen);
+    await addCommission(db, t.store_id, t.release_day, t.day, t.account_id, t.amount_fen);
   for (const t of r.customers.rows.values())
     await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
 }
@@ -298,6 +327,15 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
   r.add(b, -1, tz);
   await write(db, r);
   if (b.customer_id === null || b.walk_in) return;
+  // A customer's month without kept bills leaves the totals, so a month's rows count its customers.
+  await db
+    .deleteFrom('report_customers')
+    .where('store_id', '=', b.store_id)
+    .where('account_id', 'in', b.clerk_id === null ? [0] : [0, b.clerk_id])
+    .where('month', '=', Math.floor(dayKey(b.time_us, tz) / 100))
+    .where('customer_id', '=', b.customer_id)
+    .where('bills', '<=', 0)
+    .execute();
   for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
     let q = db
       .selectFrom('bills')
@@ -356,6 +394,10 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
 }
 
 const CHUNK = 10_000;
+
+/** Month rows as their table holds them: the month under its own name. */
+const monthly = <T extends { day: number }>(rows: Map<string, T>) =>
+  new Map([...rows].map(([k, { day, ...rest }]) => [k, { ...rest, month: day }]));
 const BATCH = 500;
 
 /**
@@ -368,7 +410,8 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
     if (zone?.tz === tz) return;
     for (const t of [
       'report_days',
-      'report_hours',
+      'report_months',
+      'report_month_products',
       'report_products',
       'report_commissions',
       'report_customers',
@@ -453,8 +496,9 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
     }
     const tables = [
       ['report_days', r.days.rows],
-      ['report_hours', r.hours.rows],
       ['report_products', r.products.rows],
+      ['report_months', monthly(r.months.rows)],
+      ['report_month_products', monthly(r.monthProducts.rows)],
       ['report_commissions', r.commissions.rows],
       ['report_customers', r.customers.rows],
       ['report_firsts', firsts],
