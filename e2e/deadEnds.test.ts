@@ -229,7 +229,7 @@ describe('the store list of a staff member', () => {
     expect(r.code).toBe(1);
     const { context, page } = await openApp(browser, server, r.data.user);
     await page.locator('.tv-tabbar').waitFor();
-    await page.evaluate(() => (window as any).__tenvik.open('store/StoresPage'));
+    await page.evaluate(() => (window as any).__tenvik.open('/stores'));
     const list = top(page);
     await list.getByText('我的门店').waitFor();
     await expect.poll(() => list.getByTestId('store-card').count()).toBeGreaterThan(0);
