@@ -17,3 +17,19 @@ export const shopDay = (ms = Date.now()): string => new Date(ms + OFFSET_MS).toI
 
 /** The China-time month of now, "yyyy-MM". */
 export const shopMonth = (): string => shopDay().slice(0, 7);
+
+/** A China-time local text of now. */
+export const shanghaiNow = (): string => shanghaiText(Date.now());
+
+/** A day in China time, days from today, as yyyymmdd and as "YYYY-MM-DD". */
+export function shopDayFromToday(offset: number): { key: string; iso: string } {
+  const iso = shopDay(Date.now() + offset * 86_400_000);
+  return { key: iso.replaceAll('-', ''), iso };
+}
+
+/** The China-time year and month of now, shifted back by some months. */
+export function shopMonthBack(back: number): { year: number; month: number } {
+  const now = new Date(Date.now() + OFFSET_MS);
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
+}
