@@ -26,14 +26,20 @@ interface ScreenEntry {
 export interface AddressedScreen {
   /** Loads the screen's code and builds it. */
   build(): Promise<ReactNode>;
-  /** Reached from within the app only: its input lives in memory, so the browser goes on showing the address below it. */
+  /**
+   * Reached from within the app only: its input lives in memory, so the browser goes on showing
+   * the address of the screen below it.
+   */
   inMemory: boolean;
 }
 
 type Addressing = (address: string, state: unknown) => AddressedScreen | undefined;
 let addressing: Addressing | undefined;
 
-/** The start-up wires in the address table (which loads the screens), so screens can open each other by address. */
+/**
+ * The start-up wires in the address table (which loads the screens), so screens can open each
+ * other by address without importing the table, which imports them.
+ */
 export function provideAddresses(a: Addressing): void {
   addressing = a;
 }
