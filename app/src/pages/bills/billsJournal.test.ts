@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isoUtcText, parseTextInZone } from '@tenvik/wire';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { Reply } from '../../net/transport';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[] }));
 vi.mock('../../common/toast', () => ({
@@ -41,24 +41,24 @@ function scriptedServer(stored: Stored[]) {
     customer: { id: 1, name: '', phone: '', desc: null },
   });
   const req = vi.fn(
-    async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
-      if (method === 'delete') {
+    async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<Reply> => {
+      if (method === 'DELETE') {
         const id = Number(path.split('/').pop());
         stored.splice(
           stored.findIndex((b) => b.id === id),
           1,
         );
-        return { success: true, code: 1, msg: '成功', data: null };
+        return { ok: true, msg: '成功', data: null };
       }
       log.push(params);
-      if (fail) return { success: false, code: 0, msg: fail };
+      if (fail) return { ok: false, kind: 'refused', code: 0, msg: fail };
       const size = Number(params.page_size);
       const at = (k: string) => parseTextInZone(String(params[k]), 'Asia/Shanghai')!;
       let rows = [...stored].sort((a, b) => b.us - a.us);
       if (params.first_bill_time) rows = rows.filter((b) => b.us > at('first_bill_time')).slice(-size);
       else if (params.last_bill_time) rows = rows.filter((b) => b.us < at('last_bill_time')).slice(0, size);
       else rows = rows.slice(0, size);
-      return { success: true, code: 1, msg: '成功', data: rows.map(row) };
+      return { ok: true, msg: '成功', data: rows.map(row) };
     },
   );
   return {
@@ -164,7 +164,7 @@ describe('journal paging', () => {
   it('an undecodable reply changes nothing and says nothing', async () => {
     const j = new BillsJournal(
       () => 1,
-      async () => ({ success: true, code: 1, msg: '', data: [{ id: 1 }] }),
+      async () => ({ ok: true, msg: '', data: [{ id: 1 }] }),
     );
     await j.asyncReqBills();
     expect([j.bills.length, toasts.error.length]).toEqual([0, 0]);

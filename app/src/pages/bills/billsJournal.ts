@@ -7,8 +7,7 @@ import {
   sortAndGroup,
   timeCursor,
 } from '../../controller/pagedList';
-import { RailsHttp } from '../../net/railsHttp';
-import { accepted, callVia, mapOk, type Transport } from '../../net/client';
+import { accepted, callVia, mapOk, type Transport, send } from '../../net/client';
 import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -22,7 +21,7 @@ export type Requester = Transport;
 export class BillsJournal extends PagedList<Bill> {
   constructor(
     storeId: () => number,
-    private readonly req: Requester = RailsHttp.req,
+    private readonly req: Requester = send,
   ) {
     super({
       base: () => ({ store_id: storeId() }),

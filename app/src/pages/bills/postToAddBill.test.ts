@@ -4,6 +4,7 @@ import { PayMethodAmount } from '../../models/payMethodAmount';
 import { Product } from '../../models/product';
 import { paymentMethodsArr } from '../../models/payMethod';
 import { postToAddBill, type SubmitDeps } from './postToAddBill';
+import type { Reply } from '../../net/transport';
 
 function cartOf(due: number, paid: number[]) {
   const c = new BillCart();
@@ -34,11 +35,11 @@ function harness(
       calls.push(`dialog:${m}`);
       return opts.answer ?? true;
     }),
-    req: vi.fn(async () => {
+    req: vi.fn(async (): Promise<Reply> => {
       calls.push('post');
       return opts.ok === false
-        ? { success: false, code: 0, msg: '网络异常' }
-        : { success: true, code: 1, msg: '成功' };
+        ? { ok: false, kind: 'network', msg: '网络异常' }
+        : { ok: true, msg: '成功', data: null };
     }),
     errorToast: (m) => calls.push(`toast:${m}`),
     done: () => calls.push('done'),

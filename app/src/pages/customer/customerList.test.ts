@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { Reply } from '../../net/transport';
 import { CustomerListState, type Requester } from './customerList';
 
 /** A fake server of customers with ids 1..n that records every request's parameters. */
@@ -8,11 +8,11 @@ function fakeServer(n: number) {
   let fail = false;
   const request: Requester = async (_path, _method, params = {}) => {
     sent.push(params);
-    if (fail) return { success: false, msg: '网络异常', code: 0 } satisfies RailsHttpResp;
+    if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies Reply;
     const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
     const ids: number[] = [];
     for (let id = below - 1; id >= 1 && ids.length < Number(params.page_size); id--) ids.push(id);
-    return { success: true, msg: '', code: 1, data: ids.map((id) => ({ id, name: `c${id}`, phone: '' })) };
+    return { ok: true, msg: '', data: ids.map((id) => ({ id, name: `c${id}`, phone: '' })) };
   };
   return { sent, request, failNext: (f: boolean) => (fail = f) };
 }
@@ -71,9 +71,8 @@ describe('paging the customer tab', () => {
     const s = new CustomerListState(() => 7, srv.request);
     await s.reqCustomers();
     const bad: Requester = async () => ({
-      success: true,
+      ok: true,
       msg: '',
-      code: 1,
       data: [{ id: '1', name: 'x', phone: '' }],
     });
     const t = new CustomerListState(() => 7, bad);

@@ -1,8 +1,7 @@
 import { api } from '@tenvik/wire';
 import { idCursor, PagedList } from '../../controller/pagedList';
 import { Customer } from '../../models/customer';
-import { RailsHttp } from '../../net/railsHttp';
-import { callVia, mapOk, type Transport } from '../../net/client';
+import { callVia, mapOk, type Transport, send } from '../../net/client';
 
 /** What carries the requests: the envelope, or a scripted server in tests. */
 export type Requester = Transport;
@@ -14,7 +13,7 @@ export class CustomerListState extends PagedList<Customer> {
   /** Bumped when records change in place, so memoised rows draw again. */
   revision = 0;
 
-  constructor(storeId: () => number, request: Requester = RailsHttp.req) {
+  constructor(storeId: () => number, request: Requester = send) {
     super({
       base: () => ({ store_id: storeId() }),
       cursor: idCursor((c: Customer) => c.id),

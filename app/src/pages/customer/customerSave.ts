@@ -1,7 +1,6 @@
 import { api, CUSTOMER_NEEDS_NAME_OR_PHONE } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { RailsHttp } from '../../net/railsHttp';
-import { accepted, callVia, type Transport } from '../../net/client';
+import { accepted, callVia, type Transport, send } from '../../net/client';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
 
 export interface CustomerFields {
@@ -18,7 +17,7 @@ export async function saveCustomer(
   f: CustomerFields,
   storeId: number,
   customer?: Customer,
-  request: Transport = RailsHttp.req,
+  request: Transport = send,
 ): Promise<boolean> {
   const call = callVia(request);
   const input = { customer: { name: f.name, phone: f.phone, desc: f.desc, store_id: storeId } };

@@ -8,7 +8,7 @@ import {
   zonedDayRange,
   zonedMonthRange,
 } from '@tenvik/wire';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { Reply } from '../../net/transport';
 import { Store } from '../../models/store';
 
 const TZ = 'Asia/Shanghai';
@@ -19,15 +19,14 @@ vi.mock('../../common/toast', () => ({
   showFailure: (r: { kind: string; msg: string }) => r.kind !== 'undecodable' && toasts.error.push(r.msg),
 }));
 const http = vi.hoisted(() => ({
-  req: (async () => ({ success: false, code: 0, msg: '网络异常' })) as (
+  req: (async () => ({ ok: false, kind: 'network', msg: '网络异常' })) as (
     path: string,
     method: string,
     params?: Record<string, unknown>,
-  ) => Promise<RailsHttpResp>,
+  ) => Promise<Reply>,
 }));
-vi.mock('../../net/railsHttp', () => ({
-  RailsHttp: { req: (...a: [string, string, Record<string, unknown>]) => http.req(...a) },
-  RailsHTTPMethod: { get: 'get', post: 'post', delete: 'delete', patch: 'patch' },
+vi.mock('../../net/transport', () => ({
+  transport: { send: (...a: [string, string, Record<string, unknown>]) => http.req(...a) },
 }));
 const { CashbookJournal } = await import('./cashbookJournal');
 
@@ -71,22 +70,22 @@ function scriptedServer(stored: Stored[]) {
     };
   };
   http.req = async (path, method, params = {}) => {
-    if (method === 'delete') {
+    if (method === 'DELETE') {
       const id = Number(path.split('/').pop());
       stored.splice(
         stored.findIndex((e) => e.id === id),
         1,
       );
-      return { success: true, code: 1, msg: '成功', data: null };
+      return { ok: true, msg: '成功', data: null };
     }
     expect(path).toBe(pathOf(api.cashbooks));
     log.push(params);
     if (hold) await hold;
-    if (fail) return { success: false, code: 0, msg: fail };
+    if (fail) return { ok: false, kind: 'refused', code: 0, msg: fail };
     const anchors = ['first_bill_time', 'last_bill_time', 'monthly_time'].filter(
       (k) => params[k] !== undefined,
     );
-    if (anchors.length > 1) return { success: false, code: 0, msg: '请求参数有误' };
+    if (anchors.length > 1) return { ok: false, kind: 'refused', code: 0, msg: '请求参数有误' };
     const at = (k: string) => parseTextInZone(String(params[k]), TZ)!;
     const size = Number(params.page_size);
     let rows = stored.filter((e) => e.storeId === Number(params.store_id)).sort((a, b) => b.us - a.us);
@@ -100,7 +99,7 @@ function scriptedServer(stored: Stored[]) {
       }
       rows = rows.slice(0, size);
     }
-    return { success: true, code: 1, msg: '成功', data: rows.map(row) };
+    return { ok: true, msg: '成功', data: rows.map(row) };
   };
   return {
     log,
@@ -194,7 +193,7 @@ describe('paging the cashbook', () => {
     await j.asyncReqBills({ isLoadMore: true });
     expect(toasts.error).toEqual(['网络异常']);
     expect([j.entries.length, j.hasMore, j.fetchNewerOnRefresh, j.loading]).toEqual([20, true, true, false]);
-    http.req = async () => ({ success: true, code: 1, msg: '', data: [{ id: 1, amount: '12.5' }] });
+    http.req = async () => ({ ok: true, msg: '', data: [{ id: 1, amount: '12.5' }] });
     await j.asyncReqBills({ isLoadMore: true });
     expect([j.entries.length, toasts.error.length]).toEqual([20, 1]);
   });

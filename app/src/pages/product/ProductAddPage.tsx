@@ -9,7 +9,7 @@ import { plainDecimal } from '../../common/format';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 import { accepted } from '../../net/client';
 import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';

@@ -1,0 +1,138 @@
+import { AUTH_FAIL } from '@tenvik/wire';
+import { config } from '../config';
+import { session } from '../controller/session';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export const NETWORK_ERROR = '网络异常';
+
+/** The server said no; its `msg` is for the person. */
+export interface Refused {
+  ok: false;
+  kind: 'refused';
+  msg: string;
+  code: number;
+  data?: unknown;
+}
+/** No envelope came back: no connection, an HTTP error, or a body that is no envelope. */
+export interface NetworkFailure {
+  ok: false;
+  kind: 'network';
+  msg: string;
+}
+/** The server refused the session's token; the session has ended by the time the caller hears it. */
+export interface Expired {
+  ok: false;
+  kind: 'expired';
+  msg: string;
+}
+/** The envelope said yes, but its data does not fit the entry's form. */
+export interface Undecodable {
+  ok: false;
+  kind: 'undecodable';
+  msg: string;
+  error: string;
+}
+
+export type Failure = Refused | NetworkFailure | Expired | Undecodable;
+
+/** The outcome of one request: the data, or why there is none. */
+export type Result<T> = { ok: true; data: T; msg: string } | Failure;
+
+/** What the transport brings back: the envelope's data still unread, or a failure of a known kind. */
+export type Reply = Result<unknown>;
+
+export const networkFailure = (): NetworkFailure => ({ ok: false, kind: 'network', msg: NETWORK_ERROR });
+
+/** Reads an HTTP status and its decoded body; this is the one place a reply is classified. */
+export function classify(status: number, body: unknown): Reply {
+  if (status !== 200) return networkFailure();
+  const b = body as { code?: unknown; msg?: unknown; data?: unknown } | null;
+  if (!b || typeof b !== 'object' || !Number.isInteger(b.code) || typeof b.msg !== 'string') {
+    throw new Error('reply body is not an envelope');
+  }
+  const code = b.code as number;
+  if (code === 1) return { ok: true, data: b.data, msg: b.msg };
+  if (b.msg === AUTH_FAIL) return { ok: false, kind: 'expired', msg: b.msg };
+  return { ok: false, kind: 'refused', msg: b.msg, code, data: b.data };
+}
+
+export type Params = Record<string, unknown> | FormData;
+
+function queryString(params: Params | undefined): string {
+  if (!params || params instanceof FormData) return '';
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue;
+    q.append(k, v === null ? '' : String(v));
+  }
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+/** A file a download answered with. */
+export interface DownloadedFile {
+  blob: Blob;
+  filename: string;
+}
+
+/**
+ * One exchange with the server. Every failure is classified here, once; a refused token ends the
+ * session through its one expiry path, whatever the request was (a read, a write, an upload, a file).
+ */
+async function exchange<T>(
+  path: string,
+  method: Method,
+  params: Params | undefined,
+  extraHeaders: Record<string, string> | undefined,
+  file?: (res: Response) => Promise<T>,
+): Promise<Result<T>> {
+  let url = config.baseUrl + path;
+  const headers: Record<string, string> = { ...extraHeaders, Token: session.user?.token ?? '' };
+  let body: BodyInit | undefined;
+  if (method === 'GET' || method === 'DELETE') {
+    url += queryString(params);
+  } else if (params instanceof FormData) {
+    body = params;
+  } else if (params) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(params);
+  }
+  let reply: Reply;
+  try {
+    const res = await fetch(url, { method, headers, body });
+    if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+    const isJson = (res.headers.get('content-type') ?? '').includes('json');
+    if (file && !isJson) return { ok: true, data: await file(res), msg: '成功' };
+    const decoded: unknown = isJson ? await res.json() : await res.text();
+    reply = classify(res.status, decoded);
+  } catch (e) {
+    console.debug(`Error with: ${url}`);
+    console.debug(String(e));
+    return networkFailure();
+  }
+  if (reply.ok === false && reply.kind === 'expired') await session.expire();
+  return reply as Result<T>;
+}
+
+export const transport = {
+  /** Sends one request to base URL + path; it always completes, with the reply classified. */
+  send(
+    path: string,
+    method: Method = 'GET',
+    params?: Params,
+    headers?: Record<string, string>,
+  ): Promise<Reply> {
+    return exchange(path, method, params, headers);
+  },
+
+  /** Fetches a file by GET; a refusal comes as the usual envelope and is classified the same way. */
+  download(path: string, params?: Record<string, unknown>): Promise<Result<DownloadedFile>> {
+    return exchange(path, 'GET', params, undefined, async (res) => {
+      const disposition = res.headers.get('content-disposition') ?? '';
+      const m = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+      const filename = m ? decodeURIComponent(m[1]) : (path.split('/').pop() ?? 'download');
+      return { blob: await res.blob(), filename };
+    });
+  },
+};
