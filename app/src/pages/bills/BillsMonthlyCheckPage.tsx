@@ -20,7 +20,7 @@ import { useNotifier } from '../../controller/changeNotifier';
 import { payMethodOrCustom } from '../../models/payMethod';
 import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
-import { monthLabel } from './billsJournal';
+import { monthLabel } from '../../data/paged';
 import { RingChart } from './RingChart';
 import { barShare, chartSections, MONTHLY_COLORS } from './checkSums';
 import { MonthCheckState } from './checkState';
