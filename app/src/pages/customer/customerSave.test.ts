@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../../models/customer';
-import type { Requester } from './customerList';
+import type { Requester } from './queries';
 import { refuseEmpty, saveCustomer } from './customerSave';
 
 function recorder(success = true) {
