@@ -3,7 +3,6 @@ import type { Customer } from '../../models/customer';
 import { nav } from '../../common/nav';
 import { askThenDelete } from '../../common/askThenDelete';
 import { call } from '../../net/client';
-import { changeCachedCustomer } from './queries';
 
 /** Asks before a delete; true only for the answer "删除". */
 export async function confirmDelete(): Promise<boolean> {
@@ -22,13 +21,10 @@ export async function confirmDelete(): Promise<boolean> {
 }
 
 /** The confirmed delete; resolves true when the server removed the customer. */
-export async function deleteCustomer(c: Customer): Promise<boolean> {
-  const removed = await askThenDelete({
+export function deleteCustomer(c: Customer): Promise<boolean> {
+  return askThenDelete({
     ask: confirmDelete,
     remove: () => call(api.customerDelete, { params: { id: c.id } }),
     done: '删除成功',
   });
-  // Gone from every cached list, the search's as well as the tab's.
-  if (removed) changeCachedCustomer(c.id, () => null);
-  return removed;
 }
