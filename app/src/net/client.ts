@@ -11,6 +11,7 @@ import {
 import { transport, type DownloadedFile, type Method, type Reply, type Result } from './transport';
 
 export type { DownloadedFile, Failure, Result } from './transport';
+export { accepted, mapOk } from './transport';
 
 type Args<E extends AnyRoute> = (keyof E['params'] extends never
   ? { params?: undefined }
@@ -73,19 +74,6 @@ export function uploadImage(file: Blob, name = 'image.jpg') {
   const form = new FormData();
   form.append('file', file, name);
   return call(api.imageUpload, { input: form });
-}
-
-/**
- * The server carried the request out. A write whose reply the screen does not read goes on even
- * when that reply's data fails its form.
- */
-export function accepted<T>(r: Result<T>): r is Extract<Result<T>, { ok: true } | { kind: 'undecodable' }> {
-  return r.ok || r.kind === 'undecodable';
-}
-
-/** A result with its data turned into records; failures pass unchanged. */
-export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
-  return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
 }
 
 /** Fetches a file entry (an export); failures come as for `call`, an expired token included. */

@@ -42,6 +42,19 @@ export type Result<T> = { ok: true; data: T; msg: string } | Failure;
 /** What the transport brings back: the envelope's data still unread, or a failure of a known kind. */
 export type Reply = Result<unknown>;
 
+/**
+ * The server carried the request out. A write whose reply the screen does not read goes on even
+ * when that reply's data fails its form.
+ */
+export function accepted<T>(r: Result<T>): r is Extract<Result<T>, { ok: true } | { kind: 'undecodable' }> {
+  return r.ok || r.kind === 'undecodable';
+}
+
+/** A result with its data turned into records; failures pass unchanged. */
+export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
+  return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
+}
+
 export const networkFailure = (): NetworkFailure => ({ ok: false, kind: 'network', msg: NETWORK_ERROR });
 
 /** Reads an HTTP status and its decoded body; this is the one place a reply is classified. */

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
-import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
-import { download } from '../../net/client';
+import { exportSalaryMonth } from './queries';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
 import type { UserSalary } from '../../models/userSalary';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthText, SalaryBillsState, type Month } from './salaryState';
+import { SalaryBillsState, type Month } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
@@ -33,16 +32,7 @@ export default function SubAccountSalaryDetailPage({
     <>
       <AppBar
         title={`${salary.username} 的薪资`}
-        actions={
-          <ExportButton
-            fetchFile={() =>
-              download(api.salaryMonthlyExport, {
-                params: { month: monthText(state.month) },
-                input: { store_id: store.id, user_id: salary.id },
-              })
-            }
-          />
-        }
+        actions={<ExportButton fetchFile={() => exportSalaryMonth(store.id, state.month, salary.id)} />}
       />
       {/* The store is the list's; it is shown, not chosen here. */}
       <PageStoreBar store={store} height={40} />

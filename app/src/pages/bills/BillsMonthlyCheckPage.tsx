@@ -10,10 +10,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
 import { nav, useOverlay, useScreen } from '../../common/nav';
 import { ExportButton } from '../../common/exportFile';
-import { download } from '../../net/client';
 import { plainDecimal } from '../../common/format';
 import { pickBooksMonth } from '../../common/wheelPicker';
 import { useNotifier } from '../../controller/changeNotifier';
@@ -24,6 +22,7 @@ import { monthLabel } from '../../data/paged';
 import { RingChart } from './RingChart';
 import { barShare, chartSections, MONTHLY_COLORS } from './checkSums';
 import { MonthCheckState } from './checkState';
+import { exportBillsMonth } from './queries';
 import './checks.css';
 
 /** A legend row of the monthly check: icon and name, the share bar, the amount. */
@@ -143,17 +142,7 @@ export default function BillsMonthlyCheckPage() {
             </button>
           </div>
           <IonButtons slot="end">
-            <ExportButton
-              fetchFile={() =>
-                store &&
-                download(api.billsMonthlyExport, {
-                  params: {
-                    month: `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
-                  },
-                  input: { store_id: store.id },
-                })
-              }
-            />
+            <ExportButton fetchFile={() => store && exportBillsMonth(store.id, month)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

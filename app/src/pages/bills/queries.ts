@@ -2,7 +2,7 @@ import { api, type BillSummaryForm } from '@tenvik/wire';
 import type { QueryClient } from '@tanstack/react-query';
 import { keyOf, queryClient } from '../../data/client';
 import { PagedQuery, sameDay, sameMonth, sortAndGroup, timeCursor, type PagedSpec } from '../../data/paged';
-import { accepted, callVia, send, type Transport } from '../../net/client';
+import { accepted, callVia, download, send, type Transport } from '../../net/client';
 import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -84,4 +84,10 @@ export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
       monthly_amount: sameMonth(dateOf(f), t) ? month : f.monthly_amount,
     }));
   }
+}
+
+/** The month's bills of a store as a workbook. */
+export function exportBillsMonth(storeId: number, month: Date) {
+  const m = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+  return download(api.billsMonthlyExport, { params: { month: m }, input: { store_id: storeId } });
 }

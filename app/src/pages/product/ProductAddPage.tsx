@@ -10,7 +10,7 @@ import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { showChoicePhotoBottomSheet } from '../../common/showChoicePhotoBottomSheet';
 import { pickImage, type PickedImage } from '../../platform/camera';
 import { serverUrl } from '../../config';
-import { accepted } from '../../net/client';
+import { accepted } from '../../data/client';
 import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
