@@ -23,7 +23,6 @@ export function billsSpec(storeId: number, req: Requester = send): PagedSpec<Bil
     fetch: (params) => callVia(req)(api.bills, { input: { ...base, ...params } }),
     rows: (forms) => sortAndGroup(forms.map(Bill.fromJson)),
     order: (a, b) => b.time - a.time,
-    meta: { persist: true },
   };
 }
 

@@ -18,7 +18,6 @@ export function customersSpec(storeId: number, request: Requester = send): Paged
     fetch: (params) => callVia(request)(api.customers, { input: { ...base, ...params } }),
     rows: (forms) => forms.map(Customer.fromJson),
     order: (a, b) => b.id - a.id,
-    meta: { persist: true },
   };
 }
 
