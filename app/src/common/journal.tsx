@@ -1,8 +1,8 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { usePages } from '../data/client';
 import { monthLabel, pagedOptions, rowsOf, sameMonth, type PagedQuery } from '../data/paged';
 import { pickBooksMonth } from './wheelPicker';
 import './journal.css';
@@ -57,7 +57,7 @@ export function onVisibleRows<J, Row>(
 
 /** A journal's rows and whether a page is on its way, redrawing as the cache changes. */
 export function usePagedRows<J, Row>(journal: PagedQuery<J, Row>) {
-  const q = useInfiniteQuery(pagedOptions(journal.spec), journal.client);
+  const q = usePages(pagedOptions(journal.spec), journal.client);
   return { rows: rowsOf(journal.spec, q.data), loading: q.isFetching || journal.loading, error: q.error };
 }
 

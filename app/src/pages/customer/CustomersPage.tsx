@@ -7,13 +7,13 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { add } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
 import { nav } from '../../common/nav';
 import { useSession } from '../../controller/session';
 import { pagedOptions, rowsOf } from '../../data/paged';
+import { usePages } from '../../data/client';
 import { exposeForTests } from '../../common/testHooks';
 import type { Customer } from '../../models/customer';
 import { changeCachedCustomer, CustomerList } from './queries';
@@ -52,7 +52,7 @@ function CustomerRows({ state, scroller }: { state: CustomerList; scroller: HTML
 
 /** The list's rows, redrawing as its cached pages change. */
 function useCustomers(state: CustomerList): Customer[] {
-  return rowsOf(state.spec, useInfiniteQuery(pagedOptions(state.spec), state.client).data);
+  return rowsOf(state.spec, usePages(pagedOptions(state.spec), state.client).data);
 }
 
 function CustomersEmpty({ state }: { state: CustomerList }) {
