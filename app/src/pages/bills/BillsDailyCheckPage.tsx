@@ -1,4 +1,3 @@
-import { useEffect, useMemo } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -9,13 +8,13 @@ import {
 import { format } from 'date-fns';
 import { AppBar } from '../../common/page';
 import { fixed2, plainDecimal } from '../../common/format';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { Store } from '../../models/store';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
 import { chartSections, DAILY_COLORS } from './checkSums';
-import { DayCheckState } from './checkState';
+import { checkData, dayCheckQuery, NO_BILLS } from './queries';
 import './checks.css';
 
 /** A legend row of the daily check. */
@@ -41,13 +40,9 @@ export function Indicator({
 
 /** The takings of one day by payment method, with every bill of the day. */
 export default function BillsDailyCheckPage({ day, store }: { day: Date; store: Store }) {
-  const state = useMemo(() => new DayCheckState(day, store), [day, store]);
-  const data = useNotifier(state).data;
-  const fetchData = () => state.load();
-
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const read = useData({ ...dayCheckQuery(day, store.id), select: checkData });
+  const data = read.data ?? NO_BILLS;
+  const fetchData = () => read.refetch();
 
   const total = data.total;
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {

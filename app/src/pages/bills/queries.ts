@@ -1,4 +1,9 @@
-import { api, type BillSummaryForm } from '@tenvik/wire';
+import { format } from 'date-fns';
+import { api, type BillJournalForm, type BillSummaryForm } from '@tenvik/wire';
+import { BillCart } from '../../models/billCart';
+import type { PayMethodAmount } from '../../models/payMethodAmount';
+import { entryQuery } from '../../data/entries';
+import { payMethodSums, totalAmount } from './checkSums';
 import type { QueryClient } from '@tanstack/react-query';
 import { keyOf, queryClient } from '../../data/client';
 import { PagedQuery, sameDay, sameMonth, sortAndGroup, timeCursor, type PagedSpec } from '../../data/paged';
@@ -90,3 +95,34 @@ export function exportBillsMonth(storeId: number, month: Date) {
   const m = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
   return download(api.billsMonthlyExport, { params: { month: m }, input: { store_id: storeId } });
 }
+
+/** The bills of a check and their sums by payment method. */
+export interface CheckData {
+  bills: BillCart[];
+  sums: PayMethodAmount[];
+  /** Every payment of every bill; summed once per reply, not per redraw. */
+  total: number;
+}
+
+export const NO_BILLS: CheckData = { bills: [], sums: [], total: 0 };
+
+export function checkData(list: BillJournalForm[]): CheckData {
+  const bills = list.map((j) => BillCart.fromJournalJson(j));
+  return { bills, sums: payMethodSums(bills), total: totalAmount(bills) };
+}
+
+/** The daily check of one store. Silent: the page keeps what it shows. */
+export const dayCheckQuery = (day: Date, storeId: number) =>
+  entryQuery(
+    api.billsDaily,
+    { params: { seconds: Math.round(day.getTime() / 1000) }, input: { store_id: storeId } },
+    { silent: true },
+  );
+
+/** The monthly check of one store. Silent too. */
+export const monthCheckQuery = (month: Date, storeId: number) =>
+  entryQuery(
+    api.billsMonthly,
+    { params: { month: format(month, 'yyyy-MM') }, input: { store_id: storeId } },
+    { silent: true },
+  );

@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import type { BillCart } from '../../models/billCart';
-import { useNotifier } from '../../controller/changeNotifier';
-import { CustomerBillsState } from './customerBillsState';
+import { useData } from '../../data/client';
+import { billRecords, customerBillsQuery, deleteCustomerBill } from './queries';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
@@ -12,23 +12,19 @@ import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
 import './customer.css';
 
+const NO_BILLS: BillCart[] = [];
+
 /** One customer with all of that customer's bills. */
 export default function CustomerInfoPage({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
-  const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
-  const bills = useNotifier(state).data;
-  const requestCustomerBills = () => state.load();
-  const deleteBill = (b: BillCart) => state.deleteBill(b);
+  const read = useData({ ...customerBillsQuery(customer.id), select: billRecords });
+  const bills = read.data ?? NO_BILLS;
+  const requestCustomerBills = () => read.refetch();
+  const deleteBill = (b: BillCart) => deleteCustomerBill(customer.id, b);
 
   const displayHalfScreen = async () => {
     if (await openBillSheet(customer)) await requestCustomerBills();
   };
-
-  useEffect(() => {
-    void requestCustomerBills();
-    // Loads once when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const edit = async () => {
     const { default: CustomerAddPage } = await import('./CustomerAddPage');

@@ -1,9 +1,11 @@
-import { api, type CustomerForm } from '@tenvik/wire';
+import { api, type BillJournalForm, type CustomerForm } from '@tenvik/wire';
 import type { QueryClient } from '@tanstack/react-query';
-import { keyOf, queryClient } from '../../data/client';
+import { keyOf, queryClient, type CallError } from '../../data/client';
+import { entryQuery } from '../../data/entries';
+import { BillCart } from '../../models/billCart';
 import { idCursor, PagedQuery, type PagedSpec, type Pages } from '../../data/paged';
 import { Customer } from '../../models/customer';
-import { callVia, send, type Transport } from '../../net/client';
+import { accepted, call, callVia, send, type Transport } from '../../net/client';
 
 /** What carries the requests: the transport, or a scripted server in tests. */
 export type Requester = Transport;
@@ -44,7 +46,8 @@ export function changeCachedCustomer(
   client: QueryClient = queryClient,
 ): void {
   client.setQueriesData<Pages<CustomerForm>>({ queryKey: keyOf(api.customers) }, (d) =>
-    d
+    // A search's results are a plain list of their own.
+    d && 'pages' in d
       ? {
           ...d,
           pages: d.pages.map((p) =>
@@ -53,4 +56,44 @@ export function changeCachedCustomer(
         }
       : d,
   );
+}
+
+/** All the bills of one customer. Silent: the page keeps what it shows. */
+export const customerBillsQuery = (customerId: number) =>
+  entryQuery(api.billsOfCustomer, { params: { id: customerId } }, { silent: true });
+
+export const billRecords = (list: BillJournalForm[]): BillCart[] =>
+  list.map((j) => BillCart.fromJournalJson(j));
+
+/** Deletes one of a customer's bills at once, without asking and without a toast. */
+export async function deleteCustomerBill(customerId: number, b: BillCart): Promise<void> {
+  const r = await call(api.billDelete, { params: { id: b.id } });
+  if (!accepted(r)) return;
+  queryClient.setQueryData<BillJournalForm[]>(customerBillsQuery(customerId).queryKey, (list) =>
+    list?.filter((x) => x.id !== b.id),
+  );
+}
+
+/**
+ * The results of one submission of a search of a store: every submission is a search of its own,
+ * forgotten once its panel goes. The panel shows a failure in place of the results, not in a toast.
+ */
+export function customerSearchQuery(query: string, storeId: number, submission: number) {
+  const q = entryQuery(
+    api.customers,
+    { input: { query, store_id: storeId } },
+    { silent: true, persist: false },
+  );
+  return { ...q, queryKey: [...q.queryKey, submission], gcTime: 0 };
+}
+
+export const customerRecords = (list: CustomerForm[]): Customer[] => list.map((j) => Customer.fromJson(j));
+
+/** What the search panel shows instead of the results; an undecodable reply shows nothing. */
+export const searchMessage = (e: CallError | null): string =>
+  e && e.failure.kind !== 'undecodable' ? e.failure.msg : '';
+
+/** Drops a deleted customer from one search's results. */
+export function dropFromSearch(key: readonly unknown[], id: number): void {
+  queryClient.setQueryData<CustomerForm[]>(key, (list) => list?.filter((c) => c.id !== id));
 }
