@@ -87,7 +87,7 @@ export default function BillsDailyCheckPage({ day, store }: { day: Date; store: 
             />
           ))}
           {data.bills.map((b) => (
-            <BillInformationCard key={b.id} bill={b} compact />
+            <BillInformationCard key={b.id} bill={b} look="compact" />
           ))}
         </div>
       </IonContent>

@@ -73,7 +73,7 @@ export default function CustomerInfoPage({ customer }: { customer: Customer }) {
           <div className="tv-divider tv-customer-info-divider" />
           <div className="tv-customer-bills">
             {bills.map((b) => (
-              <BillInformationCard key={b.id} bill={b} compact={false} onDelete={() => void deleteBill(b)} />
+              <BillInformationCard key={b.id} bill={b} look="full" onDelete={() => void deleteBill(b)} />
             ))}
           </div>
         </div>
