@@ -33,8 +33,10 @@ async function freshApp(): Promise<Page> {
 async function signInWithCode(page: Page, phone: string) {
   await page.getByPlaceholder('手机号').fill(phone);
   await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
+  // The countdown starts once the server has sent the code, so the newest code logged is this one
+  // (read before, it may still be the phone's previous code).
   await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
+  const code = await server.smsCode(phone);
   await page.getByPlaceholder('验证码').fill(code);
   await page.getByRole('button', { name: '手机号注册/登录' }).click();
 }

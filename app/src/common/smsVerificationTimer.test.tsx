@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const req = vi.fn();
 vi.mock('../net/transport', () => ({
-  transport: { send: (...a: unknown[]) => req(...a) },
+  RailsHttp: { req: (...a: unknown[]) => req(...a) },
 }));
 
 const { SMSVerificationTimer } = await import('./smsVerificationTimer');

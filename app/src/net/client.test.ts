@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import { get, int, post } from '@tenvik/wire';
 import { callVia, toResult } from './client';
-import { networkFailure, type Reply } from './transport';
+import { networkFailure, type RailsHttpResp } from './transport';
 
 const entry = get('things/:id', { input: v.object({ q: v.string() }), reply: v.object({ n: int }) });
 
 describe('a reply as a result', () => {
-  it.each<[string, Reply, unknown]>([
+  it.each<[string, RailsHttpResp, unknown]>([
     ['decoded data', { ok: true, msg: '成功', data: { n: 2 } }, { ok: true, data: { n: 2 }, msg: '成功' }],
     [
       'a refusal with its message, code and data',

@@ -8,7 +8,13 @@ import {
   type PathArgs,
   type ReplyOut,
 } from '@tenvik/wire';
-import { transport, type DownloadedFile, type Method, type Reply, type Result } from './transport';
+import {
+  RailsHttp,
+  type DownloadedFile,
+  type RailsHTTPMethod,
+  type RailsHttpResp,
+  type Result,
+} from './transport';
 
 export type { DownloadedFile, Failure, Result } from './transport';
 export { accepted, mapOk } from './transport';
@@ -22,7 +28,7 @@ type Args<E extends AnyRoute> = (keyof E['params'] extends never
   };
 
 /** Reads a reply's data by the entry's reply schema; failures pass as the transport classified them. */
-export function toResult<E extends AnyRoute>(entry: E, reply: Reply): Result<ReplyOut<E>> {
+export function toResult<E extends AnyRoute>(entry: E, reply: RailsHttpResp): Result<ReplyOut<E>> {
   if (!reply.ok) return reply;
   const r = v.safeParse(entry.reply, reply.data ?? null);
   if (r.success) return { ok: true, data: r.output as ReplyOut<E>, msg: reply.msg };
@@ -35,11 +41,11 @@ export function toResult<E extends AnyRoute>(entry: E, reply: Reply): Result<Rep
 /** What carries a call: the transport, or a scripted one in tests. */
 export type Transport = (
   path: string,
-  method: Method,
+  method: RailsHTTPMethod,
   // An upload's FormData travels here too; scripted transports in tests take JSON params only.
   params?: Record<string, unknown>,
   headers?: Record<string, string>,
-) => Promise<Reply>;
+) => Promise<RailsHttpResp>;
 
 /** A typed caller over one transport. */
 export function callVia(send: Transport) {
@@ -58,7 +64,7 @@ export function callVia(send: Transport) {
 }
 
 /** The transport's own sender, as a `Transport`. */
-export const send: Transport = (...args) => transport.send(...args);
+export const send: Transport = (...args) => RailsHttp.req(...args);
 
 /** Calls one contract entry through the transport. */
 export const call = callVia(send);
@@ -82,5 +88,5 @@ export function download<E extends AnyRoute>(
   ...[args]: OptionalIfEmpty<Args<E>>
 ): Promise<Result<DownloadedFile>> {
   const a = (args ?? {}) as { params?: PathArgs<E>; input?: Record<string, unknown> };
-  return transport.download(pathOf(entry, a.params), a.input);
+  return RailsHttp.download(pathOf(entry, a.params), a.input);
 }

@@ -5,7 +5,7 @@ import { config } from '../config';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
 import { K_CURRENT_USER, User } from '../models/user';
 import { session } from '../controller/session';
-import { classify, transport } from './transport';
+import { RailsHttp, RailsHttpResp } from './transport';
 import { download, uploadImage } from './client';
 import { api } from '@tenvik/wire';
 
@@ -60,23 +60,23 @@ const signIn = () => {
 
 describe('what is sent', () => {
   it('sends an empty "Token" header without a session and no query string without params', async () => {
-    await transport.send('stores');
+    await RailsHttp.req('stores');
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/stores', token: '' });
   });
 
   it('sends the session token', async () => {
     signIn();
-    await transport.send('stores');
+    await RailsHttp.req('stores');
     expect(seen[0].token).toBe('tok-7');
   });
 
   it.each(['GET', 'DELETE'] as const)('puts %s params in the query, never in a body', async (method) => {
-    await transport.send('users/7', method, { code: '123456', store_id: 3 });
+    await RailsHttp.req('users/7', method, { code: '123456', store_id: 3 });
     expect(seen[0]).toMatchObject({ method, url: '/api/users/7?code=123456&store_id=3', body: '' });
   });
 
   it.each(['POST', 'PATCH'] as const)('sends %s params as a JSON body', async (method) => {
-    await transport.send('stores', method, { store: { name: '店' }, level: -1 });
+    await RailsHttp.req('stores', method, { store: { name: '店' }, level: -1 });
     expect(seen[0]).toMatchObject({ method, url: '/api/stores', contentType: 'application/json' });
     expect(JSON.parse(seen[0].body)).toEqual({ store: { name: '店' }, level: -1 });
   });
@@ -92,7 +92,7 @@ describe('what is sent', () => {
 describe('what comes back', () => {
   it('keeps the server message and code of a refusal', async () => {
     answer = { status: 200, body: { code: 0, msg: '门店名称不能为空', data: null } };
-    expect(await transport.send('stores')).toMatchObject({
+    expect(await RailsHttp.req('stores')).toMatchObject({
       ok: false,
       kind: 'refused',
       msg: '门店名称不能为空',
@@ -102,7 +102,7 @@ describe('what comes back', () => {
 
   it('counts only code 1 as success and keeps the data', async () => {
     answer = { status: 200, body: { code: 2, msg: '请选择账号', data: { users: [] } } };
-    expect(await transport.send('auth/sign_in')).toEqual({
+    expect(await RailsHttp.req('auth/sign_in')).toEqual({
       ok: false,
       kind: 'refused',
       msg: '请选择账号',
@@ -118,7 +118,7 @@ describe('what comes back', () => {
   ])('folds %s into "网络异常" with two debug lines', async (_what, a) => {
     answer = a;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const r = await transport.send('stores');
+    const r = await RailsHttp.req('stores');
     expect(r).toEqual({ ok: false, kind: 'network', msg: '网络异常' });
     expect(debug).toHaveBeenCalledTimes(2);
     expect(debug.mock.calls[0][0]).toBe(`Error with: ${config.baseUrl}stores`);
@@ -129,14 +129,14 @@ describe('what comes back', () => {
     const base = config.baseUrl;
     config.baseUrl = 'http://127.0.0.1:1/api/';
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    expect(await transport.send('stores')).toEqual({ ok: false, kind: 'network', msg: '网络异常' });
+    expect(await RailsHttp.req('stores')).toEqual({ ok: false, kind: 'network', msg: '网络异常' });
     vi.restoreAllMocks();
     config.baseUrl = base;
   });
 
   // Every kind of request ends the session through the one expiry path, exports and uploads included.
   it.each<[string, () => Promise<{ ok: boolean; msg: string }>]>([
-    ['a read', () => transport.send('stores')],
+    ['a read', () => RailsHttp.req('stores')],
     ['an upload', () => uploadImage(new Blob([new Uint8Array([1])]), 'a.png')],
     [
       'an export',
@@ -157,7 +157,7 @@ describe('what comes back', () => {
       expect(r).toMatchObject({ ok: false, kind: 'expired', msg: 'Auth Fail' });
       expect(session.user).toBeUndefined();
       expect(JSON.parse(store.data.get(K_CURRENT_USER) ?? '{}')).toMatchObject({ id: 7, token: null });
-      await transport.send('stores');
+      await RailsHttp.req('stores');
       expect(seen[1].token).toBe('');
     },
   );
@@ -183,6 +183,6 @@ describe('classifying an envelope', () => {
       { ok: false, kind: 'expired', msg: 'Auth Fail' },
     ],
   ])('%s', (_what, body, want) => {
-    expect(classify(200, body)).toEqual(want);
+    expect(RailsHttpResp.parse(200, body)).toEqual(want);
   });
 });

@@ -2,7 +2,9 @@ import { AUTH_FAIL } from '@tenvik/wire';
 import { config } from '../config';
 import { session } from '../controller/session';
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+/** The four methods of the contract. */
+export const RailsHTTPMethod = { get: 'GET', post: 'POST', delete: 'DELETE', patch: 'PATCH' } as const;
+export type RailsHTTPMethod = (typeof RailsHTTPMethod)[keyof typeof RailsHTTPMethod];
 
 export const NETWORK_ERROR = '网络异常';
 
@@ -39,8 +41,8 @@ export type Failure = Refused | NetworkFailure | Expired | Undecodable;
 /** The outcome of one request: the data, or why there is none. */
 export type Result<T> = { ok: true; data: T; msg: string } | Failure;
 
-/** What the transport brings back: the envelope's data still unread, or a failure of a known kind. */
-export type Reply = Result<unknown>;
+/** What one request brings back: the envelope's data still unread, or a failure of a known kind. */
+export type RailsHttpResp = Result<unknown>;
 
 /**
  * The server carried the request out. A write whose reply the screen does not read goes on even
@@ -58,7 +60,7 @@ export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
 export const networkFailure = (): NetworkFailure => ({ ok: false, kind: 'network', msg: NETWORK_ERROR });
 
 /** Reads an HTTP status and its decoded body; this is the one place a reply is classified. */
-export function classify(status: number, body: unknown): Reply {
+function parse(status: number, body: unknown): RailsHttpResp {
   if (status !== 200) return networkFailure();
   const b = body as { code?: unknown; msg?: unknown; data?: unknown } | null;
   if (!b || typeof b !== 'object' || !Number.isInteger(b.code) || typeof b.msg !== 'string') {
@@ -95,7 +97,7 @@ export interface DownloadedFile {
  */
 async function exchange<T>(
   path: string,
-  method: Method,
+  method: RailsHTTPMethod,
   params: Params | undefined,
   extraHeaders: Record<string, string> | undefined,
   file?: (res: Response) => Promise<T>,
@@ -111,14 +113,14 @@ async function exchange<T>(
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(params);
   }
-  let reply: Reply;
+  let reply: RailsHttpResp;
   try {
     const res = await fetch(url, { method, headers, body });
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
     const isJson = (res.headers.get('content-type') ?? '').includes('json');
     if (file && !isJson) return { ok: true, data: await file(res), msg: '成功' };
     const decoded: unknown = isJson ? await res.json() : await res.text();
-    reply = classify(res.status, decoded);
+    reply = parse(res.status, decoded);
   } catch (e) {
     console.debug(`Error with: ${url}`);
     console.debug(String(e));
@@ -128,14 +130,17 @@ async function exchange<T>(
   return reply as Result<T>;
 }
 
-export const transport = {
+export const RailsHttpResp = { parse };
+
+/** The one transport: every request of the app, uploads and files included, goes through it. */
+export const RailsHttp = {
   /** Sends one request to base URL + path; it always completes, with the reply classified. */
-  send(
+  req(
     path: string,
-    method: Method = 'GET',
+    method: RailsHTTPMethod = RailsHTTPMethod.get,
     params?: Params,
     headers?: Record<string, string>,
-  ): Promise<Reply> {
+  ): Promise<RailsHttpResp> {
     return exchange(path, method, params, headers);
   },
 

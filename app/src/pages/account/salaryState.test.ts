@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { transport, type Reply } from '../../net/transport';
+import { RailsHttp, type RailsHttpResp } from '../../net/transport';
 import { Store } from '../../models/store';
 import {
   monthBarLabel,
@@ -53,9 +53,9 @@ describe('loading a month of salary bills', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('adds up the totals, keeps the month on a failure, and drops a reply for a store left meanwhile', async () => {
-    const replies: Record<string, (r: Reply) => void> = {};
+    const replies: Record<string, (r: RailsHttpResp) => void> = {};
     const sent: string[] = [];
-    vi.spyOn(transport, 'send').mockImplementation((path, _m, params) => {
+    vi.spyOn(RailsHttp, 'req').mockImplementation((path, _m, params) => {
       const key = `${path}?${(params as { store_id: number }).store_id}`;
       sent.push(key);
       return new Promise((resolve) => (replies[key] = resolve));

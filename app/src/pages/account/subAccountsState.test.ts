@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { transport, type Reply } from '../../net/transport';
+import { RailsHttp, type RailsHttpResp } from '../../net/transport';
 import * as toast from '../../common/toast';
 import { User } from '../../models/user';
 import { AssociatedStoresState, SubAccountFormState } from './subAccountsState';
@@ -7,12 +7,12 @@ import { AssociatedStoresState, SubAccountFormState } from './subAccountsState';
 afterEach(() => vi.restoreAllMocks());
 
 const staff = () => new User({ id: 7, username: '小美', isMainAccount: false, account: 'xm', phone: '136' });
-const ok: Reply = { ok: true, msg: '成功', data: null };
+const ok: RailsHttpResp = { ok: true, msg: '成功', data: null };
 
 /** Records what goes out; each request is answered by the next of the given replies. */
-function server(...replies: Reply[]) {
+function server(...replies: RailsHttpResp[]) {
   const sent: { path: string; params: unknown }[] = [];
-  vi.spyOn(transport, 'send').mockImplementation(async (path, _m, params) => {
+  vi.spyOn(RailsHttp, 'req').mockImplementation(async (path, _m, params) => {
     sent.push({ path, params });
     return replies.shift() ?? ok;
   });

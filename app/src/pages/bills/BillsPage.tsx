@@ -143,7 +143,7 @@ function MonthBar({ journal, bar }: { journal: BillsJournal; bar: MonthBarState 
   usePagedRows(journal);
   return (
     <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
-      总计￥{journal.monthlyTotal(bar.monthlyDate)}
+      总计￥{journal._getMonthlyTotal(bar.monthlyDate)}
     </JournalMonthBar>
   );
 }

@@ -4,7 +4,7 @@ import { PayMethodAmount } from '../../models/payMethodAmount';
 import { Product } from '../../models/product';
 import { paymentMethodsArr } from '../../models/payMethod';
 import { postToAddBill, type SubmitDeps } from './postToAddBill';
-import type { Reply } from '../../net/transport';
+import type { RailsHttpResp } from '../../net/transport';
 
 function cartOf(due: number, paid: number[]) {
   const c = new BillCart();
@@ -35,7 +35,7 @@ function harness(
       calls.push(`dialog:${m}`);
       return opts.answer ?? true;
     }),
-    req: vi.fn(async (): Promise<Reply> => {
+    req: vi.fn(async (): Promise<RailsHttpResp> => {
       calls.push('post');
       return opts.ok === false
         ? { ok: false, kind: 'network', msg: '网络异常' }

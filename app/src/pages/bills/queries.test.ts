@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isoUtcText, parseTextInZone } from '@tenvik/wire';
-import type { Reply } from '../../net/transport';
+import type { RailsHttpResp } from '../../net/transport';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[] }));
 vi.mock('../../common/toast', () => ({
@@ -48,7 +48,7 @@ function scriptedServer(stored: Stored[]) {
     customer: { id: 1, name: '', phone: '', desc: null },
   });
   const req = vi.fn(
-    async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<Reply> => {
+    async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
       if (method === 'DELETE') {
         const id = Number(path.split('/').pop());
         stored.splice(
@@ -200,10 +200,10 @@ describe('groups, the month bar and deleting', () => {
     ]);
     const bar = new MonthBarState();
     bar.monthlyDate = new Date(2023, 0, 1);
-    expect(j.monthlyTotal(bar.monthlyDate)).toBe('--');
+    expect(j._getMonthlyTotal(bar.monthlyDate)).toBe('--');
     onVisibleRows(j, bar, timeOf, 0, 3);
     expect(bar.monthlyDate.getMonth()).toBe(4);
-    expect(j.monthlyTotal(bar.monthlyDate)).toBe('47.5');
+    expect(j._getMonthlyTotal(bar.monthlyDate)).toBe('47.5');
   });
 
   it('deleting one of three bills of a day lowers the day and month; the only bill of a day takes its header', async () => {

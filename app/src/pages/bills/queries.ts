@@ -47,7 +47,7 @@ export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
   }
 
   /** The month total text of the month bar. */
-  monthlyTotal(date: Date): string {
+  _getMonthlyTotal(date: Date): string {
     const row = this.bills.find((b) => sameMonth(b.time, date));
     return row ? plainDecimal(row.monthlyAmount) : '--';
   }

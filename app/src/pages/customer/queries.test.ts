@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Reply } from '../../net/transport';
+import type { RailsHttpResp } from '../../net/transport';
 import { makeQueryClient } from '../../data/client';
 import { changeCachedCustomer, CustomerList, type Requester } from './queries';
 
@@ -13,7 +13,7 @@ function fakeServer(n: number) {
   let fail = false;
   const request: Requester = async (_path, _method, params = {}) => {
     sent.push(params);
-    if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies Reply;
+    if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies RailsHttpResp;
     const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
     const ids: number[] = [];
     for (let id = below - 1; id >= 1 && ids.length < Number(params.page_size); id--) ids.push(id);

@@ -126,7 +126,7 @@ export default function StoreCashbookPage() {
     if (await confirmDeleteEntry()) await journal.deleteEntry(entry);
   };
 
-  const totals = journal.monthlyTotal(bar.monthlyDate);
+  const totals = journal._getMonthlyTotal(bar.monthlyDate);
   return (
     <>
       <AppBar title="店铺开支" />

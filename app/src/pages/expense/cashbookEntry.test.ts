@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, parseTimeText, pathOf } from '@tenvik/wire';
-import type { Reply } from '../../net/transport';
+import type { RailsHttpResp } from '../../net/transport';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[] }));
 vi.mock('../../common/toast', () => ({
@@ -10,7 +10,7 @@ vi.mock('../../common/toast', () => ({
 }));
 const sent = vi.hoisted(() => [] as { path: string; method: string; params?: Record<string, unknown> }[]);
 const reply = vi.hoisted(() => ({
-  post: { ok: true, msg: '成功', data: { id: 9 } } as Reply,
+  post: { ok: true, msg: '成功', data: { id: 9 } } as RailsHttpResp,
 }));
 const CATEGORIES = [
   { id: 11, name: '房租', sys_id: 2, mark: 'expense', sort: 1 },
@@ -21,8 +21,8 @@ const CATEGORIES = [
   { id: 22, name: '其他收入', sys_id: 9, mark: 'income', sort: 6 },
 ];
 vi.mock('../../net/transport', () => ({
-  transport: {
-    send: async (path: string, method: string, params?: Record<string, unknown>): Promise<Reply> => {
+  RailsHttp: {
+    req: async (path: string, method: string, params?: Record<string, unknown>): Promise<RailsHttpResp> => {
       sent.push({ path, method, params });
       if (method === 'POST') return reply.post;
       return { ok: true, msg: '', data: CATEGORIES };

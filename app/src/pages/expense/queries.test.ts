@@ -8,7 +8,7 @@ import {
   zonedDayRange,
   zonedMonthRange,
 } from '@tenvik/wire';
-import type { Reply } from '../../net/transport';
+import type { RailsHttpResp } from '../../net/transport';
 import { Store } from '../../models/store';
 
 const TZ = 'Asia/Shanghai';
@@ -23,10 +23,10 @@ const http = vi.hoisted(() => ({
     path: string,
     method: string,
     params?: Record<string, unknown>,
-  ) => Promise<Reply>,
+  ) => Promise<RailsHttpResp>,
 }));
 vi.mock('../../net/transport', () => ({
-  transport: { send: (...a: [string, string, Record<string, unknown>]) => http.req(...a) },
+  RailsHttp: { req: (...a: [string, string, Record<string, unknown>]) => http.req(...a) },
 }));
 const { CashbookJournal: Journal } = await import('./queries');
 const { makeQueryClient } = await import('../../data/client');
@@ -175,8 +175,8 @@ describe('paging the cashbook', () => {
     const srv = scriptedServer([...hourly(10), ...april]);
     const j = new CashbookJournal(store(1));
     await j.load();
-    expect(j.monthlyTotal(new Date(2024, 4, 1))).toEqual({ ex: '100.0', in: '0.0' });
-    expect(j.monthlyTotal(new Date(2024, 2, 1))).toEqual({ ex: '0.00', in: '0.00' });
+    expect(j._getMonthlyTotal(new Date(2024, 4, 1))).toEqual({ ex: '100.0', in: '0.0' });
+    expect(j._getMonthlyTotal(new Date(2024, 2, 1))).toEqual({ ex: '0.00', in: '0.00' });
 
     const picked = new Date(2024, 3, 10, 9, 30);
     const bar = new MonthBarState();
@@ -185,7 +185,7 @@ describe('paging the cashbook', () => {
     expect(bar.monthlyDate).toBe(picked);
     expect(j.entries[0].datetime).toEqual(new Date(2024, 3, 30, 20));
     expect([j.entries.length, j.hasMore, j.fetchNewerOnRefresh]).toEqual([20, true, true]);
-    expect(j.monthlyTotal(picked)).toEqual({ ex: '62.5', in: '0.0' });
+    expect(j._getMonthlyTotal(picked)).toEqual({ ex: '62.5', in: '0.0' });
     await j.load();
     expect(srv.log[2]).toHaveProperty('first_bill_time', '2024-04-30 20:00:00.000999');
     expect(j.entries[0].datetime).toEqual(new Date(2024, 4, 31, 20));

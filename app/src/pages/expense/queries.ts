@@ -39,7 +39,7 @@ export class CashbookJournal extends PagedQuery<CashbookForm, Cashbook> {
   }
 
   /** The month bar's expense and income texts of a month; "0.00" while no row is in it. */
-  monthlyTotal(date: Date): { ex: string; in: string } {
+  _getMonthlyTotal(date: Date): { ex: string; in: string } {
     const row = this.entries.find((e) => sameMonth(e.datetime, date));
     return row
       ? { ex: plainDecimal(row.monthlyAmountEx), in: plainDecimal(row.monthlyAmountIn) }
