@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
-import { exportSalaryMonth } from './queries';
+import { useData } from '../../data/client';
+import { exportSalaryMonth, staffAccountQuery } from './queries';
+import { session } from '../../controller/session';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
 import type { UserSalary } from '../../models/userSalary';
@@ -11,17 +13,45 @@ import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
 
-/** One staff member's bills of a month in a store, opened from the staff salary list. */
+/**
+ * One staff member's bills of a month in a store, opened from the staff salary list with the
+ * list's store and row; opened by its address, in the selected store, with the member's name read
+ * from the staff account.
+ */
 export default function SubAccountSalaryDetailPage({
-  store,
-  salary,
+  userId,
   month,
+  store: given,
+  salary,
+}: {
+  userId: number;
+  month: Month;
+  store?: Store;
+  salary?: UserSalary;
+}) {
+  const [store] = useState(() => given ?? session.user?.selectedStore);
+  const name = useStaffName(userId, salary?.username);
+  return store ? <Detail store={store} userId={userId} month={month} name={name} /> : <AppBar />;
+}
+
+/** The given name, else the staff account's (empty until it is read, and when it cannot be). */
+function useStaffName(userId: number, given: string | undefined): string {
+  const read = useData({ ...staffAccountQuery(userId), enabled: given === undefined });
+  return given ?? read.data?.username ?? '';
+}
+
+function Detail({
+  store,
+  userId,
+  month,
+  name,
 }: {
   store: Store;
-  salary: UserSalary;
+  userId: number;
   month: Month;
+  name: string;
 }) {
-  const [state] = useState(() => new SalaryBillsState(store, month, salary.id));
+  const [state] = useState(() => new SalaryBillsState(store, month, userId));
   useNotifier(state);
 
   useEffect(() => {
@@ -31,8 +61,8 @@ export default function SubAccountSalaryDetailPage({
   return (
     <>
       <AppBar
-        title={`${salary.username} 的薪资`}
-        actions={<ExportButton fetchFile={() => exportSalaryMonth(store.id, state.month, salary.id)} />}
+        title={`${name} 的薪资`}
+        actions={<ExportButton fetchFile={() => exportSalaryMonth(store.id, state.month, userId)} />}
       />
       {/* The store is the list's; it is shown, not chosen here. */}
       <PageStoreBar store={store} height={40} />

@@ -1,5 +1,6 @@
 import { api } from '@tenvik/wire';
 import { download } from '../../net/client';
+import { entryQuery } from '../../data/entries';
 import { monthText, type Month } from './salaryState';
 
 /** One's own commission bills of a month as a workbook (a main account may name a staff member). */
@@ -17,3 +18,7 @@ export function exportStaffSalaries(storeId: number, month: Month) {
     input: { store_id: storeId },
   });
 }
+
+/** A staff account, for its name on a screen opened by its address; silent: the name stays empty. */
+export const staffAccountQuery = (id: number) =>
+  entryQuery(api.subAccount, { params: { id } }, { silent: true });

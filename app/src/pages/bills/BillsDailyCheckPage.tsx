@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -11,6 +12,7 @@ import { fixed2, plainDecimal } from '../../common/format';
 import { useData } from '../../data/client';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { Store } from '../../models/store';
+import { session } from '../../controller/session';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
 import { chartSections, DAILY_COLORS } from './checkSums';
@@ -38,8 +40,16 @@ export function Indicator({
   );
 }
 
-/** The takings of one day by payment method, with every bill of the day. */
-export default function BillsDailyCheckPage({ day, store }: { day: Date; store: Store }) {
+/**
+ * The takings of one day by payment method, with every bill of the day, in the store it was
+ * opened from (opened by its address: the selected store).
+ */
+export default function BillsDailyCheckPage({ day, store }: { day: Date; store?: Store }) {
+  const [shown] = useState(() => store ?? session.user?.selectedStore);
+  return shown ? <DailyCheck day={day} store={shown} /> : <AppBar />;
+}
+
+function DailyCheck({ day, store }: { day: Date; store: Store }) {
   const read = useData({ ...dayCheckQuery(day, store.id), select: checkData });
   const data = read.data ?? NO_BILLS;
   const fetchData = () => read.refetch();

@@ -1,10 +1,24 @@
 import { useState } from 'react';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
 import type { Customer } from '../../models/customer';
 import type { BillCart } from '../../models/billCart';
 import { useData } from '../../data/client';
-import { billRecords, customerBillsQuery, deleteCustomerBill } from './queries';
+import {
+  billRecords,
+  customerBillsQuery,
+  customerQuery,
+  customerRecord,
+  deleteCustomerBill,
+} from './queries';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
@@ -14,8 +28,25 @@ import './customer.css';
 
 const NO_BILLS: BillCart[] = [];
 
-/** One customer with all of that customer's bills. */
-export default function CustomerInfoPage({ customer }: { customer: Customer }) {
+/**
+ * One customer with all of that customer's bills. The opener's record is shown (and shared with
+ * it); opened by its address alone, the record is read by id first.
+ */
+export default function CustomerInfoPage({ id, customer }: { id: number; customer?: Customer }) {
+  const read = useData({ ...customerQuery(id), select: customerRecord, enabled: !customer });
+  const [shown] = useState(customer);
+  const loaded = shown ?? read.data;
+  if (!loaded)
+    return (
+      <>
+        <AppBar />
+        <IonSpinner className="tv-center-spinner" />
+      </>
+    );
+  return <CustomerInfo customer={loaded} />;
+}
+
+function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
   const read = useData({ ...customerBillsQuery(customer.id), select: billRecords });
   const bills = read.data ?? NO_BILLS;

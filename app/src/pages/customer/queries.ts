@@ -97,3 +97,7 @@ export const searchMessage = (e: CallError | null): string =>
 export function dropFromSearch(key: readonly unknown[], id: number): void {
   queryClient.setQueryData<CustomerForm[]>(key, (list) => list?.filter((c) => c.id !== id));
 }
+
+/** One customer by id, for a screen opened by its address alone. */
+export const customerQuery = (id: number) => entryQuery(api.customer, { params: { id } });
+export const customerRecord = (j: CustomerForm): Customer => Customer.fromJson(j);
