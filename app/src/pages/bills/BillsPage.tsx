@@ -4,7 +4,7 @@ import { add, pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { nav } from '../../common/nav';
 import { session, useSession } from '../../controller/session';
 import type { Bill } from '../../models/bill';
@@ -246,7 +246,7 @@ export default function BillsPage() {
 
   return (
     <>
-      <ComScaffoldAppBar
+      <StoreSwitchBar
         title="流水"
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />

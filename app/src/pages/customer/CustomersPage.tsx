@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { nav } from '../../common/nav';
 import { useSession } from '../../controller/session';
 import { pagedOptions, rowsOf } from '../../data/paged';
@@ -102,7 +102,7 @@ export default function CustomersPage() {
 
   return (
     <>
-      <ComScaffoldAppBar
+      <StoreSwitchBar
         title="顾客"
         actions={
           <IonButton
