@@ -63,5 +63,6 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
   });
   d.setLoading(false);
   if (accepted(r)) d.done();
-  else d.errorToast(r.msg);
+  // An expired session leads to sign-in, which says so in words.
+  else if (r.kind !== 'expired') d.errorToast(r.msg);
 }
