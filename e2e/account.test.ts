@@ -149,6 +149,8 @@ describe('profile', () => {
     await expect.poll(() => toast(page).getAttribute('message')).toBe('验证码不能为空');
     server.backdateSms('13600000002');
     await sheet.getByTestId('sms-timer').click();
+    // Read once the countdown shows the send went through, so it is the new code, not the sign-in's.
+    await expect.poll(() => sheet.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
     const code = await server.smsCode('13600000002');
     await sheet.getByPlaceholder('输入验证码').fill(code);
     await screenshot(page, 'del-account');

@@ -208,9 +208,10 @@ export async function freshApp(browser: Browser, server: RunningServer): Promise
 export async function sendCode(page: Page, server: RunningServer, phone: string): Promise<string> {
   await page.getByPlaceholder('手机号').fill(phone);
   await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
+  // The countdown starts once the server has sent the code, so the newest code logged is this one
+  // (read before, it may still be the phone's previous code on a busy machine).
   await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
-  return code;
+  return server.smsCode(phone);
 }
 
 /** The bill journal tab. */

@@ -1,4 +1,3 @@
-import { AUTH_FAIL } from '@tenvik/wire';
 import { useEffect } from 'react';
 import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
@@ -24,7 +23,8 @@ class ToastHolder extends ChangeNotifier {
   }
 }
 
-const toasts = new ToastHolder();
+/** The toast on show; read by tests. */
+export const toasts = new ToastHolder();
 
 /** Red toast at the top for failures. */
 export function commonShowErrorToast(message: string): void {
@@ -65,8 +65,10 @@ export function ToastHost() {
   return null;
 }
 
-/** Shows a failed call: refusals and transport failures in red; an undecodable reply stays silent. */
+/**
+ * Shows a failed call: refusals and transport failures in red. An undecodable reply stays silent,
+ * and so does a refused token: the session has ended, and the way to sign-in says so in words.
+ */
 export function showFailure(r: { ok: false; kind: string; msg: string }): void {
-  // A refused token ends the session, and the way to sign-in says so in words.
-  if (r.kind !== 'undecodable' && r.msg !== AUTH_FAIL) commonShowErrorToast(r.msg);
+  if (r.kind === 'refused' || r.kind === 'network') commonShowErrorToast(r.msg);
 }

@@ -6,7 +6,6 @@ import { BillCart } from '../../models/billCart';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
-import { RailsHttp } from '../../net/railsHttp';
 import { commonShowErrorToast } from '../../common/toast';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
@@ -53,7 +52,6 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
         setLoadingState(on);
       },
       confirm: confirmSubmit,
-      req: RailsHttp.req,
       idempotencyKey,
       errorToast: commonShowErrorToast,
       done: () => {

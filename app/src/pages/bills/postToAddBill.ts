@@ -1,5 +1,5 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
-import { accepted, callVia, type Transport } from '../../net/client';
+import { accepted, callVia, send, type Transport } from '../../net/client';
 import type { BillCart } from '../../models/billCart';
 
 /** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
@@ -25,7 +25,8 @@ export interface SubmitDeps {
   setLoading(on: boolean): void;
   /** Shows the confirmation; true only for "确认提交". */
   confirm(message: string): Promise<boolean>;
-  req: Transport;
+  /** The transport; tests script one. */
+  req?: Transport;
   /** One per sheet: a retry after a lost reply answers with the first bill instead of a second. */
   idempotencyKey?: string;
   errorToast(message: string): void;
@@ -56,8 +57,12 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     return;
   }
   d.setLoading(true);
-  const r = await callVia(d.req)(api.billAdd, { input: billBody(d), idempotencyKey: d.idempotencyKey });
+  const r = await callVia(d.req ?? send)(api.billAdd, {
+    input: billBody(d),
+    idempotencyKey: d.idempotencyKey,
+  });
   d.setLoading(false);
   if (accepted(r)) d.done();
-  else d.errorToast(r.msg);
+  // An expired session leads to sign-in, which says so in words.
+  else if (r.kind !== 'expired') d.errorToast(r.msg);
 }

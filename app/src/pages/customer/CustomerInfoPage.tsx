@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import {
   IonContent,
   IonFab,
@@ -8,38 +8,34 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { api } from '@tenvik/wire';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
-import { Customer } from '../../models/customer';
-import { call } from '../../net/client';
-import { showFailure } from '../../common/toast';
+import type { Customer } from '../../models/customer';
 import type { BillCart } from '../../models/billCart';
-import { useNotifier } from '../../controller/changeNotifier';
-import { CustomerBillsState } from './customerBillsState';
+import { useData } from '../../data/client';
+import {
+  billRecords,
+  customerBillsQuery,
+  customerQuery,
+  customerRecord,
+  deleteCustomerBill,
+} from './queries';
 import { AppBar } from '../../common/page';
-import { nav, useScreen } from '../../common/nav';
+import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
 import './customer.css';
+
+const NO_BILLS: BillCart[] = [];
 
 /**
  * One customer with all of that customer's bills. The opener's record is shown (and shared with
  * it); opened by its address alone, the record is read by id first.
  */
 export default function CustomerInfoPage({ id, customer }: { id: number; customer?: Customer }) {
-  const screen = useScreen();
-  const [loaded, setLoaded] = useState<Customer | undefined>(customer);
-  useEffect(() => {
-    if (customer) return;
-    void call(api.customer, { params: { id } }).then((r) => {
-      if (!screen.alive()) return;
-      if (r.ok) setLoaded(Customer.fromJson(r.data));
-      else showFailure(r);
-    });
-    // Read once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const read = useData({ ...customerQuery(id), select: customerRecord, enabled: !customer });
+  const [shown] = useState(customer);
+  const loaded = shown ?? read.data;
   if (!loaded)
     return (
       <>
@@ -52,20 +48,14 @@ export default function CustomerInfoPage({ id, customer }: { id: number; custome
 
 function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
-  const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
-  const bills = useNotifier(state).data;
-  const requestCustomerBills = () => state.load();
-  const deleteBill = (b: BillCart) => state.deleteBill(b);
+  const read = useData({ ...customerBillsQuery(customer.id), select: billRecords });
+  const bills = read.data ?? NO_BILLS;
+  const requestCustomerBills = () => read.refetch();
+  const deleteBill = (b: BillCart) => deleteCustomerBill(customer.id, b);
 
   const displayHalfScreen = async () => {
     if (await openBillSheet(customer)) await requestCustomerBills();
   };
-
-  useEffect(() => {
-    void requestCustomerBills();
-    // Loads once when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const edit = async () => {
     const { default: CustomerAddPage } = await import('./CustomerAddPage');
@@ -114,7 +104,7 @@ function CustomerInfo({ customer }: { customer: Customer }) {
           <div className="tv-divider tv-customer-info-divider" />
           <div className="tv-customer-bills">
             {bills.map((b) => (
-              <BillInformationCard key={b.id} bill={b} compact={false} onDelete={() => void deleteBill(b)} />
+              <BillInformationCard key={b.id} bill={b} look="full" onDelete={() => void deleteBill(b)} />
             ))}
           </div>
         </div>
