@@ -41,13 +41,24 @@ interface BarChartProps {
   onPick?: (index: number) => void;
   testId: string;
   height?: number;
+  /** Counts: the axis shows whole numbers only. */
+  whole?: boolean;
 }
 
 /**
  * A bar chart that fits a phone's width. The x of each bar's middle, in the canvas's CSS pixels,
  * is written to data-bars once drawn, so a tap on a bar can be aimed by tests.
  */
-export function BarChart({ labels, values, line, picked, onPick, testId, height = 180 }: BarChartProps) {
+export function BarChart({
+  labels,
+  values,
+  line,
+  picked,
+  onPick,
+  testId,
+  height = 180,
+  whole,
+}: BarChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart | null>(null);
@@ -65,7 +76,7 @@ export function BarChart({ labels, values, line, picked, onPick, testId, height 
         animation: { duration: 150 },
         interaction: { mode: 'index', intersect: false },
         plugins: { legend: { display: false }, tooltip: { enabled: false } },
-        scales: AXES,
+        scales: whole ? { ...AXES, y: { ...AXES.y, ticks: { ...AXES.y.ticks, precision: 0 } } } : AXES,
         onClick: (_e, elements) => {
           const bar = elements.find((el) => el.datasetIndex === 0);
           if (bar) pick.current?.(bar.index);
@@ -111,7 +122,8 @@ export function BarChart({ labels, values, line, picked, onPick, testId, height 
             backgroundColor: LINE_COLOR,
             borderWidth: 1.5,
             pointRadius: 0,
-            tension: 0.25,
+            pointHoverRadius: 0,
+            tension: 0,
             order: 1,
           },
         ]

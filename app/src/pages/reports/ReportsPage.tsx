@@ -184,7 +184,7 @@ function Takings({
         <div className="tv-report-right">
           <div className="tv-report-label">较上期</div>
           <div
-            className={`tv-report-change ${data.total.amount >= data.previous.amount ? 'tv-up' : 'tv-down'}`}
+            className={`tv-report-change ${change === undefined ? '' : change.startsWith('-') ? 'tv-down' : 'tv-up'}`}
             data-testid="report-change"
           >
             {change ?? '--'}
@@ -317,6 +317,7 @@ function Hours({ data }: { data: ReportForm }) {
       <BarChart
         testId="chart-hours"
         height={150}
+        whole
         labels={data.hours.by_hour.map((h) => String(h.hour))}
         values={data.hours.by_hour.map((h) => h.bills)}
       />
@@ -324,6 +325,7 @@ function Hours({ data }: { data: ReportForm }) {
       <BarChart
         testId="chart-weekdays"
         height={150}
+        whole
         labels={data.hours.by_weekday.map((w) => `周${WEEKDAYS[w.weekday - 1]}`)}
         values={data.hours.by_weekday.map((w) => w.bills)}
       />
