@@ -155,7 +155,7 @@ function JournalList({ journal, bar }: { journal: BillsJournal; bar: MonthBarSta
   const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
   const closeOn = useMemo<Watched>(
     () => ({
-      subscribe: (l: () => void) => journal.client.getQueryCache().subscribe(l),
+      subscribe: (l: () => void) => journal.subscribe(l),
       value: () => journal.bills,
     }),
     [journal],

@@ -1,7 +1,8 @@
 import { api, type CashbookForm } from '@tenvik/wire';
 import type { QueryClient } from '@tanstack/react-query';
 import { keyOf, queryClient } from '../../data/client';
-import { PagedQuery, sameDay, sameMonth, sortAndGroup, timeCursor, type PagedSpec } from '../../data/paged';
+import { PagedQuery, sameDay, sameMonth, timeCursor, type PagedSpec } from '../../data/paged';
+import { sortAndGroup } from '../../common/dayGroups';
 import { call } from '../../net/client';
 import { Cashbook } from '../../models/cashbook';
 import { CBEnumCategory } from '../../models/cbCategory';
