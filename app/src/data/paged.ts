@@ -1,4 +1,5 @@
 import {
+  hashKey,
   infiniteQueryOptions,
   InfiniteQueryObserver,
   type InfiniteData,
@@ -115,7 +116,13 @@ export function rowsOf<J, Row>(spec: PagedSpec<J, Row>, d: Pages<J> | undefined)
 
 // The lists with a page request under way, by key; requests of one list never overlap.
 const busy = new Set<string>();
-const busyKey = (k: QueryKey) => JSON.stringify(k);
+const busyKey = (k: QueryKey) => hashKey(k);
+const busyListeners = new Set<(key: string) => void>();
+function setBusy(key: string, on: boolean): void {
+  if (on) busy.add(key);
+  else busy.delete(key);
+  for (const l of [...busyListeners]) l(key);
+}
 
 export interface LoadRequest {
   /** The page below the last row. */
@@ -157,6 +164,20 @@ export class PagedQuery<J, Row> {
     return MONTH_PARAM in d.pageParams[0] || d.pages[0].length >= PAGE_SIZE;
   }
 
+  /** Hears every change of the list: its pages, and a request starting or ending. */
+  subscribe(listener: () => void): () => void {
+    const hash = () => busyKey(this.spec.key);
+    const stopCache = this.client.getQueryCache().subscribe((e) => {
+      if (e.query.queryHash === hash()) listener();
+    });
+    const onBusy = (key: string) => key === hash() && listener();
+    busyListeners.add(onBusy);
+    return () => {
+      stopCache();
+      busyListeners.delete(onBusy);
+    };
+  }
+
   get loading(): boolean {
     return (
       busy.has(busyKey(this.spec.key)) ||
@@ -176,12 +197,12 @@ export class PagedQuery<J, Row> {
     if (this.loading) return false;
     const key = this.spec.key;
     const k = busyKey(key);
-    busy.add(k);
+    setBusy(k, true);
     try {
       // The list's key as the request left: a reply never lands in a list shown since.
       return await new PagedQuery(this.client, this.spec).step(older, month);
     } finally {
-      busy.delete(k);
+      setBusy(k, false);
       // A listener hears that the request is over.
       this.client.setQueryData<Pages<J>>(key, (d) => (d ? { ...d } : d));
     }
@@ -252,24 +273,4 @@ export class PagedQuery<J, Row> {
     if (replies.some((r) => !r.ok)) return undefined;
     return replies.flatMap((r) => (r.ok ? r.data : []));
   }
-}
-
-/** A row of a journal grouped by local day. */
-export interface DayGrouped {
-  timeUs: number;
-  /** The local day "yyyy-MM-dd". */
-  readonly groupKey: string;
-  showsGroupHeader: boolean;
-}
-
-/** Sorts rows newest first and marks the first row of each day. */
-export function sortAndGroup<T extends DayGrouped>(rows: T[]): T[] {
-  const sorted = [...rows].sort((a, b) => b.timeUs - a.timeUs);
-  let prev: string | undefined;
-  for (const b of sorted) {
-    const key = b.groupKey;
-    b.showsGroupHeader = key !== prev;
-    prev = key;
-  }
-  return sorted;
 }
