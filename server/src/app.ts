@@ -247,6 +247,14 @@ export async function buildServer({
     reply.code(404).send({ code: 0, msg: '无此接口', data: null });
   });
 
+  // The customers' booking page answers every /book/<code>; its files are the app's, found from the root.
+  const bookPage = path.join(settings.publicDir, 'book.html');
+  app.get('/book/*', async (_req, reply) => {
+    if (!fs.existsSync(bookPage)) return reply.code(404).send({ code: 0, msg: '无此页面', data: null });
+    const html = fs.readFileSync(bookPage, 'utf8').replace('<head>', '<head>\n    <base href="/" />');
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  });
+
   if (fs.existsSync(path.join(settings.publicDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.publicDir,
