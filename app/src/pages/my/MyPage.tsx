@@ -15,6 +15,7 @@ import {
   informationCircleOutline,
   logOutOutline,
   peopleOutline,
+  qrCodeOutline,
   shieldCheckmarkOutline,
   storefrontOutline,
   swapHorizontalOutline,
@@ -73,6 +74,13 @@ const ENTRIES: Entry[] = [
     screen: page(() => import('../expense/StoreCashbookPage')),
     mainOnly: true,
     divider: true,
+  },
+  {
+    label: '在线预约',
+    icon: qrCodeOutline,
+    screen: page(() => import('../booking/OnlineBookingPage')),
+    mainOnly: true,
+    divider: false,
   },
   {
     label: '产品&服务',
