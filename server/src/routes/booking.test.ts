@@ -555,6 +555,22 @@ describe('the reminder', () => {
       );
       expect(r.code).toBe(1);
     }
+    // One more of Tuesday whose appointment the shop deletes (called off by phone): no reminder.
+    const dropped = randomPhone();
+    const d = await book(
+      server,
+      lines,
+      x.code,
+      { product_id: x.service, date: '2026-03-03', time: '13:00' },
+      { phone: dropped },
+    );
+    const todo = await server.db
+      .selectFrom('todos')
+      .select('id')
+      .where('customer_phone', '=', dropped)
+      .executeTakeFirstOrThrow();
+    expect(d.code).toBe(1);
+    expect((await server.call('DELETE', `todos/${todo.id}`, { token: x.shop.token })).code).toBe(1);
     // Wednesday's booking is reminded on Tuesday, not now.
     const later = randomPhone();
     expect(
@@ -568,7 +584,7 @@ describe('the reminder', () => {
         )
       ).code,
     ).toBe(1);
-    return { phones, later };
+    return { phones, later, dropped };
   }
 
   it('goes once to each booking of the next day at the owner hour, and not again after a restart', async () => {
@@ -577,7 +593,7 @@ describe('the reminder', () => {
     const lines: string[] = [];
     let a = await testServer({}, { clock, log: lines, file });
     const url = a.databaseUrl;
-    const { phones, later } = await tuesdayBookings(a, lines);
+    const { phones, later, dropped } = await tuesdayBookings(a, lines);
     await a.app.jobs.runDue();
     const reminders = () => phones.map((p) => noticesTo(lines, p, '提醒您'));
     expect(reminders()).toEqual([0, 0, 0]);
@@ -585,6 +601,7 @@ describe('the reminder', () => {
     await a.app.jobs.runDue();
     expect(reminders()).toEqual([1, 1, 1]);
     expect(noticesTo(lines, later, '提醒您')).toBe(0);
+    expect(noticesTo(lines, dropped, '提醒您')).toBe(0);
 
     // A restart on the same database sends nothing again.
     await a.stop();

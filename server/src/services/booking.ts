@@ -478,11 +478,15 @@ export async function cancelBooking(db: Db, token: string, now: number): Promise
   return { storeId: b.store_id };
 }
 
-/** What a notice job needs: nothing for a cancelled or deleted booking. */
+/**
+ * What a notice job needs: nothing for a cancelled booking, nor for one whose appointment the shop
+ * has deleted (the customer called it off by phone).
+ */
 export async function noticeOf(db: Db, bookingId: number, tz: string) {
   const row = await db
     .selectFrom('bookings')
     .innerJoin('stores', 'stores.id', 'bookings.store_id')
+    .innerJoin('todos', 'todos.id', 'bookings.todo_id')
     .select(['bookings.phone', 'bookings.start_us', 'bookings.cancelled_us', 'stores.name'])
     .where('bookings.id', '=', bookingId)
     .executeTakeFirst();
@@ -497,7 +501,7 @@ export async function noticeOf(db: Db, bookingId: number, tz: string) {
   };
 }
 
-/** The notice jobs of bookings: a cancelled or deleted booking sends nothing. */
+/** The notice jobs of bookings: a cancelled booking, or one whose appointment is gone, sends nothing. */
 export function bookingJobs(db: Db, sms: SmsProvider, tz: string): Record<string, JobHandler> {
   const notify = (kind: 'booked' | 'reminder') => async (bookingId: number) => {
     const n = await noticeOf(db, bookingId, tz);
