@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, phoneContext, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,14 +19,6 @@ afterAll(async () => {
 const tab = (page: Page) => page.locator('[data-tab="预约"]');
 const shownPage = (page: Page) => tab(page).getByTestId('calendar-strip').locator('.tv-strip-page').nth(1);
 const rows = (page: Page) => tab(page).getByTestId('todo-row');
-
-/** A day in China time, days from today, as yyyymmdd. */
-function chinaDayKey(offset: number): string {
-  return new Date(Date.now() + 8 * 3600_000 + offset * 86_400_000)
-    .toISOString()
-    .slice(0, 10)
-    .replaceAll('-', '');
-}
 
 async function drag(page: Page, target: Locator, dx: number) {
   const box = (await target.boundingBox())!;
@@ -86,7 +79,7 @@ describe('online booking', () => {
     // Back on the appointment tab, on tomorrow: nothing booked yet.
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '预约' }).click();
-    const tomorrow = chinaDayKey(1);
+    const { key: tomorrow, iso: tomorrowIso } = shopDayFromToday(1);
     await showDay(page, tomorrow);
     await tab(page).getByText('暂无预约').waitFor();
     const dot = shownPage(page).locator(`[data-day="${tomorrow}"] [data-testid="day-dot"]`);
@@ -145,7 +138,7 @@ describe('online booking', () => {
       {
         input: {
           store_id: storeId,
-          date: `${tomorrow.slice(0, 4)}-${tomorrow.slice(4, 6)}-${tomorrow.slice(6)} 12:00:00.000`,
+          date: `${tomorrowIso} 12:00:00.000`,
         },
       },
       owner.token,
