@@ -9,6 +9,7 @@ import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
+import { reportApi } from './reports';
 import { bookingApi } from './booking';
 
 /**
@@ -29,5 +30,6 @@ export const api = {
   ...todoApi,
   ...chatApi,
   ...exportApi,
+  ...reportApi,
   ...bookingApi,
 } as const;
