@@ -76,7 +76,7 @@ export function BarChart({
         animation: { duration: 150 },
         interaction: { mode: 'index', intersect: false },
         plugins: { legend: { display: false }, tooltip: { enabled: false } },
-        scales: whole ? { ...AXES, y: { ...AXES.y, ticks: { ...AXES.y.ticks, precision: 0 } } } : AXES,
+        scales: AXES,
         onClick: (_e, elements) => {
           const bar = elements.find((el) => el.datasetIndex === 0);
           if (bar) pick.current?.(bar.index);
@@ -104,6 +104,7 @@ export function BarChart({
     const c = chart.current;
     if (!c) return;
     c.data.labels = labels;
+    c.options.scales = whole ? { ...AXES, y: { ...AXES.y, ticks: { ...AXES.y.ticks, precision: 0 } } } : AXES;
     const bars = {
       type: 'bar' as const,
       data: values,
