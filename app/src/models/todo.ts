@@ -59,6 +59,7 @@ export class Todo {
       customer_phone: this.customerPhone,
       time: this.time ? this.time.getTime() * 1000 : null,
       isDone: this.isDone,
+      online: this.online,
     };
   }
 }

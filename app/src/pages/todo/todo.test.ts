@@ -231,7 +231,7 @@ describe('the day list and the holder', () => {
       data: [v.parse(TodoForm, { ...form(), online: true })],
       msg: '',
     }));
-    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call);
+    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call, makeQueryClient());
     const other = await h.bookingChanged(
       { type: 'todos_changed', store_id: 6, reason: 'booked' },
       day('2024-05-01'),
