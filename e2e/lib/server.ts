@@ -69,8 +69,8 @@ export interface RunningServer {
   readonly pid: number | undefined;
   /** Waits for a matching line among those from index `since` on (default: every line). */
   waitForLine(re: RegExp, timeoutMs?: number, since?: number): Promise<RegExpMatchArray>;
-  /** The newest SMS code the console provider logged for a phone. */
-  smsCode(phone: string): Promise<string>;
+  /** The newest SMS code the console provider logged for a phone (among the lines from `since` on). */
+  smsCode(phone: string, since?: number): Promise<string>;
   /** Calls the API as the app does. */
   api<E extends AnyRoute>(
     entry: E,
@@ -165,8 +165,8 @@ export async function startServer(
         check();
       });
     },
-    async smsCode(phone) {
-      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`));
+    async smsCode(phone, since = 0) {
+      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), undefined, since);
       return m[1];
     },
     async api(entry, args = {}, token = '') {
