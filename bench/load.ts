@@ -161,7 +161,7 @@ export async function loadBench(): Promise<void> {
   const settings = testSettings(dir, {
     shopTz: 'UTC',
     writesPerMinute: 1e9,
-    trustProxy: true,
+    trustProxy: 1,
     checkReplies: false,
     // As the server starts by default (on a file: read workers and the write worker).
     readWorkers: DEFAULT_READ_WORKERS,

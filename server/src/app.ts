@@ -23,6 +23,7 @@ import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
 import { depthChecked, MAX_JSON_DEPTH } from './http/json';
 import { fairTurns } from './http/fairTurns';
+import { trustOf } from './http/clientAddress';
 
 /**
  * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
@@ -73,8 +74,9 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    // Behind a reverse proxy the client's address comes from its X-Forwarded-For.
-    trustProxy: settings.trustProxy,
+    // Behind a reverse proxy the client's address comes from its X-Forwarded-For: the entry the
+    // nearest untrusted hop wrote, never the left end, which the client writes itself.
+    trustProxy: trustOf(settings.trustProxy),
   });
   fairTurns(app);
   const json = app.getDefaultJsonParser('error', 'error');

@@ -22,6 +22,19 @@ describe('counts and switches in the settings', () => {
   });
 
   it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: 'on' }, 1],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, ['10.0.0.1', '10.1.0.0/16']],
+    [{ TRUST_PROXY: 'loopback' }, ['loopback']],
+  ])('%j trusts the proxies %j', (env, trust) => {
+    expect(readSettings(env).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY is not a hop count or proxy addresses: everyone'],
     [{ READ_WORKERS: '-1' }, 'READ_WORKERS is not a whole number: -1'],
     [{ READ_WORKERS: '1.5' }, 'READ_WORKERS is not a whole number: 1.5'],
     [{ READ_WORKERS: 'many' }, 'READ_WORKERS is not a whole number: many'],

@@ -18,8 +18,11 @@ export interface Settings {
   seedDemo: boolean;
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number;
-  /** Read the client's address from the reverse proxy's X-Forwarded-For (only behind a proxy). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For entries are believed: none (false), the nearest this many hops, or the
+   * proxies at these addresses (and networks); the client's address is the first one not trusted.
+   */
+  trustProxy: TrustProxy;
   /** The address the server is reached at ("https://shop.example.com"); none: the app's own. */
   publicUrl: string;
   /** Writes one account may make per minute. */
@@ -41,6 +44,25 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
+
+/**
+ * TRUST_PROXY: off, a number of proxy hops, or the proxies' addresses. "on" (as "1" always was)
+ * is one hop: never the whole header, whose left end the client writes.
+ */
+function trustProxy(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim());
+  // An address, a network in CIDR form, or one of proxy-addr's names.
+  const ok = /^(?:[0-9a-f:.]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/i;
+  if (list.some((a) => !ok.test(a)))
+    throw new Error(`TRUST_PROXY is not a hop count or proxy addresses: ${raw}`);
+  return list;
+}
 
 /** An integer setting of at least `min` (1 unless said). */
 function positive(env: Env, name: string, fallback: number, min = 1): number {
@@ -87,7 +109,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrl: publicUrl(env.PUBLIC_URL),
     writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),
     uploadsPerDay: positive(env, 'UPLOADS_PER_DAY', 200),

@@ -10,7 +10,9 @@ export type LinkEvent =
   | { k: 'state'; n: string; s: number; a: number[]; end: boolean }
   /** A stored message in its wire form, or by id when it does not fit a notification. */
   | { k: 'm'; n: string; m: unknown; to: ChatAudience }
-  | { k: 'm'; n: string; id: number };
+  | { k: 'm'; n: string; id: number }
+  /** Sessions that ended: a token (by its hash) or every token of an account. */
+  | { k: 'end'; n: string; t?: string; a?: number };
 
 export const CHAT_NOTIFY_CHANNEL = 'tenvik_chat';
 /** The notification connection's name in pg_stat_activity. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 import { nowUs, sha256 } from '../util';
 import { jsonDepth } from './json';
+import type { TrustProxy } from '../settings';
 
 let t: TestServer;
 const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-public-'));
@@ -186,17 +187,26 @@ describe('client addresses', () => {
         srv.db.selectFrom('sms_codes').select('address').where('phone', '=', phone).executeTakeFirstOrThrow(),
       );
 
+  // The client writes the left end of the header; each proxy appends the address it saw.
+  const forged = '198.51.100.1, 203.0.113.7';
   it.each([
-    [false, '127.0.0.1'],
-    [true, '203.0.113.7'],
-  ])('with TRUST_PROXY %s the address is %s', async (trustProxy, address) => {
-    const srv = await testServer({ trustProxy });
-    try {
-      expect((await sendFrom(srv, '15800000001', '203.0.113.7')).address).toBe(address);
-    } finally {
-      await srv.close();
-    }
-  });
+    [false, '203.0.113.7', '127.0.0.1'],
+    [1, '203.0.113.7', '203.0.113.7'],
+    [1, forged, '203.0.113.7'],
+    [2, forged, '198.51.100.1'],
+    [['127.0.0.1'], forged, '203.0.113.7'],
+    [['127.0.0.0/8', '203.0.113.0/24'], forged, '198.51.100.1'],
+  ] as [TrustProxy, string, string][])(
+    'with TRUST_PROXY %j and X-Forwarded-For %s the address is %s',
+    async (trust, forwarded, address) => {
+      const srv = await testServer({ trustProxy: trust });
+      try {
+        expect((await sendFrom(srv, '15800000001', forwarded)).address).toBe(address);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 });
 
 describe('headers', () => {
