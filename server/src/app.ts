@@ -24,6 +24,7 @@ import { attachCable } from './chat/cable';
 import { depthChecked, MAX_JSON_DEPTH } from './http/json';
 import { fairTurns } from './http/fairTurns';
 import { trustOf } from './http/clientAddress';
+import { configureHashPool } from './services/hashPool';
 
 /**
  * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
@@ -79,6 +80,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     trustProxy: trustOf(settings.trustProxy),
   });
   fairTurns(app);
+  configureHashPool(settings.hashThreads, settings.hashesInFlight);
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));

@@ -23,6 +23,10 @@ export interface Settings {
    * proxies at these addresses (and networks); the client's address is the first one not trusted.
    */
   trustProxy: TrustProxy;
+  /** Threads that hash passwords, apart from the pool that compresses replies. */
+  hashThreads: number;
+  /** Password hashes waiting or running at once; beyond it a sign-in is refused at once. */
+  hashesInFlight: number;
   /** The address the server is reached at ("https://shop.example.com"); none: the app's own. */
   publicUrl: string;
   /** Writes one account may make per minute. */
@@ -110,6 +114,8 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    hashThreads: positive(env, 'HASH_THREADS', 2),
+    hashesInFlight: positive(env, 'HASHES_IN_FLIGHT', 32),
     publicUrl: publicUrl(env.PUBLIC_URL),
     writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),
     uploadsPerDay: positive(env, 'UPLOADS_PER_DAY', 200),

@@ -86,7 +86,7 @@ describe('wrong passwords wait', () => {
     expect((await accounts[0].by.name('right-pw', '10.9.9.8')).code).toBe(1);
   });
 
-  it('concurrent guesses are counted before they are checked', async () => {
+  it('concurrent guesses take turns: no more than 5 are checked', async () => {
     const a = await withPassword();
     const replies = await Promise.all(Array.from({ length: 12 }, () => a.by.name('wrong')));
     expect(replies.filter((r) => LOCKED.test(r.msg))).toHaveLength(7);
@@ -96,6 +96,18 @@ describe('wrong passwords wait', () => {
       .where('key', '=', `a:${a.id}`)
       .executeTakeFirstOrThrow();
     expect(row.failures).toBe(5);
+  });
+
+  it('right passwords sent at once all sign in and leave no count', async () => {
+    const a = await withPassword();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => a.by.name('right-pw')));
+    expect(replies.map((r) => r.msg)).toEqual(Array(8).fill('成功'));
+    const row = await t.db
+      .selectFrom('sign_in_throttle')
+      .selectAll()
+      .where('key', '=', `a:${a.id}`)
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
   });
 
   it('an unknown account costs the same hash work as a known one', async () => {
@@ -156,6 +168,65 @@ describe('sign-in does not hold the database', () => {
     expect(read.code).toBe(1);
     expect(done).toBeLessThan(4);
     await Promise.all(flood);
+  });
+});
+
+describe('a flood of wrong passwords', () => {
+  it("leaves another shop's compressed read as fast as alone; past the bound it is refused at once", async () => {
+    const other = await makeShop(t.db);
+    const storeId = other.storeIds[0];
+    await t.db
+      .insertInto('customers')
+      .values(
+        Array.from({ length: 100 }, (_, i) => ({
+          store_id: storeId,
+          name: `顾客${i}`,
+          phone: `1390000${String(i).padStart(4, '0')}`,
+          desc: '常来的老顾客，喜欢短发',
+          walk_in: 0,
+          deleted_us: null,
+          created_us: nowUs(),
+        })),
+      )
+      .execute();
+    const read = async () => {
+      const start = performance.now();
+      const r = await t.app.inject({
+        url: `/api/customers?store_id=${storeId}&page_size=100`,
+        headers: { token: other.token, 'accept-encoding': 'br, gzip' },
+      });
+      expect(r.headers['content-encoding']).toBe('br');
+      return performance.now() - start;
+    };
+    const median = async () => {
+      const xs = [await read(), await read(), await read()];
+      return xs.sort((a, b) => a - b)[1];
+    };
+    const alone = await median();
+    // Unknown names from 100 addresses: neither an account's nor an address's wait ends it early.
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      signIn({ account: `flood${seq}-${i}`, password: 'wrong' }, `10.77.${i % 100}.1`),
+    );
+    // Once the first wrong one is counted, the others are hashing or waiting to.
+    await expect
+      .poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('sign_in_throttle')
+              .select('key')
+              .where('key', 'like', 'ip:10.77.%')
+              .execute()
+          ).length,
+        { interval: 5, timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
+    const during = await read();
+    expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 20));
+    const msgs = (await Promise.all(flood)).map((r) => r.msg);
+    const busy = msgs.filter((m) => m === '操作过于频繁，请稍后再试').length;
+    expect(busy).toBeGreaterThan(0);
+    expect(busy + msgs.filter((m) => m === '账号或密码错误').length).toBe(200);
   });
 });
 
