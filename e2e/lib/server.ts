@@ -77,7 +77,7 @@ export interface RunningServer {
     args?: { params?: PathArgs<E>; input?: InputArg<E> },
     token?: string,
   ): Promise<{ code: number; msg: string; data: any }>;
-  /** Moves the phone's codes a minute into the past, so a new one may be sent at once. */
+  /** Moves the phone's codes a day into the past, so a new one may be sent at once (the day's cap too). */
   backdateSms(phone: string): void;
   /** Ends the server's whole process group with the signal and waits until it is gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -183,7 +183,7 @@ export async function startServer(
     },
     backdateSms(phone) {
       const db = new Database(path.join(dataDir, 'tenvik.db'));
-      db.prepare('UPDATE sms_codes SET sent_us = sent_us - 61000000 WHERE phone = ?').run(phone);
+      db.prepare('UPDATE sms_codes SET sent_us = sent_us - 86461000000 WHERE phone = ?').run(phone);
       db.close();
     },
     async stop(signal = 'SIGTERM') {

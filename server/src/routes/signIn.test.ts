@@ -242,11 +242,79 @@ describe('SMS codes', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => signIn({ phone, code: wrong })));
     expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5);
     const row = await t.db
-      .selectFrom('sms_codes')
-      .select('tries')
+      .selectFrom('sms_code_tries')
+      .innerJoin('sms_codes', 'sms_codes.id', 'sms_code_tries.code_id')
+      .select('sms_code_tries.tries')
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow();
     expect(row.tries).toBe(5);
     expect((await signIn({ phone, code })).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  const sendFrom = async (phone: string, ip: string) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/send_sms',
+      payload: { phone },
+      remoteAddress: ip,
+    });
+    return r.json() as { code: number; msg: string };
+  };
+  const codeOf = (phone: string) =>
+    [...sent]
+      .reverse()
+      .find((l) => l.startsWith(`[sms] ${phone} `))!
+      .split(' ')[2];
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+  const newPhone = () => `1530000${String(1000 + seq++).padStart(4, '0')}`;
+
+  it("a stranger's wrong codes use up only the stranger's own tries", async () => {
+    const phone = newPhone();
+    expect((await sendFrom(phone, '10.40.0.1')).code).toBe(1);
+    const code = codeOf(phone);
+    for (let i = 0; i < 5; i++)
+      expect((await signIn({ phone, code: otherThan(code) }, '10.40.0.66')).msg).toBe('验证码错误');
+    expect((await signIn({ phone, code }, '10.40.0.66')).msg).toBe('验证码错误次数过多，请重新获取');
+    // The phone's holder, from their own address, still signs in with the code.
+    expect((await signIn({ phone, code }, '10.40.0.1')).code).toBe(1);
+  });
+
+  it('one address guessing at many phones waits, over all of them', async () => {
+    const phones = Array.from({ length: 5 }, newPhone);
+    for (const [i, phone] of phones.entries())
+      expect((await sendFrom(phone, `10.41.0.${i + 1}`)).code).toBe(1);
+    // Four wrong codes for each of five phones: each phone's own tries are not used up.
+    for (const phone of phones)
+      for (let i = 0; i < 4; i++)
+        expect((await signIn({ phone, code: otherThan(codeOf(phone)) }, '10.41.9.9')).msg).toBe('验证码错误');
+    expect((await signIn({ phone: phones[0], code: codeOf(phones[0]) }, '10.41.9.9')).msg).toMatch(
+      /^验证码错误次数过多，请\d+分钟后再试$/,
+    );
+    // The phone's holder is not held up by it.
+    expect((await signIn({ phone: phones[0], code: codeOf(phones[0]) }, '10.41.0.1')).code).toBe(1);
+  });
+
+  it('sends at most 10 codes to one phone a day, from any address', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await sendFrom(phone, `10.42.0.${i + 1}`)).code).toBe(1);
+      // A minute later each time, so the resend wait does not stop it first.
+      await t.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ sent_us: eb('sent_us', '-', 61e6) }))
+        .where('phone', '=', phone)
+        .execute();
+    }
+    expect(await sendFrom(phone, '10.42.1.1')).toMatchObject({
+      code: 0,
+      msg: '该手机号今日验证码次数已达上限，请明天再试',
+    });
+    // A day later it may be sent again.
+    await t.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ sent_us: eb('sent_us', '-', 86400e6) }))
+      .where('phone', '=', phone)
+      .execute();
+    expect((await sendFrom(phone, '10.42.1.1')).code).toBe(1);
   });
 });

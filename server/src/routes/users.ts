@@ -42,11 +42,11 @@ export function userRoutes(r: ApiRouter, _ctx: Context): void {
 
   // Removal proves the phone with a code; the account's tokens go with it, and a main account takes
   // its whole shop (staff, stores and everything kept for them) along.
-  r.handle(api.userDelete, async ({ account, params, db, input: { code } }) => {
+  r.handle(api.userDelete, async ({ account, params, db, req, input: { code } }) => {
     self(account, params.id);
     if (!code) throw new Refusal('验证码不能为空');
     if (!account.phone) throw new Refusal('该账号未绑定手机号，无法验证');
-    const check = await checkCode(db, account.phone, code);
+    const check = await checkCode(db, account.phone, code, req.ip);
     if (!check.ok) throw check.refusal;
     await check.consume();
     await db.deleteFrom('tokens').where('account_id', '=', account.id).execute();

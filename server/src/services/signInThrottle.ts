@@ -23,7 +23,7 @@ const lockedRefusal = (untilUs: number, now: number) =>
  * the count: after `free` failures each one starts a wait twice the last. Gives the row as written,
  * or nothing when the key is in its wait (and nothing was counted).
  */
-async function countFailure(db: Db, key: string, free: number, now: number) {
+export async function countFailure(db: Db, key: string, free: number, now: number) {
   // Parameters are cast: PostgreSQL would read a bare one beside a literal as a 32-bit integer.
   const big = (n: number) => sql<number>`CAST(${n} AS bigint)`;
   const fresh = sql<boolean>`sign_in_throttle.last_us < ${big(now - FORGET_US)}`;
@@ -51,7 +51,7 @@ async function countFailure(db: Db, key: string, free: number, now: number) {
     .executeTakeFirst();
 }
 
-async function lockedUntil(db: Db, key: string): Promise<number> {
+export async function lockedUntil(db: Db, key: string): Promise<number> {
   const row = await db
     .selectFrom('sign_in_throttle')
     .select('locked_until_us')

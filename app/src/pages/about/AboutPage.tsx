@@ -69,7 +69,7 @@ export default function AboutPage() {
   };
 
   const tapIcon = () => {
-    if (mayOpenConsole(session.user?.phone, config.consolePhone)) void openConsole();
+    if (mayOpenConsole(session.user, config.consolePhone)) void openConsole();
   };
 
   return (
