@@ -35,6 +35,7 @@ describe('counts and switches in the settings', () => {
 
   it.each([
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY is not a hop count or proxy addresses: everyone'],
+    [{ TOKEN_MAX_DAYS: '0' }, 'TOKEN_MAX_DAYS is not a positive integer: 0'],
     [{ READ_WORKERS: '-1' }, 'READ_WORKERS is not a whole number: -1'],
     [{ READ_WORKERS: '1.5' }, 'READ_WORKERS is not a whole number: 1.5'],
     [{ READ_WORKERS: 'many' }, 'READ_WORKERS is not a whole number: many'],

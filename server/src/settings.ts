@@ -23,6 +23,8 @@ export interface Settings {
    * proxies at these addresses (and networks); the client's address is the first one not trusted.
    */
   trustProxy: TrustProxy;
+  /** Days a token works from its sign-in, however often it is used. */
+  tokenMaxDays: number;
   /** Threads that hash passwords, apart from the pool that compresses replies. */
   hashThreads: number;
   /** Password hashes waiting or running at once; beyond it a sign-in is refused at once. */
@@ -114,6 +116,7 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    tokenMaxDays: positive(env, 'TOKEN_MAX_DAYS', 365),
     hashThreads: positive(env, 'HASH_THREADS', 2),
     hashesInFlight: positive(env, 'HASHES_IN_FLIGHT', 32),
     publicUrl: publicUrl(env.PUBLIC_URL),

@@ -120,7 +120,7 @@ export function attachCable(app: FastifyInstance, ctx: Context): void {
       peers.delete(peer);
       if (conn) ctx.chat.leave(conn);
     });
-    accountOfToken(ctx.db, token, ctx.settings.tokenIdleDays).then(
+    accountOfToken(ctx.db, token, ctx.settings).then(
       (account) => {
         if (ended) return;
         if (!account) {

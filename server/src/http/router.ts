@@ -134,7 +134,7 @@ export function apiRouter(
   const write = writeTransactions(ctx.db, ctx.dialect, writer);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
-    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays, sessions);
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings, sessions);
   };
   // Writes are limited per account (per address for public ones), reads are not.
   const limits = (method: AnyRoute['method']) =>
