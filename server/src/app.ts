@@ -7,8 +7,9 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import type { Database } from './db/database';
-import type { Settings } from './settings';
+import { APP_ORIGINS, type Settings } from './settings';
 import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
@@ -92,9 +93,10 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data ?? null });
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send({ code: 0, msg: '文件过大', data: null });
     }
+    if (status === 413) return reply.code(200).send({ code: 0, msg: '请求内容过大', data: null });
     if (status >= 400 && status < 500) {
       req.log.info({ err: (err as Error).message }, 'bad request');
       return reply.code(200).send({ code: 0, msg: '请求格式有误', data: null });
@@ -111,6 +113,15 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     referrerPolicy: { policy: 'no-referrer' },
     // A packaged app loads photos from the server's origin into its own.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // A packaged app runs on an origin of its own (Capacitor's https://localhost, capacitor://localhost)
+  // and sends a Token header, so the browser asks first: those origins and CORS_ORIGINS are answered.
+  // Tokens travel in a header, never a cookie, so no credentials are allowed.
+  await app.register(fastifyCors, {
+    origin: [...APP_ORIGINS, ...settings.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
   });
   // Limits are set per route by the router (writes per account).
   await app.register(fastifyRateLimit, {

@@ -25,6 +25,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Days a token works from its sign-in, however often it is used. */
   tokenMaxDays: number;
+  /** Origins besides the packaged app's own that may call the API from a page (CORS). */
+  corsOrigins: string[];
   /** Threads that hash passwords, apart from the pool that compresses replies. */
   hashThreads: number;
   /** Password hashes waiting or running at once; beyond it a sign-in is refused at once. */
@@ -68,6 +70,20 @@ function trustProxy(raw: string | undefined): TrustProxy {
   if (list.some((a) => !ok.test(a)))
     throw new Error(`TRUST_PROXY is not a hop count or proxy addresses: ${raw}`);
   return list;
+}
+
+/** The packaged app's own origins: Capacitor on Android, on iOS, and its plain-http form. */
+export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+function origins(raw: string | undefined): string[] {
+  if (!raw?.trim()) return [];
+  return raw.split(',').map((o) => {
+    const text = o.trim();
+    const u = new URL(text);
+    if (u.origin === 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(text))
+      throw new Error(`CORS_ORIGINS holds something that is not an origin: ${text}`);
+    return u.origin === 'null' ? text.replace(/\/$/, '') : u.origin;
+  });
 }
 
 /** An integer setting of at least `min` (1 unless said). */
@@ -117,6 +133,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
     trustProxy: trustProxy(env.TRUST_PROXY),
     tokenMaxDays: positive(env, 'TOKEN_MAX_DAYS', 365),
+    corsOrigins: origins(env.CORS_ORIGINS),
     hashThreads: positive(env, 'HASH_THREADS', 2),
     hashesInFlight: positive(env, 'HASHES_IN_FLIGHT', 32),
     publicUrl: publicUrl(env.PUBLIC_URL),

@@ -42,7 +42,7 @@ describe('bodies', () => {
       (tk: string) => tk,
       'stores',
       JSON.stringify({ s: 'x'.repeat(20_000) }),
-      '文件过大',
+      '请求内容过大',
     ],
     ['a deep body', (tk: string) => tk, 'stores', `{"store":${nested(9)}}`, '请求格式有误'],
     [
@@ -57,7 +57,7 @@ describe('bodies', () => {
       (tk: string) => tk,
       'bills',
       JSON.stringify({ pad: 'x'.repeat(70_000) }),
-      '文件过大',
+      '请求内容过大',
     ],
   ])('%s', async (_, token, url, payload, msg) => {
     const shop = await makeShop(t.db);
@@ -232,6 +232,63 @@ describe('headers', () => {
         expect(csp).toContain("frame-ancestors 'self'");
         expect(csp).toContain("script-src 'self'");
       }
+    },
+  );
+});
+
+describe('API replies', () => {
+  it('are never cached: a signed-in read, a refusal, an unknown token', async () => {
+    const shop = await makeShop(t.db);
+    for (const token of [shop.token, 'nope']) {
+      const r = await t.app.inject({ url: '/api/stores', headers: { token } });
+      expect(r.headers['cache-control']).toBe('no-store');
+    }
+  });
+});
+
+describe('cross-origin calls (a packaged app, CORS_ORIGINS)', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await testServer({ corsOrigins: ['https://shop.example.com'] });
+  });
+  afterAll(() => srv.close());
+
+  const preflight = (origin: string) =>
+    srv.app.inject({
+      method: 'OPTIONS',
+      url: '/api/stores',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,content-type,idempotency-key',
+      },
+    });
+
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost', 'https://shop.example.com'])(
+    'answers the pre-flight from %s and a signed-in call from it',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(pre.headers['access-control-allow-headers']).toLowerCase().split(/, */)).toEqual(
+        expect.arrayContaining(['token', 'content-type', 'idempotency-key']),
+      );
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('POST');
+      const shop = await makeShop(srv.db);
+      const r = await srv.app.inject({ url: '/api/stores', headers: { origin, token: shop.token } });
+      expect(r.json().code).toBe(1);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
+
+  it.each(['https://evil.example', 'http://localhost.evil.example', 'null'])(
+    'allows no call from %s',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const r = await srv.app.inject({ url: '/api/stores', headers: { origin } });
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
     },
   );
 });

@@ -36,6 +36,8 @@ interface CallBase<E extends AnyRoute> {
  * request and cost more than some routes themselves.
  */
 const API_HEADERS = {
+  // Replies are one account's data: no shared or browser cache keeps them.
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
