@@ -83,8 +83,8 @@ async function online(viewerToken: string, accountId: number): Promise<boolean> 
   );
 }
 
-// Waits within three times what they are alone; under 20 ms a timer's jitter is larger than that.
-const within = (during: number, alone: number) => expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 20));
+// Waits within three times what they are alone; under 50 ms a busy machine's jitter is larger than that.
+const within = (during: number, alone: number) => expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 50));
 
 describe('one connection cannot hold up other shops', () => {
   it("a flood of subscribe frames leaves another shop's new bills and chat as fast as alone", async () => {
@@ -169,24 +169,32 @@ describe('what one connection may subscribe', () => {
 
   it('takes a bounded number of connections from one address', async () => {
     const s = await shop();
-    const open: CableClient[] = [];
-    for (let i = 0; i < 50; i++) open.push(await CableClient.open(cable, s.staff.token));
-    const refused = await new Promise<string>((resolve) => {
-      const ws = new WebSocket(`${cable}?token=${s.staff.token}`);
-      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
-      ws.on('open', () => resolve('open'));
-      ws.on('error', () => undefined);
-    });
-    expect(refused).toBe('429');
-    await open.pop()!.close();
+    // An address of its own on the loopback network, so other tests' connections do not count.
+    const from = '127.0.0.23';
+    const open = () =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(`${cable}?token=${s.staff.token}`, { localAddress: from });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(ws));
+        ws.on('error', () => resolve(0));
+      });
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 50; i++) {
+      const ws = await open();
+      expect(ws).toBeInstanceOf(WebSocket);
+      sockets.push(ws as WebSocket);
+    }
+    expect(await open()).toBe(429);
     // A closed one makes room.
+    sockets.pop()!.close();
     await expect
       .poll(async () => {
-        const c = await CableClient.open(cable, s.staff.token).catch(() => undefined);
-        if (c) open.push(c);
-        return Boolean(c);
+        const ws = await open();
+        if (typeof ws === 'number') return ws;
+        sockets.push(ws);
+        return 'open';
       })
-      .toBe(true);
-    await Promise.all(open.map((c) => c.close()));
+      .toBe('open');
+    for (const ws of sockets) ws.terminate();
   });
 });

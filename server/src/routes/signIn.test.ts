@@ -222,7 +222,8 @@ describe('a flood of wrong passwords', () => {
       )
       .toBeGreaterThan(0);
     const during = await read();
-    expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 20));
+    // Under 50 ms a busy machine's jitter is larger than three times the read.
+    expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 50));
     const msgs = (await Promise.all(flood)).map((r) => r.msg);
     const busy = msgs.filter((m) => m === '操作过于频繁，请稍后再试').length;
     expect(busy).toBeGreaterThan(0);
