@@ -24,9 +24,9 @@ export function SelectAccountPage({ users, code }: { users: User[]; code: string
     } else if (chosen.isMainAccount) {
       // The phone's own account without a shop yet: its first store opens one, as after a first sign-in.
       session.replace(chosen);
-      screen.replaceWith(<SignUpStorePage />);
+      await screen.openInstead('/sign-in/store');
     } else {
-      screen.replaceWith(<NoStorePage />);
+      await screen.openInstead('/sign-in/no-store');
     }
   };
   return (
