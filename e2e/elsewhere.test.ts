@@ -4,7 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, phoneContext, screenshot, seedStorage, signInDemoOwner, top } from './lib/browser';
+import {
+  freshApp,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  seedStorage,
+  sendCode,
+  signInDemoOwner,
+  top,
+} from './lib/browser';
 import { closeAfterFile, freePort, ROOT, startServer, type RunningServer } from './lib/server';
 
 const TYPES: Record<string, string> = {
@@ -74,7 +83,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function freshApp(url: string): Promise<Page> {
+/** A fresh phone on the sign-in screen of the app at another origin. */
+async function freshAppElsewhere(url: string): Promise<Page> {
   const context = await phoneContext(browser);
   await seedStorage(context, { _kAgreementRead: 'true' });
   const page = await context.newPage();
@@ -84,10 +94,7 @@ async function freshApp(url: string): Promise<Page> {
 }
 
 async function signInWithCode(page: Page, phone: string) {
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
-  await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
+  const code = await sendCode(page, server, phone);
   await page.getByPlaceholder('验证码').fill(code);
   await page.getByRole('button', { name: '手机号注册/登录' }).click();
 }
@@ -102,7 +109,7 @@ async function openFirstStore(page: Page, name: string) {
 
 describe('the app on another origin than its server', () => {
   it('signs in by SMS and opens its first store across origins', async () => {
-    const page = await freshApp(appUrl);
+    const page = await freshAppElsewhere(appUrl);
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`));
     await signInWithCode(page, '13600000077');
@@ -141,7 +148,7 @@ describe('a phone an owner typed for a staff account', () => {
     );
     expect(bind.code).toBe(1);
 
-    const page = await freshApp(server.url);
+    const page = await freshApp(browser, server);
     await signInWithCode(page, phone);
     await top(page).getByText('账号列表').waitFor();
     const cells = top(page).getByTestId('account-cell');
