@@ -134,7 +134,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     tokenMaxDays: positive(env, 'TOKEN_MAX_DAYS', 365),
     corsOrigins: origins(env.CORS_ORIGINS),
-    hashThreads: positive(env, 'HASH_THREADS', 2),
+    hashThreads: positive(env, 'HASH_THREADS', 4),
     hashesInFlight: positive(env, 'HASHES_IN_FLIGHT', 32),
     publicUrl: publicUrl(env.PUBLIC_URL),
     writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),

@@ -140,7 +140,7 @@ let shared: HashPool | undefined;
 
 /** The process's hash pool; set by the server from its settings, a small default otherwise. */
 export function hashPool(): HashPool {
-  shared ??= new HashPool(2, 32);
+  shared ??= new HashPool(4, 32);
   return shared;
 }
 
