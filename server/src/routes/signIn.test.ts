@@ -75,9 +75,11 @@ describe('wrong passwords wait', () => {
       expect([after.failures, after.wait_us]).toEqual([6, 60e6]);
       expect((await go('right-pw')).msg).toMatch(LOCKED);
     },
+    // A dozen hashes one after another: a third of a second each alone, far more on a busy machine.
+    60_000,
   );
 
-  it('one address that guesses at many accounts waits too', async () => {
+  it('one address that guesses at many accounts waits too', { timeout: 60_000 }, async () => {
     const accounts = await Promise.all(Array.from({ length: 5 }, () => withPassword()));
     for (const a of accounts)
       for (let i = 0; i < 4; i++) expect((await a.by.name('wrong', '10.9.9.9')).msg).not.toMatch(LOCKED);
