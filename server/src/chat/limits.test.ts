@@ -6,6 +6,7 @@ import { api, chatIdentifierText, pathOf } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { CableClient } from '../test/cable';
 import { insertProduct } from '../services/products';
+import { nowUs } from '../util';
 
 let t: TestServer;
 let cable: string;
@@ -94,12 +95,24 @@ describe('one connection cannot hold up other shops', () => {
 
     // The flooding account has unread messages, so each catch-up has rows to read.
     const flooder = await shop();
-    for (let i = 0; i < 300; i++)
-      await send(flooder.staff.token, {
-        user_id: String(flooder.staff.id),
-        remote_id: String(flooder.owner.id),
-        text: `未读 ${i}`,
-      });
+    await t.db
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: 300 }, (_, i) => ({
+          uuid: crypto.randomUUID(),
+          sender_id: flooder.staff.id,
+          user_id: String(flooder.staff.id),
+          remote_id: String(flooder.owner.id),
+          receiver_id: flooder.owner.id,
+          store_id: null,
+          type: 0,
+          text: `未读 ${i}`,
+          status: 'sent',
+          created_us: nowUs(),
+          delivered_us: null,
+        })),
+      )
+      .execute();
     const flood = await CableClient.open(cable, flooder.owner.token);
     await flood.waitFor((f) => f.type === 'welcome');
     const identifier = chatIdentifierText(flooder.owner.id);
