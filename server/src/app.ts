@@ -7,8 +7,9 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import type { Database } from './db/database';
-import type { Settings } from './settings';
+import { APP_ORIGINS, type Settings } from './settings';
 import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
@@ -28,6 +29,8 @@ import { JobRunner } from './services/jobs';
 import { bookingJobs } from './services/booking';
 import { smsProvider } from './services/sms';
 import { nowUs } from './util';
+import { trustOf } from './http/clientAddress';
+import { configureHashPool } from './services/hashPool';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,10 +105,12 @@ export async function buildServer({
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    // Behind a reverse proxy the client's address comes from its X-Forwarded-For.
-    trustProxy: settings.trustProxy,
+    // Behind a reverse proxy the client's address comes from its X-Forwarded-For: the entry the
+    // nearest untrusted hop wrote, never the left end, which the client writes itself.
+    trustProxy: trustOf(settings.trustProxy),
   });
   fairTurns(app);
+  configureHashPool(settings.hashThreads, settings.hashesInFlight);
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));
@@ -133,9 +138,10 @@ export async function buildServer({
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data ?? null });
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send({ code: 0, msg: '文件过大', data: null });
     }
+    if (status === 413) return reply.code(200).send({ code: 0, msg: '请求内容过大', data: null });
     if (status >= 400 && status < 500) {
       req.log.info({ err: (err as Error).message }, 'bad request');
       return reply.code(200).send({ code: 0, msg: '请求格式有误', data: null });
@@ -152,6 +158,15 @@ export async function buildServer({
     referrerPolicy: { policy: 'no-referrer' },
     // A packaged app loads photos from the server's origin into its own.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // A packaged app runs on an origin of its own (Capacitor's https://localhost, capacitor://localhost)
+  // and sends a Token header, so the browser asks first: those origins and CORS_ORIGINS are answered.
+  // Tokens travel in a header, never a cookie, so no credentials are allowed.
+  await app.register(fastifyCors, {
+    origin: [...APP_ORIGINS, ...settings.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
   });
   // Limits are set per route by the router (writes per account).
   await app.register(fastifyRateLimit, {

@@ -663,5 +663,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_code_tries_per_address': {
+      async up(db: AnyDb) {
+        // Wrong codes count per code and address, so one address cannot use up a code sent to
+        // someone else's phone.
+        await db.schema
+          .createTable('sms_code_tries')
+          .addColumn('code_id', 'bigint', (c) => c.notNull().references('sms_codes.id').onDelete('cascade'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sms_code_tries_pk', ['code_id', 'address'])
+          .execute();
+      },
+    },
   };
 }

@@ -67,6 +67,13 @@ export interface SmsCodeTable {
   address: string;
 }
 
+/** Tries of one code from one address. */
+export interface SmsCodeTryTable {
+  code_id: number;
+  address: string;
+  tries: number;
+}
+
 export interface ApkTable {
   id: Generated<number>;
   version: string;
@@ -434,6 +441,7 @@ export interface DB {
   stores: StoreTable;
   store_members: StoreMemberTable;
   sms_codes: SmsCodeTable;
+  sms_code_tries: SmsCodeTryTable;
   apks: ApkTable;
   products: ProductTable;
   product_stores: ProductStoreTable;

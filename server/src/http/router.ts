@@ -36,6 +36,8 @@ interface CallBase<E extends AnyRoute> {
  * request and cost more than some routes themselves.
  */
 const API_HEADERS = {
+  // Replies are one account's data: no shared or browser cache keeps them.
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
@@ -134,7 +136,7 @@ export function apiRouter(
   const write = writeTransactions(ctx.db, ctx.dialect, writer);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
-    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays, sessions);
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings, sessions);
   };
   // Writes are limited per account (per address for public ones), reads are not.
   const limits = (method: AnyRoute['method']) =>

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper
 import { buildServer } from '../app';
 import { migrate, openDatabase } from '../db/database';
 import { testSettings } from '../settings';
+import { hashPool } from '../services/hashPool';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -291,29 +291,19 @@ describe('passwords', () => {
   it("hashes outside the write transaction, so another shop's read does not wait for it", async () => {
     const owner = await makeShop(t.db);
     const other = await makeShop(t.db);
-    const scrypt = crypto.scrypt;
-    let started = 0;
-    crypto.scrypt = ((...args: Parameters<typeof scrypt>) => {
-      started++;
-      return scrypt(...args);
-    }) as typeof scrypt;
-    try {
-      let done = 0;
-      const adds = Array.from({ length: 4 }, () =>
-        hit(api.subAccountAdd, owner.token, { body: user({}) }).then((r) => {
-          done++;
-          return r.code;
-        }),
-      );
-      // All four hash at once (a third of a second each) only if none holds the database meanwhile.
-      await expect.poll(() => started, { interval: 5 }).toBe(4);
-      const read = await t.call('GET', 'stores', { token: other.token });
-      expect(read.code).toBe(1);
-      expect(done).toBe(0);
-      expect(await Promise.all(adds)).toEqual([1, 1, 1, 1]);
-    } finally {
-      crypto.scrypt = scrypt;
-    }
+    let done = 0;
+    const adds = Array.from({ length: 4 }, () =>
+      hit(api.subAccountAdd, owner.token, { body: user({}) }).then((r) => {
+        done++;
+        return r.code;
+      }),
+    );
+    // All four hash at once (a third of a second each) only if none holds the database meanwhile.
+    await expect.poll(() => hashPool().load, { interval: 5 }).toBe(4);
+    const read = await t.call('GET', 'stores', { token: other.token });
+    expect(read.code).toBe(1);
+    expect(done).toBe(0);
+    expect(await Promise.all(adds)).toEqual([1, 1, 1, 1]);
   });
 
   it('never puts the password in a reply or a log line, and keeps only a scrypt hash', async () => {

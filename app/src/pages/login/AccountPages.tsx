@@ -21,6 +21,10 @@ export function SelectAccountPage({ users, code }: { users: User[]; code: string
     if (chosen.stores.length > 0) {
       await session.save(chosen);
       nav.setRoot(homeScreen());
+    } else if (chosen.isMainAccount) {
+      // The phone's own account without a shop yet: its first store opens one, as after a first sign-in.
+      session.replace(chosen);
+      await screen.openInstead('/sign-in/store');
     } else {
       await screen.openInstead('/sign-in/no-store');
     }
