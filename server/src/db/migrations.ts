@@ -465,5 +465,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         );
       },
     },
+    '0011_idempotency_fingerprints': {
+      async up(db: AnyDb) {
+        // A key answers only for the request it was first sent with; another body under it is refused.
+        await db.schema.alterTable('idempotency_keys').addColumn('fingerprint', 'text').execute();
+      },
+    },
   };
 }

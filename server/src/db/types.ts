@@ -206,6 +206,8 @@ export interface IdempotencyKeyTable {
   key: string;
   /** The route the key was first used on; the same key on another route is refused. */
   route: string;
+  /** A hash of the first request's route, parameters and body; null on keys stored before it was kept. */
+  fingerprint: string | null;
   /** The reply's data as JSON, written in the same transaction as the write it answers. */
   reply: string | null;
   created_us: number;
