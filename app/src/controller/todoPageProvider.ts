@@ -97,13 +97,17 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /**
    * Sends a new appointment, or the whole of an edited one; the reply holds its id. A new one goes
-   * with the editor's key, so a retry after a lost reply does not book it twice.
+   * with the editor's key for its body, so a retry after a lost reply does not book it twice.
    */
-  async save(draft: TodoDraft, editing?: Todo, idempotencyKey?: string): Promise<Result<{ id: number }>> {
+  async save(
+    draft: TodoDraft,
+    editing?: Todo,
+    keyFor?: (body: unknown) => string,
+  ): Promise<Result<{ id: number }>> {
     const input = todoBody(draft, this.storeId());
     return editing
       ? this.caller(api.todoChange, { params: { id: editing.id }, input })
-      : this.caller(api.todoAdd, { input, idempotencyKey });
+      : this.caller(api.todoAdd, { input, idempotencyKey: keyFor?.(input) });
   }
 }
 

@@ -194,7 +194,9 @@ export function apiRouter(
         const fingerprint = key ? fingerprintOf(routeKey(entry), rawParams, raw) : undefined;
         const run = (db: Db) =>
           key && account && fingerprint
-            ? once(db, account.id, key, routeKey(entry), fingerprint, () => handler({ ...base, db } as Call<E>))
+            ? once(db, account.id, key, routeKey(entry), fingerprint, () =>
+                handler({ ...base, db } as Call<E>),
+              )
             : handler({ ...base, db } as Call<E>);
         const done = <T>(data: T): T => {
           for (const fn of committed) fn();
