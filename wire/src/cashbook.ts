@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { del, get, NoData, post } from './contract';
-import { int, positiveId, safeText } from './decode';
+import { int, maxChars, positiveId, safeText } from './decode';
 import { BillListQuery, dateTimeText, isoMoment } from './bill';
 import { fractionNumber } from './json';
 
@@ -55,7 +55,7 @@ export const cashbookAmount = v.pipe(
 export const CashbookCreateBody = v.object({
   amount: cashbookAmount,
   datetime: dateTimeText,
-  desc: v.optional(v.pipe(safeText, v.maxLength(200, '备注最多200字')), ''),
+  desc: v.optional(v.pipe(safeText, maxChars(200, '备注最多200字')), ''),
   cashbook_category_id: positiveId,
   user_id: positiveId,
   store_id: positiveId,

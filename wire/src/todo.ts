@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { del, get, NoData, patch, post } from './contract';
-import { int, optText, positiveId, safeText } from './decode';
+import { int, maxChars, optText, positiveId, safeText } from './decode';
 import { civilAsUtcUs, fromLocalCivil, parseTimeText, type Civil, type ParsedTime } from './time';
 
 export const TODO_TITLE_MAX = 100;
@@ -105,8 +105,8 @@ const LEVEL_MSG = '工作量有误';
 /** The appointment object of a creation or a whole change; texts are kept as typed. */
 export const TodoObject = v.pipe(
   v.object({
-    title: v.pipe(safeText, v.maxLength(TODO_TITLE_MAX, `标题不能超过${TODO_TITLE_MAX}个字`)),
-    content: v.pipe(safeText, v.maxLength(TODO_CONTENT_MAX, `备注不能超过${TODO_CONTENT_MAX}个字`)),
+    title: v.pipe(safeText, maxChars(TODO_TITLE_MAX, `标题不能超过${TODO_TITLE_MAX}个字`)),
+    content: v.pipe(safeText, maxChars(TODO_CONTENT_MAX, `备注不能超过${TODO_CONTENT_MAX}个字`)),
     date: dayText('预约日期有误'),
     time: v.nullish(dayText('预约时间有误')),
     time_level: v.pipe(
@@ -116,10 +116,10 @@ export const TodoObject = v.pipe(
       v.maxValue(4, LEVEL_MSG),
     ),
     customer_name: v.nullish(
-      v.pipe(safeText, v.maxLength(TODO_NAME_MAX, `顾客姓名不能超过${TODO_NAME_MAX}个字`)),
+      v.pipe(safeText, maxChars(TODO_NAME_MAX, `顾客姓名不能超过${TODO_NAME_MAX}个字`)),
     ),
     customer_phone: v.nullish(
-      v.pipe(safeText, v.maxLength(TODO_PHONE_MAX, `联系电话不能超过${TODO_PHONE_MAX}个字`)),
+      v.pipe(safeText, maxChars(TODO_PHONE_MAX, `联系电话不能超过${TODO_PHONE_MAX}个字`)),
     ),
     store_id: positiveId,
   }),

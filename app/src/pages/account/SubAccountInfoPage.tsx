@@ -11,10 +11,15 @@ import SubAccountAddPage from './SubAccountAddPage';
 import SubAccountAssociatedStore from './SubAccountAssociatedStore';
 import './staff.css';
 
-/** "账号详情": one staff account with its stores and levels. */
-export default function SubAccountInfoPage({ user }: { user: User }) {
+/**
+ * "账号详情": one staff account with its stores and levels. The record is the list's row, so the
+ * list redraws (onChanged) whenever this screen changes it.
+ */
+export default function SubAccountInfoPage({ user, onChanged }: { user: User; onChanged?: () => void }) {
   const [state] = useState(() => new SubAccountInfoState(user));
   const { user: u } = useNotifier(state);
+
+  useEffect(() => (onChanged ? state.subscribe(onChanged) : undefined), [state, onChanged]);
 
   useEffect(() => {
     void state._reqInfo();

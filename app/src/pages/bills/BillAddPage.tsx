@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
+import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
@@ -98,9 +99,8 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
                 ref={descRef}
                 placeholder="备注（选填）"
                 rows={Math.min(5, Math.max(1, desc.split('\n').length))}
-                maxLength={200}
                 value={desc}
-                onChange={(e) => setDesc(e.target.value)}
+                onChange={(e) => setDesc(capChars(e.target.value, 200))}
               />
             </label>
             {KeyboardDownBtn.actionDoneConfig(descRef as RefObject<HTMLElement | null>)}

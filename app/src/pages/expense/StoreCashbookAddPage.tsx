@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
 import { useOverlay } from '../../common/nav';
@@ -86,9 +87,8 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
           className="tv-cb-note"
           placeholder="备注（选填）"
           aria-label="备注（选填）"
-          maxLength={200}
           value={state.note}
-          onChange={(e) => state.setNote(e.target.value)}
+          onChange={(e) => state.setNote(capChars(e.target.value, 200))}
         />
         <div className="tv-cb-grid">
           {state._checkCategories().map((c, i) => (
