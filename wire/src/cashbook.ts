@@ -48,6 +48,8 @@ export const cashbookAmount = v.pipe(
   v.check((s) => /^(\d+\.?\d*|\.\d+)$/.test(s.trim()), '金额格式有误'),
   v.check((s) => (s.split('.')[1] ?? '').length <= 2, '金额最多保留两位小数'),
   v.transform((s) => amountTextToFen(s.trim())),
+  // An entry of nothing is no entry: "0" is refused as an empty amount is.
+  v.minValue(1, '请输入具体金额'),
   v.maxValue(CASHBOOK_MAX_FEN, '金额不能超过一亿元'),
 );
 

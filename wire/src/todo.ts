@@ -18,6 +18,20 @@ const DATE_ONLY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
  * An ISO 8601 date or date-time with its fields as written: "2024-05-01" and
  * "2024-05-01T00:00:00.000Z" both name 1 May, whatever zone reads them.
  */
+/**
+ * The days (yyyymmdd, inclusive) a load of appointments answers for a date of this month: from the
+ * Monday on or before the first of the previous month to the Sunday on or after the last of the
+ * next month, so the month's six-week grid and its neighbours' whole months.
+ */
+export function todoWindowDays(year: number, month: number): [number, number] {
+  const first = new Date(Date.UTC(year, month - 2, 1));
+  first.setUTCDate(first.getUTCDate() - ((first.getUTCDay() + 6) % 7));
+  const last = new Date(Date.UTC(year, month + 1, 0));
+  last.setUTCDate(last.getUTCDate() + ((7 - last.getUTCDay()) % 7));
+  const num = (d: Date) => d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+  return [num(first), num(last)];
+}
+
 export function parseWrittenTime(text: string): ParsedTime | undefined {
   const d = DATE_ONLY_RE.exec(text);
   if (d) return parseTimeText(`${d[1]}-${d[2]}-${d[3]}T00:00:00`);

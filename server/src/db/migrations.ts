@@ -471,5 +471,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('idempotency_keys').addColumn('fingerprint', 'text').execute();
       },
     },
+    '0012_holiday_days': {
+      async up(db: AnyDb) {
+        // Years' arrangements added after a release; the ones known at release ship with the code.
+        await db.schema
+          .createTable('holiday_days')
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('work', 'integer', (c) => c.notNull())
+          .addColumn('own', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('holiday_days_pk', ['year', 'date'])
+          .execute();
+      },
+    },
   };
 }

@@ -201,6 +201,19 @@ export interface CommissionTotalsZoneTable {
   tz: string;
 }
 
+/** A listed day of a year's official arrangement added after the release (see holidays/shipped.ts). */
+export interface HolidayDayTable {
+  /** The arrangement's year; its days may lie in the year before (make-up days). */
+  year: number;
+  /** "YYYY-MM-DD". */
+  date: string;
+  name: string;
+  /** 1: a make-up working day; 0: a day off. */
+  work: number;
+  /** 1 on the holiday's own date, which shows its name. */
+  own: number;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
@@ -319,6 +332,7 @@ export interface DB {
   cashbook_day_totals: CashbookDayTotalTable;
   cashbook_totals_zone: CashbookTotalsZoneTable;
   todos: TodoTable;
+  holiday_days: HolidayDayTable;
   chat_messages: ChatMessageTable;
   chat_receipts: ChatReceiptTable;
 }
