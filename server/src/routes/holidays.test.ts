@@ -57,7 +57,10 @@ describe('the holiday table', () => {
         JSON.stringify({ ...year2027, days: year2027.days.slice(1) }),
       );
       await cli(dir, 'add', '2027.json');
-      fs.writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ year: 2027, days: [{ date: '2027-02-30' }] }));
+      fs.writeFileSync(
+        path.join(dir, 'bad.json'),
+        JSON.stringify({ year: 2027, days: [{ date: '2027-02-30' }] }),
+      );
       await expect(cli(dir, 'add', 'bad.json')).rejects.toMatchObject({ code: 1 });
 
       const database = openDatabase({ sqliteFile: path.join(dir, 'tenvik.db') });

@@ -13,7 +13,8 @@ const shippedDays: HolidayDayForm[] = Object.values(SHIPPED_HOLIDAYS).flatMap((d
 export async function holidayTable(db: Db): Promise<HolidayTableForm> {
   const added = await db.selectFrom('holiday_days').selectAll().orderBy('year').execute();
   const byDate = new Map(shippedDays.map((d) => [d.date, d]));
-  for (const r of added) byDate.set(r.date, { date: r.date, name: r.name, work: r.work === 1, own: r.own === 1 });
+  for (const r of added)
+    byDate.set(r.date, { date: r.date, name: r.name, work: r.work === 1, own: r.own === 1 });
   const years = new Set([...Object.keys(SHIPPED_HOLIDAYS).map(Number), ...added.map((r) => r.year)]);
   // A year is covered by the dates in it, and by the arrangement named after it.
   for (const d of byDate.values()) years.add(Number(d.date.slice(0, 4)));
@@ -30,7 +31,13 @@ export async function addHolidayYear(db: Db, y: HolidayYearForm): Promise<void> 
     await trx
       .insertInto('holiday_days')
       .values(
-        y.days.map((d) => ({ year: y.year, date: d.date, name: d.name, work: d.work ? 1 : 0, own: d.own ? 1 : 0 })),
+        y.days.map((d) => ({
+          year: y.year,
+          date: d.date,
+          name: d.name,
+          work: d.work ? 1 : 0,
+          own: d.own ? 1 : 0,
+        })),
       )
       .execute();
   });

@@ -70,7 +70,8 @@ export class CashbookEntryState extends ChangeNotifier {
   async save(): Promise<boolean> {
     if (this.loading) return false;
     const category = this._checkCategories()[this.selectedIndex];
-    if (this.amountText === '') {
+    // An amount of nothing ("", "0", "0.00") is refused before it is sent.
+    if (this.amountText === '' || /^(0+\.?0*|\.0+)$/.test(this.amountText)) {
       commonShowErrorToast('请输入具体金额');
       return false;
     }

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from 
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
-import { BarButton } from '../../common/page';
+import { BarButton, FabRoom } from '../../common/page';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
@@ -17,7 +17,7 @@ import {
 import { playAsset } from '../../platform/sound';
 import { lightImpact } from '../../platform/haptics';
 import { CalendarStrip } from './CalendarStrip';
-import { selectedAfterSwipe, type CalendarFormat } from './calendarRules';
+import { clampDay, pageBeside, pageDays, selectedAfterSwipe, type CalendarFormat } from './calendarRules';
 import { TodoCell } from './TodoCell';
 import { openTodoEditor, openTodoMonth } from './openTodo';
 import './todo.css';
@@ -43,6 +43,16 @@ export default function TodoPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder]);
 
+  // The strip shows its page and, while swiped, the pages beside it: their days must be loaded.
+  useEffect(() => {
+    const pages = [pageBeside(format, selected, -1), selected, pageBeside(format, selected, 1)];
+    holder.ensureLoaded(
+      pages.flatMap((p) => pageDays(format, p)),
+      selected,
+    );
+  }, [holder, format, selected]);
+
+  const select = (d: WrittenTime) => setSelected(clampDay(d));
   const list = holder.filterByDate(selected).sort(compareTodos);
 
   const pickMonth = async () => {
@@ -93,8 +103,8 @@ export default function TodoPage() {
         selected={selected}
         today={today}
         countOf={(d) => holder.fetchCountByDate(d)}
-        onSelect={setSelected}
-        onPage={(f) => setSelected(selectedAfterSwipe(format, f, localWritten(new Date())))}
+        onSelect={select}
+        onPage={(f) => select(selectedAfterSwipe(format, f, localWritten(new Date())))}
       />
       <button
         className="tv-todo-toggle"
@@ -126,6 +136,7 @@ export default function TodoPage() {
               />
             ))}
           </IonList>
+          <FabRoom />
         </div>
         {list.length === 0 ? <div className="tv-todo-empty">暂无预约</div> : null}
       </IonContent>
