@@ -151,8 +151,9 @@ export default function StoreCashbookPage() {
         </button>
         <span className="tv-flex" />
         <span className="tv-cb-month-total" data-testid="month-total">
-          总支出￥{totals.ex}
-          {'    '}总收入￥{totals.in}
+          <span className="tv-nowrap">总支出￥{totals.ex}</span>
+          {'    '}
+          <span className="tv-nowrap">总收入￥{totals.in}</span>
         </span>
       </div>
       <IonContent scrollY={false} className="tv-cb-content">
