@@ -56,7 +56,7 @@ export default function ChatPage({
           messages={messages}
           user={me}
           onSendPressed={(text) =>
-            void sendChatText(text, session.user?.id ?? 0, { store, holder, shown: screen.alive })
+            sendChatText(text, session.user?.id ?? 0, { store, holder, shown: screen.alive })
           }
         />
       </IonContent>
