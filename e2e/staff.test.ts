@@ -317,3 +317,50 @@ describe('the staff editor and list', () => {
     await context.close();
   });
 });
+
+describe('the salary of a member with a long name', () => {
+  it('keeps " 的薪资" in the title and gives way in the name', async () => {
+    const owner = await signInByPhone(server, '13700000303', ['长名店']);
+    const username = '一二三四五六七八九十一二三四五六七八九十';
+    const added = await server.api(
+      api.subAccountAdd,
+      {
+        input: {
+          user: {
+            account: 'longname1',
+            phone: '13622220000',
+            password_digest: 'long-pass-1',
+            desc: '',
+            username,
+          },
+        },
+      },
+      owner.token,
+    );
+    expect(added.code).toBe(1);
+    const id = (await server.api(api.subAccounts, {}, owner.token)).data[0].id;
+    const bound = await server.api(
+      api.subAccountBind,
+      { params: { id }, input: { store_binds: [{ store_id: owner.stores[0].id, level: 0 }] } },
+      owner.token,
+    );
+    expect(bound.code).toBe(1);
+    const { context, page } = await openApp(browser, server, owner);
+    await openEntry(page, '子账号薪资');
+    await top(page).getByTestId('staff-salary-row').click();
+    const title = top(page).getByTestId('salary-title');
+    await title.waitFor();
+    const tail = (await title.locator('.tv-salary-title-tail').boundingBox())!;
+    const bar = (await top(page).locator('ion-toolbar').first().boundingBox())!;
+    expect(tail.width).toBeGreaterThan(40);
+    expect(tail.x + tail.width).toBeLessThanOrEqual(bar.x + bar.width);
+    // Nothing else of the bar sits over it.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.tv-salary-title-tail') !== null,
+      [tail.x + tail.width - 4, tail.y + tail.height / 2],
+    );
+    expect(hit).toBe(true);
+    await screenshot(page, 'sub-account-salary-long-name');
+    await context.close();
+  });
+});

@@ -32,7 +32,13 @@ export default function SubAccountSalaryDetailPage({
   return (
     <>
       <AppBar
-        title={`${salary.username} 的薪资`}
+        title={
+          // A long name gives way; " 的薪资" always shows.
+          <span className="tv-salary-title" data-testid="salary-title">
+            <span className="tv-salary-title-name">{salary.username}</span>
+            <span className="tv-salary-title-tail"> 的薪资</span>
+          </span>
+        }
         actions={
           <ExportButton
             fetchFile={() =>
