@@ -5,21 +5,18 @@ import { nav } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
 import { levelToStr } from '../../models/product';
 import type { User } from '../../models/user';
-import { SubAccountInfoState } from './subAccountsState';
+import { staffOfId, SubAccountInfoState } from './subAccountsState';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
-import SubAccountAssociatedStore from './SubAccountAssociatedStore';
 import './staff.css';
 
 /**
- * "账号详情": one staff account with its stores and levels. The record is the list's row, so the
- * list redraws (onChanged) whenever this screen changes it.
+ * "账号详情": one staff account with its stores and levels. The list's record is shown and kept
+ * up to date; opened by its address, a record of the id is read.
  */
-export default function SubAccountInfoPage({ user, onChanged }: { user: User; onChanged?: () => void }) {
-  const [state] = useState(() => new SubAccountInfoState(user));
+export default function SubAccountInfoPage({ id, user }: { id: number; user?: User }) {
+  const [state] = useState(() => new SubAccountInfoState(user ?? staffOfId(id)));
   const { user: u } = useNotifier(state);
-
-  useEffect(() => (onChanged ? state.subscribe(onChanged) : undefined), [state, onChanged]);
 
   useEffect(() => {
     void state._reqInfo();
@@ -66,7 +63,7 @@ export default function SubAccountInfoPage({ user, onChanged }: { user: User; on
         </button>
         <button
           className="tv-bottom-button"
-          onClick={() => void nav.push(<SubAccountAssociatedStore user={u} />)}
+          onClick={() => void nav.open(`/staff/${u.id}/stores`, { user: u })}
         >
           编辑门店关联
         </button>

@@ -8,7 +8,6 @@ import type { User } from '../../models/user';
 import { SubAccountsState } from './subAccountsState';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
-import SubAccountInfoPage from './SubAccountInfoPage';
 import './staff.css';
 
 /** "门店子账号列表": the main account's staff with their stores. */
@@ -54,7 +53,8 @@ function StaffCard({ user: u, onChanged }: { user: User; onChanged: () => void }
     <button
       className="tv-staff-card"
       data-testid="sub-account-row"
-      onClick={() => void nav.push(<SubAccountInfoPage user={u} onChanged={onChanged} />)}
+      // The detail screen edits this row's record: the list redraws when it closes.
+      onClick={() => void nav.open(`/staff/${u.id}`, { user: u }).then(onChanged)}
     >
       <StaffHead account={u.account} username={u.username} phone={u.phone} />
       <div className="tv-divider" />
