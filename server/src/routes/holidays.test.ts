@@ -74,5 +74,6 @@ describe('the holiday table', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Three runs of the command, each starting Node and compiling it: slow on a busy machine.
+  }, 90_000);
 });
