@@ -16,4 +16,5 @@ export * from './staff';
 export * from './todo';
 export * from './chat';
 export * from './money';
+export * from './reports';
 export * from './holiday';

@@ -9,6 +9,7 @@ import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
+import { reportApi } from './reports';
 import { holidayApi } from './holiday';
 
 /**
@@ -29,5 +30,6 @@ export const api = {
   ...todoApi,
   ...chatApi,
   ...exportApi,
+  ...reportApi,
   ...holidayApi,
 } as const;

@@ -15,6 +15,7 @@ import { salaryRoutes } from './salary';
 import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
+import { reportRoutes } from './reports';
 import { holidayRoutes } from './holidays';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
@@ -33,5 +34,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   todoRoutes(api, ctx);
   chatRoutes(api, ctx);
   sessionRoutes(api, ctx);
+  reportRoutes(api, ctx);
   holidayRoutes(api);
 }
