@@ -17,4 +17,5 @@ export * from './todo';
 export * from './chat';
 export * from './money';
 export * from './reports';
+export * from './booking';
 export * from './holiday';

@@ -10,6 +10,7 @@ import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
 import { reportApi } from './reports';
+import { bookingApi } from './booking';
 import { holidayApi } from './holiday';
 
 /**
@@ -31,5 +32,6 @@ export const api = {
   ...chatApi,
   ...exportApi,
   ...reportApi,
+  ...bookingApi,
   ...holidayApi,
 } as const;

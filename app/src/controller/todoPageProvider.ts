@@ -1,4 +1,4 @@
-import { api, todoWindowDays } from '@tenvik/wire';
+import { api, todoWindowDays, type TodosChangedMessage } from '@tenvik/wire';
 import { ChangeNotifier, holderContext } from './changeNotifier';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
@@ -54,6 +54,15 @@ export class TodoPageProvider extends ChangeNotifier {
     const w = this.asked;
     if (w && days.every((d) => dayKey(d) >= w[0] && dayKey(d) <= w[1])) return;
     void this.requestTodoList(around);
+  }
+
+  /**
+   * A booking came or went on the store's booking page: loads the window around the shown day
+   * again. False for another store's event.
+   */
+  async bookingChanged(m: TodosChangedMessage, shown: WrittenTime): Promise<boolean> {
+    if (m.store_id !== this.storeId()) return false;
+    return (await this.requestTodoList(shown)).ok;
   }
 
   /** The held appointments of that day, in held order. */

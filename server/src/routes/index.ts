@@ -16,6 +16,7 @@ import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
 import { reportRoutes } from './reports';
+import { bookingRoutes } from './booking';
 import { holidayRoutes } from './holidays';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
@@ -35,5 +36,6 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   chatRoutes(api, ctx);
   sessionRoutes(api, ctx);
   reportRoutes(api, ctx);
+  bookingRoutes(api, ctx);
   holidayRoutes(api);
 }

@@ -15,6 +15,7 @@ import {
   type WrittenTime,
 } from '../../models/todo';
 import { playAsset } from '../../platform/sound';
+import { onTodosChanged } from '../../controller/storeEvents';
 import { lightImpact } from '../../platform/haptics';
 import { CalendarStrip } from './CalendarStrip';
 import { clampDay, pageBeside, pageDays, selectedAfterSwipe, type CalendarFormat } from './calendarRules';
@@ -65,6 +66,20 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
   }, [holder, format, selected]);
 
   const select = (d: WrittenTime) => setSelected(clampDay(d));
+
+  // A booking made on the store's page arrives with the check-in chime; a cancelled one just goes.
+  const shownDay = useRef(selected);
+  shownDay.current = selected;
+  useEffect(
+    () =>
+      onTodosChanged((m) => {
+        void holder.bookingChanged(m, shownDay.current).then((mine) => {
+          if (mine && m.reason === 'booked') playAsset(CHECK_IN_SOUND, 1000);
+        });
+      }),
+    [holder],
+  );
+
   const list = holder.filterByDate(selected).sort(compareTodos);
 
   const pickMonth = async () => {
