@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone } from './lib/browser';
+import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -53,6 +53,52 @@ describe('a bill whose reply is lost', () => {
     const stored = await server.api(api.bills, { input: { store_id: user.stores[0].id } }, user.token);
     expect(stored.data).toHaveLength(1);
     expect(stored.data[0]).toMatchObject({ real_amount: '88.00', customer: { name: '张三' } });
+    await context.close();
+  });
+});
+
+describe('a form changed after its reply was lost', () => {
+  it('is sent as a new entry under a new key, and the changed amount is stored', async () => {
+    const user = await signInByPhone(server, '13600000902', ['改单店']);
+    const storeId = user.stores[0].id;
+    const { context, page } = await openApp(browser, server, user);
+    const keys: (string | null)[] = [];
+    await page.route(/\/api\/cashbooks$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push(await route.request().headerValue('idempotency-key'));
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    await top(page).getByRole('button', { name: '记一笔' }).click();
+    const sheet = page.getByTestId('cashbook-sheet');
+    await sheet.getByTestId('category-tag').first().waitFor();
+    const keypad = sheet.getByTestId('keypad');
+    const press = (k: string) => keypad.getByRole('button', { name: k, exact: true }).click();
+    await press('4');
+    await press('4');
+    await press('确定');
+    const toast = page.getByTestId('toast');
+    await expect.poll(() => toast.getAttribute('message')).toBe('网络异常');
+    // The person corrects 44 to 66 and saves again.
+    for (const k of ['<', '<', '6', '6']) await press(k);
+    await screenshot(page, 'retry-changed-amount');
+    await press('确定');
+    await page.getByTestId('toast').filter({ hasText: '添加成功' }).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    const stored = await server.api(
+      api.cashbooks,
+      { input: { page_size: 20, store_id: storeId } },
+      user.token,
+    );
+    expect(
+      stored.data.map((e: { amount: number }) => Math.abs(e.amount)).sort((a: number, b: number) => a - b),
+    ).toEqual([44, 66]);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, positiveId, safeText } from './decode';
+import { int, maxChars, positiveId, safeText } from './decode';
 import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
 import { decimal, decimalText } from './money';
@@ -112,7 +112,7 @@ export const BillWriteForm = v.object({
     ),
     v.maxLength(200),
   ),
-  desc: v.pipe(safeText, v.maxLength(200)),
+  desc: v.pipe(safeText, maxChars(200)),
   time: dateTimeText,
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
@@ -126,9 +126,9 @@ export const BILL_BODY_LIMIT = 64 * 1024;
 export const BillCreateBody = v.object({
   customer: v.optional(
     v.object({
-      name: v.pipe(safeText, v.maxLength(50)),
-      phone: v.pipe(safeText, v.maxLength(30)),
-      desc: v.pipe(safeText, v.maxLength(200)),
+      name: v.pipe(safeText, maxChars(50)),
+      phone: v.pipe(safeText, maxChars(30)),
+      desc: v.pipe(safeText, maxChars(200)),
     }),
   ),
   bill: BillWriteForm,

@@ -11,6 +11,7 @@ import { chatApi } from './chat';
 import { exportApi } from './exports';
 import { reportApi } from './reports';
 import { bookingApi } from './booking';
+import { holidayApi } from './holiday';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -32,4 +33,5 @@ export const api = {
   ...exportApi,
   ...reportApi,
   ...bookingApi,
+  ...holidayApi,
 } as const;

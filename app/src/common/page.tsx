@@ -59,3 +59,8 @@ export function Page({
 export function PlainPage({ title }: { title: string }) {
   return <Page title={title} />;
 }
+
+/** Room at the end of a list with a floating button, so its last row can scroll clear of it. */
+export function FabRoom() {
+  return <div className="tv-fab-room" aria-hidden="true" />;
+}

@@ -26,6 +26,12 @@ class ToastHolder extends ChangeNotifier {
 
 const toasts = new ToastHolder();
 
+/** The toast asked for last and not yet dismissed, as "red …" or "dark …" (read by tests). */
+export function shownToast(): string | undefined {
+  const c = toasts.current;
+  return c && `${c.kind === 'error' ? 'red' : 'dark'} ${c.message}`;
+}
+
 /** Red toast at the top for failures. */
 export function commonShowErrorToast(message: string): void {
   toasts.show(message, 'error');

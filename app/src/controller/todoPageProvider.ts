@@ -1,4 +1,4 @@
-import { api, type TodosChangedMessage } from '@tenvik/wire';
+import { api, todoWindowDays, type TodosChangedMessage } from '@tenvik/wire';
 import { ChangeNotifier, holderContext } from './changeNotifier';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
@@ -11,6 +11,10 @@ type Caller = typeof call;
 export class TodoPageProvider extends ChangeNotifier {
   todos: Todo[] = [];
   private counts: Map<number, number> | undefined;
+  /** The days (yyyymmdd, inclusive) the held list answers for, those the last load asks for, and that load. */
+  private loaded: [number, number] | undefined;
+  private asked: [number, number] | undefined;
+  private lastLoad = 0;
 
   constructor(
     private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
@@ -26,16 +30,30 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /** Loads the window around a date; the held list is replaced only by a reply that decodes. */
   async requestTodoList(date: WrittenTime): Promise<Result<Todo[]>> {
+    const load = ++this.lastLoad;
+    this.asked = todoWindowDays(date.civil.year, date.civil.month);
     const r = await this.caller(api.todos, {
       input: { date: writtenQuery(date), store_id: this.storeId() },
     });
+    const latest = load === this.lastLoad;
     if (!r.ok) {
+      if (latest) this.asked = this.loaded;
       showFailure(r);
       return r;
     }
+    // A slower, older load does not replace the window a later one brought.
+    if (!latest) return { ...r, data: this.todos };
+    this.loaded = this.asked;
     this.todos = r.data.map(Todo.fromForm);
     this.notifyListeners();
     return { ...r, data: this.todos };
+  }
+
+  /** Loads the window around a date when one of these days lies outside the held one. */
+  ensureLoaded(days: WrittenTime[], around: WrittenTime): void {
+    const w = this.asked;
+    if (w && days.every((d) => dayKey(d) >= w[0] && dayKey(d) <= w[1])) return;
+    void this.requestTodoList(around);
   }
 
   /**
@@ -106,13 +124,17 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /**
    * Sends a new appointment, or the whole of an edited one; the reply holds its id. A new one goes
-   * with the editor's key, so a retry after a lost reply does not book it twice.
+   * with the editor's key for its body, so a retry after a lost reply does not book it twice.
    */
-  async save(draft: TodoDraft, editing?: Todo, idempotencyKey?: string): Promise<Result<{ id: number }>> {
+  async save(
+    draft: TodoDraft,
+    editing?: Todo,
+    keyFor?: (body: unknown) => string,
+  ): Promise<Result<{ id: number }>> {
     const input = todoBody(draft, this.storeId());
     return editing
       ? this.caller(api.todoChange, { params: { id: editing.id }, input })
-      : this.caller(api.todoAdd, { input, idempotencyKey });
+      : this.caller(api.todoAdd, { input, idempotencyKey: keyFor?.(input) });
   }
 }
 

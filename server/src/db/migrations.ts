@@ -676,5 +676,25 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_idempotency_fingerprints': {
+      async up(db: AnyDb) {
+        // A key answers only for the request it was first sent with; another body under it is refused.
+        await db.schema.alterTable('idempotency_keys').addColumn('fingerprint', 'text').execute();
+      },
+    },
+    '0015_holiday_days': {
+      async up(db: AnyDb) {
+        // Years' arrangements added after a release; the ones known at release ship with the code.
+        await db.schema
+          .createTable('holiday_days')
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('work', 'integer', (c) => c.notNull())
+          .addColumn('own', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('holiday_days_pk', ['year', 'date'])
+          .execute();
+      },
+    },
   };
 }

@@ -297,11 +297,26 @@ export interface ReportTotalsZoneTable {
   tz: string;
 }
 
+/** A listed day of a year's official arrangement added after the release (see holidays/shipped.ts). */
+export interface HolidayDayTable {
+  /** The arrangement's year; its days may lie in the year before (make-up days). */
+  year: number;
+  /** "YYYY-MM-DD". */
+  date: string;
+  name: string;
+  /** 1: a make-up working day; 0: a day off. */
+  work: number;
+  /** 1 on the holiday's own date, which shows its name. */
+  own: number;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
   /** The route the key was first used on; the same key on another route is refused. */
   route: string;
+  /** A hash of the first request's route, parameters and body; null on keys stored before it was kept. */
+  fingerprint: string | null;
   /** The reply's data as JSON, written in the same transaction as the write it answers. */
   reply: string | null;
   created_us: number;
@@ -472,6 +487,7 @@ export interface DB {
   booking_settings: BookingSettingsTable;
   bookings: BookingTable;
   jobs: JobTable;
+  holiday_days: HolidayDayTable;
   chat_messages: ChatMessageTable;
   chat_receipts: ChatReceiptTable;
 }

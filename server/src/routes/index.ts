@@ -17,6 +17,7 @@ import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
 import { reportRoutes } from './reports';
 import { bookingRoutes } from './booking';
+import { holidayRoutes } from './holidays';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -36,4 +37,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   sessionRoutes(api, ctx);
   reportRoutes(api, ctx);
   bookingRoutes(api, ctx);
+  holidayRoutes(api);
 }

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { v4 as uuidv4 } from 'uuid';
+import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
@@ -11,6 +11,7 @@ import { commonShowErrorToast } from '../../common/toast';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
 import { postToAddBill } from './postToAddBill';
+import { SendKey } from '../../common/sendKey';
 import './billForm.css';
 
 /** The confirmation before an unusual bill goes out; true only for "确认提交". */
@@ -39,7 +40,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
   const descRef = useRef<HTMLTextAreaElement>(null);
-  const idempotencyKey = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
 
   const submit = () =>
     postToAddBill({
@@ -54,7 +55,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
       },
       confirm: confirmSubmit,
       req: RailsHttp.req,
-      idempotencyKey,
+      keyFor: (body) => sendKey.next(body).key,
       errorToast: commonShowErrorToast,
       done: () => {
         if (overlay.alive()) overlay.close(true);
@@ -98,9 +99,8 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
                 ref={descRef}
                 placeholder="备注（选填）"
                 rows={Math.min(5, Math.max(1, desc.split('\n').length))}
-                maxLength={200}
                 value={desc}
-                onChange={(e) => setDesc(e.target.value)}
+                onChange={(e) => setDesc(capChars(e.target.value, 200))}
               />
             </label>
             {KeyboardDownBtn.actionDoneConfig(descRef as RefObject<HTMLElement | null>)}

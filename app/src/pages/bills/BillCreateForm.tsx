@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { add, addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { MAX_AMOUNT } from '@tenvik/wire';
+import { capChars, MAX_AMOUNT } from '@tenvik/wire';
 import { BillCart } from '../../models/billCart';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr, type PayMethod } from '../../models/payMethod';
@@ -207,9 +207,9 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
           className="tv-note"
           aria-label="备注"
           rows={1}
-          maxLength={200}
           defaultValue={cart.desc}
           onChange={(e) => {
+            e.target.value = capChars(e.target.value, 200);
             cart.desc = e.target.value;
             e.target.rows = Math.min(5, Math.max(1, e.target.value.split('\n').length));
           }}

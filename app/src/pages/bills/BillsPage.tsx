@@ -26,7 +26,7 @@ import { useGroupedRows } from '../../common/groupedRows';
 import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
 import './bills.css';
-import { BarButton } from '../../common/page';
+import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
 import { ChevronForwardIcon } from '../../common/rowIcons';
 
@@ -135,7 +135,11 @@ function Bare({ children }: { children?: ReactNode }) {
  * last day as a header, takes a whole first page for in view and asks for the next at once.
  */
 const NO_ROWS = [0];
-const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = { Item: Bare, Group: Bare };
+const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = {
+  Item: Bare,
+  Group: Bare,
+  Footer: FabRoom,
+};
 
 /** The month bar: the month shown (tap to pick another) and its total. */
 function MonthBar({ journal }: { journal: BillsJournal }) {

@@ -26,8 +26,8 @@ export interface SubmitDeps {
   /** Shows the confirmation; true only for "确认提交". */
   confirm(message: string): Promise<boolean>;
   req: Transport;
-  /** One per sheet: a retry after a lost reply answers with the first bill instead of a second. */
-  idempotencyKey?: string;
+  /** The key of a body: a retry of the same bill after a lost reply answers with the first one. */
+  keyFor?(body: BillCreateJson): string;
   errorToast(message: string): void;
   /** Closes the sheet with true if it is still shown. */
   done(): void;
@@ -56,7 +56,8 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     return;
   }
   d.setLoading(true);
-  const r = await callVia(d.req)(api.billAdd, { input: billBody(d), idempotencyKey: d.idempotencyKey });
+  const input = billBody(d);
+  const r = await callVia(d.req)(api.billAdd, { input, idempotencyKey: d.keyFor?.(input) });
   d.setLoading(false);
   if (accepted(r)) d.done();
   else d.errorToast(r.msg);

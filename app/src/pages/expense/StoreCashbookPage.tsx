@@ -16,7 +16,7 @@ import { add, caretDown } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { AppBar } from '../../common/page';
+import { AppBar, FabRoom } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { pickBooksMonth } from '../../common/wheelPicker';
@@ -33,6 +33,8 @@ import { categoryIcon } from './CashBookCategoryTag';
 import { CashbookJournal } from './cashbookJournal';
 import { StoreCashbookAddPage } from './StoreCashbookAddPage';
 import './expense.css';
+
+const listEnd = { Footer: FabRoom };
 
 function DayHeader({ entry }: { entry: Cashbook }) {
   return (
@@ -68,7 +70,7 @@ function EntryRow({
             <div className="tv-cb-row-top">
               <span className="tv-cb-row-name">{entry.category.name}</span>
               <span className="tv-cb-row-amount" data-testid="cb-amount">
-                {look.sign}
+                {entry.amount === 0 ? '' : look.sign}
                 {plainDecimal(entry.amount)}
               </span>
             </div>
@@ -92,6 +94,7 @@ async function confirmDeleteEntry(): Promise<boolean> {
     header: '确认删除',
     message: '删除后将无法恢复这条记录\n请再次确认是否删除',
     backdropDismiss: false,
+    cssClass: 'tv-confirm-delete',
     buttons: [
       { text: '删除', value: true, color: 'red' },
       { text: '取消', value: false },
@@ -148,8 +151,9 @@ export default function StoreCashbookPage() {
         </button>
         <span className="tv-flex" />
         <span className="tv-cb-month-total" data-testid="month-total">
-          总支出￥{totals.ex}
-          {'    '}总收入￥{totals.in}
+          <span className="tv-nowrap">总支出￥{totals.ex}</span>
+          {'    '}
+          <span className="tv-nowrap">总收入￥{totals.in}</span>
         </span>
       </div>
       <IonContent scrollY={false} className="tv-cb-content">
@@ -166,6 +170,7 @@ export default function StoreCashbookPage() {
           className="ion-content-scroll-host tv-cb-list"
           data-testid="cashbook-list"
           groupCounts={groupCounts}
+          components={listEnd}
           groupContent={(i) => (groupHeads[i] ? <DayHeader entry={groupHeads[i]} /> : null)}
           itemContent={(i) =>
             entries[i] ? <EntryRow entry={entries[i]} onDelete={(s) => void remove(entries[i], s)} /> : null

@@ -1,9 +1,9 @@
-import { v4 as uuidv4 } from 'uuid';
 import { api, isoLocalText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { call } from '../../net/client';
 import { CBCategory, CBEnumCategory } from '../../models/cbCategory';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { SendKey } from '../../common/sendKey';
 
 export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | '<';
 
@@ -22,8 +22,8 @@ export class CashbookEntryState extends ChangeNotifier {
   selectedIndex = 0;
   kind = CBEnumCategory.expense;
   loading = false;
-  /** One per sheet: a retry after a lost reply answers with the first entry. */
-  private readonly idempotencyKey = uuidv4();
+  /** A retry of the same entry after a lost reply answers with the first one; a changed entry is new. */
+  private readonly sendKey = new SendKey();
 
   constructor(
     private readonly storeId: number,
@@ -70,7 +70,8 @@ export class CashbookEntryState extends ChangeNotifier {
   async save(): Promise<boolean> {
     if (this.loading) return false;
     const category = this._checkCategories()[this.selectedIndex];
-    if (this.amountText === '') {
+    // An amount of nothing ("", "0", "0.00") is refused before it is sent.
+    if (this.amountText === '' || /^(0+\.?0*|\.0+)$/.test(this.amountText)) {
       commonShowErrorToast('请输入具体金额');
       return false;
     }
@@ -80,16 +81,17 @@ export class CashbookEntryState extends ChangeNotifier {
     }
     this.loading = true;
     this.notifyListeners();
+    const form = {
+      amount: this.amountText,
+      desc: this.note.trim(),
+      cashbook_category_id: category.id,
+      user_id: this.userId,
+      store_id: this.storeId,
+    };
+    const { key, at } = this.sendKey.next(form);
     const r = await call(api.cashbookAdd, {
-      input: {
-        amount: this.amountText,
-        datetime: isoLocalText(Date.now() * 1000),
-        desc: this.note.trim(),
-        cashbook_category_id: category.id,
-        user_id: this.userId,
-        store_id: this.storeId,
-      },
-      idempotencyKey: this.idempotencyKey,
+      input: { ...form, datetime: isoLocalText(at * 1000) },
+      idempotencyKey: key,
     });
     this.loading = false;
     this.notifyListeners();

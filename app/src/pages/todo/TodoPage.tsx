@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from 
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
-import { AppBar, BarButton } from '../../common/page';
+import { AppBar, BarButton, FabRoom } from '../../common/page';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
@@ -18,7 +18,7 @@ import { playAsset } from '../../platform/sound';
 import { onTodosChanged } from '../../controller/storeEvents';
 import { lightImpact } from '../../platform/haptics';
 import { CalendarStrip } from './CalendarStrip';
-import { selectedAfterSwipe, type CalendarFormat } from './calendarRules';
+import { clampDay, pageBeside, pageDays, selectedAfterSwipe, type CalendarFormat } from './calendarRules';
 import { TodoCell } from './TodoCell';
 import { openTodoEditor, openTodoMonth } from './openTodo';
 import './todo.css';
@@ -55,6 +55,17 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder]);
+
+  // The strip shows its page and, while swiped, the pages beside it: their days must be loaded.
+  useEffect(() => {
+    const pages = [pageBeside(format, selected, -1), selected, pageBeside(format, selected, 1)];
+    holder.ensureLoaded(
+      pages.flatMap((p) => pageDays(format, p)),
+      selected,
+    );
+  }, [holder, format, selected]);
+
+  const select = (d: WrittenTime) => setSelected(clampDay(d));
 
   // A booking made on the store's page arrives with the check-in chime; a cancelled one just goes.
   const shownDay = useRef(selected);
@@ -119,8 +130,8 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         selected={selected}
         today={today}
         countOf={(d) => holder.fetchCountByDate(d)}
-        onSelect={setSelected}
-        onPage={(f) => setSelected(selectedAfterSwipe(format, f, localWritten(new Date())))}
+        onSelect={select}
+        onPage={(f) => select(selectedAfterSwipe(format, f, localWritten(new Date())))}
       />
       <button
         className="tv-todo-toggle"
@@ -152,6 +163,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
               />
             ))}
           </IonList>
+          <FabRoom />
         </div>
         {list.length === 0 ? <div className="tv-todo-empty">暂无预约</div> : null}
       </IonContent>
