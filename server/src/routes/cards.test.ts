@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { insertProduct } from '../services/products';
 import { expireCards } from '../services/cards';
@@ -232,6 +233,28 @@ describe('member cards', () => {
     const page = await t.call('GET', 'bills', { token: f.shop.token, query: { store_id: String(f.s) } });
     // 1000 from the sale and 20 in cash; the 80 from the card is no new money
     expect(page.data[0].daily_amount).toBe('1020.00');
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/exports/bills/monthly/${monthNow()}?store_id=${f.s}`,
+      headers: { token: f.shop.token },
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const summary = new Map<string, unknown>();
+    book.getWorksheet('汇总')!.eachRow((r) => summary.set(String(r.getCell(1).value), r.getCell(2).value));
+    expect(
+      Object.fromEntries(
+        ['实收金额', '微信', '现金', '账单实收', '办卡充值', '耗卡'].map((k) => [k, summary.get(k)]),
+      ),
+    ).toEqual({
+      实收金额: 1020,
+      微信: 1000,
+      现金: 20,
+      账单实收: 100,
+      办卡充值: 1000,
+      耗卡: 80,
+    });
+    expect(book.getWorksheet('会员卡收款')!.getRow(2).getCell(4).value).toBe('办卡');
     await t.db.deleteFrom('bill_totals_zone').execute();
     await ensureDayTotals(t.db, 'Asia/Shanghai');
     const again = await t.call('GET', 'bills', { token: f.shop.token, query: { store_id: String(f.s) } });
