@@ -62,7 +62,7 @@ describe('a new phone', () => {
     await expect.poll(() => bar.innerText()).toContain('新开的店');
 
     await page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(page).count()).toBe(9);
+    await expect.poll(() => entries(page).count()).toBe(10);
     await screenshot(page, 'my-main');
     await entries(page).filter({ hasText: '退出登录' }).click();
     await page.getByTestId('signout-sheet').getByText('退出登录').click();

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import {
   briefcaseOutline,
+  cardOutline,
   cashOutline,
   chevronForward,
   informationCircleOutline,
@@ -71,6 +72,13 @@ const ENTRIES: Entry[] = [
     label: '店铺开支簿',
     icon: walletOutline,
     screen: page(() => import('../expense/StoreCashbookPage')),
+    mainOnly: true,
+    divider: true,
+  },
+  {
+    label: '卡项设置',
+    icon: cardOutline,
+    screen: page(() => import('../card/CardPlansPage')),
     mainOnly: true,
     divider: true,
   },
