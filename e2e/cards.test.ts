@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { api } from '@tenvik/wire';
+import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { startServer, type RunningServer } from './lib/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ SEED_DEMO: '0', SHOP_TZ: 'Asia/Shanghai' }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Rings up one 染发 for the open customer, part from the card and part in cash. */
+async function ringUp(page: Page, fromCard: string, cash: string) {
+  await top(page).getByTestId('customer-add-bill').click();
+  const sheet = page.getByTestId('bill-sheet');
+  await sheet.waitFor();
+  await sheet.getByText('添加项目').click();
+  await top(page).getByTestId('choice-row').first().getByRole('button', { name: '选择' }).click();
+  await top(page).getByText('下一步').click();
+  await sheet.getByTestId('bill-cards').waitFor();
+  await sheet.getByLabel('会员卡 千元卡').fill(fromCard);
+  await sheet.getByRole('textbox', { name: '现金' }).fill(cash);
+  await expect.poll(() => sheet.getByTestId('paid').innerText()).toBe('300.0元');
+  return sheet;
+}
+
+describe('member cards', () => {
+  it('a new owner creates a plan, sells a card by WeChat, pays a bill from it, voids it and reads the check', async () => {
+    const user = await signInByPhone(server, '13600000027', ['会员店']);
+    const store = user.stores[0].id;
+    const product = await server.api(
+      api.productAdd,
+      { input: { product: { name: '染发', price: '300', is_service: 'true' }, store_ids: [store] } },
+      user.token,
+    );
+    expect(product.code).toBe(1);
+    const customer = await server.api(
+      api.customerAdd,
+      { input: { customer: { name: '王芳', phone: '13900001111', desc: '', store_id: store } } },
+      user.token,
+    );
+    expect(customer.code).toBe(1);
+    const { context, page } = await openApp(browser, server, user);
+
+    // The plan: 1000 paid, 1200 to spend, 88 % on services.
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByTestId('menu-entry').filter({ hasText: '卡项设置' }).click();
+    await top(page).getByTestId('card-plans').waitFor();
+    await top(page).getByRole('button', { name: '添加卡项' }).click();
+    const edit = top(page).getByTestId('card-plan-edit');
+    await edit.waitFor();
+    await edit.getByTestId('plan-name').fill('千元卡');
+    await edit.getByTestId('plan-price').fill('1000');
+    await edit.getByTestId('plan-bonus').fill('200');
+    await edit.getByTestId('plan-discount').fill('88');
+    await screenshot(page, 'card-plan-edit');
+    await edit.getByTestId('plan-save').click();
+    const plans = top(page).getByTestId('card-plans');
+    await expect.poll(() => plans.getByTestId('plan-row').count()).toBe(1);
+    expect(await plans.getByTestId('plan-row').innerText()).toContain('储值卡：¥1000.0 送¥200.0，8.8折');
+    await screenshot(page, 'card-plans');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // Sell it to the customer, paid by WeChat.
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByTestId('customer-row').filter({ hasText: '王芳' }).click();
+    await top(page).getByTestId('customer-cards').waitFor();
+    await top(page).getByTestId('card-sell-open').click();
+    const sell = top(page).getByTestId('card-sell');
+    await sell.getByTestId('plan-pick').filter({ hasText: '千元卡' }).click();
+    await sell.getByLabel('微信').fill('1000');
+    await expect.poll(() => sell.getByTestId('card-received').innerText()).toBe('1000.00元');
+    await screenshot(page, 'card-sell');
+    await sell.getByTestId('card-sell-submit').click();
+    const cardRow = top(page).getByTestId('customer-card-row');
+    await expect.poll(() => cardRow.innerText()).toContain('余额 ¥1200.0');
+    expect(await cardRow.innerText()).toContain('长期有效');
+
+    // A bill of 300: 240 from the card, 60 in cash.
+    const sheet = await ringUp(page, '240', '60');
+    await screenshot(page, 'card-bill-sheet');
+    await sheet.getByTestId('confirm-pay').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => cardRow.innerText()).toContain('余额 ¥960.0');
+    await screenshot(page, 'card-customer-info');
+    const billCards = top(page).getByTestId('bill-card');
+    await expect.poll(() => billCards.count()).toBe(1);
+    expect(await billCards.first().innerText()).toContain('会员卡');
+
+    // Void it: the 240 comes back.
+    await billCards.first().getByRole('button', { name: '更多' }).click();
+    await billCards.first().getByRole('menuitem', { name: '删除' }).click();
+    await expect.poll(() => billCards.count()).toBe(0);
+    await expect.poll(() => cardRow.innerText()).toContain('余额 ¥1200.0');
+
+    // The card's ledger: sale, payment, the void giving it back.
+    await cardRow.click();
+    const detail = top(page).getByTestId('card-detail');
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('ledger-row').count()).toBe(3);
+    expect(await detail.getByTestId('ledger-amount').allInnerTexts()).toEqual([
+      '+240.00',
+      '-240.00',
+      '+1200.00',
+    ]);
+    expect(await detail.getByTestId('ledger-row').last().innerText()).toContain('微信 1000.0');
+    await screenshot(page, 'card-ledger');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // Another bill, 100 from the card and 200 in cash, for the day's check.
+    const second = await ringUp(page, '100', '200');
+    await second.getByTestId('confirm-pay').click();
+    await second.waitFor({ state: 'detached' });
+    await expect.poll(() => cardRow.innerText()).toContain('余额 ¥1100.0');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // The daily check: 实收 is the card sale and the cash, 耗卡 what the card paid.
+    await page.getByRole('tab', { name: '流水' }).click();
+    const journal = page.locator('[data-tab="流水"]');
+    // The journal was drawn empty at start; a pull brings in the day.
+    const box = (await journal.locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 60);
+    await page.mouse.down();
+    for (let i = 1; i <= 15; i++) await page.mouse.move(box.x + box.width / 2, box.y + 60 + i * 20);
+    await page.mouse.up();
+    await journal.getByTestId('day-header').first().click();
+    const daily = top(page);
+    await expect.poll(() => daily.getByTestId('daily-total').innerText()).toBe('1200.00');
+    expect(await daily.getByTestId('daily-consumed').innerText()).toBe('100.00');
+    expect(await daily.getByTestId('daily-count').innerText()).toBe('1');
+    expect(await daily.getByTestId('indicator').allInnerTexts()).toEqual(['微信\n1000.0', '现金\n200.0']);
+    expect(await daily.getByTestId('check-card-money').innerText()).toContain('办卡 · 王芳 · 千元卡');
+    await screenshot(page, 'card-daily-check');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // The owner refunds the card: the principal left goes back, the bonus left is forfeited.
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByTestId('customer-row').filter({ hasText: '王芳' }).click();
+    await top(page).getByTestId('customer-card-row').click();
+    await top(page).getByTestId('card-refund').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('退还剩余本金 ¥916.67').waitFor();
+    await alert.getByRole('button', { name: '确认退卡' }).click();
+    await expect.poll(() => top(page).getByTestId('card-state').innerText()).toBe('已退卡');
+    await screenshot(page, 'card-refunded');
+    const money = await server.api(
+      api.cardMoneyDaily,
+      { params: { seconds: Math.floor(Date.now() / 1000) }, input: { store_id: String(store) } },
+      user.token,
+    );
+    expect(money.data.map((m: { kind: string; paid: string }) => [m.kind, m.paid])).toEqual([
+      ['refund', '-916.67'],
+      ['sale', '1000.00'],
+    ]);
+    await context.close();
+  });
+});
