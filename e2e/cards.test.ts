@@ -163,4 +163,81 @@ describe('member cards', () => {
     ]);
     await context.close();
   });
+
+  it('tops up a stored-value card on the grid and uses a count card on its service line', async () => {
+    const user = await signInByPhone(server, '13600000028', ['次卡店']);
+    const store = user.stores[0].id;
+    const wash = await server.api(
+      api.productAdd,
+      { input: { product: { name: '洗剪吹', price: '50', is_service: 'true' }, store_ids: [store] } },
+      user.token,
+    );
+    const customer = await server.api(
+      api.customerAdd,
+      { input: { customer: { name: '赵敏', phone: '13900002222', desc: '', store_id: store } } },
+      user.token,
+    );
+    const sell = async (plan: object, pay: string) => {
+      const p = await server.api(
+        api.cardPlanAdd,
+        { input: { ...plan, store_ids: [store] } as never },
+        user.token,
+      );
+      expect(p.code).toBe(1);
+      const c = await server.api(
+        api.cardSell,
+        {
+          input: {
+            customer_id: customer.data.id,
+            card_plan_id: p.data.id,
+            store_id: store,
+            payment_method_amounts: [{ id: 2, amount: pay }],
+          },
+        },
+        user.token,
+      );
+      expect(c.code).toBe(1);
+    };
+    await sell({ name: '五百卡', kind: 'stored', price: '500' }, '500');
+    await sell(
+      { name: '洗发十次', kind: 'count', price: '400', product_id: wash.data.id, times: 10, valid_days: 365 },
+      '400',
+    );
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByTestId('customer-row').filter({ hasText: '赵敏' }).click();
+    const cardRows = top(page).getByTestId('customer-card-row');
+    await expect.poll(() => cardRows.count()).toBe(2);
+    expect(await cardRows.nth(0).innerText()).toMatch(/剩余 10\/10 次[\s\S]*到期/);
+
+    // 充值 300 by cash with 30 on top.
+    await cardRows.filter({ hasText: '五百卡' }).click();
+    await top(page).getByTestId('card-top-up-open').click();
+    const topUp = top(page).getByTestId('card-top-up');
+    await topUp.getByTestId('top-up-amount').fill('300');
+    await topUp.getByTestId('top-up-bonus').fill('30');
+    await topUp.getByLabel('现金').fill('300');
+    await screenshot(page, 'card-top-up');
+    await topUp.getByTestId('card-top-up-submit').click();
+    await expect.poll(() => top(page).getByTestId('card-holding').innerText()).toBe('余额 ¥830.0');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    // Two washes on the count card: 用次卡 on the line, nothing on the grid.
+    await top(page).getByTestId('customer-add-bill').click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.waitFor();
+    await sheet.getByText('添加项目').click();
+    await top(page).getByTestId('choice-row').first().getByRole('button', { name: '增加' }).click();
+    await top(page).getByTestId('choice-row').first().getByRole('button', { name: '增加' }).click();
+    await top(page).getByText('下一步').click();
+    await sheet.getByTestId('use-count-card').click();
+    await expect.poll(() => sheet.getByTestId('paid').innerText()).toBe('80.0元');
+    await screenshot(page, 'card-bill-count-use');
+    await sheet.getByTestId('confirm-pay').click();
+    // 80 received against 100 due: the sheet asks once more.
+    await page.locator('ion-alert').getByRole('button', { name: '确认提交' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => cardRows.filter({ hasText: '洗发十次' }).innerText()).toContain('剩余 8/10 次');
+    await context.close();
+  });
 });
