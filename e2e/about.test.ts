@@ -57,8 +57,13 @@ const publish = async (version: string, build: number) => {
 /** Opens About on top of the home screen and waits for its update check to answer. */
 async function openAbout(page: Page) {
   await page.locator('.tv-tabbar').waitFor();
+  await checkedAbout(page, () => page.evaluate(() => (window as any).__tenvik.open('/about')));
+}
+
+/** Waits for About, shown by `show`, and its update check's answer. */
+async function checkedAbout(page: Page, show: () => Promise<unknown>) {
   const checked = page.waitForResponse((r) => r.url().endsWith('/api/apks/latest'));
-  await page.evaluate(() => (window as any).__tenvik.open('about/AboutPage'));
+  await show();
   await top(page).getByTestId('about-page').waitFor();
   await checked;
   await expect.poll(() => top(page).getByText(`v${APP_VERSION}(${APP_BUILD})`).isVisible()).toBe(true);
@@ -82,8 +87,8 @@ describe('About', () => {
     expect(await top(page).getByText('Tenvik', { exact: true }).isVisible()).toBe(true);
 
     await publish(APP_VERSION, APP_BUILD);
-    await page.reload();
-    await openAbout(page);
+    // A reload keeps the screen it was on, and checks again.
+    await checkedAbout(page, () => page.reload());
     expect(await status(page).innerText()).toBe('已是最新版本');
     expect(await updateButton(page).count()).toBe(0);
     await screenshot(page, 'about-up-to-date');
@@ -163,7 +168,7 @@ describe('the release console', () => {
     const before = (await server.api(api.apkLatest, undefined, other.token)).data;
     const { context, page } = await openApp(browser, server, other);
     await page.locator('.tv-tabbar').waitFor();
-    await page.evaluate(() => (window as any).__tenvik.open('console/ConsolePage'));
+    await page.evaluate(() => (window as any).__tenvik.open('/about/console'));
     await top(page).getByText('安卓最新版本号').waitFor();
     await openEditor(page);
     const dialog = page.getByTestId('apk-dialog');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, readStorage, screenshot, seedStorage, top } from './lib/browser';
+import { freshApp, launchBrowser, readStorage, screenshot, sendCode, top } from './lib/browser';
 import { startServer, tempDir, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -20,21 +20,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A fresh phone context with the agreement accepted and no session. */
-async function freshApp(): Promise<Page> {
-  const context = await phoneContext(browser);
-  await seedStorage(context, { _kAgreementRead: 'true' });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await top(page).getByTestId('login-page').waitFor();
-  return page;
-}
-
 async function signInWithCode(page: Page, phone: string) {
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
-  await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
+  const code = await sendCode(page, server, phone);
   await page.getByPlaceholder('验证码').fill(code);
   await page.getByRole('button', { name: '手机号注册/登录' }).click();
 }
@@ -44,7 +31,7 @@ const entries = (page: Page) => page.locator('[data-tab="我"]').getByTestId('me
 
 describe('a new phone', () => {
   it('signs in, creates its first store, keeps the session across a restart and signs out for good', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     await screenshot(page, 'login');
     await page.getByRole('button', { name: '手机号注册/登录' }).click();
     await expect.poll(() => toast(page).getAttribute('message')).toBe('手机号或验证码不能为空');
@@ -80,7 +67,7 @@ describe('a new phone', () => {
 
 describe('a phone with two accounts', () => {
   it('lists both; the one with stores enters the home, the one without shows "未授权账号"', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     await signInWithCode(page, '13800138000');
     await top(page).getByText('账号列表').waitFor();
     const cells = top(page).getByTestId('account-cell');
@@ -96,7 +83,7 @@ describe('a phone with two accounts', () => {
 
     // A minute later, on a fresh start, the owner's account is chosen.
     server.backdateSms('13800138000');
-    const again = await freshApp();
+    const again = await freshApp(browser, server);
     await signInWithCode(again, '13800138000');
     await top(again).getByTestId('account-cell').first().click();
     await again.locator('.tv-tabbar').waitFor();
@@ -108,7 +95,7 @@ describe('a phone with two accounts', () => {
 
 describe('a staff account', () => {
   it('signs in with account and password and sees six entries', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     await page.getByRole('button', { name: '使用账号登录' }).click();
     await expect.poll(() => page.getByTestId('sms-timer').count()).toBe(0);
     await page.getByPlaceholder('账号名').fill('100001');
@@ -127,7 +114,7 @@ describe('a staff account', () => {
 
 describe('profile', () => {
   it('changes the name and the avatar, then removes the account after two confirmations', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     await signInWithCode(page, '13600000002');
     await top(page).getByPlaceholder('名称').fill('小店');
     await top(page).getByRole('button', { name: '提交并登录' }).click();
@@ -179,7 +166,7 @@ describe('profile', () => {
 
 describe('stores', () => {
   it('adds, edits with a level and deletes, and the session follows the loaded list', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     await signInWithCode(page, '13600000003');
     await top(page).getByPlaceholder('名称').fill('一号店');
     await top(page).getByRole('button', { name: '提交并登录' }).click();

@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
+  journal,
   launchBrowser,
-  phoneContext,
+  openJournal,
+  pullToRefresh,
+  rowsLoaded,
   screenshot,
-  seedStorage,
   settled,
   signInByPhone,
   top,
+  turnWheel,
   watchDismissals,
 } from './lib/browser';
+import { postBill } from './lib/shop';
+import { shanghaiText, todayAt } from './lib/shopTime';
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -26,20 +31,6 @@ afterAll(async () => {
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;
 
-/** The app on a phone in China time, signed in, on the "流水" tab. */
-async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
-  const context = await phoneContext(browser);
-  await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
-  const page = await context.newPage();
-  before?.(page);
-  await page.goto(server.url);
-  await page.getByRole('tab', { name: '流水' }).click();
-  await journal(page).waitFor();
-  return page;
-}
-
-const journal = (page: Page) => page.locator('[data-tab="流水"]');
-
 async function addProduct(user: User, name: string, price: string, isService: boolean) {
   const r = await server.api(
     api.productAdd,
@@ -55,74 +46,12 @@ async function addProduct(user: User, name: string, price: string, isService: bo
   return r.data.id as number;
 }
 
-/** A China-time local text, as the app sends it. */
-function shanghaiText(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('Z', '');
-}
-
-async function postBill(user: User, ms: number, amount: number, storeIdx = 0) {
-  const r = await server.api(
-    api.billAdd,
-    {
-      input: {
-        customer: { name: '', phone: '', desc: '' },
-        bill: {
-          total_amount: amount,
-          real_amount: amount,
-          payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
-          bill_items: [],
-          desc: '',
-          time: shanghaiText(ms),
-        },
-        store_id: user.stores[storeIdx].id,
-      },
-    },
-    user.token,
-  );
-  expect(r.code).toBe(1);
-  return r.data.id as number;
-}
-
-const rowsLoaded = (page: Page) => page.evaluate(() => (window as any).__tenvik.billsJournal.bills.length);
-
-async function pullToRefresh(page: Page) {
-  const list = journal(page).locator('.tv-bills-list');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 15);
-  await page.mouse.up();
-}
-
-/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
-async function turnWheel(page: Page, field: string, target: number) {
-  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
-  const box = (await col.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 8; i++) {
-    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
-    if (v === target) return;
-    await page.mouse.wheel(0, (target - v) * 34);
-    // The column takes its new value once its scroll comes to rest.
-    await expect
-      .poll(() => col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value)))
-      .not.toBe(v);
-  }
-  throw new Error(`the ${field} wheel did not reach ${target}`);
-}
-
-/** Today at a given China-time hour, in epoch ms. */
-function todayAt(hour: number, minute = 0): number {
-  const now = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute) - 8 * 3600_000;
-}
-
 describe('ringing up a bill', () => {
   it('two lines paid by two methods, with the confirmation when paid differs from due', async () => {
     const user = await signInByPhone(server, '13600000001', ['收银店']);
     await addProduct(user, '洗剪吹', '30', true);
     await addProduct(user, 'Argan护发素', '45.5', false);
-    const page = await openJournal(user);
+    const page = await openJournal(browser, server, user);
     await expect.poll(() => journal(page).getByText('暂无记录').isVisible()).toBe(true);
     await screenshot(page, 'bills-empty');
 
@@ -160,7 +89,7 @@ describe('ringing up a bill', () => {
 
     // The journal does not reload by itself; a pull brings the new bill.
     expect(await rowsLoaded(page)).toBe(0);
-    await pullToRefresh(page);
+    await pullToRefresh(page, journal(page).locator('.tv-bills-list'));
     await expect.poll(() => rowsLoaded(page)).toBe(1);
     const header = journal(page).getByTestId('day-header').first();
     const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
@@ -180,9 +109,9 @@ describe('the journal', () => {
     // once took for shorter than they are, so that all twenty seemed in view and a second page came
     // unasked.
     const noonYesterday = todayAt(12) - 86400_000;
-    for (let i = 0; i < 45; i++) await postBill(user, noonYesterday - i * 60_000, 10);
+    for (let i = 0; i < 45; i++) await postBill(server, user, noonYesterday - i * 60_000, 10);
     const pages: number[] = [];
-    const page = await openJournal(user, (p) =>
+    const page = await openJournal(browser, server, user, (p) =>
       p.on('response', async (r) => {
         if (/\/api\/bills\?/.test(r.url())) pages.push(((await r.json()).data as unknown[]).length);
       }),
@@ -208,7 +137,7 @@ describe('the journal', () => {
     await screenshot(page, 'bills-journal-paged');
 
     const early = Date.UTC(2024, 2, 15, 2);
-    for (let i = 0; i < 3; i++) await postBill(user, early + i * 60_000, 5);
+    for (let i = 0; i < 3; i++) await postBill(server, user, early + i * 60_000, 5);
 
     await journal(page).getByTestId('month-button').click();
     const picker = page.getByTestId('wheel-picker');
@@ -231,8 +160,8 @@ describe('the journal', () => {
       [10, 25.5],
       [11, 5],
     ])
-      ids.push(await postBill(user, todayAt(h), amount));
-    const page = await openJournal(user);
+      ids.push(await postBill(server, user, todayAt(h), amount));
+    const page = await openJournal(browser, server, user);
     await expect.poll(() => rowsLoaded(page)).toBe(3);
     const dayAmount = journal(page).getByTestId('day-amount').first();
     expect(await dayAmount.innerText()).toBe('￥40.5');
@@ -296,7 +225,7 @@ describe('the checks', () => {
       );
       expect(r.code).toBe(1);
     }
-    const page = await openJournal(user);
+    const page = await openJournal(browser, server, user);
     await expect.poll(() => rowsLoaded(page)).toBe(2);
     await journal(page).getByTestId('day-header').first().click();
     const daily = top(page);
@@ -335,10 +264,10 @@ describe('the checks', () => {
 
   it('the monthly check switches store and month', async () => {
     const user = await signInByPhone(server, '13600000005', ['东店', '西店']);
-    await postBill(user, todayAt(9), 12.5, 0);
-    await postBill(user, todayAt(9), 7, 1);
-    await postBill(user, Date.UTC(2024, 4, 10, 2), 1234.5, 1);
-    const page = await openJournal(user);
+    await postBill(server, user, todayAt(9), 12.5, 0);
+    await postBill(server, user, todayAt(9), 7, 1);
+    await postBill(server, user, Date.UTC(2024, 4, 10, 2), 1234.5, 1);
+    const page = await openJournal(browser, server, user);
     await journal(page).getByRole('button', { name: '月度对账' }).click();
     const monthly = top(page);
     await expect.poll(() => monthly.getByTestId('monthly-total').innerText()).toBe('￥12.5');
@@ -385,7 +314,7 @@ describe('the demo shop', () => {
     const chosen = await server.api(api.signIn, { input: { phone, code, userId: pick.id } });
     expect(chosen.code).toBe(1);
     const owner = chosen.data.user as User;
-    const page = await openJournal(owner);
+    const page = await openJournal(browser, server, owner);
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     expect(await journal(page).getByTestId('day-header').count()).toBeGreaterThan(0);
     expect(await journal(page).getByTestId('month-total').innerText()).toMatch(/^总计￥\d+\.\d+$/);

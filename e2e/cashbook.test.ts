@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner, top } from './lib/browser';
+import {
+  launchBrowser,
+  openApp,
+  pullToRefresh,
+  screenshot,
+  signInByPhone,
+  signInDemoOwner,
+  top,
+  turnWheel,
+} from './lib/browser';
+import { shopDay, shopMonthBack } from './lib/shopTime';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -17,13 +27,6 @@ afterAll(async () => {
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;
 
-/** The China-time fields of now, shifted back by some months. */
-function shanghaiMonth(back: number) {
-  const now = new Date(Date.now() + 8 * 3600_000);
-  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
-}
-
 const journalRows = (page: Page) =>
   page.evaluate(() => (window as any).__tenvik.cashbookJournal.entries.length as number);
 
@@ -31,29 +34,6 @@ async function entriesOnServer(user: User, storeId: number) {
   const r = await server.api(api.cashbooks, { input: { page_size: 20, store_id: storeId } }, user.token);
   expect(r.code).toBe(1);
   return r.data as { id: number; amount: number; desc: string }[];
-}
-
-async function pullToRefresh(page: Page) {
-  const box = (await top(page).getByTestId('cashbook-list').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15);
-  await page.mouse.up();
-}
-
-/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
-async function turnWheel(page: Page, field: string, target: number) {
-  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
-  const box = (await col.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 8; i++) {
-    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
-    if (v === target) return;
-    await page.mouse.wheel(0, (target - v) * 34);
-    await page.waitForTimeout(500);
-  }
-  throw new Error(`the ${field} wheel did not reach ${target}`);
 }
 
 /** Opens the entry sheet, types an entry on the keypad and saves it. */
@@ -103,10 +83,10 @@ describe('the store cashbook', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // The journal does not reload by itself; a pull brings the new entries.
-    await pullToRefresh(page);
+    await pullToRefresh(page, top(page).getByTestId('cashbook-list'));
     await expect.poll(() => journalRows(page)).toBe(2);
     const header = top(page).getByTestId('cb-day-header').first();
-    const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const now = shopDay();
     expect(await header.innerText()).toMatch(new RegExp(`^${now} 周.\\s*出\\s*12\\.5\\s*入\\s*100\\.0$`));
     const rows = top(page).getByTestId('cb-row');
     expect(await rows.nth(0).innerText()).toMatch(/营业外收入\s*\+100\.0\s*\d\d:\d\d \| 废品回收/);
@@ -150,7 +130,7 @@ describe('the store cashbook', () => {
     expect((await entriesOnServer(user, s1)).map((e) => e.desc)).toEqual(['废品回收']);
 
     // An entry two months back, made elsewhere, is found by picking its month.
-    const earlier = shanghaiMonth(2);
+    const earlier = shopMonthBack(2);
     const cats = await server.api(api.cashbookCategories, {}, user.token);
     const rent = cats.data.find((c: { name: string }) => c.name === '房租');
     const made = await server.api(

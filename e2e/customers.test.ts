@@ -3,6 +3,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import {
   launchBrowser,
   openApp,
+  pullToRefresh,
   screenshot,
   settled,
   signInByPhone,
@@ -62,16 +63,6 @@ async function swipeLeft(page: Page, row: ReturnType<Page['locator']>) {
   await settled(page);
 }
 
-/** Pulls the list down from its top until the refresher fires. */
-async function pullToRefresh(page: Page) {
-  const box = (await tab(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 15; i++) await page.mouse.move(x, box.y + 20 + i * 20);
-  await page.mouse.up();
-}
-
 describe('the customer tab', () => {
   it('pages 45 customers as 20 + 20 + 5 against the server and refreshes back to the first page', async () => {
     const user = await signInByPhone(server, '13600000001', ['东店']);
@@ -124,7 +115,7 @@ describe('the customer tab', () => {
     await tab(page)
       .locator('ion-content')
       .evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
-    await pullToRefresh(page);
+    await pullToRefresh(page, tab(page).locator('ion-content'));
     await expect.poll(() => loaded(page)).toBe(20);
     expect(sent).toHaveLength(4);
     expect(sent[3]).toEqual({ page_size: '20', store_id: String(store) });
@@ -305,7 +296,7 @@ describe('a customer from start to end', () => {
 
     // Delete the customer after confirming; a tap outside the dialog does not close it.
     await page.getByRole('tab', { name: '顾客' }).click();
-    await pullToRefresh(page);
+    await pullToRefresh(page, tab(page).locator('ion-content'));
     await expect.poll(() => rows(page).first().innerText()).toContain('周杰');
     await swipeLeft(page, rows(page).first());
     await screenshot(page, 'customer-swiped');

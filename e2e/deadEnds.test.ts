@@ -4,12 +4,12 @@ import type { Browser } from 'playwright-core';
 import {
   DEMO_OWNER_PHONE,
   DEMO_STAFF_ACCOUNT,
+  freshApp,
   launchBrowser,
   openApp,
-  phoneContext,
   readStorage,
   screenshot,
-  seedStorage,
+  sendCode,
   settled,
   signInByPhone,
   top,
@@ -41,23 +41,6 @@ const stack = (page: Page) =>
     const nav = (window as any).__tenvik.nav;
     return { screens: nav.screens.length as number, overlays: nav.overlays.length as number };
   });
-
-async function freshApp(): Promise<Page> {
-  const context = await phoneContext(browser);
-  await seedStorage(context, { _kAgreementRead: 'true' });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await top(page).getByTestId('login-page').waitFor();
-  return page;
-}
-
-async function sendCode(page: Page, phone: string): Promise<string> {
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
-  await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
-  return code;
-}
 
 async function submitCode(page: Page, phone: string, code: string) {
   await page.getByPlaceholder('手机号').fill(phone);
@@ -144,9 +127,9 @@ describe('bill rows of walk-in customers', () => {
 
 describe('the first-store screen', () => {
   it('shows the refusal, caps the name at what the server takes, and enters the home', async () => {
-    const page = await freshApp();
+    const page = await freshApp(browser, server);
     const phone = '13500000303';
-    await submitCode(page, phone, await sendCode(page, phone));
+    await submitCode(page, phone, await sendCode(page, server, phone));
     await top(page).getByText('店铺信息').waitFor();
     const name = top(page).getByPlaceholder('名称');
     // Only spaces: the server refuses it, and the screen says why.
@@ -199,8 +182,8 @@ describe('a token the server no longer takes', () => {
 
 describe('the account list', () => {
   it('lets the person finish with the same code after a reload and after a store-less choice', async () => {
-    const page = await freshApp();
-    const code = await sendCode(page, DEMO_OWNER_PHONE);
+    const page = await freshApp(browser, server);
+    const code = await sendCode(page, server, DEMO_OWNER_PHONE);
     await submitCode(page, DEMO_OWNER_PHONE, code);
     await top(page).getByText('账号列表').waitFor();
 
@@ -229,7 +212,7 @@ describe('the store list of a staff member', () => {
     expect(r.code).toBe(1);
     const { context, page } = await openApp(browser, server, r.data.user);
     await page.locator('.tv-tabbar').waitFor();
-    await page.evaluate(() => (window as any).__tenvik.open('store/StoresPage'));
+    await page.evaluate(() => (window as any).__tenvik.open('/stores'));
     const list = top(page);
     await list.getByText('我的门店').waitFor();
     await expect.poll(() => list.getByTestId('store-card').count()).toBeGreaterThan(0);

@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, phoneContext, seedStorage, settled, signInByPhone, top } from './lib/browser';
+import {
+  journal,
+  launchBrowser,
+  openJournal,
+  phoneContext,
+  pullToRefresh,
+  rowsLoaded,
+  seedStorage,
+  settled,
+  signInByPhone,
+  top,
+} from './lib/browser';
+import { postBill } from './lib/shop';
+import { shanghaiText, todayAt } from './lib/shopTime';
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -18,9 +31,6 @@ afterAll(async () => {
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;
-
-const journal = (page: Page) => page.locator('[data-tab="流水"]');
-const rowsLoaded = (page: Page) => page.evaluate(() => (window as any).__tenvik.billsJournal.bills.length);
 
 /** Waits until the journal has its rows and no page request is under way. */
 async function journalIdle(page: Page, rows: number) {
@@ -45,49 +55,6 @@ function watchGets(page: Page, prefix: string): string[] {
   return seen;
 }
 
-async function openJournal(user: User, before?: (p: Page) => void): Promise<Page> {
-  const context = await phoneContext(browser);
-  await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
-  const page = await context.newPage();
-  before?.(page);
-  await page.goto(server.url);
-  await page.getByRole('tab', { name: '流水' }).click();
-  await journal(page).waitFor();
-  return page;
-}
-
-/** A China-time local text, as the app sends it. */
-const shanghaiText = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().replace('Z', '');
-
-/** Today at a China-time hour and minute, in epoch ms. */
-function todayAt(hour: number, minute = 0): number {
-  const now = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute) - 8 * 3600_000;
-}
-
-async function postBill(user: User, ms: number, amount: number, storeIdx = 0) {
-  const r = await server.api(
-    api.billAdd,
-    {
-      input: {
-        customer: { name: '', phone: '', desc: '' },
-        bill: {
-          total_amount: amount,
-          real_amount: amount,
-          payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
-          bill_items: [],
-          desc: '',
-          time: shanghaiText(ms),
-        },
-        store_id: user.stores[storeIdx].id,
-      },
-    },
-    user.token,
-  );
-  expect(r.code).toBe(1);
-  return r.data.id as number;
-}
-
 async function serverBillIds(user: User): Promise<number[]> {
   const r = await server.api(
     api.bills,
@@ -95,15 +62,6 @@ async function serverBillIds(user: User): Promise<number[]> {
     user.token,
   );
   return r.data.map((b: { id: number }) => b.id);
-}
-
-async function pullToRefresh(page: Page) {
-  const box = (await journal(page).locator('.tv-bills-list').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15);
-  await page.mouse.up();
 }
 
 async function swipeOpen(page: Page, row: ReturnType<Page['locator']>) {
@@ -140,15 +98,15 @@ describe('the journal after a delete', () => {
   it('the day header and the month bar equal the checks once a refreshed-in bill is deleted', async () => {
     const user = await signInByPhone(server, '13700000001', ['合计店']);
     // A full first page, so a pull asks only for newer bills and appends them.
-    for (let i = 0; i < 20; i++) await postBill(user, todayAt(0, i + 1), 1);
-    const page = await openJournal(user);
+    for (let i = 0; i < 20; i++) await postBill(server, user, todayAt(0, i + 1), 1);
+    const page = await openJournal(browser, server, user);
     await expect.poll(() => rowsLoaded(page)).toBe(20);
     const dayAmount = journal(page).getByTestId('day-amount').first();
     const monthTotal = journal(page).getByTestId('month-total');
     expect(await dayAmount.innerText()).toBe('￥20.0');
 
-    await postBill(user, todayAt(0, 30), 5);
-    await pullToRefresh(page);
+    await postBill(server, user, todayAt(0, 30), 5);
+    await pullToRefresh(page, journal(page).locator('.tv-bills-list'));
     await journalIdle(page, 21);
     await expect.poll(() => dayAmount.innerText()).toBe('￥25.0');
 
@@ -166,8 +124,8 @@ describe('the journal after a delete', () => {
 
   it('closes the swipe of every row, so a second tap at the same place deletes nothing', async () => {
     const user = await signInByPhone(server, '13700000002', ['滑动店']);
-    for (const h of [9, 10, 11]) await postBill(user, todayAt(h), h);
-    const page = await openJournal(user);
+    for (const h of [9, 10, 11]) await postBill(server, user, todayAt(h), h);
+    const page = await openJournal(browser, server, user);
     await journalIdle(page, 3);
     const deletes: string[] = [];
     page.on('request', (r) => {
@@ -260,11 +218,11 @@ describe('the cashbook after a delete', () => {
 describe('requests follow what is shown', () => {
   it('the monthly check asks once per month or store and shows only the reply for what it shows', async () => {
     const user = await signInByPhone(server, '13700000003', ['东店', '西店']);
-    await postBill(user, todayAt(9), 12.5, 0);
-    await postBill(user, todayAt(9), 7, 1);
-    await postBill(user, Date.UTC(2024, 4, 10, 2), 1234.5, 0);
+    await postBill(server, user, todayAt(9), 12.5, 0);
+    await postBill(server, user, todayAt(9), 7, 1);
+    await postBill(server, user, Date.UTC(2024, 4, 10, 2), 1234.5, 0);
     let gets: string[] = [];
-    const page = await openJournal(user, (p) => {
+    const page = await openJournal(browser, server, user, (p) => {
       gets = watchGets(p, 'bills/monthly/');
     });
     await journal(page).getByRole('button', { name: '月度对账' }).click();
@@ -335,7 +293,7 @@ describe('requests follow what is shown', () => {
     );
     expect(r.code).toBe(1);
     let gets: string[] = [];
-    const page = await openJournal(user, (p) => {
+    const page = await openJournal(browser, server, user, (p) => {
       gets = watchGets(p, 'products');
     });
     await journal(page).getByRole('button', { name: '开单' }).click();
@@ -360,7 +318,7 @@ describe('the payment field', () => {
     ['0x1f', '01', '1.0元'],
   ])('typing %s keeps %s, which is what it counts', async (typed, kept, paid) => {
     const user = await signInByPhone(server, `1370000001${typed.length}`, ['收款店']);
-    const page = await openJournal(user);
+    const page = await openJournal(browser, server, user);
     await journal(page).getByRole('button', { name: '开单' }).click();
     const sheet = page.getByTestId('bill-sheet');
     await sheet.waitFor();

@@ -146,14 +146,14 @@ describe('the content security policy', () => {
     );
     expect(chime).toBe('loaded');
     for (const screen of [
-      'about/AboutPage',
-      'account/MyInfoPage',
-      'store/StoresPage',
-      'account/MySalaryPage',
-      'account/SubAccountPage',
-      'account/SubAccountsSalaryPage',
-      'expense/StoreCashbookPage',
-      'product/ProductsPage',
+      '/about',
+      '/me',
+      '/stores',
+      '/salary/mine',
+      '/staff',
+      '/salary/staff',
+      '/cashbook',
+      '/products',
     ]) {
       await page.evaluate((s) => (window as any).__tenvik.open(s), screen);
       await top(page).locator('ion-content').first().waitFor();
@@ -178,7 +178,7 @@ describe('staff and plans', () => {
 
     const { context, page } = await watchedApp(staff);
     await page.locator('.tv-tabbar').waitFor();
-    await page.evaluate(() => (window as any).__tenvik.open('product/ProductsPage'));
+    await page.evaluate(() => (window as any).__tenvik.open('/products'));
     await top(page).getByTestId('product-row').first().click();
     await top(page).getByTestId('info-name').waitFor();
     await top(page).getByRole('button', { name: '编辑' }).click();

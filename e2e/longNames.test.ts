@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, settled, signInByPhone, top } from './lib/browser';
+import { shanghaiNow } from './lib/shopTime';
 import { startServer, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
@@ -19,9 +20,6 @@ afterAll(async () => {
 
 /** A name of n UTF-16 units that begins with an emoji. */
 const long = (n: number, words = '美发沙龙旗舰店') => ('😀' + words.repeat(20)).slice(0, n);
-
-/** China-time local texts of today, as the app writes them. */
-const chinaNow = () => new Date(Date.now() + 8 * 3600_000).toISOString().replace('Z', '');
 
 interface Layout {
   height: number;
@@ -150,7 +148,7 @@ async function longShop(phone: string) {
             payment_method_amounts: [{ id: 1, amount: 99 }],
             bill_items: [],
             desc: '',
-            time: chinaNow(),
+            time: shanghaiNow(),
           },
           store_id,
         },
@@ -192,7 +190,7 @@ async function longShop(phone: string) {
       {
         input: {
           amount: '120',
-          datetime: chinaNow(),
+          datetime: shanghaiNow(),
           desc: long(60, '买洗发水'),
           cashbook_category_id: cats[0].id,
           user_id: user.id,
@@ -202,7 +200,7 @@ async function longShop(phone: string) {
       user.token,
     ),
   );
-  const today = chinaNow().slice(0, 10);
+  const today = shanghaiNow().slice(0, 10);
   await ok(
     server.api(
       api.todoAdd,

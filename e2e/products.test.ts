@@ -27,7 +27,7 @@ afterAll(async () => {
 /** Opens the product list the way the My tab does. */
 async function openProducts(page: Page) {
   await page.locator('.tv-tabbar').waitFor();
-  await page.evaluate(() => (window as any).__tenvik.open('product/ProductsPage'));
+  await page.evaluate(() => (window as any).__tenvik.open('/products'));
   await top(page).getByText('产品&服务').waitFor();
 }
 

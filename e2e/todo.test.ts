@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, signInDemoOwner } from './lib/browser';
+import {
+  launchBrowser,
+  openApp,
+  pullToRefresh,
+  screenshot,
+  signInByPhone,
+  signInDemoOwner,
+  turnWheel,
+} from './lib/browser';
+import { shopDayFromToday } from './lib/shopTime';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -21,13 +30,6 @@ const strip = (page: Page) => tab(page).getByTestId('calendar-strip');
 const shownPage = (page: Page) => strip(page).locator('.tv-strip-page').nth(1);
 const rows = (page: Page) => tab(page).getByTestId('todo-row');
 const sheet = (page: Page) => page.getByTestId('todo-sheet');
-
-/** A day in China time, days from today, as yyyymmdd and as "YYYY-MM-DD". */
-function chinaDay(offset: number): { key: string; iso: string } {
-  const d = new Date(Date.now() + 8 * 3600_000 + offset * 86_400_000);
-  const iso = d.toISOString().slice(0, 10);
-  return { key: iso.replaceAll('-', ''), iso };
-}
 
 async function drag(page: Page, target: Locator, dx: number) {
   const box = (await target.boundingBox())!;
@@ -50,16 +52,6 @@ async function showDay(page: Page, key: string) {
     await day.waitFor({ timeout: 5000 }).catch(() => {});
   }
   await day.click();
-}
-
-/** Pulls the list down from its top until the refresher fires. */
-async function pullToRefresh(page: Page) {
-  const box = (await tab(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 15; i++) await page.mouse.move(x, box.y + 20 + i * 20);
-  await page.mouse.up();
 }
 
 /** Records the sounds the page starts and the vibrations it asks for. */
@@ -85,20 +77,6 @@ async function watchFeedback(page: Page) {
     });
 }
 
-/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
-async function turnWheel(page: Page, field: string, target: number) {
-  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
-  const box = (await col.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 12; i++) {
-    const v = await col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
-    if (v === target) return;
-    await page.mouse.wheel(0, (target - v) * 34);
-    await page.waitForTimeout(500);
-  }
-  throw new Error(`the ${field} wheel did not reach ${target}`);
-}
-
 describe('the appointment tab', () => {
   it('adds, checks in, edits, overviews and deletes an appointment as a new user', async () => {
     const user = await signInByPhone(server, '13500000001', ['约店']);
@@ -107,11 +85,11 @@ describe('the appointment tab', () => {
       (
         await server.api(
           api.todos,
-          { input: { store_id: store, date: `${chinaDay(0).iso} 12:00:00.000` } },
+          { input: { store_id: store, date: `${shopDayFromToday(0).iso} 12:00:00.000` } },
           user.token,
         )
       ).data as { id: number; title: string; isDone: boolean; date: string; time: string | null }[];
-    const tomorrow = chinaDay(1);
+    const tomorrow = shopDayFromToday(1);
 
     const { context, page } = await openApp(browser, server, user);
     await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('预约');
@@ -121,13 +99,13 @@ describe('the appointment tab', () => {
 
     // Swiping to next week selects its Monday; swiping back selects today again.
     const weekday = (new Date(Date.now() + 8 * 3600_000).getUTCDay() + 6) % 7; // 0 = Monday
-    const nextMonday = chinaDay(7 - weekday).key;
+    const nextMonday = shopDayFromToday(7 - weekday).key;
     const selectedDay = () => shownPage(page).locator('.tv-cal-selected').getAttribute('data-day');
     await drag(page, strip(page), -250);
     await expect.poll(selectedDay).toBe(nextMonday);
     await tab(page).getByTestId('todo-today').waitFor();
     await drag(page, strip(page), 250);
-    await expect.poll(selectedDay).toBe(chinaDay(0).key);
+    await expect.poll(selectedDay).toBe(shopDayFromToday(0).key);
     expect(await tab(page).getByTestId('todo-today').count()).toBe(0);
 
     // A second booking of that day, already on the server, to show the order.
@@ -192,7 +170,7 @@ describe('the appointment tab', () => {
       /王芳 剪发[\s\S]*备注：洗剪吹[\s\S]*电话：13900001111[\s\S]*上午 09:05[\s\S]*40分钟[\s\S]*待签到/,
     );
 
-    await pullToRefresh(page);
+    await pullToRefresh(page, tab(page).locator('ion-content'));
     await expect.poll(() => rows(page).allInnerTexts()).toHaveLength(2);
     expect((await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual([
       '王芳 剪发',
@@ -301,7 +279,7 @@ describe('refusals', () => {
           todo: {
             title: '剪发',
             content: '',
-            date: `${chinaDay(0).iso}T00:00:00.000`,
+            date: `${shopDayFromToday(0).iso}T00:00:00.000`,
             time: null,
             time_level: 2,
             customer_name: '',
@@ -351,7 +329,7 @@ describe('the demo shop', () => {
       await screenshot(page, 'todo-demo-tab');
 
       await tab(page).getByRole('button', { name: '预约概览' }).click();
-      const busy = page.getByTestId('month-grid').locator(`[data-day="${chinaDay(3).key}"]`);
+      const busy = page.getByTestId('month-grid').locator(`[data-day="${shopDayFromToday(3).key}"]`);
       await busy.waitFor();
       expect(await busy.getByTestId('month-slot').count()).toBe(5);
       expect(await busy.locator('.tv-month-more').innerText()).toBe('+3');

@@ -5,16 +5,33 @@ import LoginPage from './pages/login/LoginPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { session } from './controller/session';
-import { nav, NavHost } from './common/nav';
+import { nav, NavHost, provideAddresses, startAddress } from './common/nav';
 import { commonShowErrorToast, ToastHost } from './common/toast';
 import { homePage } from './homeTabsPage';
 import { exposeForTests } from './common/testHooks';
 import { provideRootScreens } from './common/screens';
-import { openPage } from './openPage';
+import { screenAtAddress, type Address } from './addresses';
 
 export const APP_TITLE = 'Quelm';
 
+/** Opens a screen by its address; settles once it is on the stack (not when it closes). */
+function openForTests(address: Address): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const depth = nav.depth;
+    const unsubscribe = nav.subscribe(() => {
+      if (nav.depth <= depth) return;
+      unsubscribe();
+      resolve();
+    });
+    nav.open(address).catch((e: unknown) => {
+      unsubscribe();
+      reject(e instanceof Error ? e : new Error(String(e)));
+    });
+  });
+}
+
 provideRootScreens({ login: () => <LoginPage />, home: (tab) => homePage(tab) });
+provideAddresses(screenAtAddress);
 
 /** The first screen: the agreement until accepted, then sign-in without a token, else the home. */
 export function firstPage(agreement: AgreementPageProvider) {
@@ -29,7 +46,13 @@ function Gate() {
   // The first screen is in place before the first frame; after that the gate re-runs only when the
   // agreement holder notifies (sign-in and sign-out navigate themselves).
   const shown = useRef(version);
-  if (nav.screens.length === 0) nav.setRootQuietly(firstPage(agreement));
+  if (nav.screens.length === 0) {
+    nav.setRootQuietly(firstPage(agreement));
+    // Opened at a screen's address (a reload, a link) with the home first: that screen above it.
+    const at = nav.pendingAddress ?? startAddress();
+    nav.pendingAddress = undefined;
+    if (at !== '/' && agreement.isAgreementRead && session.user?.token) nav.openFromOutside(at);
+  }
   // A refused token leads straight to sign-in, so no screen is left without an account behind it.
   useEffect(
     () =>
@@ -50,7 +73,7 @@ function Gate() {
 export function MyApp({ agreement }: { agreement: AgreementPageProvider }) {
   useMemo(() => {
     document.title = APP_TITLE;
-    exposeForTests({ nav, open: openPage });
+    exposeForTests({ nav, open: openForTests });
   }, []);
   return (
     <agreementContext.Provider value={agreement}>

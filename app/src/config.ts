@@ -48,7 +48,8 @@ export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
     const res = await fetch(url);
     if (res.ok) {
       const j = (await res.json()) as Record<string, unknown>;
-      const page = typeof location !== 'undefined' ? location.href : undefined;
+      // Against the page's base (the app's root), not the address of the screen it opened at.
+      const page = typeof document !== 'undefined' ? document.baseURI : undefined;
       let baseUrl = resolveUrl(text(j.baseUrl, config.baseUrl), page);
       if (!baseUrl.endsWith('/')) baseUrl += '/';
       Object.assign(config, {

@@ -11,11 +11,18 @@ import { AgreementPageProvider } from './controller/agreementPageProvider';
 import { NotificationManager } from './platform/notifications';
 import { session } from './controller/session';
 import { loadConfig } from './config';
+import { nav } from './common/nav';
 import { preloadHomeTab } from './homeTabsPage';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
-void new NotificationManager().initNotification().catch(() => {});
+// A tapped notification opens its screen by address, for a signed-in session only (one that
+// started the app is opened by the gate, once the session is read).
+void new NotificationManager()
+  .initNotification((address) => {
+    if (nav.screens.length === 0 || session.user?.token) nav.openFromOutside(address);
+  })
+  .catch(() => {});
 
 /** Resolves after `ms` milliseconds. */
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { closeAfterFile, ROOT, type RunningServer } from './server';
 import { api } from '@tenvik/wire';
 
@@ -192,3 +193,71 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The top screen of the navigation stack, where visible text is looked for. */
 export const top = (page: Page) => page.locator('.tv-screen[data-screen-top="true"]');
+
+/** A fresh phone with the agreement accepted and no session, on the sign-in screen. */
+export async function freshApp(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await phoneContext(browser);
+  await seedStorage(context, { _kAgreementRead: 'true' });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await top(page).getByTestId('login-page').waitFor();
+  return page;
+}
+
+/** Types a phone on the sign-in screen and asks for a code; the code the server sent. */
+export async function sendCode(page: Page, server: RunningServer, phone: string): Promise<string> {
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByTestId('sms-timer').click();
+  const code = await server.smsCode(phone);
+  await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
+  return code;
+}
+
+/** The bill journal tab. */
+export const journal = (page: Page) => page.locator('[data-tab="流水"]');
+/** How many bills the journal holds. */
+export const rowsLoaded = (page: Page) =>
+  page.evaluate(() => (window as any).__tenvik.billsJournal.bills.length as number);
+
+/** The app on a phone in China time, signed in, on the "流水" tab. */
+export async function openJournal(
+  browser: Browser,
+  server: RunningServer,
+  user: object,
+  before?: (p: Page) => void,
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
+  const page = await context.newPage();
+  before?.(page);
+  await page.goto(server.url);
+  await page.getByRole('tab', { name: '流水' }).click();
+  await journal(page).waitFor();
+  return page;
+}
+
+/** Pulls a list down from its top until its refresher fires. */
+export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15);
+  await page.mouse.up();
+}
+
+/** Turns one wheel of the picker with the mouse wheel until it shows the value. */
+export async function turnWheel(page: Page, field: string, target: number): Promise<void> {
+  const col = page.getByTestId('wheel-picker').locator(`ion-picker-column[data-wheel="${field}"]`);
+  const box = (await col.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const value = () => col.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
+  for (let i = 0; i < 12; i++) {
+    const v = await value();
+    if (v === target) return;
+    await page.mouse.wheel(0, (target - v) * 34);
+    // The column takes its new value once its scroll comes to rest.
+    await expect.poll(value).not.toBe(v);
+  }
+  throw new Error(`the ${field} wheel did not reach ${target}`);
+}

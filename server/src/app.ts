@@ -48,6 +48,13 @@ const APP_CSP_BASE = {
 /** Uploads are shown, never run: no scripts, no plugins, a sandboxed origin if opened directly. */
 const UPLOAD_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
+/** Whether a request is for one of the app's screen addresses rather than the API or a file. */
+export function isAppAddress(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const p = url.split(/[?#]/, 1)[0];
+  return !/^\/(api|cable)(\/|$)/.test(p) && !/\.[^/]*$/.test(p);
+}
+
 /** Request lines leave out query strings: a removal sends its SMS code there. */
 const logOptions = {
   serializers: {
@@ -213,11 +220,15 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     };
   });
 
+  const servesApp = fs.existsSync(path.join(settings.publicDir, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
+    // A screen's address (a reload of /customers/12, a link) is the app's page; the app opens the
+    // screen itself. The API, the chat channel and files (a name with an extension) stay 404.
+    if (servesApp && isAppAddress(req.method, req.url)) return reply.sendFile('index.html');
     reply.code(404).send({ code: 0, msg: '无此接口', data: null });
   });
 
-  if (fs.existsSync(path.join(settings.publicDir, 'index.html'))) {
+  if (servesApp) {
     await app.register(fastifyStatic, {
       root: settings.publicDir,
       prefix: '/',

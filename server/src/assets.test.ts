@@ -48,6 +48,31 @@ describe('what the server sends', () => {
     expect(r.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each(['/customers/12', '/bills/daily/2024-05-01', '/salary/7/2024-05', '/chat/store_3?x=1'])(
+    'answers the screen address %s with the page, checked on every start',
+    async (url) => {
+      const r = await get(url);
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(String(r.headers['content-security-policy'])).toContain("script-src 'self'");
+      expect(r.body).toBe('<!doctype html><title>t</title>');
+    },
+  );
+
+  it.each([
+    ['GET', '/api/nothing/here'],
+    ['GET', '/api/customers/12/x'],
+    ['GET', '/cable/x'],
+    ['GET', '/assets/missing-abc123.js'],
+    ['GET', '/images/missing.png'],
+    ['POST', '/customers/12'],
+  ])('keeps %s %s a 404', async (method, url) => {
+    const r = await t.app.inject({ method: method as 'GET', url });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toMatchObject({ code: 0 });
+  });
+
   it('compresses large JSON replies and leaves small ones', async () => {
     const shop = await makeShop(t.db, { stores: Array.from({ length: 40 }, (_, i) => `门店${i}`) });
     const big = await get('/api/stores', 'gzip', shop.token);

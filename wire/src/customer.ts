@@ -49,6 +49,8 @@ export type CustomerListQuery = v.InferOutput<typeof CustomerListQuery>;
 export const customerApi = {
   /** A page of the list, or with "query" the search (not paged). */
   customers: get('customers', { input: CustomerListQuery, reply: CustomerListReply }),
+  /** One customer, for a screen opened by its address. */
+  customer: get('customers/:id', { reply: CustomerForm }),
   customerAdd: post('customers', { input: CustomerWriteBody, reply: CustomerForm, label: '顾客信息' }),
   customerChange: patch('customers/:id', {
     input: CustomerWriteBody,

@@ -26,9 +26,13 @@ export function roundFen(n: number): number {
 
 /** The local day "yyyy-MM-dd" of a moment in microseconds. */
 export function localDayKey(us: number): string {
+  return addressDay(new Date(Math.floor(us / 1000)));
+}
+
+/** The local day "yyyy-MM-dd" of a date, as addresses write it. */
+export function addressDay(d: Date): `${number}-${number}-${number}` {
   // Built by hand: the journals compute it for every row on every change.
-  const d = new Date(Math.floor(us / 1000));
   const m = d.getMonth() + 1;
   const day = d.getDate();
-  return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
+  return `${d.getFullYear()}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}` as `${number}-${number}-${number}`;
 }

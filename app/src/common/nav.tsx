@@ -11,19 +11,56 @@ import {
 import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
+import type { Address, ResultOf, StateArgs } from '../addresses';
 
 interface ScreenEntry {
   id: number;
   node: ReactNode;
   alive: boolean;
   resolve: (v: unknown) => void;
+  /** The address the browser shows while this screen is on top; none for the root. */
+  address?: string;
+}
+
+/** What the address table answers for an address. */
+export interface AddressedScreen {
+  /** Loads the screen's code and builds it. */
+  build(): Promise<ReactNode>;
+  /**
+   * Reached from within the app only: its input lives in memory, so the browser goes on showing
+   * the address of the screen below it.
+   */
+  inMemory: boolean;
+}
+
+type Addressing = (address: string, state: unknown) => AddressedScreen | undefined;
+let addressing: Addressing | undefined;
+
+/**
+ * The start-up wires in the address table (which loads the screens), so screens can open each
+ * other by address without importing the table, which imports them.
+ */
+export function provideAddresses(a: Addressing): void {
+  addressing = a;
+}
+
+/** Builds the screen at an address, with the address the browser shows for it. */
+async function built(address: string, state: unknown): Promise<{ node: ReactNode; shown?: string }> {
+  const at = screenAt(address, state);
+  if (!at) throw new Error(`no screen at ${address}`);
+  return { node: await at.build(), shown: at.inMemory ? undefined : address };
+}
+
+/** The screen at an address, undefined when none is. */
+export function screenAt(address: string, state?: unknown): AddressedScreen | undefined {
+  if (!addressing) throw new Error('the address table is not provided');
+  return addressing(address, state);
 }
 
 export type OverlayKind =
   | { kind: 'sheet'; height?: number; radius?: number }
   | { kind: 'dialog'; height?: number; dismissible?: boolean }
-  /** A full-screen page above the sheets: its piece may use useScreen() as a pushed screen does. */
-  | { kind: 'page' }
+  | PageOverlay
   | {
       kind: 'alert';
       header: string;
@@ -34,6 +71,14 @@ export type OverlayKind =
       backdropDismiss?: boolean;
       cssClass?: string;
     };
+
+/**
+ * A full-screen page above the sheets: its piece may use useScreen() as a pushed screen does. Only
+ * the stack opens one (a screen opened while a sheet is up); screens open screens by address.
+ */
+interface PageOverlay {
+  kind: 'page';
+}
 
 export interface AlertButton {
   text: string;
@@ -69,13 +114,64 @@ export class NavController extends ChangeNotifier {
     e.resolve(result);
   }
 
-  push<T = unknown>(node: ReactNode): Promise<T | undefined> {
+  /**
+   * The one way to open a screen: by its address in the address table, with what the opener
+   * hands over in memory. Completes with the result the screen closes with.
+   */
+  async open<A extends Address>(address: A, ...state: StateArgs<A>): Promise<ResultOf<A> | undefined> {
+    const { node, shown } = await built(address, state[0]);
+    return this.push<ResultOf<A>>(node, shown);
+  }
+
+  private push<T>(node: ReactNode, address?: string): Promise<T | undefined> {
     // A screen opened from inside a sheet or dialog goes above it, not below it out of sight.
     if (this.overlays.some((o) => !o.closing)) return this.present<T>({ kind: 'page' }, () => node);
     return new Promise((resolve) => {
-      this.screens = [...this.screens, this.entry(node, resolve as (v: unknown) => void)];
+      const e = this.entry(node, resolve as (v: unknown) => void);
+      e.address = address;
+      this.screens = [...this.screens, e];
       this.notifyListeners();
     });
+  }
+
+  /** True while the screen at the address the app was opened at is on its way. */
+  starting = false;
+  /** An address to open once the first screen is in place. */
+  pendingAddress: string | undefined;
+
+  /**
+   * Opens the screen at an address from outside the app (the page's own address, a notification):
+   * only screens that show what their address names; false for any other address.
+   */
+  openFromOutside(address: string): boolean {
+    // Before the first screen is in place (a tap that started the app), the start-up opens it.
+    if (this.screens.length === 0) {
+      this.pendingAddress = address;
+      return true;
+    }
+    const at = screenAt(address);
+    if (!at || at.inMemory) return false;
+    this.starting = true;
+    void at
+      .build()
+      .then(
+        (node) => void this.push(node, address),
+        (e: unknown) => console.error(`the screen at ${address} could not be opened: ${String(e)}`),
+      )
+      .finally(() => {
+        this.starting = false;
+        this.notifyListeners();
+      });
+    return true;
+  }
+
+  /** The address of the nearest screen from the top that has one; "/" for the root. */
+  get address(): string {
+    for (let i = this.screens.length - 1; i > 0; i--) {
+      const a = this.screens[i].address;
+      if (a) return a;
+    }
+    return '/';
   }
 
   /** Closes the top screen with a result; the last screen is never popped. */
@@ -97,12 +193,13 @@ export class NavController extends ChangeNotifier {
   }
 
   /** Replaces the given screen (default: the top one) by another. */
-  replace(node: ReactNode, id?: number): void {
+  replace(node: ReactNode, id?: number, address?: string): void {
     const idx = id === undefined ? this.screens.length - 1 : this.screens.findIndex((s) => s.id === id);
     if (idx < 0) return;
     const old = this.screens[idx];
     const next = [...this.screens];
     next[idx] = this.entry(node, () => {});
+    next[idx].address = address;
     this.screens = next;
     this.drop(old);
     this.notifyListeners();
@@ -204,8 +301,10 @@ interface ScreenCtx {
   alive(): boolean;
   /** Closes this screen with a result. */
   close(result?: unknown): void;
-  /** Replaces this screen by another. */
+  /** Replaces this screen by a root screen (the home). */
   replaceWith(node: ReactNode): void;
+  /** Replaces this screen by the screen at an address. */
+  openInstead<A extends Address>(address: A, ...state: StateArgs<A>): Promise<void>;
 }
 
 const ScreenContext = createContext<ScreenCtx | null>(null);
@@ -235,6 +334,10 @@ function screenCtx(e: ScreenEntry): ScreenCtx {
     alive: () => e.alive,
     close: (r) => nav.close(e.id, r),
     replaceWith: (node) => nav.replace(node, e.id),
+    openInstead: async (address, ...state) => {
+      const { node, shown } = await built(address, state[0]);
+      if (e.alive) nav.replace(node, e.id, shown);
+    },
   };
 }
 
@@ -293,6 +396,10 @@ function Overlay({ o }: { o: OverlayEntry }) {
       alive: () => !o.closing,
       close,
       replaceWith: (node) => nav.replaceOverlay(o.id, node),
+      openInstead: async (address, ...state) => {
+        const { node } = await built(address, state[0]);
+        nav.replaceOverlay(o.id, node);
+      },
     };
     return (
       <IonModal isOpen={!o.closing} className="tv-page-modal" onDidDismiss={() => nav.dismissed(o.id)}>
@@ -329,19 +436,46 @@ function Overlay({ o }: { o: OverlayEntry }) {
   );
 }
 
-/** Keeps one browser history entry while there is something to go back to, so back closes it. */
+/** The app's root as the browser sees it (where index.html is): "/" unless the page says otherwise. */
+const appRoot = () => new URL(document.baseURI).pathname.replace(/[^/]*$/, '');
+
+/** The address the page was opened at, relative to the app's root ("/customers/12"). */
+export function startAddress(): string {
+  const root = appRoot();
+  const p = location.pathname;
+  return p.startsWith(root) ? `/${p.slice(root.length)}` : '/';
+}
+
+const shownUrl = (address: string) => appRoot() + address.slice(1);
+
+/**
+ * Keeps the browser's history in step with the stack: the first entry shows the root ("/"), and
+ * while there is something to go back to one more entry shows the top screen's address, so the
+ * browser's back closes it and a reload opens it again.
+ */
 function useBrowserBack() {
   useEffect(() => {
-    let guarded = false;
+    // A reload keeps the entry it was on: the one above the root's, while a screen was open.
+    let guarded = (history.state as { tenvik?: boolean } | null)?.tenvik === true;
     let ignorePop = false;
+    const show = (url: string, state: unknown) => {
+      if (location.pathname !== url) history.replaceState(state, '', url);
+    };
     const sync = () => {
       if (nav.depth > 1 && !guarded) {
-        history.pushState({ tenvik: true }, '');
+        show(appRoot(), null);
+        history.pushState({ tenvik: true }, '', shownUrl(nav.address));
         guarded = true;
-      } else if (nav.depth <= 1 && guarded) {
+      } else if (nav.depth > 1) {
+        show(shownUrl(nav.address), { tenvik: true });
+      } else if (nav.starting) {
+        // The screen the page was opened at is loading; its entry stays.
+      } else if (guarded) {
         guarded = false;
         ignorePop = true;
         history.back();
+      } else {
+        show(appRoot(), null);
       }
     };
     const onPop = () => {
@@ -353,6 +487,7 @@ function useBrowserBack() {
       nav.back();
       sync();
     };
+    sync();
     window.addEventListener('popstate', onPop);
     const unsub = nav.subscribe(sync);
     const unBack = onBackButton(() => {
@@ -366,10 +501,56 @@ function useBrowserBack() {
   }, []);
 }
 
+/** How far from the left edge a swipe back starts, and how far right it goes. */
+const EDGE = 24;
+const SWIPE = 80;
+
+/**
+ * A swipe from the left edge to the right is the back action, as on a phone. Touches are read
+ * as touch events, which a scroll does not cancel; a mouse as pointer events.
+ */
+function useEdgeSwipeBack() {
+  useEffect(() => {
+    let start: { x: number; y: number } | undefined;
+    const begin = (x: number, y: number) => {
+      start = x <= EDGE && nav.depth > 1 ? { x, y } : undefined;
+    };
+    const end = (x: number, y: number) => {
+      const s = start;
+      start = undefined;
+      if (!s) return;
+      const dx = x - s.x;
+      if (dx >= SWIPE && Math.abs(y - s.y) < dx / 2) nav.back();
+    };
+    const down = (e: PointerEvent) => e.pointerType !== 'touch' && begin(e.clientX, e.clientY);
+    const up = (e: PointerEvent) => e.pointerType !== 'touch' && end(e.clientX, e.clientY);
+    const touchStart = (e: TouchEvent) =>
+      e.touches.length === 1 ? begin(e.touches[0].clientX, e.touches[0].clientY) : (start = undefined);
+    const touchEnd = (e: TouchEvent) => {
+      const t = e.changedTouches[0];
+      if (t) end(t.clientX, t.clientY);
+    };
+    const cancel = () => (start = undefined);
+    const on = [
+      ['pointerdown', down],
+      ['pointerup', up],
+      ['touchstart', touchStart],
+      ['touchend', touchEnd],
+      ['touchcancel', cancel],
+    ] as const;
+    for (const [type, f] of on)
+      document.addEventListener(type, f as EventListener, { capture: true, passive: true });
+    return () => {
+      for (const [type, f] of on) document.removeEventListener(type, f as EventListener, { capture: true });
+    };
+  }, []);
+}
+
 /** Renders the stack: every screen stays mounted, only the top one is shown. */
 export function NavHost() {
   const { screens, overlays } = useNotifier(nav);
   useBrowserBack();
+  useEdgeSwipeBack();
   return (
     <>
       {screens.map((e, i) => (

@@ -133,6 +133,10 @@ describe('customer writes', () => {
     expect(p.code).toBe(1);
     const got = await list(shop, { page_size: '20' });
     expect(got.data).toEqual([{ id, name: '张三', phone: '13512345678', desc: '' }]);
+    // One customer by id, as a screen opened by its address reads it.
+    const one = await t.call('GET', `customers/${id}`, { token: shop.token });
+    expect(one).toMatchObject({ code: 1, data: { id, name: '张三', phone: '13512345678', desc: '' } });
+    expect(Object.keys(one.data).sort()).toEqual(['desc', 'id', 'name', 'phone']);
   });
 
   it.each([
@@ -184,6 +188,7 @@ describe("another shop's customers", () => {
       t.call('GET', 'customers', { token: other.token, query: { store_id: store, page_size: '20' } }),
       t.call('GET', 'customers', { token: other.token, query: { store_id: store, query: '顾客' } }),
       t.call('GET', `bills/customer/${id}`, { token: other.token }),
+      t.call('GET', `customers/${id}`, { token: other.token }),
       t.call('PATCH', `customers/${id}`, {
         token: other.token,
         body: { customer: { name: '改', phone: '1', desc: '', store_id: other.storeIds[0] } },
@@ -215,6 +220,8 @@ describe("another shop's customers", () => {
       (await t.call('PATCH', `customers/${theirs.data.id}`, { token, body: body(shop.storeIds[1]) })).code,
     ).toBe(0);
     expect((await t.call('DELETE', `customers/${theirs.data.id}`, { token })).code).toBe(0);
+    expect((await t.call('GET', `customers/${theirs.data.id}`, { token })).code).toBe(0);
+    expect((await t.call('GET', `customers/${mine.data.id}`, { token })).code).toBe(1);
     expect((await rowOf(theirs.data.id)).name).toBe('乙客');
   });
 
@@ -224,6 +231,7 @@ describe("another shop's customers", () => {
     expect((await t.call('DELETE', `customers/${id}`, { token: shop.token })).code).toBe(1);
     for (const [method, url] of [
       ['DELETE', `customers/${id}`],
+      ['GET', `customers/${id}`],
       ['GET', `bills/customer/${id}`],
     ]) {
       expect(await t.call(method, url, { token: shop.token })).toMatchObject({ code: 0, msg: '顾客不存在' });

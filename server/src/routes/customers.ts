@@ -30,6 +30,11 @@ export function customerRoutes(r: ApiRouter, _ctx: Context): void {
     { offThread: true },
   );
 
+  r.handle(api.customer, async ({ account, db, params }) => {
+    const { customer: c } = await requireCustomer(db, account, params.id);
+    return { id: c.id, name: c.name, phone: c.phone, desc: c.desc };
+  });
+
   r.handle(api.customerAdd, async ({ account, db, input }) => {
     const c = namedCustomer(input);
     const { storeId } = await requireStore(db, account, c.store_id);

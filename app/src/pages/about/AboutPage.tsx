@@ -21,9 +21,8 @@ import {
 import './about.css';
 import { BarButton } from '../../common/page';
 
-async function openConsole() {
-  const { default: ConsolePage } = await import('../console/ConsolePage');
-  void nav.push(<ConsolePage />);
+function openConsole() {
+  void nav.open('/about/console');
 }
 
 /** The app's name and version against the newest release, with the way to the package. */
@@ -69,7 +68,7 @@ export default function AboutPage() {
   };
 
   const tapIcon = () => {
-    if (mayOpenConsole(session.user?.phone, config.consolePhone)) void openConsole();
+    if (mayOpenConsole(session.user?.phone, config.consolePhone)) openConsole();
   };
 
   return (

@@ -12,12 +12,12 @@ import { AppBar } from '../../common/page';
 import { useNotifier } from '../../controller/changeNotifier';
 import { cutLevels, levelToString } from '../../models/product';
 import type { User } from '../../models/user';
-import { AssociatedStoresState } from './subAccountsState';
+import { AssociatedStoresState, staffOfId } from './subAccountsState';
 import './staff.css';
 
 /** "设置关联店铺": which stores a staff account works in, and its level in each. */
-export default function SubAccountAssociatedStore({ user }: { user: User }) {
-  const [state] = useState(() => new AssociatedStoresState(user));
+export default function SubAccountAssociatedStore({ id, user }: { id: number; user?: User }) {
+  const [state] = useState(() => new AssociatedStoresState(user ?? staffOfId(id)));
   const { stores } = useNotifier(state);
 
   useEffect(() => {

@@ -5,15 +5,17 @@ import { nav } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
 import { levelToStr } from '../../models/product';
 import type { User } from '../../models/user';
-import { SubAccountInfoState } from './subAccountsState';
+import { staffOfId, SubAccountInfoState } from './subAccountsState';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
-import SubAccountAssociatedStore from './SubAccountAssociatedStore';
 import './staff.css';
 
-/** "账号详情": one staff account with its stores and levels. */
-export default function SubAccountInfoPage({ user }: { user: User }) {
-  const [state] = useState(() => new SubAccountInfoState(user));
+/**
+ * "账号详情": one staff account with its stores and levels. The list's record is shown and kept
+ * up to date; opened by its address, a record of the id is read.
+ */
+export default function SubAccountInfoPage({ id, user }: { id: number; user?: User }) {
+  const [state] = useState(() => new SubAccountInfoState(user ?? staffOfId(id)));
   const { user: u } = useNotifier(state);
 
   useEffect(() => {
@@ -61,7 +63,7 @@ export default function SubAccountInfoPage({ user }: { user: User }) {
         </button>
         <button
           className="tv-bottom-button"
-          onClick={() => void nav.push(<SubAccountAssociatedStore user={u} />)}
+          onClick={() => void nav.open(`/staff/${u.id}/stores`, { user: u })}
         >
           编辑门店关联
         </button>

@@ -8,7 +8,6 @@ import type { User } from '../../models/user';
 import { SubAccountsState } from './subAccountsState';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
-import SubAccountInfoPage from './SubAccountInfoPage';
 import './staff.css';
 
 /** "门店子账号列表": the main account's staff with their stores. */
@@ -56,7 +55,7 @@ function StaffCard({ user: u }: { user: User }) {
     <button
       className="tv-staff-card"
       data-testid="sub-account-row"
-      onClick={() => void nav.push(<SubAccountInfoPage user={u} />)}
+      onClick={() => void nav.open(`/staff/${u.id}`, { user: u })}
     >
       <StaffHead account={u.account} username={u.username} phone={u.phone} />
       <div className="tv-divider" />

@@ -19,7 +19,6 @@ import { PageStoreBar } from '../product/StorePickerSheet';
 import { monthOf, SubAccountsSalaryState, monthText } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { StaffHead } from './staffRow';
-import SubAccountSalaryDetailPage from './SubAccountSalaryDetailPage';
 import './staff.css';
 
 /** "子账号薪资列表": every staff member's commission of a month in the page's store. */
@@ -68,8 +67,7 @@ export default function SubAccountsSalaryPage() {
               data-testid="staff-salary-row"
               onClick={() => {
                 const store = state.store;
-                if (store)
-                  void nav.push(<SubAccountSalaryDetailPage store={store} salary={u} month={state.month} />);
+                if (store) void nav.open(`/salary/${u.id}/${monthText(state.month)}`, { store, salary: u });
               }}
             >
               <StaffHead account={u.account} username={u.username} phone={u.phone} />

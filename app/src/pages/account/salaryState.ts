@@ -24,7 +24,8 @@ export function stepMonth(m: Month, by: 1 | -1): Month {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The month segment of the salary routes: 2024-05. */
-export const monthText = (m: Month): string => `${m.year}-${two(m.month)}`;
+export const monthText = (m: Month): `${number}-${number}` =>
+  `${m.year}-${two(m.month)}` as `${number}-${number}`;
 
 /** The month bar's label: 24年05月. */
 export const monthBarLabel = (m: Month): string => `${two(m.year % 100)}年${two(m.month)}月`;

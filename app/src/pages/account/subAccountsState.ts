@@ -23,6 +23,9 @@ export function staffFromListJson(j: SubAccountListForm): User {
   });
 }
 
+/** A staff account known by its id alone (a screen opened by its address), to be read from the server. */
+export const staffOfId = (id: number): User => new User({ id, username: '', isMainAccount: false });
+
 /** Writes the detail form into the shared record; its remark stays. */
 export function writeDetail(u: User, j: SubAccountDetailForm): void {
   u.id = j.id;

@@ -131,9 +131,8 @@ export function BillCreateForm({ cart, cards = [] }: { cart: BillCart; cards?: C
   };
 
   const addLines = async () => {
-    const { default: ProductChoicePage } = await import('./ProductChoicePage');
     // Over the bill sheet, so it opens as a full-screen page above it.
-    const r = await nav.present<BillCart>({ kind: 'page' }, () => <ProductChoicePage cart={cart} />);
+    const r = await nav.open('/bills/products', { cart });
     if (r) {
       cart.billItems = r.billItems;
       redraw();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -13,6 +13,7 @@ import { fixed2, plainDecimal } from '../../common/format';
 import { useNotifier } from '../../controller/changeNotifier';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { Store } from '../../models/store';
+import { session } from '../../controller/session';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
 import { chartSections, DAILY_COLORS } from './checkSums';
@@ -40,8 +41,16 @@ export function Indicator({
   );
 }
 
-/** The takings of one day by payment method, with every bill of the day. */
-export default function BillsDailyCheckPage({ day, store }: { day: Date; store: Store }) {
+/**
+ * The takings of one day by payment method, with every bill of the day, in the store it was
+ * opened from (opened by its address: the selected store).
+ */
+export default function BillsDailyCheckPage({ day, store }: { day: Date; store?: Store }) {
+  const [shown] = useState(() => store ?? session.user?.selectedStore);
+  return shown ? <DailyCheck day={day} store={shown} /> : <AppBar />;
+}
+
+function DailyCheck({ day, store }: { day: Date; store: Store }) {
   const state = useMemo(() => new DayCheckState(day, store), [day, store]);
   const data = useNotifier(state).data;
   const fetchData = () => state.load();

@@ -19,7 +19,7 @@ import { useNotified, useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
-import { plainDecimal } from '../../common/format';
+import { addressDay, plainDecimal } from '../../common/format';
 import { pickBooksMonth } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
@@ -37,20 +37,17 @@ const HEADER_HEIGHT = 30;
 async function openCustomer(customer: Customer) {
   // A walk-in sale has no customer to show or edit; its bill is in the daily check.
   if (customer.isWalkIn) return;
-  const { default: CustomerInfoPage } = await import('../customer/CustomerInfoPage');
-  void nav.push(<CustomerInfoPage customer={customer} />);
+  void nav.open(`/customers/${customer.id}`, { customer });
 }
 
-async function openDailyCheck(bill: Bill) {
+function openDailyCheck(bill: Bill) {
   const store = session.user?.selectedStore;
   if (!store) return;
-  const { default: BillsDailyCheckPage } = await import('./BillsDailyCheckPage');
-  void nav.push(<BillsDailyCheckPage day={bill.time} store={store} />);
+  void nav.open(`/bills/daily/${addressDay(bill.time)}`, { store });
 }
 
-async function openMonthlyCheck() {
-  const { default: BillsMonthlyCheckPage } = await import('./BillsMonthlyCheckPage');
-  void nav.push(<BillsMonthlyCheckPage />);
+function openMonthlyCheck() {
+  void nav.open('/bills/monthly');
 }
 
 /**
@@ -70,7 +67,7 @@ const timeText = (b: Bill) => format(b.time, 'HH:mm');
 /** A day's header: the date, the day's total and the way into that day's check. */
 const DayHeader = memo(function DayHeader({ bill, amount }: { bill: Bill; amount: number }) {
   return (
-    <button className="tv-day-header" data-testid="day-header" onClick={() => void openDailyCheck(bill)}>
+    <button className="tv-day-header" data-testid="day-header" onClick={() => openDailyCheck(bill)}>
       <span>{cached(dayTexts, bill, dayText)}</span>
       <span className="tv-flex" />
       <span data-testid="day-amount">￥{plainDecimal(amount)}</span>
@@ -271,9 +268,7 @@ export default function BillsPage() {
     <>
       <ComScaffoldAppBar
         title="流水"
-        actions={
-          <BarButton label="月度对账" icon={pieChartOutline} onClick={() => void openMonthlyCheck()} />
-        }
+        actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} />
       <IonContent scrollY={false} className="tv-bills-content">

@@ -116,9 +116,8 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
     e.detail.complete();
   };
 
-  const openEditor = async () => {
-    const { default: ProductAddPage } = await import('../product/ProductAddPage');
-    void nav.present({ kind: 'page' }, () => <ProductAddPage plans={[]} />);
+  const openEditor = () => {
+    void nav.open('/products/new');
   };
 
   return (

@@ -18,7 +18,7 @@ import { session } from '../../controller/session';
 import { serverUrl } from '../../net/railsHttp';
 import { WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import { ChatListState } from './chatListState';
-import { chatMsgsContext } from './chatMsgsProvider';
+import { forgetShownChatList, setShownChatList } from './shownChatList';
 import './chat.css';
 
 const APP_ICON = 'images/ICON_Tenvik.png';
@@ -60,27 +60,15 @@ export default function ChatListPage() {
 
   useEffect(() => {
     state.start();
+    setShownChatList(state);
     exposeForTests({ chatList: state });
-    return () => state.dispose();
+    return () => {
+      forgetShownChatList(state);
+      state.dispose();
+    };
   }, [state]);
 
-  const open = async (c: ChatUser) => {
-    const holder = await state.openConversation(c);
-    if (holder) {
-      const { default: ChatPage } = await import('./ChatPage');
-      await nav.push(
-        <chatMsgsContext.Provider value={holder}>
-          <ChatPage
-            store={state.store}
-            author={{ id: c.id, firstName: c.name, imageUrl: c.imageUrl ? serverUrl(c.imageUrl) : undefined }}
-            isStore={c.isStore === 1}
-            users={state.contacts}
-          />
-        </chatMsgsContext.Provider>,
-      );
-    }
-    state.conversationClosed();
-  };
+  const open = (c: ChatUser) => void nav.open(`/chat/${c.id}`);
 
   const connected = s.status === WsConnectStatusEnum.connect;
   return (

@@ -10,8 +10,7 @@ import { firstCharacter, shownName } from './customerText';
 
 /** Opens a customer's details on a new page; the record is shared with the opener. */
 export async function openCustomerInfo(c: Customer): Promise<void> {
-  const { default: CustomerInfoPage } = await import('./CustomerInfoPage');
-  await nav.push(<CustomerInfoPage customer={c} />);
+  await nav.open(`/customers/${c.id}`, { customer: c });
 }
 
 /** Hands "tel:" to the link opener when the platform can open it; otherwise nothing happens. */

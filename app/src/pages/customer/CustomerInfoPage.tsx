@@ -1,12 +1,23 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { api } from '@tenvik/wire';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
-import type { Customer } from '../../models/customer';
+import { Customer } from '../../models/customer';
+import { call } from '../../net/client';
+import { showFailure } from '../../common/toast';
 import type { BillCart } from '../../models/billCart';
 import { useNotifier } from '../../controller/changeNotifier';
 import { CustomerBillsState } from './customerBillsState';
 import { AppBar } from '../../common/page';
-import { nav } from '../../common/nav';
+import { nav, useScreen } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
@@ -16,8 +27,34 @@ import type { CardForm } from '@tenvik/wire';
 import '../card/card.css';
 import './customer.css';
 
-/** One customer with all of that customer's bills. */
-export default function CustomerInfoPage({ customer }: { customer: Customer }) {
+/**
+ * One customer with all of that customer's bills. The opener's record is shown (and shared with
+ * it); opened by its address alone, the record is read by id first.
+ */
+export default function CustomerInfoPage({ id, customer }: { id: number; customer?: Customer }) {
+  const screen = useScreen();
+  const [loaded, setLoaded] = useState<Customer | undefined>(customer);
+  useEffect(() => {
+    if (customer) return;
+    void call(api.customer, { params: { id } }).then((r) => {
+      if (!screen.alive()) return;
+      if (r.ok) setLoaded(Customer.fromJson(r.data));
+      else showFailure(r);
+    });
+    // Read once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (!loaded)
+    return (
+      <>
+        <AppBar />
+        <IonSpinner className="tv-center-spinner" />
+      </>
+    );
+  return <CustomerInfo customer={loaded} />;
+}
+
+function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
   const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
   const bills = useNotifier(state).data;

@@ -3,8 +3,7 @@ import { search as searchIcon } from 'ionicons/icons';
 import { nav } from '../../common/nav';
 
 export async function openCustomerSearch(): Promise<void> {
-  const { CustomerSearchPage } = await import('./CustomerSearchDelegate');
-  await nav.push(<CustomerSearchPage />);
+  await nav.open('/customers/search');
 }
 
 /** The strip at the top of the list that opens the search screen. */

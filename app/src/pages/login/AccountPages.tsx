@@ -22,7 +22,7 @@ export function SelectAccountPage({ users, code }: { users: User[]; code: string
       await session.save(chosen);
       nav.setRoot(homeScreen());
     } else {
-      screen.replaceWith(<NoStorePage />);
+      await screen.openInstead('/sign-in/no-store');
     }
   };
   return (

@@ -14,7 +14,6 @@ import { nav, useScreen } from '../../common/nav';
 import { SMSVerificationTimer } from '../../common/smsVerificationTimer';
 import { config } from '../../config';
 import { homeScreen } from '../../common/screens';
-import { SelectAccountPage, SignUpStorePage } from './AccountPages';
 import { signIn } from './signIn';
 import { codeSentTo, rememberSentCode } from './sentCodes';
 import './login.css';
@@ -65,13 +64,13 @@ export default function LoginPage() {
       } else {
         // Kept in memory only until the first store exists.
         session.replace(user);
-        void nav.push(<SignUpStorePage />);
+        void nav.open('/sign-in/store');
       }
       return done();
     }
     if (r.kind === 'choose') {
       if (!screen.alive()) return;
-      void nav.push(<SelectAccountPage users={r.users} code={second} />);
+      void nav.open('/sign-in/accounts', { users: r.users, code: second });
       return done();
     }
     showFailure(r.failure);

@@ -1,4 +1,4 @@
-import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -28,14 +28,13 @@ import { call } from '../../net/client';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
 import { loginScreen } from '../../common/screens';
+import type { Address } from '../../addresses';
 import './my.css';
-
-const page = (load: () => Promise<{ default: ComponentType }>) => lazy(load);
 
 interface Entry {
   label: string;
   icon: string;
-  screen: LazyExoticComponent<ComponentType> | (() => React.ReactNode);
+  address: Address;
   mainOnly?: boolean;
   divider: boolean;
   gapBefore?: boolean;
@@ -45,33 +44,33 @@ const ENTRIES: Entry[] = [
   {
     label: '我的门店',
     icon: storefrontOutline,
-    screen: page(() => import('../store/StoresPage')),
+    address: '/stores',
     divider: true,
   },
   {
     label: '我的薪资',
     icon: cashOutline,
-    screen: page(() => import('../account/MySalaryPage')),
+    address: '/salary/mine',
     divider: true,
   },
   {
     label: '子账号管理',
     icon: peopleOutline,
-    screen: page(() => import('../account/SubAccountPage')),
+    address: '/staff',
     mainOnly: true,
     divider: true,
   },
   {
     label: '子账号薪资',
     icon: swapHorizontalOutline,
-    screen: page(() => import('../account/SubAccountsSalaryPage')),
+    address: '/salary/staff',
     mainOnly: true,
     divider: true,
   },
   {
     label: '店铺开支簿',
     icon: walletOutline,
-    screen: page(() => import('../expense/StoreCashbookPage')),
+    address: '/cashbook',
     mainOnly: true,
     divider: true,
   },
@@ -85,26 +84,24 @@ const ENTRIES: Entry[] = [
   {
     label: '产品&服务',
     icon: briefcaseOutline,
-    screen: page(() => import('../product/ProductsPage')),
+    address: '/products',
     divider: false,
     gapBefore: true,
   },
   {
     label: '隐私政策',
     icon: shieldCheckmarkOutline,
-    screen: page(() => import('../agreement/PrivacyAgreementWV')),
+    address: '/privacy',
     divider: true,
     gapBefore: true,
   },
   {
     label: '关于软件',
     icon: informationCircleOutline,
-    screen: page(() => import('../about/AboutPage')),
+    address: '/about',
     divider: false,
   },
 ];
-
-const MyInfoPage = lazy(() => import('../account/MyInfoPage'));
 
 function SignOutSheet() {
   const { close } = useOverlay();
@@ -128,7 +125,7 @@ export default function MyPage() {
   const [me, setMe] = useState(() => snapshot());
 
   const openInfo = async () => {
-    await nav.push(<MyInfoPage />);
+    await nav.open('/me');
     setMe(snapshot());
   };
 
@@ -177,7 +174,7 @@ export default function MyPage() {
             <button
               className="tv-menu-entry"
               data-testid="menu-entry"
-              onClick={() => void nav.push(<e.screen />)}
+              onClick={() => void nav.open(e.address)}
             >
               <IonIcon icon={e.icon} className="tv-menu-icon" />
               <span className="tv-menu-label">{e.label}</span>

@@ -15,7 +15,6 @@ import { saveProduct, uploadPhoto } from './productSave';
 import { cutLevels, Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductEditCutTypePanel, readNumber } from './cutType/ProductEditCutTypePanel';
 import { session } from '../../controller/session';
-import ProductStoresChoicePage from './ProductStoresChoicePage';
 import './product.css';
 
 /** The editor holds at most this many plans. */
@@ -107,7 +106,7 @@ export default function ProductAddPage({
   };
 
   const chooseStores = async () => {
-    const chosen = await nav.push<number[]>(<ProductStoresChoicePage selection={selection} />);
+    const chosen = await nav.open('/products/stores', { selection });
     if (chosen && screen.alive()) setSelection(chosen);
   };
 

@@ -8,7 +8,6 @@ import { useNotifier } from '../../controller/changeNotifier';
 import { ProductInfoState } from './productInfoState';
 import { ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductImage } from './ProductImage';
-import ProductAddPage from './ProductAddPage';
 import './product.css';
 
 /** The detail screen's label and value of a plan's kind. */
@@ -42,9 +41,10 @@ export default function ProductInfoPage({ id }: { id: number }) {
 
   const edit = async () => {
     // The editor changes its plan records in place; copies keep this screen showing what is saved.
-    const saved = await nav.push<boolean>(
-      <ProductAddPage product={product} plans={plans.map((p) => p.copy())} />,
-    );
+    const saved = await nav.open(`/products/${product.id}/edit`, {
+      product,
+      plans: plans.map((p) => p.copy()),
+    });
     if (saved === true && screen.alive()) void loadData();
   };
 

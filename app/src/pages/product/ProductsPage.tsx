@@ -20,8 +20,6 @@ import type { Product } from '../../models/product';
 import { PageStoreBar } from './StorePickerSheet';
 import { ProductImage } from './ProductImage';
 import { ProductsState } from './productsState';
-import ProductInfoPage from './ProductInfoPage';
-import ProductAddPage from './ProductAddPage';
 import './product.css';
 
 /** The items sold in the page's own store, with swipe delete. */
@@ -48,9 +46,7 @@ export default function ProductsPage() {
     <>
       <AppBar
         title="产品&服务"
-        actions={
-          <BarButton label="新增" icon={add} onClick={() => void nav.push(<ProductAddPage plans={[]} />)} />
-        }
+        actions={<BarButton label="新增" icon={add} onClick={() => void nav.open('/products/new')} />}
       />
       <PageStoreBar store={store} onChange={(s) => state.changeStore(s)} />
       <IonContent className="tv-products">
@@ -81,7 +77,7 @@ function ProductRow({
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   return (
     <IonItemSliding ref={sliding} data-testid="product-row">
-      <IonItem button detail={false} onClick={() => void nav.push(<ProductInfoPage id={p.id} />)}>
+      <IonItem button detail={false} onClick={() => void nav.open(`/products/${p.id}`)}>
         <div className="tv-product-row">
           <ProductImage photo={p.photo} size={60} />
           <div className="tv-product-texts">

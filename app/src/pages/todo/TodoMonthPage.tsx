@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import { Page } from '../../common/page';
-import { todoContext } from '../../controller/todoPageProvider';
+import type { TodoPageProvider } from '../../controller/todoPageProvider';
 import { dayKey, levelLook, localWritten, type Todo, type WrittenTime } from '../../models/todo';
 import { sixWeeks } from './calendarRules';
 import { daySlots, TodoCalendarDataSource } from './todoCalendarDataSource';
@@ -22,9 +22,8 @@ function byDay(source: TodoCalendarDataSource): Map<number, Todo[]> {
 }
 
 /** "预约概览": a six-week month grid of the held appointments, paged by a horizontal swipe. */
-export default function TodoMonthPage() {
+export default function TodoMonthPage({ holder }: { holder: TodoPageProvider }) {
   // Read once when the screen is built; later changes do not redraw it.
-  const holder = todoContext.useHolder(false);
   const days = useMemo(() => byDay(new TodoCalendarDataSource(holder.todos)), [holder]);
   const [selected, setSelected] = useState<WrittenTime>(() => localWritten(new Date()));
   const [month, setMonth] = useState(() => ({ y: selected.civil.year, m: selected.civil.month }));

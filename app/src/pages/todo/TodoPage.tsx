@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
 import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
-import { BarButton } from '../../common/page';
+import { AppBar, BarButton } from '../../common/page';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
@@ -23,12 +23,24 @@ import { openTodoEditor, openTodoMonth } from './openTodo';
 import './todo.css';
 
 const WEEK_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+
+function TitleBar({ pushed, actions }: { pushed: boolean; actions: ReactNode }) {
+  return pushed ? (
+    <AppBar title="预约" actions={actions} />
+  ) : (
+    <ComScaffoldAppBar title="预约" actions={actions} />
+  );
+}
+
 const CHECK_IN_SOUND = 'assets/sounds/todo_sound.mp3';
 
-/** The appointment tab: the calendar strip over the selected day's list. */
-export default function TodoPage() {
+/**
+ * The appointment tab: the calendar strip over the selected day's list. Opened on a day by its
+ * address, the same on a screen of its own, with a back arrow instead of the store switcher.
+ */
+export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?: boolean }) {
   const holder = todoContext.useHolder();
-  const [selected, setSelected] = useState<WrittenTime>(() => localWritten(new Date()));
+  const [selected, setSelected] = useState<WrittenTime>(() => localWritten(day ?? new Date()));
   const [format, setFormat] = useState<CalendarFormat>('week');
   const shown = useRef(true);
   const today = localWritten(new Date());
@@ -70,8 +82,8 @@ export default function TodoPage() {
 
   return (
     <>
-      <ComScaffoldAppBar
-        title="预约"
+      <TitleBar
+        pushed={pushed}
         actions={
           <>
             {format === 'month' ? (

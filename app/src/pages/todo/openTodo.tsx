@@ -22,12 +22,7 @@ export async function openTodoEditor(
   return saved === true;
 }
 
-/** Opens the month overview on a new full screen. */
+/** Opens the month overview of the held appointments on a new full screen. */
 export async function openTodoMonth(holder: TodoPageProvider): Promise<void> {
-  const { default: TodoMonthPage } = await import('./TodoMonthPage');
-  await nav.push(
-    <todoContext.Provider value={holder}>
-      <TodoMonthPage />
-    </todoContext.Provider>,
-  );
+  await nav.open('/todos/overview', { holder });
 }
