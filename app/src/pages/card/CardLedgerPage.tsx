@@ -33,8 +33,7 @@ export default function CardLedgerPage({ card: first }: { card: CardForm }) {
   };
 
   const topUp = async () => {
-    const { default: CardTopUpPage } = await import('./CardTopUpPage');
-    if ((await nav.push<boolean>(<CardTopUpPage card={card} />)) === true) await reload();
+    if ((await nav.open(`/cards/${card.id}/top-up`, { card })) === true) await reload();
   };
 
   const refund = async () => {

@@ -17,8 +17,10 @@ export default function CardPlansPage() {
   }, [plans]);
 
   const edit = async (plan?: CardPlanForm) => {
-    const { default: CardPlanEditPage } = await import('./CardPlanEditPage');
-    if ((await nav.push<boolean>(<CardPlanEditPage plan={plan} />)) === true) await plans.load();
+    const saved = plan
+      ? await nav.open(`/card-plans/${plan.id}/edit`, { plan })
+      : await nav.open('/card-plans/new');
+    if (saved === true) await plans.load();
   };
 
   const sorted = [...plans.data].sort((a, b) => Number(a.archived) - Number(b.archived) || a.id - b.id);

@@ -18,7 +18,7 @@ import '../bills/billForm.css';
 import './card.css';
 
 /** 办卡: a plan sold in this store, paid on the six-method grid. Closes with true once sold. */
-export default function CardSellPage({ customer }: { customer: Customer }) {
+export default function CardSellPage({ customerId, customer }: { customerId: number; customer?: Customer }) {
   const screen = useScreen();
   const storeId = session.user?.selectedStoreId ?? 0;
   const plans = useNotifier(useMemo(() => new CardPlansState(storeId), [storeId]));
@@ -40,7 +40,7 @@ export default function CardSellPage({ customer }: { customer: Customer }) {
     setBusy(true);
     const r = await call(api.cardSell, {
       input: {
-        customer_id: customer.id,
+        customer_id: customerId,
         card_plan_id: plan.id,
         store_id: storeId,
         payment_method_amounts: gridJson(amounts),
@@ -69,7 +69,7 @@ export default function CardSellPage({ customer }: { customer: Customer }) {
             </span>
           </button>
         ))}
-        <div className="tv-section-title">收款（{customer.name || customer.phone}）</div>
+        <div className="tv-section-title">收款{customer ? `（${customer.name || customer.phone}）` : ''}</div>
         <MoneyGrid onChange={setAmounts} />
         <div className="tv-paid-row">
           <span>实收金额</span>

@@ -72,13 +72,12 @@ function CustomerInfo({ customer }: { customer: Customer }) {
   };
 
   const sellCard = async () => {
-    const { default: CardSellPage } = await import('../card/CardSellPage');
-    if ((await nav.push<boolean>(<CardSellPage customer={customer} />)) === true) await cardsState.load();
+    if ((await nav.open(`/customers/${customer.id}/cards/new`, { customer })) === true)
+      await cardsState.load();
   };
 
   const openCard = async (c: CardForm) => {
-    const { default: CardLedgerPage } = await import('../card/CardLedgerPage');
-    await nav.push(<CardLedgerPage card={c} />);
+    await nav.open(`/cards/${c.id}`, { card: c });
     await cardsState.load();
   };
 

@@ -77,7 +77,7 @@ const ENTRIES: Entry[] = [
   {
     label: '卡项设置',
     icon: cardOutline,
-    screen: page(() => import('../card/CardPlansPage')),
+    address: '/card-plans',
     mainOnly: true,
     divider: true,
   },
