@@ -88,7 +88,7 @@ describe('a phone with two accounts', () => {
     await top(again).getByTestId('account-cell').first().click();
     await again.locator('.tv-tabbar').waitFor();
     await again.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(again).count()).toBe(9);
+    await expect.poll(() => entries(again).count()).toBe(10);
     await again.context().close();
   });
 });
