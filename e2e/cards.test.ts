@@ -241,3 +241,73 @@ describe('member cards', () => {
     await context.close();
   });
 });
+
+describe('card durability', () => {
+  it('a killed server loses no acknowledged card change, bills from the write worker included', async () => {
+    const own = await startServer({ SHOP_TZ: 'Asia/Shanghai', SEED_DEMO: '0' });
+    try {
+      const user = await signInByPhone(own, '13600000029', ['耐久店']);
+      const store = user.stores[0].id;
+      const plan = await own.api(
+        api.cardPlanAdd,
+        { input: { name: '千元卡', kind: 'stored', price: '1000', store_ids: [store] } },
+        user.token,
+      );
+      const customer = await own.api(
+        api.customerAdd,
+        { input: { customer: { name: '钱多多', phone: '', desc: '', store_id: store } } },
+        user.token,
+      );
+      const card = await own.api(
+        api.cardSell,
+        {
+          input: {
+            customer_id: customer.data.id,
+            card_plan_id: plan.data.id,
+            store_id: store,
+            payment_method_amounts: [{ id: 1, amount: '1000' }],
+          },
+        },
+        user.token,
+      );
+      expect(card.code).toBe(1);
+      // Eight bills of 150 at once: 1000 pays six of them and never more.
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          own.api(
+            api.billAdd,
+            {
+              input: {
+                bill: {
+                  total_amount: 0,
+                  real_amount: 0,
+                  payment_method_amounts: [],
+                  bill_items: [],
+                  desc: '',
+                  time: new Date(Date.now() + 8 * 3600_000).toISOString().replace('Z', ''),
+                },
+                store_id: store,
+                customer_id: customer.data.id,
+                card_payments: [{ card_id: card.data.id, amount: '150' }],
+              },
+            },
+            user.token,
+          ),
+        ),
+      );
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(6);
+      expect(own.lines.some((l) => l.includes('write worker ready'))).toBe(true);
+      const before = await own.api(api.cardLedger, { params: { id: card.data.id } }, user.token);
+      await own.stop('SIGKILL');
+      await own.restart();
+      const [after] = (await own.api(api.cardsOfCustomer, { params: { id: customer.data.id } }, user.token))
+        .data;
+      expect(after.balance).toBe('100.00');
+      const ledger = await own.api(api.cardLedger, { params: { id: card.data.id } }, user.token);
+      expect(ledger.data).toEqual(before.data);
+      expect(ledger.data).toHaveLength(7);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -261,6 +261,35 @@ describe('member cards', () => {
     expect(again.data[0].daily_amount).toBe('1020.00');
   });
 
+  it('counts a card payment as received for commission', async () => {
+    const f = await fixture();
+    const cut = await insertProduct(
+      t.db,
+      f.shop.id,
+      { name: '烫发', price: 400, is_service: true },
+      [f.s],
+      [{ cut_level: 0, cut_type: 'rate', cut_rate: 10, times: 1, cycle_days: 0, price: 0 }],
+    );
+    const card = (await sell(f.shop, f.s, f.customerId, f.storedPlan, { 1: '1000' })).data.id;
+    const b = await t.call('POST', 'bills', {
+      token: f.shop.token,
+      body: bill(
+        f.s,
+        f.customerId,
+        [{ id: cut, quantity: 1 }],
+        { 5: 100 },
+        { card_payments: [{ card_id: card, amount: '300' }] },
+      ),
+    });
+    const parts = await t.db
+      .selectFrom('commissions')
+      .select('amount_fen')
+      .where('bill_id', '=', b.data.id)
+      .execute();
+    // 10 % of the 400 received, 300 of it from the card
+    expect(parts.reduce((a, p) => a + Number(p.amount_fen), 0)).toBe(4000);
+  });
+
   it('closes cards past their expiry with an expiry row', async () => {
     const f = await fixture();
     const sold = await sell(f.shop, f.s, f.customerId, f.countPlan, { 2: '500' });
