@@ -290,6 +290,32 @@ describe('member cards', () => {
     expect(parts.reduce((a, p) => a + Number(p.amount_fen), 0)).toBe(4000);
   });
 
+  it('goes with its shop when the main account is removed', async () => {
+    const f = await fixture();
+    const staff = await makeStaff(t.db, f.shop.id, [f.s]);
+    const card = (await sell(f.shop, f.s, f.customerId, f.countPlan, { 1: '500' })).data.id;
+    await t.call('POST', 'bills', {
+      token: staff.token,
+      body: bill(
+        f.s,
+        f.customerId,
+        [{ id: f.wash, quantity: 1 }],
+        {},
+        {
+          card_uses: [{ card_id: card, product_id: f.wash, times: 1 }],
+        },
+      ),
+    });
+    // as the account removal does it
+    await t.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('accounts').where('owner_id', '=', f.shop.id).execute();
+      await trx.deleteFrom('accounts').where('id', '=', f.shop.id).execute();
+    });
+    const left = await t.db.selectFrom('cards').select('id').where('id', '=', card).execute();
+    const plans = await t.db.selectFrom('card_plans').select('id').where('shop_id', '=', f.shop.id).execute();
+    expect([left, plans]).toEqual([[], []]);
+  });
+
   it('closes cards past their expiry with an expiry row', async () => {
     const f = await fixture();
     const sold = await sell(f.shop, f.s, f.customerId, f.countPlan, { 2: '500' });
