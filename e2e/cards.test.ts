@@ -27,6 +27,9 @@ async function ringUp(page: Page, fromCard: string, cash: string) {
   await top(page).getByTestId('choice-row').first().getByRole('button', { name: '选择' }).click();
   await top(page).getByText('下一步').click();
   await sheet.getByTestId('bill-cards').waitFor();
+  // The plan's 88 % offered as one tap: 264 of the 300.
+  await sheet.getByTestId('card-discounted').click();
+  await expect.poll(() => sheet.getByLabel('会员卡 千元卡').inputValue()).toBe('264.00');
   await sheet.getByLabel('会员卡 千元卡').fill(fromCard);
   await sheet.getByRole('textbox', { name: '现金' }).fill(cash);
   await expect.poll(() => sheet.getByTestId('paid').innerText()).toBe('300.0元');

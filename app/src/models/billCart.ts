@@ -79,6 +79,18 @@ export class BillCart {
     return this.billItems.length - this.countServices;
   }
 
+  /**
+   * What a card with a discount (percent) should be asked for: the services at that discount and
+   * the other lines at their price, without the lines a count card covers.
+   */
+  discountedDue(discount: number): number {
+    return roundFen(
+      this.billItems
+        .filter((l) => !this.cardUses.has(l.product.id))
+        .reduce((s, l) => s + l.product.price * l.quantity * (l.product.isService ? discount / 100 : 1), 0),
+    );
+  }
+
   /** The card parts a new bill sends beside "bill"; none when the cart uses no card. */
   cardsJson(): Pick<BillCreateJson, 'card_payments' | 'card_uses'> {
     const payments = [...this.cardPayments].filter(([, a]) => a > 0);

@@ -221,3 +221,16 @@ describe('a cart paid partly from member cards', () => {
     expect(cart.cardsJson().card_uses).toEqual([{ card_id: 13, product_id: 3, times: 2 }]);
   });
 });
+
+describe('the price a discount card is asked for', () => {
+  it('takes the discount off services only, and leaves out the lines a count card covers', () => {
+    const cart = new BillCart();
+    const dye = new Product('染发', { id: 1, isService: true, price: 300 });
+    const mask = new Product('发膜', { id: 2, isService: false, price: 50 });
+    const wash = new Product('洗剪吹', { id: 3, isService: true, price: 40 });
+    cart.billItems = [new CartPack(dye, 1), new CartPack(mask, 2), new CartPack(wash, 1)];
+    cart.cardUses.set(3, { cardId: 9, worth: 30 });
+    expect(cart.discountedDue(88)).toBe(364);
+    expect(cart.discountedDue(100)).toBe(400);
+  });
+});

@@ -72,6 +72,14 @@ function PaymentCell({
 /** "会员卡" below the grid: an amount drawn from one stored-value card, never above its balance. */
 function CardPaymentRow({ card, cart, onChange }: { card: CardForm; cart: BillCart; onChange: () => void }) {
   const [text, setText] = useState('');
+  const put = (typed: string) => {
+    if (!acceptsAmountText(typed) || parseAmount(typed) > card.balance) return;
+    setText(typed);
+    cart.cardPayments.set(card.id, parseAmount(typed));
+    onChange();
+  };
+  // The card's price of the cart: its discount on services, never more than it holds.
+  const suggested = Math.min(card.balance, cart.discountedDue(card.discount));
   return (
     <div className="tv-bill-card-row" data-testid="bill-card-row">
       <span className="tv-pay-name">会员卡</span>
@@ -79,18 +87,17 @@ function CardPaymentRow({ card, cart, onChange }: { card: CardForm; cart: BillCa
         {card.name}（余额 {plainDecimal(card.balance)}
         {card.discount < 100 ? `，${card.discount / 10}折` : ''}）
       </span>
+      {card.discount < 100 && suggested > 0 && (
+        <button className="tv-use-card" data-testid="card-discounted" onClick={() => put(fixed2(suggested))}>
+          折后{plainDecimal(suggested)}
+        </button>
+      )}
       <input
         aria-label={`会员卡 ${card.name}`}
         placeholder="金额"
         inputMode="decimal"
         value={text}
-        onChange={(e) => {
-          const typed = e.target.value;
-          if (!acceptsAmountText(typed) || parseAmount(typed) > card.balance) return;
-          setText(typed);
-          cart.cardPayments.set(card.id, parseAmount(typed));
-          onChange();
-        }}
+        onChange={(e) => put(e.target.value)}
       />
       <span>元</span>
     </div>
