@@ -181,8 +181,9 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   // Cards past their expiry are closed with an expiry row at start and every hour.
   let expiring: NodeJS.Timeout | undefined;
   const sweep = () => expireCards(ctx.db).catch((e) => app.log.error(e, 'card expiry failed'));
+  // Not awaited: the start does not wait for it (a card past its expiry is refused meanwhile).
   app.addHook('onReady', async () => {
-    await sweep();
+    void sweep();
     expiring = setInterval(sweep, 3_600_000).unref();
   });
   app.addHook('onClose', () => clearInterval(expiring));
