@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { fenOfDecimal } from '@tenvik/wire';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 import { insertProduct } from './products';
 import { dayKey } from './dayTotals';
@@ -178,7 +179,7 @@ async function check({ f, cards }: Awaited<ReturnType<typeof run>>) {
   const seconds = Math.floor(Date.now() / 1000);
   const q = { token: f.shop.token, query: { store_id: String(f.s) } };
   const money = (await t.call('GET', `card_money/daily/${seconds}`, q)).data as { paid: string }[];
-  expect(Math.round(money.reduce((a, m) => a + Number(m.paid) * 100, 0))).toBe(ledgerToday);
+  expect(money.reduce((a, m) => a + fenOfDecimal(m.paid)!, 0)).toBe(ledgerToday);
   // the journal's day figure: the six methods of the day's kept bills and the card money, no card payment
   const dayBills = (await t.call('GET', `bills/daily/${seconds}`, q)).data as {
     payment_method_amounts: { method_id: number; amount: string }[];
@@ -186,7 +187,7 @@ async function check({ f, cards }: Awaited<ReturnType<typeof run>>) {
   const grid6 = dayBills
     .flatMap((b) => b.payment_method_amounts)
     .filter((p) => p.method_id !== 7)
-    .reduce((a, p) => a + Math.round(Number(p.amount) * 100), 0);
+    .reduce((a, p) => a + fenOfDecimal(p.amount)!, 0);
   const total = await t.db
     .selectFrom('bill_day_totals')
     .select('real_fen')
@@ -202,7 +203,20 @@ describe('card ledgers under random sales, top-ups, payments, voids, uses and re
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
         await check(await run([{ op: 'sell', customer: 0, count: false, method: 1 }, ...steps]));
       }),
-      { numRuns: 25 },
+      {
+        numRuns: 25,
+        // A day whose card money nets to nothing: sold, topped up twice, refunded whole.
+        examples: [
+          [
+            [
+              { op: 'topUp', card: 0, fen: 97479, bonus: 0, method: 1 },
+              { op: 'topUp', card: 0, fen: 30249, bonus: 0, method: 1 },
+              { op: 'refund', card: 0 },
+              { op: 'void', bill: 0 },
+            ],
+          ],
+        ],
+      },
     );
     expect(Math.min(done.bills, done.voids, done.refunds)).toBeGreaterThan(0);
   }, 120_000);
