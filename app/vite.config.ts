@@ -207,7 +207,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Ionic declares its components free of side effects (components/package.json), which the
     // bundler does not read from there: without this every component is in the entry chunk.
-    rolldownOptions: { treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+      // The customers' booking page is a page of its own, sharing nothing with the app but the contract.
+      input: { index: 'index.html', book: 'book.html' },
+    },
   },
   // The chat store's worker loads SQLite's WebAssembly build as a module of its own.
   worker: { format: 'es' },

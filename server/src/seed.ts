@@ -10,6 +10,7 @@ import { seedCashbook } from './seeds/cashbook';
 import { seedStaff } from './seeds/staff';
 import { seedTodos } from './seeds/todos';
 import { seedCards } from './seeds/cards';
+import { seedBooking } from './seeds/booking';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -37,6 +38,7 @@ const seeders: Seeder[] = [
   seedStaff,
   seedTodos,
   seedCards,
+  seedBooking,
 ];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */

@@ -18,3 +18,4 @@ export * from './chat';
 export * from './money';
 export * from './cards';
 export * from './reports';
+export * from './booking';

@@ -11,6 +11,7 @@ import { chatApi } from './chat';
 import { exportApi } from './exports';
 import { cardApi } from './cards';
 import { reportApi } from './reports';
+import { bookingApi } from './booking';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -32,4 +33,5 @@ export const api = {
   ...exportApi,
   ...cardApi,
   ...reportApi,
+  ...bookingApi,
 } as const;

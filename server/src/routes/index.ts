@@ -17,6 +17,7 @@ import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
 import { cardRoutes } from './cards';
 import { reportRoutes } from './reports';
+import { bookingRoutes } from './booking';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -36,4 +37,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   sessionRoutes(api, ctx);
   cardRoutes(api, ctx);
   reportRoutes(api, ctx);
+  bookingRoutes(api, ctx);
 }

@@ -16,6 +16,7 @@ import {
   informationCircleOutline,
   logOutOutline,
   peopleOutline,
+  qrCodeOutline,
   shieldCheckmarkOutline,
   storefrontOutline,
   swapHorizontalOutline,
@@ -80,6 +81,13 @@ const ENTRIES: Entry[] = [
     address: '/card-plans',
     mainOnly: true,
     divider: true,
+  },
+  {
+    label: '在线预约',
+    icon: qrCodeOutline,
+    address: '/booking',
+    mainOnly: true,
+    divider: false,
   },
   {
     label: '产品&服务',
