@@ -1,3 +1,4 @@
+import { expireCards } from './services/cards';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -233,6 +234,15 @@ export async function buildServer({
   app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureReportTotals(ctx.db, settings.shopTz));
+  // Cards past their expiry are closed with an expiry row at start and every hour.
+  let expiring: NodeJS.Timeout | undefined;
+  const sweep = () => expireCards(ctx.db).catch((e) => app.log.error(e, 'card expiry failed'));
+  // Not awaited: the start does not wait for it (a card past its expiry is refused meanwhile).
+  app.addHook('onReady', async () => {
+    void sweep();
+    expiring = setInterval(sweep, 3_600_000).unref();
+  });
+  app.addHook('onClose', () => clearInterval(expiring));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

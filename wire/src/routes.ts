@@ -9,6 +9,7 @@ import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
+import { cardApi } from './cards';
 import { reportApi } from './reports';
 import { bookingApi } from './booking';
 import { holidayApi } from './holiday';
@@ -31,6 +32,7 @@ export const api = {
   ...todoApi,
   ...chatApi,
   ...exportApi,
+  ...cardApi,
   ...reportApi,
   ...bookingApi,
   ...holidayApi,

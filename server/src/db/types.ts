@@ -448,6 +448,76 @@ export interface ChatReceiptTable {
   account_id: number;
 }
 
+export interface CardPlanTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  /** "stored" or "count" */
+  kind: string;
+  price_fen: number;
+  bonus_fen: number;
+  /** percent of a service's price paid from the card; 100: none */
+  discount: number;
+  product_id: number | null;
+  times: number;
+  /** 0: no expiry */
+  valid_days: number;
+  archived_us: number | null;
+  created_us: number;
+}
+
+export interface CardPlanStoreTable {
+  plan_id: number;
+  store_id: number;
+}
+
+/** A sold card: its plan's terms as sold, and what is left (principal + bonus = balance). */
+export interface CardTable {
+  id: Generated<number>;
+  shop_id: number;
+  customer_id: number;
+  store_id: number;
+  plan_id: number;
+  kind: string;
+  name: string;
+  discount: number;
+  product_id: number | null;
+  times: number;
+  principal_fen: number;
+  bonus_fen: number;
+  balance_fen: number;
+  times_left: number;
+  expires_us: number | null;
+  /** "active", "expired" or "refunded" */
+  status: string;
+  created_us: number;
+}
+
+/** One change of a card; the amounts are signed changes, `paid_fen` the money through the till. */
+export interface CardLedgerTable {
+  id: Generated<number>;
+  card_id: number;
+  store_id: number;
+  kind: string;
+  amount_fen: number;
+  principal_fen: number;
+  bonus_fen: number;
+  times: number;
+  balance_after_fen: number;
+  times_after: number;
+  paid_fen: number;
+  bill_id: number | null;
+  account_id: number | null;
+  account_name: string;
+  time_us: number;
+}
+
+export interface CardLedgerPaymentTable {
+  ledger_id: number;
+  method_id: number;
+  amount_fen: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -490,6 +560,11 @@ export interface DB {
   holiday_days: HolidayDayTable;
   chat_messages: ChatMessageTable;
   chat_receipts: ChatReceiptTable;
+  card_plans: CardPlanTable;
+  card_plan_stores: CardPlanStoreTable;
+  cards: CardTable;
+  card_ledger: CardLedgerTable;
+  card_ledger_payments: CardLedgerPaymentTable;
 }
 
 export type Db = Kysely<DB>;

@@ -3,6 +3,7 @@ import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
+import type { CardForm } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
@@ -31,7 +32,7 @@ async function confirmSubmit(message: string): Promise<boolean> {
 }
 
 /** The bill sheet: optional customer fields, the bill form and the submit buttons. */
-export function BillAddPage({ customer }: { customer?: Customer }) {
+export function BillAddPage({ customer, cards = [] }: { customer?: Customer; cards?: CardForm[] }) {
   const overlay = useOverlay();
   const cart = useMemo(() => new BillCart(), []);
   const [name, setName] = useState('');
@@ -108,7 +109,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
             <div className="tv-section-title">开单明细：</div>
           </div>
         )}
-        <BillCreateForm cart={cart} />
+        <BillCreateForm cart={cart} cards={cards} />
         <button className="tv-confirm-pay" data-testid="confirm-pay" onClick={() => void submit()}>
           {loading ? <IonSpinner name="crescent" className="tv-small-spinner" /> : '确认收款'}
         </button>

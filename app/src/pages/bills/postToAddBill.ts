@@ -40,7 +40,7 @@ export function billBody(d: Pick<SubmitDeps, 'cart' | 'fields' | 'customerId' | 
     bill: d.cart.toWriteJson(),
     store_id: d.storeId,
   };
-  if (d.customerId !== undefined) body.customer_id = d.customerId;
+  if (d.customerId !== undefined) Object.assign(body, { customer_id: d.customerId }, d.cart.cardsJson());
   return body;
 }
 

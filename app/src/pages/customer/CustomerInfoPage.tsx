@@ -21,6 +21,10 @@ import { nav, useScreen } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
+import { CustomerCardsState } from '../card/cardsState';
+import { cardHolding, cardState } from '../card/cardText';
+import type { CardForm } from '@tenvik/wire';
+import '../card/card.css';
 import './customer.css';
 
 /**
@@ -54,11 +58,27 @@ function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
   const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
   const bills = useNotifier(state).data;
-  const requestCustomerBills = () => state.load();
-  const deleteBill = (b: BillCart) => state.deleteBill(b);
+  const cardsState = useMemo(() => new CustomerCardsState(customer.id), [customer]);
+  const cards = useNotifier(cardsState).data;
+  // A bill or its void moves the cards it drew on, so both lists load again.
+  const requestCustomerBills = () => Promise.all([state.load(), cardsState.load()]);
+  const deleteBill = async (b: BillCart) => {
+    await state.deleteBill(b);
+    await cardsState.load();
+  };
 
   const displayHalfScreen = async () => {
-    if (await openBillSheet(customer)) await requestCustomerBills();
+    if (await openBillSheet(customer, cardsState.live)) await requestCustomerBills();
+  };
+
+  const sellCard = async () => {
+    if ((await nav.open(`/customers/${customer.id}/cards/new`, { customer })) === true)
+      await cardsState.load();
+  };
+
+  const openCard = async (c: CardForm) => {
+    await nav.open(`/cards/${c.id}`, { card: c });
+    await cardsState.load();
   };
 
   useEffect(() => {
@@ -111,6 +131,32 @@ function CustomerInfo({ customer }: { customer: Customer }) {
         </IonRefresher>
         <div className="tv-customer-info">
           {buildCustomerCard()}
+          <div className="tv-customer-cards" data-testid="customer-cards">
+            <div className="tv-customer-cards-head">
+              <span>会员卡</span>
+              <button
+                className="tv-customer-cards-sell"
+                data-testid="card-sell-open"
+                onClick={() => void sellCard()}
+              >
+                办卡
+              </button>
+            </div>
+            {cards.map((c) => (
+              <button
+                key={c.id}
+                className={`tv-customer-card-row ${c.status === 'active' ? '' : 'tv-card-face-off'}`}
+                data-testid="customer-card-row"
+                onClick={() => void openCard(c)}
+              >
+                <span className="tv-flex">
+                  <b>{c.name}</b>
+                  <span>{cardHolding(c)}</span>
+                </span>
+                <span className="tv-card-right">{cardState(c)}</span>
+              </button>
+            ))}
+          </div>
           <div className="tv-divider tv-customer-info-divider" />
           <div className="tv-customer-bills">
             {bills.map((b) => (

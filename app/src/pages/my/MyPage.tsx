@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import {
   briefcaseOutline,
+  cardOutline,
   cashOutline,
   chevronForward,
   informationCircleOutline,
@@ -71,6 +72,13 @@ const ENTRIES: Entry[] = [
     label: '店铺开支簿',
     icon: walletOutline,
     address: '/cashbook',
+    mainOnly: true,
+    divider: true,
+  },
+  {
+    label: '卡项设置',
+    icon: cardOutline,
+    address: '/card-plans',
     mainOnly: true,
     divider: true,
   },
