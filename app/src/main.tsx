@@ -13,6 +13,7 @@ import { session } from './controller/session';
 import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { preloadHomeTab } from './homeTabsPage';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -46,3 +47,4 @@ async function start() {
 }
 
 void start();
+registerServiceWorker();
