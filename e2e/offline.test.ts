@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, signInByPhone } from './lib/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { api } from '@tenvik/wire';
+import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -51,6 +52,167 @@ describe('the installable app', () => {
       const r = await page.goto(new URL(path, server.url).href);
       expect(r?.fromServiceWorker()).toBe(false);
     }
+    await context.close();
+  });
+});
+
+type User = Awaited<ReturnType<typeof signInByPhone>>;
+
+const billsOnServer = async (user: User) =>
+  (await server.api(api.bills, { input: { store_id: String(user.stores[0].id) } }, user.token)).data as {
+    time: string;
+    real_amount: string;
+    customer: { name: string };
+  }[];
+const entriesOnServer = async (user: User) =>
+  (await server.api(api.cashbooks, { input: { store_id: String(user.stores[0].id) } }, user.token)).data as {
+    datetime: string;
+    amount: number;
+  }[];
+
+/** Rings up a bill paid by WeChat for a named walk-in on the journal tab. */
+async function ringUp(page: Page, name: string, amount: string) {
+  await page.getByRole('tab', { name: '流水' }).click();
+  await page.locator('[data-tab="流水"]').getByRole('button', { name: '开单' }).click();
+  const sheet = page.getByTestId('bill-sheet');
+  await sheet.waitFor();
+  await sheet.getByPlaceholder('顾客姓名（选填）').fill(name);
+  await sheet.getByLabel('微信').fill(amount);
+  await sheet.getByTestId('confirm-pay').click();
+  // Nothing is due (no lines), so the sheet asks before a paid bill goes.
+  await page.locator('ion-alert').getByRole('button', { name: '确认提交' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Opens the store cashbook from the "我" tab. */
+async function openCashbook(page: Page) {
+  await page.getByRole('tab', { name: '我' }).click();
+  await page.getByText('店铺开支簿').click();
+  await top(page).getByText('店铺开支', { exact: true }).waitFor();
+}
+
+/** Types an expense of the first category on the cashbook's keypad and saves it. */
+async function addExpense(page: Page, keys: string[]) {
+  await top(page).getByRole('button', { name: '记一笔' }).click();
+  const sheet = page.getByTestId('cashbook-sheet');
+  await sheet.getByTestId('category-tag').first().click();
+  for (const k of keys)
+    await sheet.getByTestId('keypad').getByRole('button', { name: k, exact: true }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The waiting count of the title bar in sight. */
+const count = (page: Page) => page.locator('[data-testid="outbox-count"]:visible').first();
+
+/** An account whose phone has opened the app (and the cashbook sheet) online once. */
+async function shopPhone(phone: string): Promise<{ user: User; context: BrowserContext; page: Page }> {
+  const user = await signInByPhone(server, phone, ['离线店']);
+  const { context, page } = await openApp(browser, server, user);
+  await openCashbook(page);
+  await top(page).getByRole('button', { name: '记一笔' }).click();
+  await page.getByTestId('cashbook-sheet').getByTestId('category-tag').first().waitFor();
+  await page.getByTestId('cashbook-sheet').getByRole('button', { name: '取消' }).click();
+  await workerInCharge(page);
+  await page.goto(server.url);
+  return { user, context, page };
+}
+
+describe('writes made with no network', () => {
+  it('wait on the phone through a reopen and reach the server once, at their own times', async () => {
+    const { user, context, page } = await shopPhone('13600002902');
+    // The phone's clock says two hours ago: a kept write carries the time it was made.
+    const madeAt = Math.floor((Date.now() - 2 * 3600_000) / 1000) * 1000;
+    await context.clock.setFixedTime(madeAt);
+
+    await context.setOffline(true);
+    await page.reload();
+    await ringUp(page, '甲', '30');
+    await ringUp(page, '乙', '45');
+    const rows = page.locator('[data-tab="流水"]').getByTestId('outbox-row');
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([expect.stringMatching(/￥30 甲\s*待上传/), expect.stringMatching(/￥45 乙\s*待上传/)]);
+    await expect.poll(() => page.locator('[data-testid="offline-mark"]:visible').count()).toBe(1);
+    await screenshot(page, 'offline-bills-waiting');
+    await openCashbook(page);
+    await addExpense(page, ['1', '2', '.', '5']);
+    await top(page).getByTestId('outbox-row').filter({ hasText: '待上传' }).waitFor();
+    expect(await top(page).getByTestId('outbox-count').innerText()).toBe('待上传 3');
+    await screenshot(page, 'offline-cashbook-waiting');
+
+    // Closed and opened again, still offline: the three are still there.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await again.getByRole('tab', { name: '流水' }).click();
+    await expect.poll(() => again.locator('[data-tab="流水"]').getByTestId('outbox-row').count()).toBe(2);
+    expect(await count(again).innerText()).toBe('待上传 3');
+    expect(await billsOnServer(user)).toEqual([]);
+
+    await context.setOffline(false);
+    await again.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => again.locator('[data-testid="outbox-count"]:visible').count()).toBe(0);
+    const bills = await billsOnServer(user);
+    expect(bills.map((b) => [b.customer.name, b.real_amount, Date.parse(b.time)]).sort()).toEqual([
+      ['乙', '45.00', madeAt],
+      ['甲', '30.00', madeAt],
+    ]);
+    const entries = await entriesOnServer(user);
+    expect(entries.map((e) => [e.amount, Date.parse(e.datetime)])).toEqual([[12.5, madeAt]]);
+    // The server's rows replace the kept ones.
+    await expect.poll(() => again.locator('[data-tab="流水"]').getByTestId('outbox-row').count()).toBe(0);
+    await expect.poll(() => again.locator('[data-tab="流水"]').getByText('甲').isVisible()).toBe(true);
+    await screenshot(again, 'offline-bills-sent');
+
+    // Again offline: one bill the server takes and one entry it refuses.
+    await context.setOffline(true);
+    await ringUp(again, '丙', '60');
+    await openCashbook(again);
+    await addExpense(again, ['.']);
+    expect(await top(again).getByTestId('outbox-count').innerText()).toBe('待上传 2');
+    await context.setOffline(false);
+    await again.evaluate(() => window.dispatchEvent(new Event('online')));
+    const refused = top(again).getByTestId('outbox-row').filter({ hasText: '上传失败' });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('金额格式有误');
+    expect(await top(again).getByTestId('outbox-count').innerText()).toBe('待上传 1');
+    await screenshot(again, 'offline-refused');
+    expect((await billsOnServer(user)).map((b) => b.customer.name).sort()).toEqual(['丙', '乙', '甲']);
+    expect(await entriesOnServer(user)).toHaveLength(1);
+    // Discarded, it is gone for good.
+    await refused.getByRole('button', { name: '放弃' }).click();
+    await expect.poll(() => top(again).getByTestId('outbox-row').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a write whose reply was lost is sent again after the app restarts, and stored once', async () => {
+    const { user, context, page } = await shopPhone('13600002903');
+    const keys: (string | null)[] = [];
+    // The server stores the entry; its reply never arrives.
+    await page.route(/\/api\/cashbooks$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push(await route.request().headerValue('idempotency-key'));
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openCashbook(page);
+    await addExpense(page, ['8', '8']);
+    await top(page).getByTestId('outbox-row').filter({ hasText: '待上传' }).waitFor();
+    await page.close();
+
+    const again = await context.newPage();
+    await again.route(/\/api\/cashbooks$/, async (route) => {
+      if (route.request().method() === 'POST')
+        keys.push(await route.request().headerValue('idempotency-key'));
+      await route.continue();
+    });
+    await again.goto(server.url);
+    await openCashbook(again);
+    await expect.poll(() => keys.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => top(again).getByTestId('outbox-row').count()).toBe(0);
+    expect(new Set(keys).size).toBe(1);
+    expect((await entriesOnServer(user)).map((e) => e.amount)).toEqual([88]);
     await context.close();
   });
 });

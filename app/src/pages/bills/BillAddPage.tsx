@@ -7,7 +7,8 @@ import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { RailsHttp } from '../../net/railsHttp';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { outbox } from '../../net/outbox';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
 import { postToAddBill } from './postToAddBill';
@@ -56,6 +57,8 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
       req: RailsHttp.req,
       idempotencyKey,
       errorToast: commonShowErrorToast,
+      outbox,
+      keptToast: commonShowSuccessToast,
       done: () => {
         if (overlay.alive()) overlay.close(true);
       },
