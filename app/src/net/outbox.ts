@@ -40,6 +40,7 @@ export class Outbox extends ChangeNotifier {
   unreachable = false;
   private account: number | undefined;
   private flushing: Promise<void> | undefined;
+  private again = false;
   private sentListeners = new Set<(e: OutboxEntry, data: unknown) => void>();
 
   constructor(
@@ -103,7 +104,18 @@ export class Outbox extends ChangeNotifier {
 
   /** Sends the waiting writes in order; stops at the first that finds no server. */
   flush(): Promise<void> {
-    this.flushing ??= this.sendWaiting().finally(() => {
+    // Asked again while a round runs (a new write, the network back): one more round after it.
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
+    }
+    const rounds = async () => {
+      do {
+        this.again = false;
+        await this.sendWaiting();
+      } while (this.again);
+    };
+    this.flushing = rounds().finally(() => {
       this.flushing = undefined;
     });
     return this.flushing;
