@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
 let browser: Browser;
@@ -213,6 +214,33 @@ describe('writes made with no network', () => {
     await expect.poll(() => top(again).getByTestId('outbox-row').count()).toBe(0);
     expect(new Set(keys).size).toBe(1);
     expect((await entriesOnServer(user)).map((e) => e.amount)).toEqual([88]);
+    await context.close();
+  });
+
+  it('an appointment made offline waits on its tab and is booked once the server answers', async () => {
+    const { user, context, page } = await shopPhone('13600002904');
+    await context.setOffline(true);
+    await page.reload();
+    const todoTab = page.locator('[data-tab="预约"]');
+    await todoTab.getByTestId('todo-add').click();
+    const sheet = page.getByTestId('todo-sheet');
+    await sheet.getByTestId('todo-customer').fill('王芳');
+    await sheet.getByTestId('todo-title').fill('剪发');
+    await sheet.getByTestId('todo-save').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => todoTab.getByTestId('outbox-row').innerText()).toMatch(/剪发 王芳\s*待上传/);
+    await screenshot(page, 'offline-todo-waiting');
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => todoTab.getByTestId('outbox-row').count()).toBe(0);
+    const todos = await server.api(
+      api.todos,
+      { input: { store_id: user.stores[0].id, date: `${shopDayFromToday(0).iso} 12:00:00.000` } },
+      user.token,
+    );
+    expect((todos.data as { title: string }[]).map((t) => t.title)).toEqual(['剪发']);
+    await expect.poll(() => todoTab.getByTestId('todo-row').count()).toBe(1);
     await context.close();
   });
 });

@@ -25,7 +25,8 @@ export interface OutboxEntry {
 }
 
 /** What a write through the outbox came to: the server's answer, or kept on the phone. */
-export type Sent = Result<unknown> | { ok: false; kind: 'kept'; msg: string };
+export type Kept = { ok: false; kind: 'kept'; msg: string };
+export type Sent = Result<unknown> | Kept;
 
 const KEY_PREFIX = '_kOutbox.';
 

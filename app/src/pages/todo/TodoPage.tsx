@@ -1,4 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { outbox } from '../../net/outbox';
+import { session } from '../../controller/session';
+import { OutboxRows } from '../../common/outboxRows';
 import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
@@ -54,6 +57,15 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder]);
+
+  // An appointment kept on the phone has reached the server: the day is read again.
+  useEffect(
+    () =>
+      outbox.onSent((e) => {
+        if (e.route === 'todoAdd' && shown.current) void holder.requestTodoList(selected);
+      }),
+    [holder, selected],
+  );
 
   const list = holder.filterByDate(selected).sort(compareTodos);
 
@@ -116,6 +128,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
       >
         <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
       </button>
+      <OutboxRows route="todoAdd" storeId={session.user?.selectedStoreId ?? 0} />
       <IonContent data-testid="todo-content">
         <IonRefresher
           slot="fixed"
