@@ -163,7 +163,12 @@ describe('writes made with no network', () => {
     expect(entries.map((e) => [e.amount, Date.parse(e.datetime)])).toEqual([[12.5, madeAt]]);
     // The server's rows replace the kept ones.
     await expect.poll(() => again.locator('[data-tab="流水"]').getByTestId('outbox-row').count()).toBe(0);
-    await expect.poll(() => again.locator('[data-tab="流水"]').getByText('甲').isVisible()).toBe(true);
+    await expect
+      .poll(() => again.locator('[data-tab="流水"]').getByTestId('month-total').innerText())
+      .toBe('总计￥75.0');
+    for (const name of ['甲', '乙']) {
+      await again.locator('[data-tab="流水"]').getByText(name, { exact: true }).waitFor();
+    }
     await screenshot(again, 'offline-bills-sent');
 
     // Again offline: one bill the server takes and one entry it refuses.

@@ -85,15 +85,16 @@ describe('writes kept on the phone', () => {
 
     const again = await launch();
     expect(again.entries.map((e) => e.key)).toEqual(['k1', 'k2', 'k3']);
-    const sent: string[] = [];
-    again.onSent((e) => sent.push(e.key));
+    const sent: string[][] = [];
+    again.onSent((es) => sent.push(es.map((e) => e.key)));
     await again.flush();
     expect(server.stored.map((w) => [w.key, w.body])).toEqual([
       ['k1', body(1)],
       ['k2', body(2)],
       ['k3', body(3)],
     ]);
-    expect(sent).toEqual(['k1', 'k2', 'k3']);
+    // One notice for the round: a list reads itself again once.
+    expect(sent).toEqual([['k1', 'k2', 'k3']]);
     expect(again.entries).toEqual([]);
     expect(store.data.size).toBe(0);
   });

@@ -42,7 +42,7 @@ export class Outbox extends ChangeNotifier {
   private account: number | undefined;
   private flushing: Promise<void> | undefined;
   private again = false;
-  private sentListeners = new Set<(e: OutboxEntry, data: unknown) => void>();
+  private sentListeners = new Set<(sent: readonly OutboxEntry[]) => void>();
 
   constructor(
     private readonly store: KeyValueStore = defaultKv,
@@ -73,8 +73,11 @@ export class Outbox extends ChangeNotifier {
     return this.entries.filter((e) => e.state === 'waiting').length;
   }
 
-  /** Calls back for each kept write the server has stored, with its reply; returns the unsubscribe. */
-  onSent(fn: (e: OutboxEntry, data: unknown) => void): () => void {
+  /**
+   * Calls back once a round of sending has ended, with the kept writes the server stored in it
+   * (a list reads itself again once, not once per write); returns the unsubscribe.
+   */
+  onSent(fn: (sent: readonly OutboxEntry[]) => void): () => void {
     this.sentListeners.add(fn);
     return () => void this.sentListeners.delete(fn);
   }
@@ -111,10 +114,12 @@ export class Outbox extends ChangeNotifier {
       return this.flushing;
     }
     const rounds = async () => {
+      const sent: OutboxEntry[] = [];
       do {
         this.again = false;
-        await this.sendWaiting();
+        await this.sendWaiting(sent);
       } while (this.again);
+      if (sent.length > 0) for (const fn of [...this.sentListeners]) fn(sent);
     };
     this.flushing = rounds().finally(() => {
       this.flushing = undefined;
@@ -134,7 +139,7 @@ export class Outbox extends ChangeNotifier {
     await this.save(this.entries.filter((e) => e.key !== key));
   }
 
-  private async sendWaiting(): Promise<void> {
+  private async sendWaiting(sent: OutboxEntry[]): Promise<void> {
     for (;;) {
       const account = this.account;
       const next = this.entries.find((e) => e.state === 'waiting');
@@ -145,7 +150,7 @@ export class Outbox extends ChangeNotifier {
       if (!r.ok && r.kind === 'network') return;
       if (accepted(r)) {
         await this.save(this.entries.filter((e) => e.key !== next.key));
-        for (const fn of [...this.sentListeners]) fn(next, r.ok ? r.data : undefined);
+        sent.push(next);
       } else {
         await this.save(
           this.entries.map((e) => (e.key === next.key ? { ...e, state: 'failed', msg: r.msg } : e)),

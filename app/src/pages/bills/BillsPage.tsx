@@ -260,8 +260,8 @@ export default function BillsPage() {
   // A bill kept on the phone has reached the server: the journal shows the server's row.
   useEffect(
     () =>
-      outbox.onSent((e) => {
-        if (e.route === 'billAdd') void journal.asyncReqBills();
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'billAdd')) void journal.asyncReqBills();
       }),
     [journal],
   );

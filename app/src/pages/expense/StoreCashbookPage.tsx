@@ -117,8 +117,8 @@ export default function StoreCashbookPage() {
   // An entry kept on the phone has reached the server: the list shows the server's row.
   useEffect(
     () =>
-      outbox.onSent((e) => {
-        if (e.route === 'cashbookAdd') void journal.asyncReqBills();
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'cashbookAdd')) void journal.asyncReqBills();
       }),
     [journal],
   );

@@ -61,8 +61,8 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
   // An appointment kept on the phone has reached the server: the day is read again.
   useEffect(
     () =>
-      outbox.onSent((e) => {
-        if (e.route === 'todoAdd' && shown.current) void holder.requestTodoList(selected);
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'todoAdd') && shown.current) void holder.requestTodoList(selected);
       }),
     [holder, selected],
   );
