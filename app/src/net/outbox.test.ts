@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
+import { AUTH_FAIL, IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import { memoryStore } from '../platform/kv';
 import { callVia } from './client';
 import { Outbox } from './outbox';
@@ -130,6 +130,19 @@ describe('writes kept on the phone', () => {
     await again.retry('k2');
     expect(server.stored.at(-1)).toEqual({ path: 'cashbooks', key: 'k2', body: body(2) });
     expect(again.entries).toEqual([]);
+  });
+
+  it('an ended session leaves the write waiting, not refused', async () => {
+    const box = await launch();
+    server.down = true;
+    await box.send('cashbookAdd', body(1), 'k1', meta);
+    server.down = false;
+    server.refuse = () => AUTH_FAIL;
+    await box.flush();
+    expect(box.entries).toMatchObject([{ key: 'k1', state: 'waiting' }]);
+    server.refuse = () => undefined;
+    await (await launch()).flush();
+    expect(server.stored.map((w) => w.key)).toEqual(['k1']);
   });
 
   it('a discarded write is gone for good', async () => {

@@ -1,4 +1,4 @@
-import { api } from '@tenvik/wire';
+import { api, AUTH_FAIL } from '@tenvik/wire';
 import { ChangeNotifier } from '../controller/changeNotifier';
 import { session } from '../controller/session';
 import { kv as defaultKv, type KeyValueStore } from '../platform/kv';
@@ -148,6 +148,8 @@ export class Outbox extends ChangeNotifier {
       // Signed out or another account meanwhile: its list is no longer this one.
       if (this.account !== account) return;
       if (!r.ok && r.kind === 'network') return;
+      // An ended session is no refusal of the write: it waits for the account's next sign-in.
+      if (!r.ok && r.msg === AUTH_FAIL) return;
       if (accepted(r)) {
         await this.save(this.entries.filter((e) => e.key !== next.key));
         sent.push(next);
