@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { ROOT, startServer, tempDir, type RunningServer } from './lib/server';
 import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
@@ -118,6 +120,64 @@ async function shopPhone(phone: string): Promise<{ user: User; context: BrowserC
   await page.goto(server.url);
   return { user, context, page };
 }
+
+describe('a new release', () => {
+  it('waits while a page of the old one runs (its chunks still answer), and the next start is the new one', async () => {
+    // The build, served from a folder of its own that the next release then replaces.
+    const dir = tempDir();
+    fs.cpSync(path.join(ROOT, 'app/dist'), dir, { recursive: true });
+    const own = await startServer({ SHOP_TZ: 'Asia/Shanghai', PUBLIC_DIR: dir });
+    try {
+      const user = await signInByPhone(own, '13600002905', ['发布店']);
+      const { context, page } = await openApp(browser, own, user);
+      await workerInCharge(page);
+
+      // The next release: another page, another worker, and the old release's About chunk gone.
+      const about = fs.readdirSync(path.join(dir, 'assets')).filter((f) => /^AboutPage-.*\.js/.test(f));
+      expect(about.length).toBeGreaterThan(0);
+      for (const f of about) fs.rmSync(path.join(dir, 'assets', f));
+      const index = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      fs.writeFileSync(
+        path.join(dir, 'index.html'),
+        index.replace('<head>', '<head><meta name="release" content="2">'),
+      );
+      for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(dir, f), { force: true });
+      const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+      fs.writeFileSync(
+        path.join(dir, 'sw.js'),
+        sw.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1release2'),
+      );
+      for (const f of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, f), { force: true });
+
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        await reg.update();
+      });
+      await expect
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting))
+        .toBe(true);
+      // The running page is still the old release whole: a screen whose chunk left the server opens.
+      await page.getByRole('tab', { name: '我' }).click();
+      await page.getByText('关于软件').click();
+      await top(page).getByText('已是最新版本').waitFor();
+      expect(await page.locator('meta[name="release"]').count()).toBe(0);
+
+      // Every page of the old release closed: the next start is the new release.
+      await page.close();
+      const next = await context.newPage();
+      await expect
+        .poll(async () => {
+          await next.goto(own.url);
+          return next.locator('meta[name="release"]').count();
+        })
+        .toBe(1);
+      await next.getByRole('tab', { name: '流水' }).waitFor();
+      await context.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
 
 describe('writes made with no network', () => {
   it('wait on the phone through a reopen and reach the server once, at their own times', async () => {
