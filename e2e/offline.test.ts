@@ -308,4 +308,39 @@ describe('writes made with no network', () => {
     await expect.poll(() => todoTab.getByTestId('todo-row').count()).toBe(1);
     await context.close();
   });
+
+  it('signing out with writes waiting asks first; the writes stay for the account', async () => {
+    const { user, context, page } = await shopPhone('13600002906');
+    await context.setOffline(true);
+    await ringUp(page, '丁', '20');
+    const signOut = async () => {
+      await page.getByRole('tab', { name: '我' }).click();
+      await page.getByTestId('menu-entry').filter({ hasText: '退出登录' }).click();
+      await page.getByTestId('signout-sheet').getByText('退出登录').click();
+      const ask = page.locator('ion-alert').filter({ hasText: '还有记录未上传' });
+      await ask.waitFor();
+      expect(await ask.innerText()).toContain('1条记录还在手机上');
+      return ask;
+    };
+    await (await signOut()).getByRole('button', { name: '取消' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+    // The title bar, once the toast has gone: "离线" and the one bill waiting.
+    await expect.poll(() => page.getByTestId('toast').isVisible()).toBe(false);
+    await screenshot(page, 'offline-signout-asked');
+
+    await (await signOut()).getByRole('button', { name: '退出' }).click();
+    await top(page).getByTestId('login-page').waitFor();
+    // Signed out, nothing goes; the bill is still on the phone for the account.
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    expect(await billsOnServer(user)).toEqual([]);
+    const kept = await page.evaluate(
+      (id) =>
+        JSON.parse(localStorage.getItem(`CapacitorStorage._kOutbox.${id}`) ?? '[]') as { state: string }[],
+      user.id as number,
+    );
+    expect(kept.map((e) => e.state)).toEqual(['waiting']);
+    await context.close();
+  });
 });
