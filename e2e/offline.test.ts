@@ -325,9 +325,11 @@ describe('writes made with no network', () => {
     await (await signOut()).getByRole('button', { name: '取消' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await page.getByTestId('login-page').count()).toBe(0);
-    // The title bar, once the toast has gone: "离线" and the one bill waiting.
-    await expect.poll(() => page.getByTestId('toast').isVisible()).toBe(false);
-    await screenshot(page, 'offline-signout-asked');
+    // The journal's title bar, once the toast has gone: "离线" and the one bill waiting.
+    await page.getByRole('tab', { name: '流水' }).click();
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+    expect(await count(page).innerText()).toBe('待上传 1');
+    await screenshot(page, 'offline-title-bar');
 
     await (await signOut()).getByRole('button', { name: '退出' }).click();
     await top(page).getByTestId('login-page').waitFor();
