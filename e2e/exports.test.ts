@@ -38,6 +38,10 @@ describe('exporting a month', () => {
     const summary = new Map<string, unknown>();
     book.getWorksheet('汇总')!.eachRow((r) => summary.set(String(r.getCell(1).value), r.getCell(2).value));
     expect(Math.round(Number(summary.get('实收金额')) * 100)).toBe(Math.round(shown * 100));
+    // The report sheet's month total is the screen's too.
+    const reportRows = new Map<string, unknown>();
+    book.getWorksheet('报表')!.eachRow((r) => reportRows.set(String(r.getCell(1).value), r.getCell(3).value));
+    expect(Math.round(Number(reportRows.get('本期')) * 100)).toBe(Math.round(shown * 100));
     const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7);
     const check = await server.api(
       api.billsMonthly,

@@ -18,6 +18,7 @@ import { registerRoutes } from './routes';
 import { ensureDayTotals } from './services/dayTotals';
 import { ensureCashbookDayTotals } from './services/cashbook';
 import { ensureCommissionTotals } from './services/commissionTotals';
+import { ensureReportTotals } from './services/reportTotals';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
@@ -177,6 +178,7 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
+  app.addHook('onReady', () => ensureReportTotals(ctx.db, settings.shopTz));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

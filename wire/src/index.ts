@@ -16,3 +16,4 @@ export * from './staff';
 export * from './todo';
 export * from './chat';
 export * from './money';
+export * from './reports';

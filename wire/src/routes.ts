@@ -9,6 +9,7 @@ import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
+import { reportApi } from './reports';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -28,4 +29,5 @@ export const api = {
   ...todoApi,
   ...chatApi,
   ...exportApi,
+  ...reportApi,
 } as const;

@@ -1,4 +1,10 @@
-import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import type { DialectName } from './database';
 
 // Migrations are never edited once landed; a change of schema is a new entry at the end, named so
@@ -463,6 +469,136 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE INDEX bills_live_clerk ON bills (clerk_id, store_id, time_us) WHERE voided_us IS NULL`.execute(
           db,
         );
+      },
+    },
+    '0011_report_totals': {
+      async up(db: AnyDb) {
+        // The business report's figures per store and shop day (yyyymmdd in the zone of
+        // report_totals_zone), kept with every bill written or voided. account_id 0 holds the whole
+        // store, any other id one clerk's own bills. The server fills them on its first start.
+        const keyed = (t: CreateTableBuilder<string, never>) =>
+          dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t;
+        const store = (c: ColumnDefinitionBuilder) => c.notNull().references('stores.id').onDelete('cascade');
+        // Per day: the bills, the takings, the walk-in customer's part, the commission the bills
+        // earned, and the bills of each hour of the shop's clock (h0 to h23).
+        let days = db.schema
+          .createTable('report_days')
+          .addColumn('store_id', 'bigint', store)
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('bills', 'integer', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addColumn('walk_in_bills', 'integer', (c) => c.notNull())
+          .addColumn('walk_in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('commission_fen', 'bigint', (c) => c.notNull());
+        for (let h = 0; h < 24; h++) days = days.addColumn(`h${h}`, 'integer', (c) => c.notNull());
+        await keyed(
+          days.addPrimaryKeyConstraint('report_days_pk', ['store_id', 'day', 'account_id']),
+        ).execute();
+        // The same per shop month (yyyymm), so a month's report reads a row per store and clerk.
+        let months = db.schema
+          .createTable('report_months')
+          .addColumn('store_id', 'bigint', store)
+          .addColumn('month', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('bills', 'integer', (c) => c.notNull())
+          .addColumn('real_fen', 'bigint', (c) => c.notNull())
+          .addColumn('walk_in_bills', 'integer', (c) => c.notNull())
+          .addColumn('walk_in_fen', 'bigint', (c) => c.notNull())
+          .addColumn('commission_fen', 'bigint', (c) => c.notNull());
+        for (let h = 0; h < 24; h++) months = months.addColumn(`h${h}`, 'integer', (c) => c.notNull());
+        await keyed(
+          months.addPrimaryKeyConstraint('report_months_pk', ['store_id', 'month', 'account_id']),
+        ).execute();
+        // Each line's share of what its bill received, and the items sold, per product.
+        await keyed(
+          db.schema
+            .createTable('report_products')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('day', 'integer', (c) => c.notNull())
+            .addColumn('product_id', 'bigint', (c) => c.notNull())
+            .addColumn('is_service', 'integer', (c) => c.notNull())
+            .addColumn('quantity', 'bigint', (c) => c.notNull())
+            .addColumn('real_fen', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_products_pk', ['store_id', 'account_id', 'day', 'product_id']),
+        ).execute();
+        // The same per shop month.
+        await keyed(
+          db.schema
+            .createTable('report_month_products')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('month', 'integer', (c) => c.notNull())
+            .addColumn('product_id', 'bigint', (c) => c.notNull())
+            .addColumn('is_service', 'integer', (c) => c.notNull())
+            .addColumn('quantity', 'bigint', (c) => c.notNull())
+            .addColumn('real_fen', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_month_products_pk', [
+              'store_id',
+              'account_id',
+              'month',
+              'product_id',
+            ]),
+        ).execute();
+        // A clerk's commission by the day each instalment is released and the day of the bill: the
+        // report reads the days after today, the part still frozen.
+        await keyed(
+          db.schema
+            .createTable('report_commissions')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('release_day', 'integer', (c) => c.notNull())
+            .addColumn('day', 'integer', (c) => c.notNull())
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_commissions_pk', [
+              'store_id',
+              'release_day',
+              'day',
+              'account_id',
+            ]),
+        ).execute();
+        // Named customers' bills per shop month (yyyymm); the index reads a month's best first.
+        await keyed(
+          db.schema
+            .createTable('report_customers')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('month', 'integer', (c) => c.notNull())
+            .addColumn('customer_id', 'bigint', (c) => c.notNull())
+            .addColumn('bills', 'integer', (c) => c.notNull())
+            .addColumn('real_fen', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_customers_pk', [
+              'store_id',
+              'account_id',
+              'month',
+              'customer_id',
+            ]),
+        ).execute();
+        await db.schema
+          .createIndex('report_customers_amount')
+          .on('report_customers')
+          .columns(['store_id', 'account_id', 'month', 'real_fen'])
+          .execute();
+        // The day of each named customer's first kept bill, so a period counts its new customers.
+        await keyed(
+          db.schema
+            .createTable('report_firsts')
+            .addColumn('store_id', 'bigint', store)
+            .addColumn('account_id', 'bigint', (c) => c.notNull())
+            .addColumn('customer_id', 'bigint', (c) => c.notNull())
+            .addColumn('first_day', 'integer', (c) => c.notNull())
+            .addPrimaryKeyConstraint('report_firsts_pk', ['store_id', 'account_id', 'customer_id']),
+        ).execute();
+        await db.schema
+          .createIndex('report_firsts_day')
+          .on('report_firsts')
+          .columns(['store_id', 'account_id', 'first_day'])
+          .execute();
+        await db.schema
+          .createTable('report_totals_zone')
+          .addColumn('tz', 'text', (c) => c.primaryKey())
+          .execute();
       },
     },
   };

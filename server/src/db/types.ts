@@ -201,6 +201,95 @@ export interface CommissionTotalsZoneTable {
   tz: string;
 }
 
+/** The report's takings of a store's shop day (yyyymmdd): account_id 0 the store's, else a clerk's. */
+export interface ReportDayTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  bills: number;
+  real_fen: number;
+  /** Of those, the bills of the store's walk-in customer. */
+  walk_in_bills: number;
+  walk_in_fen: number;
+  /** The commission the day's bills earned (a clerk's row: that clerk's). */
+  commission_fen: number;
+  /** The bills of each hour of the shop's clock, h0 to h23. */
+  h0: number;
+  h1: number;
+  h2: number;
+  h3: number;
+  h4: number;
+  h5: number;
+  h6: number;
+  h7: number;
+  h8: number;
+  h9: number;
+  h10: number;
+  h11: number;
+  h12: number;
+  h13: number;
+  h14: number;
+  h15: number;
+  h16: number;
+  h17: number;
+  h18: number;
+  h19: number;
+  h20: number;
+  h21: number;
+  h22: number;
+  h23: number;
+}
+
+/** The same per shop month (yyyymm). */
+export type ReportMonthTable = Omit<ReportDayTable, 'day'> & { month: number };
+
+/** Items sold per product and shop day, with the lines' share of what their bills received. */
+export interface ReportProductTable {
+  store_id: number;
+  account_id: number;
+  day: number;
+  /** 0 for lines whose product no longer exists. */
+  product_id: number;
+  is_service: number;
+  quantity: number;
+  real_fen: number;
+}
+
+/** The same per shop month (yyyymm). */
+export type ReportMonthProductTable = Omit<ReportProductTable, 'day'> & { month: number };
+
+/** A clerk's commission by the release day of the instalments and the shop day of the bill. */
+export interface ReportCommissionTable {
+  store_id: number;
+  release_day: number;
+  day: number;
+  account_id: number;
+  amount_fen: number;
+}
+
+/** A named customer's kept bills of a shop month (yyyymm). */
+export interface ReportCustomerTable {
+  store_id: number;
+  account_id: number;
+  month: number;
+  customer_id: number;
+  bills: number;
+  real_fen: number;
+}
+
+/** The shop day of a named customer's first kept bill. */
+export interface ReportFirstTable {
+  store_id: number;
+  account_id: number;
+  customer_id: number;
+  first_day: number;
+}
+
+/** The zone the report totals are cut in. */
+export interface ReportTotalsZoneTable {
+  tz: string;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
@@ -311,6 +400,14 @@ export interface DB {
   bill_totals_zone: BillTotalsZoneTable;
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
+  report_days: ReportDayTable;
+  report_months: ReportMonthTable;
+  report_products: ReportProductTable;
+  report_month_products: ReportMonthProductTable;
+  report_commissions: ReportCommissionTable;
+  report_customers: ReportCustomerTable;
+  report_firsts: ReportFirstTable;
+  report_totals_zone: ReportTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;

@@ -81,6 +81,9 @@ export const FIELD_NAMES: Record<string, string> = {
   'todo.customer_phone': '联系电话',
   'todo.store_id': '门店',
   'todo.isDone': '完成状态',
+  // reports
+  from: '开始日期',
+  to: '结束日期',
   // chat
   'message.user_id': '联系人',
   'message.remote_id': '联系人',

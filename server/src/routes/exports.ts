@@ -7,6 +7,7 @@ import { nowUs } from '../util';
 import { billsMonthWorkbook, salaryBillsWorkbook, staffSalariesWorkbook } from '../services/exports';
 import { salaryBills, staffSalaries } from '../services/salary';
 import { salaryClerk } from './salary';
+import { businessReport } from '../services/reports';
 
 export function exportRoutes(r: ApiRouter, ctx: Context): void {
   // The monthly check's month as a workbook: whoever may read the check may export it.
@@ -17,7 +18,17 @@ export function exportRoutes(r: ApiRouter, ctx: Context): void {
       .select(['id', 'name'])
       .where('id', '=', access.storeId)
       .executeTakeFirstOrThrow();
-    return billsMonthWorkbook(db, store, params.month, ctx.settings.shopTz);
+    // The report sheet under the report's own rule: staff see their own figures.
+    const [year, month] = params.month.split('-').map(Number);
+    const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    const report = await businessReport(
+      db,
+      { storeIds: [store.id], shopId: account.shopId, clerkId: account.isMain ? undefined : account.id },
+      { from: `${params.month}-01`, to: `${params.month}-${String(last).padStart(2, '0')}` },
+      nowUs(),
+      ctx.settings.shopTz,
+    );
+    return billsMonthWorkbook(db, store, params.month, ctx.settings.shopTz, report);
   });
 
   // The salary screens' months, under the screens' own rules: staff export only their own.

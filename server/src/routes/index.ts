@@ -15,6 +15,7 @@ import { salaryRoutes } from './salary';
 import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
+import { reportRoutes } from './reports';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -32,4 +33,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   todoRoutes(api, ctx);
   chatRoutes(api, ctx);
   sessionRoutes(api, ctx);
+  reportRoutes(api, ctx);
 }

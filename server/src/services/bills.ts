@@ -11,12 +11,13 @@ import { addToDayTotal, dayKey } from './dayTotals';
 import { addBillToCommissionTotals, addToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
 import { prepared } from '../db/prepared';
+import { addBillToReport, voidBillInReport, type ReportBill } from './reportTotals';
 
 // The statements every new bill runs, compiled once.
 const walkInOf = prepared(1, (db, storeId: number) =>
   db
     .selectFrom('customers')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'walk_in'])
     .where('store_id', '=', storeId)
     // A literal, so SQLite can use the partial index of walk-ins.
     .where('walk_in', '=', sql.lit(1))
@@ -143,7 +144,7 @@ const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: nu
 );
 
 /** The store's walk-in customer, made on first use. */
-async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; name: string }> {
+async function walkInCustomer(db: Db, storeId: number): Promise<BillCustomer> {
   const [found] = await walkInOf(db, storeId);
   if (found) return found;
   return db
@@ -157,23 +158,26 @@ async function walkInCustomer(db: Db, storeId: number): Promise<{ id: number; na
       deleted_us: null,
       created_us: nowUs(),
     })
-    .returning(['id', 'name'])
+    .returning(['id', 'name', 'walk_in'])
     .executeTakeFirstOrThrow();
+}
+
+interface BillCustomer {
+  id: number;
+  name: string;
+  /** 1 for the store's walk-in customer. */
+  walk_in: number;
 }
 
 /**
  * The customer a new bill belongs to: the named customer of the store (an id, or the typed name
  * and phone, found by phone when one is typed, else by name), or the store's walk-in customer.
  */
-async function billCustomer(
-  db: Db,
-  storeId: number,
-  b: BillCreateBody,
-): Promise<{ id: number; name: string }> {
+async function billCustomer(db: Db, storeId: number, b: BillCreateBody): Promise<BillCustomer> {
   if (b.customer_id !== undefined) {
     const c = await db
       .selectFrom('customers')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'walk_in'])
       .where('id', '=', b.customer_id)
       .where('store_id', '=', storeId)
       .where('deleted_us', 'is', null)
@@ -186,7 +190,7 @@ async function billCustomer(
   if (!name && !phone) return walkInCustomer(db, storeId);
   let q = db
     .selectFrom('customers')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'walk_in'])
     .where('store_id', '=', storeId)
     .where('walk_in', '=', 0)
     .where('deleted_us', 'is', null);
@@ -205,7 +209,7 @@ async function billCustomer(
       deleted_us: null,
       created_us: nowUs(),
     })
-    .returning(['id', 'name'])
+    .returning(['id', 'name', 'walk_in'])
     .executeTakeFirstOrThrow();
 }
 
@@ -250,6 +254,7 @@ export async function createBill(
   const plans = ids.length ? await plansOf(db, ids, access.level) : [];
   const planOf = new Map<number, PlanRow>(plans.map((p) => [p.product_id, p]));
   const parts: { account_id: number; amount_fen: number; release_us: number }[] = [];
+  const sold: ReportBill['lines'] = [];
 
   for (const [position, l] of b.bill.bill_items.entries()) {
     const p = byId.get(l.id)!;
@@ -266,6 +271,7 @@ export async function createBill(
       p.photo,
       l.quantity,
     );
+    sold.push({ product_id: p.id, is_service: p.is_service, price_fen: p.price_fen, quantity: l.quantity });
     const plan = planOf.get(p.id);
     const fen = lineCommissionFen(
       { priceFen: p.price_fen, quantity: l.quantity },
@@ -281,6 +287,19 @@ export async function createBill(
   await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
   const clerk = { store_id: access.storeId, clerk_id: account.id, time_us: timeUs };
   await addToCommissionTotals(db, clerk, parts, 1, tz);
+  await addBillToReport(
+    db,
+    {
+      ...clerk,
+      due_fen: dueFen,
+      real_fen: realFen,
+      customer_id: customer.id,
+      walk_in: customer.walk_in === 1,
+      lines: sold,
+      parts,
+    },
+    tz,
+  );
   for (const p of payments) await insertPayment(db, bill.id, p.method, p.fen);
   return { id: bill.id };
 }
@@ -313,6 +332,7 @@ export async function voidBill(
     .where('id', '=', bill.id)
     .execute();
   await addBillToCommissionTotals(db, bill.id, -1, tz);
+  await voidBillInReport(db, bill.id, tz);
   await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
   await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -bill.real_fen);
 }

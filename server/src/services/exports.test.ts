@@ -82,6 +82,22 @@ describe('exported month', () => {
       0,
     );
     expect(Math.round(Number(summary.get('实收金额')) * 100)).toBe(realFen);
+
+    // The report sheet: the month's total and each day's takings, as the report route gives them.
+    const report = await t.call('GET', 'reports', {
+      token: shop.token,
+      query: { store_id: String(s), from: '2024-05-01', to: '2024-05-31' },
+    });
+    const cells = new Map<string, unknown[]>();
+    book
+      .getWorksheet('报表')!
+      .eachRow((r) => cells.set(String(r.getCell(1).value), [r.getCell(2).value, r.getCell(3).value]));
+    expect(cells.get('本期')).toEqual([check.data.length, realFen / 100]);
+    const days = report.data.days as { date: string; bills: number; amount: string }[];
+    expect(days.map((d) => [d.date, cells.get(d.date)])).toEqual(
+      days.map((d) => [d.date, [d.bills, Number(d.amount)]]),
+    );
+    expect(cells.get('2024-05-01')).toEqual([1, 59.97]);
   });
 
   it('is refused, as the check is, outside the account’s stores', async () => {

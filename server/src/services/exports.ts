@@ -6,6 +6,7 @@ import {
   yuanOfFen,
   zonedMonthRange,
   type BillSalaryForm,
+  type ReportForm,
   type FileReply,
   type UserSalaryForm,
 } from '@tenvik/wire';
@@ -51,6 +52,7 @@ export async function billsMonthWorkbook(
   store: { id: number; name: string },
   month: string,
   tz: string,
+  report: v.InferInput<typeof ReportForm>,
 ): Promise<FileReply> {
   const [y, m] = month.split('-').map(Number);
   const bills = await billDetails(db, { storeId: store.id, range: zonedMonthRange(y, m, tz) });
@@ -111,6 +113,7 @@ export async function billsMonthWorkbook(
     for (const id of PAY_METHOD_IDS)
       total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuanOfFen(sums.get(id) ?? 0) });
     total.getRow(1).font = { bold: true };
+    reportSheet(book, store.name, month, report);
   }, `${store.name}-${month}-流水.xlsx`);
 }
 
@@ -198,4 +201,68 @@ export async function staffSalariesWorkbook(
     sheet.getRow(1).font = { bold: true };
     sheet.views = [{ state: 'frozen', ySplit: 1 }];
   }, `${store.name}-${month}-子账号薪资.xlsx`);
+}
+
+/**
+ * The month's report as the report screen shows it: its totals beside the period before, the days,
+ * the hours, the products, the staff with their commission, the customers and the cashbook. Each
+ * block is a heading row and its rows; amounts are numbers shown with two places.
+ */
+function reportSheet(
+  book: ExcelJS.Workbook,
+  storeName: string,
+  month: string,
+  r: v.InferInput<typeof ReportForm>,
+): void {
+  const sheet = book.addWorksheet('报表');
+  sheet.columns = [
+    { key: 'a', width: 16 },
+    { key: 'b', width: 14 },
+    { key: 'c', width: 14 },
+    { key: 'd', width: 14 },
+    { key: 'e', width: 14 },
+  ];
+  const money = (x: string) => yuanOfFen(fenOf(x));
+  const row = (cells: (string | number)[], moneyAt: number[] = []) => {
+    const added = sheet.addRow(cells);
+    for (const i of moneyAt) added.getCell(i + 1).numFmt = MONEY;
+    return added;
+  };
+  const heading = (cells: string[]) => {
+    sheet.addRow([]);
+    row(cells).font = { bold: true };
+  };
+  row(['门店', storeName]);
+  row(['月份', month]);
+  heading(['项目', '单数', '实收金额']);
+  row(['本期', r.total.bills, money(r.total.amount)], [2]);
+  row([`上期 ${r.previous.from}～${r.previous.to}`, r.previous.bills, money(r.previous.amount)], [2]);
+  if (r.cashbook) {
+    heading(['开支簿', '金额']);
+    row(['营业收入', money(r.cashbook.takings)], [1]);
+    row(['其他收入', money(r.cashbook.income)], [1]);
+    row(['支出', money(r.cashbook.expense)], [1]);
+    row(['利润', money(r.cashbook.profit)], [1]);
+  }
+  heading(['日期', '单数', '实收金额']);
+  for (const d of r.days) row([d.date, d.bills, money(d.amount)], [2]);
+  heading(['时段', '单数']);
+  for (const h of r.hours.by_hour) if (h.bills > 0) row([`${String(h.hour).padStart(2, '0')}:00`, h.bills]);
+  heading(['星期', '单数', '实收金额']);
+  for (const w of r.hours.by_weekday)
+    row([`周${'一二三四五六日'[w.weekday - 1]}`, w.bills, money(w.amount)], [2]);
+  heading(['项目排行', '类型', '数量', '金额']);
+  for (const p of r.products.by_amount)
+    row([p.name, p.is_service ? '服务' : '产品', p.count, money(p.amount)], [3]);
+  heading(['员工', '单数', '实收金额', '提成', '冻结提成']);
+  for (const s of r.staff)
+    row([s.username, s.bills, money(s.amount), money(s.salary), money(s.freeze_salary)], [2, 3, 4]);
+  heading(['顾客', '人数']);
+  row(['到店顾客', r.customers.served]);
+  row(['新顾客', r.customers.new]);
+  row(['回头客', r.customers.returning]);
+  row(['散客单数', r.customers.walk_in.bills]);
+  row(['散客占比', `${(r.customers.walk_in_share * 100).toFixed(1)}%`]);
+  heading(['顾客排行', '电话', '单数', '金额']);
+  for (const c of r.customers.top) row([c.name || '未命名', c.phone, c.bills, money(c.amount)], [3]);
 }

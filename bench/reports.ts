@@ -1,0 +1,194 @@
+// The business report of a month at 1,000,000 bills, 200,000 of them in that month, beside a bare
+// route and a signed-in account route of the same server, all in this run: the owner's report of
+// both stores and of one, and a staff member's own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
+import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
+import { migrate, openDatabase } from '../server/src/db/database';
+import { buildServer } from '../server/src/app';
+import { testSettings } from '../server/src/settings';
+import { issueToken } from '../server/src/services/accounts';
+import { median, report } from './lib';
+
+const BILLS = 1_000_000;
+const IN_MONTH = 200_000;
+const STAFF = 8;
+const CUSTOMERS = 5_000;
+const DAY_US = 86_400_000_000;
+const TZ = 'Asia/Shanghai';
+
+export async function reportBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-report-'));
+  const file = path.join(dir, 'tenvik.db');
+  const database = openDatabase({ sqliteFile: file });
+  await migrate(database);
+  const setup = performance.now();
+  const raw = new SQLite(file);
+  const now = Date.now() * 1000;
+  // Last month, whole, so the figures do not depend on today's date.
+  const c = zonedCivil(now, TZ);
+  const year = c.month === 1 ? c.year - 1 : c.year;
+  const month = c.month === 1 ? 12 : c.month - 1;
+  const [from, to] = zonedMonthRange(year, month, TZ);
+  const mm = String(month).padStart(2, '0');
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const period = { from: `${year}-${mm}-01`, to: `${year}-${mm}-${lastDay}` };
+
+  raw.exec(
+    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
+  );
+  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
+  const store = raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)');
+  const storeIds = [
+    Number(store.run(ownerId, '大店', now).lastInsertRowid),
+    Number(store.run(ownerId, '小店', now).lastInsertRowid),
+  ];
+  const member = raw.prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, ?)');
+  for (const s of storeIds) member.run(s, ownerId, 0);
+  const staffIds: number[] = [];
+  const account = raw.prepare(
+    'INSERT INTO accounts (username, account, phone, is_main, owner_id, created_us) VALUES (?, ?, ?, 0, ?, ?)',
+  );
+  for (let i = 0; i < STAFF; i++) {
+    const id = Number(
+      account.run(`员工${i}`, `bench_report_${i}`, `1370000${String(i).padStart(4, '0')}`, ownerId, now)
+        .lastInsertRowid,
+    );
+    member.run(storeIds[0], id, i % 3);
+    if (i < 2) member.run(storeIds[1], id, 1);
+    staffIds.push(id);
+  }
+  const product = raw.prepare(
+    'INSERT INTO products (shop_id, no, code, name, price_fen, is_service, created_us) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const products = [
+    ['剪发', 5800, 1],
+    ['染发', 19900, 1],
+    ['洗发水', 3550, 0],
+  ].map(([name, price, service], i) => ({
+    id: Number(product.run(ownerId, i + 1, `P0000${i + 1}`, name, price, service, now).lastInsertRowid),
+    name: name as string,
+    price: price as number,
+    service: service as number,
+  }));
+  const customer = raw.prepare(
+    'INSERT INTO customers (store_id, name, phone, walk_in, created_us) VALUES (?, ?, ?, ?, ?)',
+  );
+  const walkIns = storeIds.map((s) => Number(customer.run(s, '', '', 1, now).lastInsertRowid));
+  const named = storeIds.map((s) =>
+    Array.from({ length: CUSTOMERS }, (_x, i) =>
+      Number(customer.run(s, `顾客${i}`, `135${String(i).padStart(8, '0')}`, 0, now).lastInsertRowid),
+    ),
+  );
+  const bill = raw.prepare(
+    `INSERT INTO bills (store_id, customer_id, customer_name, clerk_id, clerk_name, time_us, due_fen, real_fen, desc, voided_us, created_us)
+     VALUES (?, ?, '', ?, '员工', ?, ?, ?, '', ?, ?)`,
+  );
+  const line = raw.prepare(
+    `INSERT INTO bill_lines (bill_id, position, product_id, name, no, code, price_fen, is_service, quantity)
+     VALUES (?, ?, ?, ?, 1, 'P00001', ?, ?, 1)`,
+  );
+  const commission = raw.prepare(
+    'INSERT INTO commissions (bill_id, bill_line_id, account_id, store_id, amount_fen, release_us) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  // Five years before the month, and the month itself holding a fifth of all bills; every fiftieth
+  // in the small store, every hundredth voided, four in ten to the walk-in customer.
+  const span = 5 * 365 * DAY_US;
+  raw.transaction(() => {
+    for (let i = 0; i < BILLS; i++) {
+      const inMonth = i >= BILLS - IN_MONTH;
+      const t = inMonth
+        ? from + Math.floor(((i - (BILLS - IN_MONTH)) / IN_MONTH) * (to - from))
+        : from - span + Math.floor((i / (BILLS - IN_MONTH)) * span);
+      const s = i % 50 === 0 ? 1 : 0;
+      const clerk = i % 7 === 0 ? ownerId : staffIds[s === 1 ? i % 2 : i % STAFF];
+      const lines = i % 5 === 0 ? [products[0], products[2]] : [products[i % 2]];
+      const due = lines.reduce((a, p) => a + p.price, 0);
+      const real = i % 3 === 0 ? due - 300 : due;
+      const cust = i % 10 < 4 ? walkIns[s] : named[s][(i * 7919) % CUSTOMERS];
+      const voided = i % 100 === 7 ? now : null;
+      const billId = Number(bill.run(storeIds[s], cust, clerk, t, due, real, voided, now).lastInsertRowid);
+      lines.forEach((p, k) => {
+        const lineId = Number(line.run(billId, k, p.id, p.name, p.price, p.service).lastInsertRowid);
+        if (voided) return;
+        if (i % 3 === 0) {
+          for (let n = 0; n < 3; n++)
+            commission.run(billId, lineId, clerk, storeIds[s], 100, t + n * 7 * DAY_US);
+        } else commission.run(billId, lineId, clerk, storeIds[s], 300, t);
+      });
+    }
+  })();
+  raw.close();
+  const setupS = (performance.now() - setup) / 1000;
+
+  const settings = testSettings(dir, { shopTz: TZ, checkReplies: false });
+  const app = await buildServer({ settings, database, logger: false });
+  app.get('/api/bench_bare', async () => ({ code: 1, msg: '成功', data: null }));
+  // The first start fills every total of the bills written above, the report's among them.
+  const fill = performance.now();
+  await app.ready();
+  const fillS = (performance.now() - fill) / 1000;
+  const ownerToken = await issueToken(database.db, ownerId);
+  const staffToken = await issueToken(database.db, staffIds[0]);
+
+  const url = `/api/${pathOf(api.report)}`;
+  const ask = (token: string, storeId: string) => async () => {
+    const r = await app.inject({
+      method: 'GET',
+      url,
+      headers: { token },
+      query: { store_id: storeId, ...period },
+    });
+    const body = r.json();
+    if (body.code !== 1 || body.data.days.length !== lastDay)
+      throw new Error(`the report failed: ${body.msg}`);
+    return body.data as { total: { bills: number } };
+  };
+  const whole = await ask(ownerToken, '')();
+  const signedInCall = () =>
+    app.inject({
+      method: 'GET',
+      url: `/api/${pathOf(api.user, { id: ownerId })}`,
+      headers: { token: ownerToken },
+    });
+  // Taken in turns, so a busy moment of the machine weighs on every figure alike.
+  const calls = {
+    all: ask(ownerToken, ''),
+    one: ask(ownerToken, String(storeIds[0])),
+    own: ask(staffToken, ''),
+    bare: () => app.inject({ method: 'GET', url: '/api/bench_bare' }),
+    signedIn: signedInCall,
+  };
+  const times = Object.fromEntries(Object.keys(calls).map((k) => [k, [] as number[]])) as Record<
+    keyof typeof calls,
+    number[]
+  >;
+  for (let i = 0; i < 101; i++) {
+    for (const [k, call] of Object.entries(calls)) {
+      const t = performance.now();
+      await call();
+      times[k as keyof typeof calls].push(performance.now() - t);
+    }
+  }
+  const [all, one, own, bare, signedIn] = (['all', 'one', 'own', 'bare', 'signedIn'] as const).map((k) =>
+    median(times[k]),
+  );
+
+  console.log(
+    `${BILLS.toLocaleString('en')} bills (${whole.total.bills.toLocaleString('en')} kept in ${year}-${mm}) inserted in ${setupS.toFixed(1)} s; ` +
+      `every total filled at the first start in ${fillS.toFixed(1)} s`,
+  );
+  report('business report of the month, both stores, vs signed-in account route', all, signedIn, 'ms', 5);
+  report('business report of the month, one store, vs signed-in account route', one, signedIn, 'ms', 5);
+  report("a staff member's own report of the month vs signed-in account route", own, signedIn, 'ms', 5);
+  report('business report of the month, both stores, vs bare route', all, bare, 'ms');
+  await app.close();
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+// Run alone: npx tsx reports.ts in bench/.
+if (import.meta.url === `file://${process.argv[1]}`) await reportBench();
