@@ -229,7 +229,8 @@ export const pwa = VitePWA({
   workbox: {
     // The files themselves, not their compressed copies (the server picks those per request).
     globPatterns: ['**/*.{js,css,html,wasm,png,jpg,JPG,svg,mp3,wav,ogg}'],
-    globIgnores: ['**/*.map', 'privacy.html'],
+    // The customers' booking page is not the shop's app (the server answers /book/ itself).
+    globIgnores: ['**/*.map', 'privacy.html', 'book.html'],
     // SQLite's WebAssembly build is larger than Workbox's default limit.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     cleanupOutdatedCaches: true,
@@ -263,7 +264,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Ionic declares its components free of side effects (components/package.json), which the
     // bundler does not read from there: without this every component is in the entry chunk.
-    rolldownOptions: { treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+      // The customers' booking page is a page of its own, sharing nothing with the app but the contract.
+      input: { index: 'index.html', book: 'book.html' },
+    },
   },
   // The chat store's worker loads SQLite's WebAssembly build as a module of its own.
   worker: { format: 'es' },

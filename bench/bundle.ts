@@ -24,4 +24,7 @@ export async function bundleBench(): Promise<void> {
   const app = initialJsGzip(path.join(here, '../app/dist'));
   const blank = initialJsGzip(blankOut);
   report('initial JS (gzip)', app / 1024, blank / 1024, 'KiB', 1.2);
+  // The customers' booking page is an entry of its own; it must stay far below the app.
+  const book = initialJsGzip(path.join(here, '../app/dist'), 'book.html');
+  report('booking page initial JS (gzip)', book / 1024, blank / 1024, 'KiB', 1.2);
 }

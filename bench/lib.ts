@@ -20,8 +20,8 @@ export function report(name: string, value: number, baseline: number, unit: stri
 }
 
 /** The JavaScript a built page loads before its first screen: the entry script and its preloads, gzipped. */
-export function initialJsGzip(distDir: string): number {
-  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+export function initialJsGzip(distDir: string, page = 'index.html'): number {
+  const html = fs.readFileSync(path.join(distDir, page), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   let total = 0;
   for (const ref of new Set(refs)) {

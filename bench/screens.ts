@@ -130,6 +130,22 @@ interface Hooks {
   };
 }
 
+/** Switches a store's booking page on, with one service to book; gives its address. */
+async function openBooking(server: RunningServer, token: string, storeId: number): Promise<string> {
+  const p = await server.api(
+    api.productAdd,
+    { input: { product: { name: '洗剪吹', price: '58', is_service: 'true' }, store_ids: [storeId] } },
+    token,
+  );
+  const s = await server.api(
+    api.bookingSettingsChange,
+    { params: { id: storeId }, input: { enabled: true, product_ids: [p.data.id] } },
+    token,
+  );
+  if (s.code !== 1) throw new Error(`booking settings refused: ${s.msg}`);
+  return `${server.url}book/${s.data.code}`;
+}
+
 const visible = (p: Page, selector: string) =>
   p.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
 
@@ -143,6 +159,7 @@ export async function startupBench(runs = 7): Promise<void> {
   const browser = await launchBrowser();
   try {
     const user = await signInByPhone(app, '13900000001', ['东店']);
+    const bookingLink = await openBooking(app, user.token, user.stores[0].id);
     const signedIn = { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) };
     const homeReady = async (p: Page) => {
       await p
@@ -156,6 +173,7 @@ export async function startupBench(runs = 7): Promise<void> {
     const home: Visit[] = [];
     const homeRepeat: Visit[] = [];
     const homeWarm: Visit[] = [];
+    const booking: Visit[] = [];
     let visibleFirst = 0;
     for (let i = 0; i < runs; i++) {
       const [b1, b2] = await visitTwice(browser, blank.url, undefined, (p) => visible(p, 'ion-title'));
@@ -170,6 +188,9 @@ export async function startupBench(runs = 7): Promise<void> {
       // The visible tab asks for its data before the hidden tabs ask for theirs.
       const firstData = h1.urls.find((u) => /\/api\/(todos|customers|bills)\?/.test(u)) ?? '';
       if (firstData.includes(`/api/${api.todos.path}?`)) visibleFirst++;
+      // A customer's first visit to the booking page: the store with its services and days.
+      const [bk] = await visitTwice(browser, bookingLink, undefined, (p) => visible(p, '.bk-days .bk-chip'));
+      booking.push(bk);
     }
     const ms = (vs: Visit[]) => median(vs.map((v) => v.ms));
     const kb = (vs: Visit[]) => median(vs.map((v) => v.bytes)) / 1024;
@@ -201,6 +222,15 @@ export async function startupBench(runs = 7): Promise<void> {
       '≤ 1.3 × blank repeat',
       `${reqs(homeWarm)} requests, ${kb(homeWarm).toFixed(0)} KiB over the network`,
     );
+    row(
+      'Start-up to the booking page, slow 4G',
+      ms(booking),
+      ms(blankFirst),
+      'ms',
+      '< 2000 ms',
+      `${reqs(booking)} requests`,
+    );
+    row('Bytes sent for the booking page', kb(booking), kb(blankFirst), 'KiB', '≤ 100 KiB compressed');
   } finally {
     await browser.close();
     await Promise.all([app.close(), blank.close()]);

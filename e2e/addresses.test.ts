@@ -123,6 +123,15 @@ const listed: [string, () => string, (page: Page) => Locator, string][] = [
     (page) => top(page).getByText(`${staff.username} 的薪资`),
     'address-salary',
   ],
+  [
+    'the online booking settings',
+    () => '/booking',
+    (page) =>
+      top(page)
+        .getByTestId('bk-link')
+        .getByText(/\/book\/[A-Za-z0-9_-]{16}$/),
+    'address-booking',
+  ],
 ];
 
 describe('an address', () => {

@@ -153,6 +153,7 @@ describe('the content security policy', () => {
       '/staff',
       '/salary/staff',
       '/cashbook',
+      '/booking',
       '/products',
     ]) {
       await page.evaluate((s) => (window as any).__tenvik.open(s), screen);

@@ -143,6 +143,11 @@ const table = {
     () => import('./pages/account/SubAccountsSalaryPage').then((m) => m.default),
     () => ({}),
   ),
+  booking: screen(
+    '/booking',
+    () => import('./pages/booking/OnlineBookingPage').then((m) => m.default),
+    () => ({}),
+  ),
   stores: screen(
     '/stores',
     () => import('./pages/store/StoresPage').then((m) => m.default),

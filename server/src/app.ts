@@ -24,6 +24,17 @@ import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
 import { depthChecked, MAX_JSON_DEPTH } from './http/json';
 import { fairTurns } from './http/fairTurns';
+import { JobRunner } from './services/jobs';
+import { bookingJobs } from './services/booking';
+import { smsProvider } from './services/sms';
+import { nowUs } from './util';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The job runner (booking notices), for tests that run due jobs themselves. */
+    jobs: JobRunner;
+  }
+}
 
 /**
  * The app's pages: scripts and styles of its own (Ionic sets inline styles), photos from the server,
@@ -71,10 +82,20 @@ export interface BuildOptions {
   database: Database;
   /** False for silence; a stream to capture the log lines. */
   logger?: boolean | { stream: { write(line: string): void } };
+  /** The clock in UTC microseconds (tests move it). */
+  clock?: () => number;
+  /** How often the job runner looks for due jobs; 0 leaves it to the caller (tests). */
+  jobEveryMs?: number;
 }
 
 /** Builds the whole server: the API under /api/, uploads under /api/uploads/, the app at /. */
-export async function buildServer({ settings, database, logger = true }: BuildOptions) {
+export async function buildServer({
+  settings,
+  database,
+  logger = true,
+  clock = nowUs,
+  jobEveryMs = 30_000,
+}: BuildOptions) {
   const app = Fastify({
     logger:
       logger === false ? false : logger === true ? logOptions : { ...logOptions, stream: logger.stream },
@@ -89,7 +110,23 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));
   const chat = new ChatHub(database.db, app.log, database.url);
-  const ctx: Context = { db: database.db, dialect: database.dialect, settings, log: app.log, chat };
+  const ctx: Context = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    log: app.log,
+    chat,
+    now: clock,
+  };
+  const jobs = new JobRunner(
+    database.db,
+    database.dialect,
+    app.log,
+    bookingJobs(database.db, smsProvider(ctx), settings.shopTz),
+    clock,
+  );
+  ctx.jobs = jobs;
+  app.decorate('jobs', jobs);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) {
@@ -174,6 +211,8 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
   registerRoutes(apiRouter(app, ctx, { readers, writer, sessions }), ctx);
   attachCable(app, ctx);
   app.addHook('onReady', () => chat.start());
+  app.addHook('onReady', async () => jobs.start(jobEveryMs));
+  app.addHook('onClose', () => jobs.stop());
   // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
   app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
@@ -219,6 +258,13 @@ export async function buildServer({ settings, database, logger = true }: BuildOp
     // screen itself. The API, the chat channel and files (a name with an extension) stay 404.
     if (servesApp && isAppAddress(req.method, req.url)) return reply.sendFile('index.html');
     reply.code(404).send({ code: 0, msg: '无此接口', data: null });
+  });
+
+  // The customers' booking page answers every /book/<code> (it finds its files from the root).
+  const servesBooking = servesApp && fs.existsSync(path.join(settings.publicDir, 'book.html'));
+  app.get('/book/*', async (_req, reply) => {
+    if (!servesBooking) return reply.code(404).send({ code: 0, msg: '无此页面', data: null });
+    return reply.header('cache-control', 'no-cache').sendFile('book.html');
   });
 
   if (servesApp) {

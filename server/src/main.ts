@@ -5,6 +5,7 @@ import { migrate, openDatabase } from './db/database';
 import { readSettings } from './settings';
 import { seedDemo } from './seed';
 import { backupInChild } from './backup';
+import { demoBookingCodes } from './seeds/booking';
 
 const settings = readSettings();
 const database = openDatabase({
@@ -45,3 +46,9 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(`Tenvik serves on http://${settings.host}:${settings.port}/ (${database.dialect})`);
+if (settings.seedDemo) {
+  const origin = settings.publicUrl || `http://${settings.host}:${settings.port}`;
+  for (const b of await demoBookingCodes(database.db)) {
+    app.log.info(`demo booking page of ${b.store}: ${origin}/book/${b.code}`);
+  }
+}

@@ -9,6 +9,7 @@ import { seedBills } from './seeds/bills';
 import { seedCashbook } from './seeds/cashbook';
 import { seedStaff } from './seeds/staff';
 import { seedTodos } from './seeds/todos';
+import { seedBooking } from './seeds/booking';
 
 export const DEMO_OWNER_PHONE = '13800138000';
 
@@ -28,7 +29,15 @@ export type Seeder = (db: Db, demo: DemoInfo) => Promise<void>;
 
 /** Each area's demo records (server/src/seeds/<area>.ts), in order; they run once, on an empty database. */
 // Bills come last: they are rung up for the demo customers from the demo products.
-const seeders: Seeder[] = [seedProducts, seedCustomers, seedBills, seedCashbook, seedStaff, seedTodos];
+const seeders: Seeder[] = [
+  seedProducts,
+  seedCustomers,
+  seedBills,
+  seedCashbook,
+  seedStaff,
+  seedTodos,
+  seedBooking,
+];
 
 /** Seeds the demo shop when the database holds no account yet; returns what it made. */
 export async function seedDemo(

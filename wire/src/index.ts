@@ -17,3 +17,4 @@ export * from './todo';
 export * from './chat';
 export * from './money';
 export * from './reports';
+export * from './booking';

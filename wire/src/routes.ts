@@ -10,6 +10,7 @@ import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
 import { reportApi } from './reports';
+import { bookingApi } from './booking';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -30,4 +31,5 @@ export const api = {
   ...chatApi,
   ...exportApi,
   ...reportApi,
+  ...bookingApi,
 } as const;

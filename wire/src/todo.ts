@@ -96,6 +96,8 @@ export const TodoForm = v.object({
     ),
   ),
   isDone: v.boolean(),
+  /** Booked by the customer on the store's booking page. */
+  online: v.optional(v.boolean()),
 });
 export type TodoForm = v.InferOutput<typeof TodoForm>;
 export type TodoFormIn = v.InferInput<typeof TodoForm>;

@@ -1,4 +1,4 @@
-import { api } from '@tenvik/wire';
+import { api, type TodosChangedMessage } from '@tenvik/wire';
 import { ChangeNotifier, holderContext } from './changeNotifier';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
@@ -39,6 +39,15 @@ export class TodoPageProvider extends ChangeNotifier {
     this.todos = r.data.map(Todo.fromForm);
     this.notifyListeners();
     return { ...r, data: this.todos };
+  }
+
+  /**
+   * A booking came or went on the store's booking page: loads the window around the shown day
+   * again. False for another store's event.
+   */
+  async bookingChanged(m: TodosChangedMessage, shown: WrittenTime): Promise<boolean> {
+    if (m.store_id !== this.storeId()) return false;
+    return (await this.requestTodoList(shown)).ok;
   }
 
   /** The held appointments of that day, in held order. */

@@ -28,6 +28,8 @@ export class Todo {
     public customerName: string,
     public customerPhone: string,
     public isDone: boolean,
+    /** Booked by the customer on the store's booking page. */
+    public online = false,
   ) {}
 
   static fromForm(f: TodoForm): Todo {
@@ -41,6 +43,7 @@ export class Todo {
       f.customer_name ?? '',
       f.customer_phone ?? '',
       f.isDone,
+      f.online ?? false,
     );
   }
 }

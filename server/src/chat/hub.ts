@@ -133,6 +133,13 @@ export class ChatHub {
     );
   }
 
+  /** Tells every member of a store, here and in every other server process, of a change in it. */
+  storeEvent(storeId: number, message: object): void {
+    const wire = JSON.stringify(message);
+    this.enqueue(async () => this.sendTo(await storeMemberIds(this.db, storeId), wire));
+    this.link?.send({ k: 'e', n: this.node, s: storeId, m: message });
+  }
+
   /**
    * A new subscription catches up on what its account has not acknowledged, so messages sent while
    * it was away are not lost. It waits its turn among the deliveries, so what comes live follows it.
@@ -256,6 +263,11 @@ export class ChatHub {
       case 'bye':
         this.replaceRemote(ev.n, undefined);
         break;
+      case 'e': {
+        const wire = JSON.stringify(ev.m);
+        this.enqueue(async () => this.sendTo(await storeMemberIds(this.db, ev.s), wire));
+        break;
+      }
       case 'm': {
         this.remoteNode(ev.n);
         if ('m' in ev) {

@@ -10,7 +10,9 @@ export type LinkEvent =
   | { k: 'state'; n: string; s: number; a: number[]; end: boolean }
   /** A stored message in its wire form, or by id when it does not fit a notification. */
   | { k: 'm'; n: string; m: unknown; to: ChatAudience }
-  | { k: 'm'; n: string; id: number };
+  | { k: 'm'; n: string; id: number }
+  /** A store's event (a booking came or went) for every member of the store. */
+  | { k: 'e'; n: string; s: number; m: unknown };
 
 export const CHAT_NOTIFY_CHANNEL = 'tenvik_chat';
 /** The notification connection's name in pg_stat_activity. */

@@ -601,5 +601,67 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_online_booking': {
+      async up(db: AnyDb) {
+        // A store's booking page: its settings and the code in its address (renewed, the old one
+        // stops working).
+        await db.schema
+          .createTable('booking_settings')
+          .addColumn('store_id', 'bigint', (c) => c.primaryKey().references('stores.id').onDelete('cascade'))
+          .addColumn('enabled', 'integer', (c) => c.notNull())
+          .addColumn('code', 'text', (c) => c.notNull().unique())
+          .addColumn('hours', 'text', (c) => c.notNull())
+          .addColumn('slot_minutes', 'integer', (c) => c.notNull())
+          .addColumn('per_slot', 'integer', (c) => c.notNull())
+          .addColumn('days_ahead', 'integer', (c) => c.notNull())
+          .addColumn('product_ids', 'text', (c) => c.notNull())
+          .addColumn('cancel_before_minutes', 'integer', (c) => c.notNull())
+          .addColumn('reminder_hour', 'integer', (c) => c.notNull())
+          .execute();
+        // A booking made on the page; its appointment is the store's record in todos.
+        await withId(db.schema.createTable('bookings'), dialect)
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('todo_id', 'bigint', (c) => c.references('todos.id').onDelete('set null'))
+          .addColumn('product_name', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('start_us', 'bigint', (c) => c.notNull())
+          .addColumn('cancel_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .addColumn('cancelled_us', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('bookings_store_phone')
+          .on('bookings')
+          .columns(['store_id', 'phone'])
+          .execute();
+        await db.schema.createIndex('bookings_todo').on('bookings').column('todo_id').execute();
+        // Messages to send once each, claimed by one server process before it sends.
+        await withId(db.schema.createTable('jobs'), dialect)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('ref_id', 'bigint', (c) => c.notNull())
+          .addColumn('due_us', 'bigint', (c) => c.notNull())
+          .addColumn('claimed_at', 'bigint')
+          .addColumn('tries', 'integer', (c) => c.notNull())
+          .addColumn('done_us', 'bigint')
+          .addColumn('failed', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('jobs_kind_ref', ['kind', 'ref_id'])
+          .execute();
+        await sql`CREATE INDEX jobs_due ON jobs (due_us) WHERE claimed_at IS NULL`.execute(db);
+        // An appointment the customer booked on the store's page.
+        await db.schema
+          .alterTable('todos')
+          .addColumn('online', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Appointments found by the moment they start (a slot's places).
+        await db.schema
+          .createIndex('todos_store_time')
+          .on('todos')
+          .columns(['store_id', 'time_us'])
+          .execute();
+      },
+    },
   };
 }

@@ -351,7 +351,54 @@ export interface TodoTable {
   customer_name: string;
   customer_phone: string;
   is_done: number;
+  /** 1 when booked by the customer on the store's booking page. */
+  online: Generated<number>;
   created_us: number;
+}
+
+/** A store's booking page; hours and product_ids are JSON texts. */
+export interface BookingSettingsTable {
+  store_id: number;
+  enabled: number;
+  code: string;
+  hours: string;
+  slot_minutes: number;
+  per_slot: number;
+  days_ahead: number;
+  product_ids: string;
+  cancel_before_minutes: number;
+  reminder_hour: number;
+}
+
+export interface BookingTable {
+  id: Generated<number>;
+  store_id: number;
+  /** The store's appointment; null once the shop deleted it. */
+  todo_id: number | null;
+  product_name: string;
+  name: string;
+  phone: string;
+  /** The client's address, for the per-address limit. */
+  address: string;
+  /** yyyymmdd in the shop's zone. */
+  day: number;
+  start_us: number;
+  /** sha256 of the cancel token; the token itself is only the customer's. */
+  cancel_hash: string;
+  created_us: number;
+  cancelled_us: number | null;
+}
+
+/** Work to do once: "claimed_at" is set by the one process that takes it. */
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  ref_id: number;
+  due_us: number;
+  claimed_at: number | null;
+  tries: number;
+  done_us: number | null;
+  failed: number;
 }
 
 /** A chat message: to a person (receiver_id) or to a store group (store_id). */
@@ -414,6 +461,9 @@ export interface DB {
   cashbook_day_totals: CashbookDayTotalTable;
   cashbook_totals_zone: CashbookTotalsZoneTable;
   todos: TodoTable;
+  booking_settings: BookingSettingsTable;
+  bookings: BookingTable;
+  jobs: JobTable;
   chat_messages: ChatMessageTable;
   chat_receipts: ChatReceiptTable;
 }

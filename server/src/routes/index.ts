@@ -16,6 +16,7 @@ import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
 import { reportRoutes } from './reports';
+import { bookingRoutes } from './booking';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -34,4 +35,5 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   chatRoutes(api, ctx);
   sessionRoutes(api, ctx);
   reportRoutes(api, ctx);
+  bookingRoutes(api, ctx);
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../test/helper';
+import { makeSmsProvider } from './smsProviders';
 
 /** Stands in for the providers' addresses: answers as they do, and keeps what it was sent. */
 let endpoint: http.Server;
@@ -60,6 +61,8 @@ const providers = [
       TENCENT_SMS_APP_ID: '1400000000',
       TENCENT_SMS_SIGN_NAME: '腾维',
       TENCENT_SMS_TEMPLATE_ID: '100',
+      TENCENT_SMS_BOOKED_TEMPLATE_ID: '201',
+      TENCENT_SMS_REMINDER_TEMPLATE_ID: '202',
       TENCENT_SMS_ENDPOINT: base,
     }),
   },
@@ -70,6 +73,8 @@ const providers = [
       ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
       ALIYUN_SMS_SIGN_NAME: '腾维',
       ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+      ALIYUN_SMS_BOOKED_TEMPLATE_CODE: 'SMS_21',
+      ALIYUN_SMS_REMINDER_TEMPLATE_CODE: 'SMS_22',
       ALIYUN_SMS_ENDPOINT: base,
     }),
   },
@@ -142,5 +147,34 @@ describe.each(providers)('SMS through $name', ({ name, env }) => {
       release();
       await t.close();
     }
+  });
+
+  it('sends booking notices by their own templates, and logs a refused one with the phone masked', async () => {
+    const lines: string[] = [];
+    const capture = (...a: unknown[]) => lines.push(a.map((x) => JSON.stringify(x)).join(' '));
+    const log = { info: capture, warn: capture, error: capture } as never;
+    const sms = makeSmsProvider(name, env(), log);
+    const phone = '13912345678';
+    const notice = { kind: 'reminder', store: '一号店', time: '10:00' } as const;
+    refuse = false;
+    seen.length = 0;
+    await sms.notify(phone, notice);
+    const sent = decodeURIComponent(seen.join('\n'));
+    expect(sent).toMatch(/202|SMS_22/);
+    expect(sent).toContain('一号店');
+    refuse = true;
+    await expect(sms.notify(phone, notice)).rejects.toThrow();
+    refuse = false;
+    expect(lines.join('\n')).toContain('139****5678');
+    expect(lines.join('\n')).not.toContain(phone);
+    // Without its template a notice is refused before anything is sent.
+    seen.length = 0;
+    const bare = makeSmsProvider(
+      name,
+      Object.fromEntries(Object.entries(env()).filter(([k]) => !/BOOKED|REMINDER/.test(k))),
+      log,
+    );
+    await expect(bare.notify(phone, notice)).rejects.toThrow(/no template/);
+    expect(seen).toEqual([]);
   });
 });

@@ -1,9 +1,27 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-/** Sends a code to a phone; throws when the provider does not take it. */
+/** What a booking notice says: the store and the booked time ("12月21日 10:00"). */
+export type NoticeKind = 'booked' | 'reminder';
+export interface Notice {
+  kind: NoticeKind;
+  store: string;
+  time: string;
+}
+
+/** Sends a code (or a booking notice) to a phone; throws when the provider does not take it. */
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void>;
+  notify(phone: string, notice: Notice): Promise<void>;
 }
+
+/** The notice as the console provider writes it. */
+export const noticeText = (n: Notice): string =>
+  n.kind === 'booked'
+    ? `【${n.store}】您已预约${n.time}，如需取消请打开预约确认中的链接。`
+    : `【${n.store}】提醒您：明天${n.time}有预约，期待光临。`;
+
+/** A phone as logs show it: the first three and last four digits. */
+export const maskedPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
 type Env = Record<string, string | undefined>;
 
@@ -45,6 +63,10 @@ function tencent(env: Env): SmsProvider {
     'TENCENT_SMS_TEMPLATE_ID',
   ]);
   const ep = splitEndpoint(env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com');
+  const notices: Record<NoticeKind, string | undefined> = {
+    booked: env.TENCENT_SMS_BOOKED_TEMPLATE_ID,
+    reminder: env.TENCENT_SMS_REMINDER_TEMPLATE_ID,
+  };
   const client = loaded(
     import('tencentcloud-sdk-nodejs-sms').then(
       (tencentcloud) =>
@@ -55,20 +77,26 @@ function tencent(env: Env): SmsProvider {
         }),
     ),
   );
+  const sendWith = async (phone: string, templateId: string, params: string[]) => {
+    const r = await (
+      await client
+    ).SendSms({
+      PhoneNumberSet: [`+86${phone}`],
+      SmsSdkAppId: s.TENCENT_SMS_APP_ID,
+      SignName: s.TENCENT_SMS_SIGN_NAME,
+      TemplateId: templateId,
+      TemplateParamSet: params,
+    });
+    const status = r.SendStatusSet?.[0];
+    if (status?.Code !== 'Ok')
+      throw new Error(`tencent: ${status?.Code ?? 'no status'} ${status?.Message ?? ''}`);
+  };
   return {
-    async send(phone, code) {
-      const r = await (
-        await client
-      ).SendSms({
-        PhoneNumberSet: [`+86${phone}`],
-        SmsSdkAppId: s.TENCENT_SMS_APP_ID,
-        SignName: s.TENCENT_SMS_SIGN_NAME,
-        TemplateId: s.TENCENT_SMS_TEMPLATE_ID,
-        TemplateParamSet: [code],
-      });
-      const status = r.SendStatusSet?.[0];
-      if (status?.Code !== 'Ok')
-        throw new Error(`tencent: ${status?.Code ?? 'no status'} ${status?.Message ?? ''}`);
+    send: (phone, code) => sendWith(phone, s.TENCENT_SMS_TEMPLATE_ID, [code]),
+    async notify(phone, n) {
+      const id = notices[n.kind];
+      if (!id) throw new Error(`tencent: no template for the ${n.kind} notice`);
+      await sendWith(phone, id, [n.store, n.time]);
     },
   };
 }
@@ -81,6 +109,10 @@ function aliyun(env: Env): SmsProvider {
     'ALIYUN_SMS_TEMPLATE_CODE',
   ]);
   const ep = splitEndpoint(env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com');
+  const notices: Record<NoticeKind, string | undefined> = {
+    booked: env.ALIYUN_SMS_BOOKED_TEMPLATE_CODE,
+    reminder: env.ALIYUN_SMS_REMINDER_TEMPLATE_CODE,
+  };
   const sdk = loaded(
     Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-client')]).then(
       ([api, openapi]) => {
@@ -99,19 +131,25 @@ function aliyun(env: Env): SmsProvider {
       },
     ),
   );
+  const sendWith = async (phone: string, templateCode: string, params: Record<string, string>) => {
+    const { client, SendSmsRequest } = await sdk;
+    const r = await client.sendSms(
+      new SendSmsRequest({
+        phoneNumbers: phone,
+        signName: s.ALIYUN_SMS_SIGN_NAME,
+        templateCode,
+        templateParam: JSON.stringify(params),
+      }),
+    );
+    if (r.body?.code !== 'OK')
+      throw new Error(`aliyun: ${r.body?.code ?? 'no code'} ${r.body?.message ?? ''}`);
+  };
   return {
-    async send(phone, code) {
-      const { client, SendSmsRequest } = await sdk;
-      const r = await client.sendSms(
-        new SendSmsRequest({
-          phoneNumbers: phone,
-          signName: s.ALIYUN_SMS_SIGN_NAME,
-          templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
-          templateParam: JSON.stringify({ code }),
-        }),
-      );
-      if (r.body?.code !== 'OK')
-        throw new Error(`aliyun: ${r.body?.code ?? 'no code'} ${r.body?.message ?? ''}`);
+    send: (phone, code) => sendWith(phone, s.ALIYUN_SMS_TEMPLATE_CODE, { code }),
+    async notify(phone, n) {
+      const code = notices[n.kind];
+      if (!code) throw new Error(`aliyun: no template for the ${n.kind} notice`);
+      await sendWith(phone, code, { store: n.store, time: n.time });
     },
   };
 }
@@ -126,6 +164,9 @@ export function makeSmsProvider(name: string, env: Env, log: FastifyBaseLogger):
       async send(phone, code) {
         log.info(`[sms] ${phone} ${code}`);
       },
+      async notify(phone, notice) {
+        log.info(`[sms] ${phone} ${noticeText(notice)}`);
+      },
     };
   }
   const real = name === 'tencent' ? tencent(env) : name === 'aliyun' ? aliyun(env) : undefined;
@@ -135,9 +176,17 @@ export function makeSmsProvider(name: string, env: Env, log: FastifyBaseLogger):
       try {
         await real.send(phone, code);
       } catch (e) {
+        log.warn({ provider: name, phone: maskedPhone(phone) }, `SMS not sent: ${(e as Error).message}`);
+        throw e;
+      }
+    },
+    async notify(phone, notice) {
+      try {
+        await real.notify(phone, notice);
+      } catch (e) {
         log.warn(
-          { provider: name, phone: `${phone.slice(0, 3)}****${phone.slice(-4)}` },
-          `SMS not sent: ${(e as Error).message}`,
+          { provider: name, phone: maskedPhone(phone), notice: notice.kind },
+          `SMS notice not sent: ${(e as Error).message}`,
         );
         throw e;
       }

@@ -67,7 +67,7 @@ type Row = Pick<
   | 'customer_name'
   | 'customer_phone'
   | 'is_done'
-> & { id: number };
+> & { id: number; online: number };
 
 const columns = [
   'id',
@@ -80,6 +80,7 @@ const columns = [
   'customer_name',
   'customer_phone',
   'is_done',
+  'online',
 ] as const;
 
 export const todoForm = (r: Row): TodoFormIn => ({
@@ -92,6 +93,7 @@ export const todoForm = (r: Row): TodoFormIn => ({
   customer_phone: r.customer_phone,
   time: r.time_us === null ? null : isoUtcText(r.time_us),
   isDone: r.is_done === 1,
+  ...(r.online === 1 ? { online: true } : {}),
 });
 
 /** The store's appointments in the window around a date, oldest first. */

@@ -37,6 +37,16 @@ async function freshDatabase(file?: string): Promise<{ database: Database; drop:
   };
 }
 
+async function dropAfter(opts: { databaseUrl?: string; dropOnClose?: boolean }) {
+  const admin = process.env.DATABASE_URL;
+  if (!opts.dropOnClose || !opts.databaseUrl || !admin) return;
+  const name = new URL(opts.databaseUrl).pathname.slice(1);
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await c.end();
+}
+
 export interface TestServer {
   app: Awaited<ReturnType<typeof buildServer>>;
   db: Db;
@@ -50,6 +60,8 @@ export interface TestServer {
     opts?: { token?: string; body?: unknown; query?: Record<string, string> },
   ): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
+  /** Stops the server and closes its database, leaving the data for another server on it. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -59,16 +71,34 @@ export interface TestServer {
  */
 export async function testServer(
   over: Partial<Settings> = {},
-  opts: { before?: (database: Database) => Promise<void>; file?: string; log?: string[] } = {},
+  opts: {
+    before?: (database: Database) => Promise<void>;
+    file?: string;
+    log?: string[];
+    /** The server's clock in UTC microseconds; due jobs then run only when the test runs them. */
+    clock?: () => number;
+    /** Another server on this PostgreSQL database instead of a fresh one (a second process, a restart). */
+    databaseUrl?: string;
+    /** With databaseUrl: drop that database on close (the last server on it). */
+    dropOnClose?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-test-'));
-  const { database, drop } = await freshDatabase(opts.file);
+  const { database, drop } = opts.databaseUrl
+    ? { database: openDatabase({ databaseUrl: opts.databaseUrl }), drop: () => dropAfter(opts) }
+    : await freshDatabase(opts.file);
   await opts.before?.(database);
   await migrate(database);
   const settings = testSettings(dataDir, over);
   const lines = opts.log;
   const logger = lines ? { stream: { write: (line: string) => void lines.push(line) } } : false;
-  const app = await buildServer({ settings, database, logger });
+  const app = await buildServer({
+    settings,
+    database,
+    logger,
+    clock: opts.clock,
+    jobEveryMs: opts.clock ? 0 : undefined,
+  });
   await app.ready();
   return {
     app,
@@ -85,6 +115,10 @@ export async function testServer(
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return res.json();
+    },
+    async stop() {
+      await app.close();
+      await database.close();
     },
     async close() {
       await app.close();

@@ -6,6 +6,7 @@ import { ChatUser } from '../../models/chatUser';
 import { session } from '../../controller/session';
 import { call, type Result } from '../../net/client';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
+import { storeEvent } from '../../controller/storeEvents';
 import type { ChatDBHelper } from './chatDBHelper';
 import { chatDB } from './chatStore';
 import { lastMessage, sortUsers as sortContacts } from './sortUsers';
@@ -102,6 +103,7 @@ export class ChatListState extends ChangeNotifier {
     const m = j.message;
     if (!isObject(m)) return;
     if (m.type === 'user_activity') this.presence(m);
+    else if (m.type === 'todos_changed') storeEvent(m);
     else void this._handlerMessage(m);
   }
 

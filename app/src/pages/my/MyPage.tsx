@@ -15,6 +15,7 @@ import {
   informationCircleOutline,
   logOutOutline,
   peopleOutline,
+  qrCodeOutline,
   shieldCheckmarkOutline,
   storefrontOutline,
   swapHorizontalOutline,
@@ -73,6 +74,13 @@ const ENTRIES: Entry[] = [
     address: '/cashbook',
     mainOnly: true,
     divider: true,
+  },
+  {
+    label: '在线预约',
+    icon: qrCodeOutline,
+    address: '/booking',
+    mainOnly: true,
+    divider: false,
   },
   {
     label: '产品&服务',

@@ -93,6 +93,7 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
         draft.customerName,
         draft.customerPhone,
         todo?.isDone ?? false,
+        todo?.online ?? false,
       ),
     );
     overlay.close(true);

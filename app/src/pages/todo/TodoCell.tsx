@@ -38,6 +38,7 @@ export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: Props) {
           <div className="tv-todo-mid">
             <div className="tv-todo-head">
               {t.customerName || '散客'} {t.title}
+              {t.online ? <span className="tv-todo-online">在线预约</span> : null}
             </div>
             <div className="tv-todo-sub">备注：{t.content}</div>
             <div className="tv-todo-sub">电话：{t.customerPhone}</div>

@@ -18,6 +18,7 @@ import {
   type WrittenTime,
 } from '../../models/todo';
 import { playAsset } from '../../platform/sound';
+import { onTodosChanged } from '../../controller/storeEvents';
 import { lightImpact } from '../../platform/haptics';
 import { CalendarStrip } from './CalendarStrip';
 import { selectedAfterSwipe, type CalendarFormat } from './calendarRules';
@@ -65,6 +66,19 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         if (sent.some((e) => e.route === 'todoAdd') && shown.current) void holder.requestTodoList(selected);
       }),
     [holder, selected],
+  );
+
+  // A booking made on the store's page arrives with the check-in chime; a cancelled one just goes.
+  const shownDay = useRef(selected);
+  shownDay.current = selected;
+  useEffect(
+    () =>
+      onTodosChanged((m) => {
+        void holder.bookingChanged(m, shownDay.current).then((mine) => {
+          if (mine && m.reason === 'booked') playAsset(CHECK_IN_SOUND, 1000);
+        });
+      }),
+    [holder],
   );
 
   const list = holder.filterByDate(selected).sort(compareTodos);

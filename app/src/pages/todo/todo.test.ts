@@ -208,6 +208,28 @@ describe('the day list and the holder', () => {
     await h.requestTodoList(day('2024-05-01'));
     expect(h.todos.map((t) => t.id)).toEqual([1]);
   });
+  it('loads again on a booking event of its own store only, and marks online bookings', async () => {
+    const caller = vi.fn(async () => ({
+      ok: true,
+      data: [v.parse(TodoForm, { ...form(), online: true })],
+      msg: '',
+    }));
+    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call);
+    const other = await h.bookingChanged(
+      { type: 'todos_changed', store_id: 6, reason: 'booked' },
+      day('2024-05-01'),
+    );
+    expect([other, caller.mock.calls.length]).toEqual([false, 0]);
+    const mine = await h.bookingChanged(
+      { type: 'todos_changed', store_id: 5, reason: 'cancelled' },
+      day('2024-05-01'),
+    );
+    expect(mine).toBe(true);
+    expect(caller).toHaveBeenLastCalledWith(expect.anything(), {
+      input: { date: '2024-05-01 00:00:00.000Z', store_id: 5 },
+    });
+    expect(h.todos.map((t) => t.online)).toEqual([true]);
+  });
 });
 
 describe('the editor and the overview', () => {
