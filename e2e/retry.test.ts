@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('a bill whose reply is lost', () => {
-  it('is stored once when the person taps again after "网络异常"', async () => {
+  it('is stored once when the phone sends it again after the reply was lost', async () => {
     const user = await signInByPhone(server, '13600000901', ['重试店']);
     const { context, page } = await openApp(browser, server, user);
     // The first POST reaches the server and is committed; its reply never arrives.
@@ -39,13 +39,11 @@ describe('a bill whose reply is lost', () => {
     await sheet.getByLabel('微信').fill('88');
     await sheet.getByTestId('confirm-pay').click();
     await page.locator('ion-alert').getByRole('button', { name: '确认提交' }).click();
-    const toast = page.getByTestId('toast');
-    await expect.poll(() => toast.getAttribute('message')).toBe('网络异常');
-    await screenshot(page, 'retry-network-error');
-    // The sheet is still open with what was typed; the person taps again.
-    await sheet.getByTestId('confirm-pay').click();
-    await page.locator('ion-alert').getByRole('button', { name: '确认提交' }).click();
+    // The bill is kept on the phone, which sends it again with the same key.
     await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => posts).toBe(2);
+    await expect.poll(() => journal.getByTestId('outbox-row').count()).toBe(0);
+    await screenshot(page, 'retry-network-error');
 
     expect(posts).toBe(2);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);

@@ -3,6 +3,7 @@ import { ChangeNotifier, holderContext } from './changeNotifier';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
 import { session } from './session';
+import { outbox, type Kept, type Outbox } from '../net/outbox';
 import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime } from '../models/todo';
 
 type Caller = typeof call;
@@ -19,6 +20,8 @@ export class TodoPageProvider extends ChangeNotifier {
   constructor(
     private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
     private readonly caller: Caller = call,
+    /** Keeps a new appointment on the phone while the server cannot be reached (the app's own calls). */
+    private readonly box: Pick<Outbox, 'send'> | undefined = caller === call ? outbox : undefined,
   ) {
     super();
   }
@@ -130,11 +133,16 @@ export class TodoPageProvider extends ChangeNotifier {
     draft: TodoDraft,
     editing?: Todo,
     keyFor?: (body: unknown) => string,
-  ): Promise<Result<{ id: number }>> {
+  ): Promise<Result<{ id: number }> | Kept> {
     const input = todoBody(draft, this.storeId());
-    return editing
-      ? this.caller(api.todoChange, { params: { id: editing.id }, input })
-      : this.caller(api.todoAdd, { input, idempotencyKey: keyFor?.(input) });
+    if (editing) return this.caller(api.todoChange, { params: { id: editing.id }, input });
+    const idempotencyKey = keyFor?.(input);
+    if (this.box && idempotencyKey) {
+      const summary = [draft.title, draft.customerName].filter(Boolean).join(' ');
+      const r = await this.box.send('todoAdd', input, idempotencyKey, { storeId: this.storeId(), summary });
+      return r as Result<{ id: number }> | Kept;
+    }
+    return this.caller(api.todoAdd, { input, idempotencyKey });
   }
 }
 

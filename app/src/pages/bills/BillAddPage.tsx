@@ -8,7 +8,8 @@ import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { RailsHttp } from '../../net/railsHttp';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { outbox } from '../../net/outbox';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
 import { postToAddBill } from './postToAddBill';
@@ -58,6 +59,8 @@ export function BillAddPage({ customer, cards = [] }: { customer?: Customer; car
       req: RailsHttp.req,
       keyFor: (body) => sendKey.next(body).key,
       errorToast: commonShowErrorToast,
+      outbox,
+      keptToast: commonShowSuccessToast,
       done: () => {
         if (overlay.alive()) overlay.close(true);
       },

@@ -25,6 +25,8 @@ import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
 import { BillsJournal, monthLabel } from './billsJournal';
 import { openBillSheet } from './openBillSheet';
+import { outbox } from '../../net/outbox';
+import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
@@ -259,6 +261,14 @@ export default function BillsPage() {
   useEffect(() => {
     void journal.asyncReqBills();
   }, [journal]);
+  // A bill kept on the phone has reached the server: the journal shows the server's row.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'billAdd')) void journal.asyncReqBills();
+      }),
+    [journal],
+  );
 
   const refresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
@@ -275,6 +285,7 @@ export default function BillsPage() {
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} />
+      <OutboxRows route="billAdd" storeId={session.user?.selectedStoreId ?? 0} />
       <IonContent scrollY={false} className="tv-bills-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -47,7 +47,7 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
     // A sheet closed while saving is not reopened or announced.
     if ((await state.save()) && shown.current) {
       overlay.close(true);
-      commonShowSuccessToast('添加成功');
+      commonShowSuccessToast(state.kept ? '已保存在手机上，待上传' : '添加成功');
     }
   };
 

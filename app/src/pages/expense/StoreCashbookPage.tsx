@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { outbox } from '../../net/outbox';
+import { OutboxRows } from '../../common/outboxRows';
 import {
   IonContent,
   IonFab,
@@ -115,6 +117,14 @@ export default function StoreCashbookPage() {
   useEffect(() => {
     void journal.asyncReqBills();
   }, [journal]);
+  // An entry kept on the phone has reached the server: the list shows the server's row.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'cashbookAdd')) void journal.asyncReqBills();
+      }),
+    [journal],
+  );
 
   const { entries } = journal;
   const { groupCounts, groupHeads } = useGroupedRows(entries);
@@ -156,6 +166,7 @@ export default function StoreCashbookPage() {
           <span className="tv-nowrap">总收入￥{totals.in}</span>
         </span>
       </div>
+      <OutboxRows route="cashbookAdd" storeId={journal.shownStore.id} />
       <IonContent scrollY={false} className="tv-cb-content">
         <IonRefresher
           slot="fixed"

@@ -1,6 +1,8 @@
 import { api, isoLocalText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { call } from '../../net/client';
+import { outbox } from '../../net/outbox';
+import { kv } from '../../platform/kv';
 import { CBCategory, CBEnumCategory } from '../../models/cbCategory';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { SendKey } from '../../common/sendKey';
@@ -32,11 +34,23 @@ export class CashbookEntryState extends ChangeNotifier {
     super();
   }
 
+  /** Kept on the phone as the server sent them, for an entry made while it cannot be reached. */
+  static readonly categoriesKey = '_kCashbookCategories';
+
   async _reqCategory(): Promise<void> {
     const r = await call(api.cashbookCategories);
+    let forms: unknown = r.ok ? r.data : undefined;
+    if (r.ok) void kv.set(CashbookEntryState.categoriesKey, JSON.stringify(r.data)).catch(() => {});
+    else if (r.kind === 'network') {
+      // No server: the categories last read, if any.
+      forms = await kv
+        .get(CashbookEntryState.categoriesKey)
+        .then((t) => (t ? (JSON.parse(t) as unknown) : undefined))
+        .catch(() => undefined);
+    }
     // A failed load stays silent and leaves the grid empty.
-    if (!r.ok) return;
-    this.categories = r.data.map(CBCategory.fromJson);
+    if (!Array.isArray(forms)) return;
+    this.categories = (forms as Parameters<typeof CBCategory.fromJson>[0][]).map(CBCategory.fromJson);
     this.notifyListeners();
   }
 
@@ -66,7 +80,10 @@ export class CashbookEntryState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Posts the entry at the present moment; true once the server stored it. */
+  /** The last save is kept on the phone until the server can be reached. */
+  kept = false;
+
+  /** Posts the entry at the present moment; true once the server stored it or the phone keeps it. */
   async save(): Promise<boolean> {
     if (this.loading) return false;
     const category = this._checkCategories()[this.selectedIndex];
@@ -89,12 +106,14 @@ export class CashbookEntryState extends ChangeNotifier {
       store_id: this.storeId,
     };
     const { key, at } = this.sendKey.next(form);
-    const r = await call(api.cashbookAdd, {
-      input: { ...form, datetime: isoLocalText(at * 1000) },
-      idempotencyKey: key,
+    const r = await outbox.send('cashbookAdd', { ...form, datetime: isoLocalText(at * 1000) }, key, {
+      storeId: this.storeId,
+      summary: `${category.name} ￥${this.amountText}`,
     });
     this.loading = false;
+    this.kept = !r.ok && r.kind === 'kept';
     this.notifyListeners();
+    if (this.kept) return true;
     if (!r.ok) {
       showFailure(r);
       return false;

@@ -26,6 +26,7 @@ import { session } from '../../controller/session';
 import { refreshAccount } from '../../controller/refreshAccount';
 import { api } from '@tenvik/wire';
 import { call } from '../../net/client';
+import { outbox } from '../../net/outbox';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
 import { loginScreen } from '../../common/screens';
@@ -127,6 +128,26 @@ function SignOutSheet() {
   );
 }
 
+/**
+ * Writes kept on the phone stay with the account and go at its next sign-in: signing out with
+ * some waiting asks first.
+ */
+async function keptWritesMayWait(): Promise<boolean> {
+  const n = outbox.entries.length;
+  if (n === 0) return true;
+  const r = await nav.present<boolean>({
+    kind: 'alert',
+    header: '还有记录未上传',
+    message: `${n}条记录还在手机上，退出后要等此账号再次登录才会上传。确定退出吗？`,
+    backdropDismiss: false,
+    buttons: [
+      { text: '取消', value: false },
+      { text: '退出', value: true, color: 'red' },
+    ],
+  });
+  return r === true;
+}
+
 /** The "我" tab: the account header and the menu to the management screens. */
 export default function MyPage() {
   // A copy of the session, refreshed after the profile closes and after a pull-to-refresh.
@@ -140,6 +161,7 @@ export default function MyPage() {
   const signOut = async () => {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
+    if (!(await keptWritesMayWait())) return;
     // The server revokes the token; the sign-out does not wait for that answer (nor show its failure).
     void call(api.signOut);
     await session.logout();

@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alarmOutline, call, caretDownCircle, closeCircle, person, warningOutline } from 'ionicons/icons';
 import { useOverlay } from '../../common/nav';
 import { SendKey } from '../../common/sendKey';
-import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { showDatePicker } from '../../common/datePicker';
 import { todoContext } from '../../controller/todoPageProvider';
@@ -70,6 +70,12 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
     const r = await holder.save(draft, todo, (body) => sendKey.next(body).key);
     busyNow.current = false;
     setBusy(false);
+    if (!r.ok && r.kind === 'kept') {
+      // Waits on the phone; the appointments list shows it above the day's until it is sent.
+      commonShowSuccessToast(r.msg);
+      if (overlay.alive()) overlay.close(true);
+      return;
+    }
     if (!r.ok) {
       showFailure(r);
       return;

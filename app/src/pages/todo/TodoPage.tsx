@@ -1,4 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { outbox } from '../../net/outbox';
+import { session } from '../../controller/session';
+import { OutboxRows } from '../../common/outboxRows';
 import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
@@ -66,6 +69,15 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
   }, [holder, format, selected]);
 
   const select = (d: WrittenTime) => setSelected(clampDay(d));
+
+  // An appointment kept on the phone has reached the server: the day is read again.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'todoAdd') && shown.current) void holder.requestTodoList(selected);
+      }),
+    [holder, selected],
+  );
 
   // A booking made on the store's page arrives with the check-in chime; a cancelled one just goes.
   const shownDay = useRef(selected);
@@ -141,6 +153,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
       >
         <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
       </button>
+      <OutboxRows route="todoAdd" storeId={session.user?.selectedStoreId ?? 0} />
       <IonContent data-testid="todo-content">
         <IonRefresher
           slot="fixed"
