@@ -55,7 +55,9 @@ describe('a bill whose reply is lost', () => {
   });
 });
 
-describe('a form changed after its reply was lost', () => {
+describe('a form changed after a failed send', () => {
+  // A lost reply is kept on the phone and sent again unchanged (above); a failure the sheet shows
+  // leaves the form open, and a corrected form must not reuse the first send's key.
   it('is sent as a new entry under a new key, and the changed amount is stored', async () => {
     const user = await signInByPhone(server, '13600000902', ['改单店']);
     const storeId = user.stores[0].id;
@@ -65,8 +67,9 @@ describe('a form changed after its reply was lost', () => {
       if (route.request().method() !== 'POST') return route.continue();
       keys.push(await route.request().headerValue('idempotency-key'));
       if (keys.length > 1) return route.continue();
+      // The server stores the first send, but the phone reads a failure.
       await route.fetch();
-      await route.abort('connectionreset');
+      await route.fulfill({ json: { code: 0, msg: '服务器繁忙，请稍后再试', data: null } });
     });
     await page.getByRole('tab', { name: '我' }).click();
     await page.getByText('店铺开支簿').click();
@@ -79,7 +82,7 @@ describe('a form changed after its reply was lost', () => {
     await press('4');
     await press('确定');
     const toast = page.getByTestId('toast');
-    await expect.poll(() => toast.getAttribute('message')).toBe('网络异常');
+    await expect.poll(() => toast.getAttribute('message')).toBe('服务器繁忙，请稍后再试');
     // The person corrects 44 to 66 and saves again.
     for (const k of ['<', '<', '6', '6']) await press(k);
     await screenshot(page, 'retry-changed-amount');
