@@ -155,12 +155,22 @@ describe('a busy day', () => {
     await expect.poll(() => rows.count()).toBe(6);
     for (const mode of ['week', 'month']) {
       if (mode === 'month') await monthMode(page);
-      await tab(page)
-        .locator('ion-content')
-        .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-      await settled(page);
+      // The month grid grows after the switch, so the end is reached again until the layout holds.
       const last = rows.last().getByTestId('checkin');
-      expect(await overlaps(last, tab(page).getByTestId('todo-add')), mode).toBe(false);
+      await expect
+        .poll(
+          async () => {
+            await tab(page)
+              .locator('ion-content')
+              .evaluate((el) =>
+                (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+              );
+            await settled(page);
+            return overlaps(last, tab(page).getByTestId('todo-add'));
+          },
+          { message: mode },
+        )
+        .toBe(false);
       await screenshot(page, `todo-busy-day-${mode}`);
     }
     await context.close();
