@@ -13,7 +13,8 @@ import {
   type CardTopUpBody,
   type LedgerKind,
 } from '@tenvik/wire';
-import type { Db } from '../db/types';
+import type { Selectable } from 'kysely';
+import type { CardTable, Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
@@ -235,25 +236,8 @@ export async function changePlan(
 
 // ---- cards ----------------------------------------------------------------------------------
 
-type CardRow = {
-  id: number;
-  shop_id: number;
-  customer_id: number;
-  store_id: number;
-  plan_id: number;
-  kind: string;
-  name: string;
-  discount: number;
-  product_id: number | null;
-  times: number;
-  principal_fen: number;
-  bonus_fen: number;
-  balance_fen: number;
-  times_left: number;
-  expires_us: number | null;
-  status: string;
-  created_us: number;
-};
+/** A card as stored. */
+type CardRow = Selectable<CardTable>;
 
 const cardColumns = [
   'id',
