@@ -49,7 +49,7 @@ describe('a new phone', () => {
     await expect.poll(() => bar.innerText()).toContain('新开的店');
 
     await page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(page).count()).toBe(10);
+    await expect.poll(() => entries(page).count()).toBe(11);
     await screenshot(page, 'my-main');
     await entries(page).filter({ hasText: '退出登录' }).click();
     await page.getByTestId('signout-sheet').getByText('退出登录').click();
@@ -88,7 +88,7 @@ describe('a phone with two accounts', () => {
     await top(again).getByTestId('account-cell').first().click();
     await again.locator('.tv-tabbar').waitFor();
     await again.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(again).count()).toBe(10);
+    await expect.poll(() => entries(again).count()).toBe(11);
     await again.context().close();
   });
 });

@@ -19,11 +19,9 @@ export default function SubAccountPage() {
     void state.reqSubUsers();
   }, [state]);
 
-  const addAccount = async () => {
-    await nav.present({ kind: 'dialog' }, () => <SubAccountAddPage />);
-    // Whatever the dialog's result, the list reloads.
-    void state.reqSubUsers();
-  };
+  // The list reloads when the save ends: a dialog closed while saving must not reload before it.
+  const addAccount = () =>
+    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void state.reqSubUsers()} />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await state.reqSubUsers();
@@ -42,7 +40,7 @@ export default function SubAccountPage() {
         </IonRefresher>
         <div className="tv-staff-list">
           {users.map((u) => (
-            <StaffCard key={u.id} user={u} />
+            <StaffCard key={u.id} user={u} onChanged={() => state.changed()} />
           ))}
         </div>
       </IonContent>
@@ -50,12 +48,13 @@ export default function SubAccountPage() {
   );
 }
 
-function StaffCard({ user: u }: { user: User }) {
+function StaffCard({ user: u, onChanged }: { user: User; onChanged: () => void }) {
   return (
     <button
       className="tv-staff-card"
       data-testid="sub-account-row"
-      onClick={() => void nav.open(`/staff/${u.id}`, { user: u })}
+      // The detail screen edits this row's record: the list redraws when it closes.
+      onClick={() => void nav.open(`/staff/${u.id}`, { user: u }).then(onChanged)}
     >
       <StaffHead account={u.account} username={u.username} phone={u.phone} />
       <div className="tv-divider" />

@@ -1,5 +1,8 @@
 import {
   api,
+  charCount,
+  SUB_ACCOUNT_PASSWORD_HINT,
+  SUB_ACCOUNT_PASSWORD_MIN,
   type AssociatedStoreForm,
   type SubAccountDetailForm,
   type SubAccountListForm,
@@ -44,6 +47,11 @@ export class SubAccountsState extends ChangeNotifier {
     const r = await call(api.subAccounts);
     if (!r.ok) return;
     this.users = r.data.map(staffFromListJson);
+    this.notifyListeners();
+  }
+
+  /** Redraws after a row's record was changed on its detail screen. */
+  changed(): void {
     this.notifyListeners();
   }
 }
@@ -92,6 +100,10 @@ export class SubAccountFormState extends ChangeNotifier {
     }
     if (!this.user && !f.password) {
       commonShowErrorToast('必填项不能为空');
+      return false;
+    }
+    if (f.password && charCount(f.password) < SUB_ACCOUNT_PASSWORD_MIN) {
+      commonShowErrorToast(SUB_ACCOUNT_PASSWORD_HINT);
       return false;
     }
     if (this.loading) return false;
