@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json';
 import { startHintScript } from './src/platform/startHint';
 
@@ -196,10 +197,66 @@ function startHint(): Plugin {
   };
 }
 
+/**
+ * The installable app: a web app manifest and a service worker that keeps the build's files, so the
+ * app opens with no network. A new release's worker waits until every page of the old one is
+ * closed (no skipWaiting): a running app keeps its own release's chunks, the next start takes the
+ * new one whole. Pages that are not the app's (the API, the booking page, files) never get the
+ * app's page from the worker.
+ */
+export const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  // The icons are among the build's files already.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Tenvik',
+    short_name: 'Tenvik',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1565c0',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The files themselves, not their compressed copies (the server picks those per request).
+    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,JPG,svg,mp3,wav,ogg}'],
+    // The customers' booking page is not the shop's app (the server answers /book/ itself).
+    globIgnores: ['**/*.map', 'privacy.html', 'book.html'],
+    // SQLite's WebAssembly build is larger than Workbox's default limit.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/book(\/|$)/, /^\/cable(\/|$)/, /\/[^/]+\.[^/]+$/],
+    runtimeCaching: [
+      {
+        // The settings: the server's when it answers, the last ones kept when it does not.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'tenvik-config',
+          networkTimeoutSeconds: 4,
+          expiration: { maxEntries: 1 },
+        },
+      },
+    ],
+  },
+});
+
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [iconModules(), react(), precompress(), startHint(), entryCompileHint()],
+  plugins: [iconModules(), react(), pwa, precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
   build: {

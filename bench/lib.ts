@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { zonedCivil, zonedMonthRange } from '@tenvik/wire';
 
 /** Median of a list of numbers. */
 export function median(xs: number[]): number {
@@ -83,4 +84,16 @@ export async function timeAsync(fn: () => Promise<unknown>, runs: number): Promi
     xs.push(performance.now() - t);
   }
   return median(xs);
+}
+
+/** The whole shop month before the one `nowUs` falls in, so figures do not depend on today's date. */
+export function lastWholeMonth(
+  nowUs: number,
+  tz: string,
+): { year: number; month: number; from: number; to: number } {
+  const c = zonedCivil(nowUs, tz);
+  const year = c.month === 1 ? c.year - 1 : c.year;
+  const month = c.month === 1 ? 12 : c.month - 1;
+  const [from, to] = zonedMonthRange(year, month, tz);
+  return { year, month, from, to };
 }

@@ -116,11 +116,14 @@ export function seedShop(raw: SQLite.Database, opts: { bills: number; dayUs?: nu
 }
 
 /** Sequential reads by one client for a while; gives their latencies in ms. */
+/** What a browser sends: a phone's reads of more than 1 KB come compressed. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
 async function probe(url: string, token: string, untilMs: number): Promise<number[]> {
   const xs: number[] = [];
   while (performance.now() < untilMs) {
     const t = performance.now();
-    const r = await fetch(url, { headers: { token } });
+    const r = await fetch(url, { headers: { token, 'accept-encoding': ACCEPT_ENCODING } });
     await r.text();
     xs.push(performance.now() - t);
   }
@@ -161,7 +164,7 @@ export async function loadBench(): Promise<void> {
   const settings = testSettings(dir, {
     shopTz: 'UTC',
     writesPerMinute: 1e9,
-    trustProxy: true,
+    trustProxy: 1,
     checkReplies: false,
     // As the server starts by default (on a file: read workers and the write worker).
     readWorkers: DEFAULT_READ_WORKERS,
@@ -235,7 +238,8 @@ export async function loadBench(): Promise<void> {
   );
 
   // Another shop's reads: alone, under a sign-in flood, under a day of 50,000 bills read again and again.
-  const probeUrl = `${base}/api/${pathOf(api.stores)}`;
+  // A page of 100 bills (some 30 KB) goes compressed, as a phone's month read does.
+  const probeUrl = `${base}/api/${pathOf(api.bills)}?page_size=100&store_id=${other.store}`;
   const alone = await probe(probeUrl, otherToken, performance.now() + SECONDS * 1000);
   let k = 0;
   const flood = await probed(
@@ -252,6 +256,7 @@ export async function loadBench(): Promise<void> {
               ...req,
               headers: {
                 'content-type': 'application/json',
+                'accept-encoding': ACCEPT_ENCODING,
                 'x-forwarded-for': `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k++ & 255}`,
               },
               body: JSON.stringify({ account: k % 2 ? 'flooded' : `nobody${k}`, password: 'wrong' }),
@@ -276,7 +281,7 @@ export async function loadBench(): Promise<void> {
   );
   const fr = flood.loadResult as autocannon.Result;
   const dr = daily.loadResult as autocannon.Result;
-  console.log(`\nanother shop's reads (GET stores, one client), ${SECONDS} s each`);
+  console.log(`\nanother shop's reads (GET bills, 100, compressed; one client), ${SECONDS} s each`);
   console.log('beside                                  probe median ms  ratio  probe max ms');
   const line = (name: string, xs: number[]) =>
     console.log(

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
+import { api, pathOf } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { median, report } from './lib';
+import { lastWholeMonth, median, report } from './lib';
 
 const BILLS = 1_000_000;
 const IN_MONTH = 200_000;
@@ -28,11 +28,7 @@ export async function reportBench(): Promise<void> {
   const setup = performance.now();
   const raw = new SQLite(file);
   const now = Date.now() * 1000;
-  // Last month, whole, so the figures do not depend on today's date.
-  const c = zonedCivil(now, TZ);
-  const year = c.month === 1 ? c.year - 1 : c.year;
-  const month = c.month === 1 ? 12 : c.month - 1;
-  const [from, to] = zonedMonthRange(year, month, TZ);
+  const { year, month, from, to } = lastWholeMonth(now, TZ);
   const mm = String(month).padStart(2, '0');
   const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const period = { from: `${year}-${mm}-01`, to: `${year}-${mm}-${lastDay}` };

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
+import { api, pathOf } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { report, timeAsync } from './lib';
+import { lastWholeMonth, report, timeAsync } from './lib';
 
 const STAFF = 50;
 const BILLS = 200_000;
@@ -27,11 +27,8 @@ export async function salaryBench(): Promise<void> {
   const setup = performance.now();
   const raw = new SQLite(file);
   const now = Date.now() * 1000;
-  // Last month, whole, so the figures do not depend on today's date; its later bills stay frozen.
-  const c = zonedCivil(now, TZ);
-  const year = c.month === 1 ? c.year - 1 : c.year;
-  const month = c.month === 1 ? 12 : c.month - 1;
-  const [from, to] = zonedMonthRange(year, month, TZ);
+  // A past month, whole: its later bills stay frozen.
+  const { year, month, from, to } = lastWholeMonth(now, TZ);
   const monthText = `${year}-${String(month).padStart(2, '0')}`;
 
   raw.exec(

@@ -83,6 +83,40 @@ async function visitTwice(
   }
 }
 
+/**
+ * The installed app's repeat start: a first visit on a fast link until the service worker has
+ * kept the build's files, then a visit on the slow link with the worker answering for them.
+ */
+async function visitWarm(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+  ready: (p: Page) => Promise<void>,
+): Promise<Visit> {
+  const context = await phoneContext(browser, { testHooks: false });
+  await seedStorage(context, storage);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await ready(first);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    const page = await context.newPage();
+    const { cdp, v } = await throttled(context, page, true);
+    const t = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    v.ms = performance.now() - t;
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+      throw new Error('the repeat visit was not answered by the service worker');
+    }
+    await cdp.detach();
+    return v;
+  } finally {
+    await context.close();
+  }
+}
+
 /** A paged list's loading state, as its holder exposes it. */
 interface Paged {
   loading: boolean;
@@ -138,6 +172,7 @@ export async function startupBench(runs = 7): Promise<void> {
     const agreement: Visit[] = [];
     const home: Visit[] = [];
     const homeRepeat: Visit[] = [];
+    const homeWarm: Visit[] = [];
     const booking: Visit[] = [];
     let visibleFirst = 0;
     for (let i = 0; i < runs; i++) {
@@ -149,6 +184,7 @@ export async function startupBench(runs = 7): Promise<void> {
       const [h1, h2] = await visitTwice(browser, app.url, signedIn, homeReady);
       home.push(h1);
       homeRepeat.push(h2);
+      homeWarm.push(await visitWarm(browser, app.url, signedIn, homeReady));
       // The visible tab asks for its data before the hidden tabs ask for theirs.
       const firstData = h1.urls.find((u) => /\/api\/(todos|customers|bills)\?/.test(u)) ?? '';
       if (firstData.includes(`/api/${api.todos.path}?`)) visibleFirst++;
@@ -178,6 +214,14 @@ export async function startupBench(runs = 7): Promise<void> {
     );
     row('Bytes sent for the signed-in home tab', kb(home), kb(blankFirst), 'KiB', 'compressed');
     row('Repeat visit to home, slow 4G', ms(homeRepeat), ms(blankRepeat), 'ms', '≤ 1.3 × blank');
+    row(
+      'Installed app start, warm service worker, slow 4G',
+      ms(homeWarm),
+      ms(blankRepeat),
+      'ms',
+      '≤ 1.3 × blank repeat',
+      `${reqs(homeWarm)} requests, ${kb(homeWarm).toFixed(0)} KiB over the network`,
+    );
     row(
       'Start-up to the booking page, slow 4G',
       ms(booking),

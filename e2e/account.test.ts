@@ -49,7 +49,7 @@ describe('a new phone', () => {
     await expect.poll(() => bar.innerText()).toContain('新开的店');
 
     await page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(page).count()).toBe(11);
+    await expect.poll(() => entries(page).count()).toBe(12);
     expect(await entries(page).allInnerTexts()).toContain('经营报表');
     await screenshot(page, 'my-main');
     await entries(page).filter({ hasText: '退出登录' }).click();
@@ -89,7 +89,7 @@ describe('a phone with two accounts', () => {
     await top(again).getByTestId('account-cell').first().click();
     await again.locator('.tv-tabbar').waitFor();
     await again.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(again).count()).toBe(11);
+    await expect.poll(() => entries(again).count()).toBe(12);
     await again.context().close();
   });
 });

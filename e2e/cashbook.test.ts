@@ -187,3 +187,110 @@ describe('the store cashbook', () => {
     await page.context().close();
   });
 });
+
+/** The China-time date of today, "YYYY-MM-DD". */
+const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+
+async function addOnServer(user: User, storeId: number, category: string, amount: string, desc: string) {
+  const cats = await server.api(api.cashbookCategories, {}, user.token);
+  const c = cats.data.find((x: { name: string }) => x.name === category);
+  const r = await server.api(
+    api.cashbookAdd,
+    {
+      input: {
+        amount,
+        datetime: `${chinaToday()}T${desc.slice(-2).padStart(2, '0')}:00:00`,
+        desc,
+        cashbook_category_id: c.id,
+        user_id: user.id,
+        store_id: storeId,
+      },
+    },
+    user.token,
+  );
+  expect(r.code).toBe(1);
+}
+
+const inside = (inner: { x: number; width: number }, outer: { x: number; width: number }, margin = 0) =>
+  inner.x >= outer.x + margin - 0.5 && inner.x + inner.width <= outer.x + outer.width - margin + 0.5;
+
+describe('the cashbook, at its edges', () => {
+  it('refuses an amount of 0 and fits long category names and its icons', async () => {
+    const user = await signInByPhone(server, '13700000021', ['零元店']);
+    const { page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    const sheet = await addEntry(page, '支出', '餐饮', ['0', '.', '0'], '');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('toast').filter({ hasText: '请输入具体金额' }).waitFor();
+    expect(await entriesOnServer(user, user.stores[0].id)).toEqual([]);
+    // The drawn icons are parsed and shown (the amount's struck-out note, the meal's noodle bowl).
+    for (const icon of [
+      sheet.getByTestId('amount-icon'),
+      sheet.getByTestId('category-tag').filter({ hasText: '餐饮' }).locator('ion-icon'),
+    ])
+      await expect
+        .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelectorAll('svg path').length ?? 0))
+        .toBeGreaterThan(1);
+    await sheet.getByRole('button', { name: '入账', exact: true }).click();
+    const tag = sheet.getByTestId('category-tag').filter({ hasText: '营业外收入' });
+    const name = tag.locator('.tv-cb-tag-name');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(inside((await name.boundingBox())!, (await tag.boundingBox())!)).toBe(true);
+    await screenshot(page, 'cashbook-sheet-income-names');
+    await page.context().close();
+  });
+
+  it('keeps the month bar on one label line with nine-digit totals, room under the "+", and the delete question on two lines', async () => {
+    const user = await signInByPhone(server, '13700000022', ['大额店']);
+    const s = user.stores[0].id;
+    await addOnServer(user, s, '进货', '100000000', '进货01');
+    await addOnServer(user, s, '营业外收入', '99999999.99', '收入02');
+    for (let h = 3; h <= 12; h++)
+      await addOnServer(user, s, '餐饮', String(h), `午餐${String(h).padStart(2, '0')}`);
+    const { page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('店铺开支簿').click();
+    await expect.poll(() => journalRows(page)).toBe(12);
+    // The label's text lies on one line (its pieces share one top).
+    const button = top(page).getByTestId('month-button');
+    const labelLines = await button.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el.firstChild!);
+      return new Set(Array.from(r.getClientRects()).map((x) => Math.round(x.top))).size;
+    });
+    expect(labelLines).toBe(1);
+    const total = top(page).getByTestId('month-total');
+    expect(await total.innerText()).toBe('总支出￥100000075.0    总收入￥99999999.99');
+    const bar = (await top(page).locator('.tv-journal-month-bar').boundingBox())!;
+    expect(inside((await total.boundingBox())!, bar, 16)).toBe(true);
+    await screenshot(page, 'cashbook-large-totals');
+
+    // The oldest row scrolls clear of the "+".
+    const list = top(page).getByTestId('cashbook-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const oldest = top(page).getByTestId('cb-row').filter({ hasText: '进货01' });
+    await oldest.waitFor();
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+      .toBe(true);
+    const fab = (await top(page).getByRole('button', { name: '记一笔' }).boundingBox())!;
+    const row = (await oldest.boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(fab.y);
+    await screenshot(page, 'cashbook-oldest-row');
+
+    // The delete question keeps its line break.
+    const box = row;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await oldest.getByText('删除').click();
+    const message = page.locator('ion-alert .alert-message');
+    await message.waitFor();
+    expect(await message.innerText()).toBe('删除后将无法恢复这条记录\n请再次确认是否删除');
+    await screenshot(page, 'cashbook-confirm-delete-lines');
+    await page.context().close();
+  });
+});

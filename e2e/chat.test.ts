@@ -213,3 +213,47 @@ describe('the connection and the local history', () => {
     await o.context.close();
   });
 });
+
+describe('what the chat shows', () => {
+  it('shows a member who left while the server was down as offline once it is back', async () => {
+    const o = await openChat(owner);
+    const s = await openChat(staff);
+    const online = row(o.page, String(staff.id)).getByTestId('chat-online');
+    await expect.poll(() => online.count()).toBe(1);
+    await server.stop();
+    await expect.poll(() => dot(o.page).getAttribute('data-state')).toBe('close');
+    await s.context.close();
+    await server.restart();
+    await expect.poll(() => dot(o.page).getAttribute('data-state'), { timeout: 10000 }).toBe('connect');
+    await expect.poll(() => online.count(), { timeout: 5000 }).toBe(0);
+    await screenshot(o.page, 'chat-presence-after-restart');
+    await o.context.close();
+  });
+
+  it('keeps my notes on my side, caps a text at 2,000 characters with a counter, and keeps a failed text', async () => {
+    const o = await openChat(owner);
+    await openConversation(o.page, `owner_${owner.id}`);
+    await send(o.page, '右边的备忘');
+    await expect.poll(() => bubbles(o.page).first().getAttribute('data-status')).toBe('seen');
+    expect(await bubbles(o.page).first().getAttribute('data-mine')).toBe('true');
+
+    const input = top(o.page).getByTestId('chat-input');
+    await input.fill('长'.repeat(2500));
+    expect(await input.inputValue()).toBe('长'.repeat(2000));
+    expect(await top(o.page).getByTestId('chat-counter').innerText()).toBe('2000/2000');
+    await input.fill('😀'.repeat(1900));
+    expect(await top(o.page).getByTestId('chat-counter').innerText()).toBe('1900/2000');
+    await screenshot(o.page, 'chat-counter');
+
+    // A send that fails puts the text back for another try.
+    await o.page.route(/\/api\/messages$/, (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue(),
+    );
+    await input.fill('没发出去的话');
+    await top(o.page).getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => bubbles(o.page).first().getAttribute('data-status')).toBe('error');
+    await expect.poll(() => input.inputValue()).toBe('没发出去的话');
+    await screenshot(o.page, 'chat-failed-kept');
+    await o.context.close();
+  });
+});

@@ -119,7 +119,8 @@ describe('bill rows of walk-in customers', () => {
     await rows.filter({ hasText: '散客' }).click();
     // The named row opens its page; a page opened for the walk-in row would lie beneath it.
     await rows.filter({ hasText: '李先生' }).click();
-    await top(page).getByText('李先生').first().waitFor();
+    // The customer's page itself, not the row's name on the journal beneath it.
+    await top(page).getByTestId('customer-card').filter({ hasText: '李先生' }).waitFor();
     expect(await stack(page)).toEqual({ screens: 2, overlays: 0 });
     await context.close();
   });

@@ -246,3 +246,121 @@ describe('staff and salary', () => {
     await again.context.close();
   });
 });
+
+/** How far the "_" of a one-line name reaches below its box (more than 0: it is cut off). */
+const underscoreCut = (name: Locator) =>
+  name.evaluate((el) => {
+    const cs = getComputedStyle(el);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const m = ctx.measureText('_');
+    const box = el.getBoundingClientRect().height;
+    const baseline = (box - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2 + m.fontBoundingBoxAscent;
+    return baseline + m.actualBoundingBoxDescent - box;
+  });
+
+describe('the staff editor and list', () => {
+  it('asks for eight characters, counts emoji as one, and keeps the list in step with saves', async () => {
+    const owner = await signInByPhone(server, '13700000302', ['南店']);
+    const { context, page } = await openApp(browser, server, owner);
+    await openEntry(page, '子账号管理');
+    await top(page).getByText('门店子账号列表').waitFor();
+    await top(page).getByRole('button', { name: '新增子账号' }).click();
+    const editor = page.getByTestId('sub-account-editor');
+    await editor.getByText('密码至少8位').waitFor();
+    await editor.getByPlaceholder('账号', { exact: true }).fill('walk_a1');
+    await editor.getByPlaceholder('密码').fill('1');
+    await editor.getByPlaceholder('姓名').fill('路过');
+    await editor.getByPlaceholder('手机号').fill('13611113333');
+    await editor.getByPlaceholder('备注说明（选填）').fill('😀😀😀');
+    await editor.getByText('3/200').waitFor();
+    await screenshot(page, 'sub-account-password-rule');
+    await editor.getByTestId('sub-account-done').click();
+    await toast(page, '密码至少8位');
+    expect((await server.api(api.subAccounts, {}, owner.token)).data).toEqual([]);
+
+    // The save is slow and the dialog is closed before it ends: the list shows the account once it does.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let posted!: () => void;
+    const reached = new Promise<void>((r) => (posted = r));
+    await page.route(/\/api\/sub_accounts$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posted();
+      await held;
+      await route.continue();
+    });
+    await editor.getByPlaceholder('密码').fill('walk-pass-1');
+    await editor.getByTestId('sub-account-done').click();
+    await reached;
+    await editor.getByRole('button', { name: '取消' }).click();
+    await editor.waitFor({ state: 'detached' });
+    release();
+    const row = top(page).getByTestId('sub-account-row');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toMatch(/walk_a1[\s\S]*13611113333[\s\S]*路过/);
+    expect(await underscoreCut(row.locator('.tv-staff-account'))).toBeLessThanOrEqual(0);
+    await screenshot(page, 'sub-account-list-underscore');
+
+    // An edit on the detail screen is in the list row on the way back, without a pull.
+    await row.click();
+    await top(page).getByText('账号详情').waitFor();
+    await top(page).getByText('编辑账号信息').click();
+    const edit = page.getByTestId('sub-account-editor');
+    await edit.getByText('留空则不修改，新密码至少8位').waitFor();
+    await edit.getByPlaceholder('姓名').fill('常客');
+    await edit.getByTestId('sub-account-done').click();
+    await edit.waitFor({ state: 'detached' });
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await top(page).getByText('门店子账号列表').waitFor();
+    await expect.poll(() => row.innerText()).toContain('常客');
+    await context.close();
+  });
+});
+
+describe('the salary of a member with a long name', () => {
+  it('keeps " 的薪资" in the title and gives way in the name', async () => {
+    const owner = await signInByPhone(server, '13700000303', ['长名店']);
+    const username = '一二三四五六七八九十一二三四五六七八九十';
+    const added = await server.api(
+      api.subAccountAdd,
+      {
+        input: {
+          user: {
+            account: 'longname1',
+            phone: '13622220000',
+            password_digest: 'long-pass-1',
+            desc: '',
+            username,
+          },
+        },
+      },
+      owner.token,
+    );
+    expect(added.code).toBe(1);
+    const id = (await server.api(api.subAccounts, {}, owner.token)).data[0].id;
+    const bound = await server.api(
+      api.subAccountBind,
+      { params: { id }, input: { store_binds: [{ store_id: owner.stores[0].id, level: 0 }] } },
+      owner.token,
+    );
+    expect(bound.code).toBe(1);
+    const { context, page } = await openApp(browser, server, owner);
+    await openEntry(page, '子账号薪资');
+    await top(page).getByTestId('staff-salary-row').click();
+    const title = top(page).getByTestId('salary-title');
+    await title.waitFor();
+    const tail = (await title.locator('.tv-salary-title-tail').boundingBox())!;
+    const bar = (await top(page).locator('ion-toolbar').first().boundingBox())!;
+    expect(tail.width).toBeGreaterThan(40);
+    expect(tail.x + tail.width).toBeLessThanOrEqual(bar.x + bar.width);
+    // Nothing else of the bar sits over it.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.tv-salary-title-tail') !== null,
+      [tail.x + tail.width - 4, tail.y + tail.height / 2],
+    );
+    expect(hit).toBe(true);
+    await screenshot(page, 'sub-account-salary-long-name');
+    await context.close();
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * Renders the app's own pictures in headless Chromium and writes them to public/images:
  * the app icon (a white "T" on blue, kept inside the central circle so a round crop loses nothing)
- * and the sign-in background. Run from the repository root: npx tsx app/assets-src/makeImages.ts
+ * the installed app's icons and the sign-in background. Run from the repository root: npx tsx app/assets-src/makeImages.ts
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -59,9 +59,12 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const shots: { svg: string; w: number; h: number; file: string; type: 'png' | 'jpeg' }[] = [
-      { svg: icon, w: 512, h: 512, file: 'ICON_Tenvik.png', type: 'png' },
+      { svg: icon, w: 256, h: 256, file: 'ICON_Tenvik.png', type: 'png' },
       // The page's tab icon: a browser shows it at 16 to 32 px, so the full icon is bytes for nothing.
       { svg: icon, w: 48, h: 48, file: 'favicon.png', type: 'png' },
+      // The installed app's icons (the web app manifest): the home screen's and the splash's.
+      { svg: icon, w: 192, h: 192, file: 'icon-192.png', type: 'png' },
+      { svg: icon, w: 512, h: 512, file: 'icon-512.png', type: 'png' },
       { svg: loginBg, w: 1080, h: 1920, file: 'IMG_LoginBG.JPG', type: 'jpeg' },
     ];
     for (const s of shots) {

@@ -16,6 +16,9 @@ describe('the address table', () => {
     ['/products/3', '/products/:id', { id: '3' }],
     ['/products/3/edit', '/products/:id/edit', { id: '3' }],
     ['/staff/4/stores', '/staff/:id/stores', { id: '4' }],
+    ['/card-plans/new', '/card-plans/new', {}],
+    ['/customers/12/cards/new', '/customers/:id/cards/new', { id: '12' }],
+    ['/cards/5/top-up', '/cards/:id/top-up', { id: '5' }],
   ])('opens %s as %s', (address, path, params) => {
     expect(match(address)).toEqual({ path, params });
   });

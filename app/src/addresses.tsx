@@ -7,6 +7,7 @@ import type { Store } from './models/store';
 import type { User } from './models/user';
 import type { UserSalary } from './models/userSalary';
 import type { TodoPageProvider } from './controller/todoPageProvider';
+import type { CardForm, CardPlanForm } from '@tenvik/wire';
 
 /**
  * What an address's parameter holds, by its name: ids are digits, a day is yyyy-MM-dd, a month
@@ -189,6 +190,41 @@ const table = {
     '/products/:id/edit',
     () => import('./pages/product/ProductAddPage').then((m) => m.default),
     (_p, s: { product: Product; plans: ProductCutPlan[] }) => ({ product: s.product, plans: s.plans }),
+    { inMemory: true, result: returns<boolean>() },
+  ),
+  cardPlans: screen(
+    '/card-plans',
+    () => import('./pages/card/CardPlansPage').then((m) => m.default),
+    () => ({}),
+  ),
+  cardPlanNew: screen(
+    '/card-plans/new',
+    () => import('./pages/card/CardPlanEditPage').then((m) => m.default),
+    () => ({}),
+    { result: returns<boolean>() },
+  ),
+  cardPlanEdit: screen(
+    '/card-plans/:id/edit',
+    () => import('./pages/card/CardPlanEditPage').then((m) => m.default),
+    (_p, s: { plan: CardPlanForm }) => ({ plan: s.plan }),
+    { inMemory: true, result: returns<boolean>() },
+  ),
+  cardSell: screen(
+    '/customers/:id/cards/new',
+    () => import('./pages/card/CardSellPage').then((m) => m.default),
+    (p, s?: { customer: Customer }) => ({ customerId: Number(p.id), customer: s?.customer }),
+    { result: returns<boolean>() },
+  ),
+  card: screen(
+    '/cards/:id',
+    () => import('./pages/card/CardLedgerPage').then((m) => m.default),
+    (_p, s: { card: CardForm }) => ({ card: s.card }),
+    { inMemory: true },
+  ),
+  cardTopUp: screen(
+    '/cards/:id/top-up',
+    () => import('./pages/card/CardTopUpPage').then((m) => m.default),
+    (_p, s: { card: CardForm }) => ({ card: s.card }),
     { inMemory: true, result: returns<boolean>() },
   ),
   cashbook: screen(

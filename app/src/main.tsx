@@ -13,6 +13,8 @@ import { session } from './controller/session';
 import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { preloadHomeTab } from './homeTabsPage';
+import { registerServiceWorker } from './platform/serviceWorker';
+import { startOutbox } from './data/outbox';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -44,8 +46,11 @@ async function start() {
     if (agreement.isAgreementRead && session.user?.token) tabCode = Promise.all([preloadHomeTab(), cache]);
   });
   await Promise.all([loadConfig(), stored]);
+  // Writes kept on the phone go once the settings say where the server is.
+  startOutbox();
   if (tabCode) await Promise.race([tabCode, delay(300)]);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }
 
 void start();
+registerServiceWorker();

@@ -77,7 +77,7 @@ export interface RunningServer {
     args?: { params?: PathArgs<E>; input?: InputArg<E> },
     token?: string,
   ): Promise<{ code: number; msg: string; data: any }>;
-  /** Moves the phone's codes a minute into the past, so a new one may be sent at once. */
+  /** Moves the phone's codes a day into the past, so a new one may be sent at once (the day's cap too). */
   backdateSms(phone: string): void;
   /** Ends the server's whole process group with the signal and waits until it is gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -99,6 +99,8 @@ export async function startServer(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const lines: string[] = [];
+  /** Per phone, where the log stood when its codes were backdated. */
+  const resent = new Map<string, number>();
   const waiters = new Set<() => void>();
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -165,8 +167,10 @@ export async function startServer(
         check();
       });
     },
-    async smsCode(phone, since = 0) {
-      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), undefined, since);
+    async smsCode(phone, since) {
+      // After a backdate the code sent next is wanted, not the one before it still in the log.
+      const from = Math.max(since ?? 0, resent.get(phone) ?? 0);
+      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), 10000, from);
       return m[1];
     },
     async api(entry, args = {}, token = '') {
@@ -182,8 +186,9 @@ export async function startServer(
       return res.json() as Promise<{ code: number; msg: string; data: any }>;
     },
     backdateSms(phone) {
+      resent.set(phone, lines.length);
       const db = new Database(path.join(dataDir, 'tenvik.db'));
-      db.prepare('UPDATE sms_codes SET sent_us = sent_us - 61000000 WHERE phone = ?').run(phone);
+      db.prepare('UPDATE sms_codes SET sent_us = sent_us - 86461000000 WHERE phone = ?').run(phone);
       db.close();
     },
     async stop(signal = 'SIGTERM') {

@@ -18,6 +18,7 @@ await build({
     'src/restoreStore.ts',
     'src/backupCli.ts',
     'src/restoreCli.ts',
+    'src/holidaysCli.ts',
   ],
   outdir: 'dist',
   bundle: true,

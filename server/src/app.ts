@@ -1,3 +1,4 @@
+import { expireCards } from './services/cards';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -7,8 +8,9 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import type { Database } from './db/database';
-import type { Settings } from './settings';
+import { APP_ORIGINS, type Settings } from './settings';
 import type { Context } from './context';
 import { Refusal } from './http/envelope';
 import { apiRouter } from './http/router';
@@ -28,6 +30,8 @@ import { JobRunner } from './services/jobs';
 import { bookingJobs } from './services/booking';
 import { smsProvider } from './services/sms';
 import { nowUs } from './util';
+import { trustOf } from './http/clientAddress';
+import { configureHashPool } from './services/hashPool';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,10 +106,12 @@ export async function buildServer({
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    // Behind a reverse proxy the client's address comes from its X-Forwarded-For.
-    trustProxy: settings.trustProxy,
+    // Behind a reverse proxy the client's address comes from its X-Forwarded-For: the entry the
+    // nearest untrusted hop wrote, never the left end, which the client writes itself.
+    trustProxy: trustOf(settings.trustProxy),
   });
   fairTurns(app);
+  configureHashPool(settings.hashThreads, settings.hashesInFlight);
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, depthChecked(json, MAX_JSON_DEPTH));
@@ -133,9 +139,10 @@ export async function buildServer({
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data ?? null });
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send({ code: 0, msg: '文件过大', data: null });
     }
+    if (status === 413) return reply.code(200).send({ code: 0, msg: '请求内容过大', data: null });
     if (status >= 400 && status < 500) {
       req.log.info({ err: (err as Error).message }, 'bad request');
       return reply.code(200).send({ code: 0, msg: '请求格式有误', data: null });
@@ -152,6 +159,15 @@ export async function buildServer({
     referrerPolicy: { policy: 'no-referrer' },
     // A packaged app loads photos from the server's origin into its own.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // A packaged app runs on an origin of its own (Capacitor's https://localhost, capacitor://localhost)
+  // and sends a Token header, so the browser asks first: those origins and CORS_ORIGINS are answered.
+  // Tokens travel in a header, never a cookie, so no credentials are allowed.
+  await app.register(fastifyCors, {
+    origin: [...APP_ORIGINS, ...settings.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
   });
   // Limits are set per route by the router (writes per account).
   await app.register(fastifyRateLimit, {
@@ -218,6 +234,15 @@ export async function buildServer({
   app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
   app.addHook('onReady', () => ensureReportTotals(ctx.db, settings.shopTz));
+  // Cards past their expiry are closed with an expiry row at start and every hour.
+  let expiring: NodeJS.Timeout | undefined;
+  const sweep = () => expireCards(ctx.db).catch((e) => app.log.error(e, 'card expiry failed'));
+  // Not awaited: the start does not wait for it (a card past its expiry is refused meanwhile).
+  app.addHook('onReady', async () => {
+    void sweep();
+    expiring = setInterval(sweep, 3_600_000).unref();
+  });
+  app.addHook('onClose', () => clearInterval(expiring));
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

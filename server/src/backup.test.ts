@@ -117,4 +117,29 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     expect(() => restoreBackup(made[3], dataDir)).toThrow(/already holds a database/);
     await live.close();
   });
+
+  it('lets only its own user read a backup: folders 0700, files 0600', async () => {
+    const dataDir = scratch();
+    const live = await serverOn(dataDir);
+    fs.mkdirSync(path.join(dataDir, 'uploads', 'images'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'images', 'a.png'), 'png', { mode: 0o644 });
+    const dir = makeBackup(dataDir, 2);
+    const modes: [string, string][] = [];
+    const walk = (p: string) => {
+      const st = fs.statSync(p);
+      modes.push([path.relative(dataDir, p), (st.mode & 0o777).toString(8)]);
+      if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+    };
+    walk(path.join(dataDir, 'backups'));
+    const name = path.basename(dir);
+    expect(modes).toEqual([
+      ['backups', '700'],
+      [`backups/${name}`, '700'],
+      [`backups/${name}/tenvik.db`, '600'],
+      [`backups/${name}/uploads`, '700'],
+      [`backups/${name}/uploads/images`, '700'],
+      [`backups/${name}/uploads/images/a.png`, '600'],
+    ]);
+    await live.close();
+  });
 });

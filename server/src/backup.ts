@@ -23,7 +23,11 @@ export function makeBackup(dataDir: string, keep: number): string {
   const root = path.join(dataDir, BACKUPS);
   const dir = path.join(root, stamp());
   const partial = `${dir}.partial`;
-  fs.mkdirSync(partial, { recursive: true });
+  // A backup holds every shop's data: only the server's own user may read it, whatever the umask.
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  fs.chmodSync(root, 0o700);
+  fs.mkdirSync(partial, { mode: 0o700 });
+  fs.chmodSync(partial, 0o700);
   const db = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -33,10 +37,21 @@ export function makeBackup(dataDir: string, keep: number): string {
   }
   const uploads = path.join(dataDir, 'uploads');
   if (fs.existsSync(uploads)) fs.cpSync(uploads, path.join(partial, 'uploads'), { recursive: true });
+  ownerOnly(partial);
   // A folder without ".partial" is always whole.
   fs.renameSync(partial, dir);
   prune(root, keep);
   return dir;
+}
+
+/** Folders 0700 and files 0600, all the way down. */
+function ownerOnly(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) ownerOnly(p);
+    else fs.chmodSync(p, 0o600);
+  }
 }
 
 function prune(root: string, keep: number): void {

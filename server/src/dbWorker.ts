@@ -92,7 +92,9 @@ async function answer(db: typeof database.db, job: RemoteWrite): Promise<Uint8Ar
       },
     } as unknown as Parameters<Handler<AnyRoute>>[0]);
   const account = job.account as { id: number } | null;
-  const data = await (job.key && account ? once(db, account.id, job.key, job.route, call) : call());
+  const data = await (job.key && account
+    ? once(db, account.id, job.key, job.route, job.fingerprint ?? '', call)
+    : call());
   const body = Buffer.from(
     envelopeText(route.entry, envelopeOf(route.entry, data, start.settings.checkReplies)),
   );

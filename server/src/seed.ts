@@ -9,6 +9,7 @@ import { seedBills } from './seeds/bills';
 import { seedCashbook } from './seeds/cashbook';
 import { seedStaff } from './seeds/staff';
 import { seedTodos } from './seeds/todos';
+import { seedCards } from './seeds/cards';
 import { seedBooking } from './seeds/booking';
 
 export const DEMO_OWNER_PHONE = '13800138000';
@@ -36,6 +37,7 @@ const seeders: Seeder[] = [
   seedCashbook,
   seedStaff,
   seedTodos,
+  seedCards,
   seedBooking,
 ];
 

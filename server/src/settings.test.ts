@@ -22,6 +22,32 @@ describe('counts and switches in the settings', () => {
   });
 
   it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: 'on' }, 1],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, ['10.0.0.1', '10.1.0.0/16']],
+    [{ TRUST_PROXY: 'loopback' }, ['loopback']],
+  ])('%j trusts the proxies %j', (env, trust) => {
+    expect(readSettings(env).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [{}, []],
+    [
+      { CORS_ORIGINS: 'https://shop.example.com, http://127.0.0.1:5173/' },
+      ['https://shop.example.com', 'http://127.0.0.1:5173'],
+    ],
+    [{ CORS_ORIGINS: 'ionic://localhost' }, ['ionic://localhost']],
+  ])('%j allows the origins %j', (env, origins) => {
+    expect(readSettings(env).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY is not a hop count or proxy addresses: everyone'],
+    [{ CORS_ORIGINS: 'shop.example.com' }, 'Invalid URL'],
+    [{ TOKEN_MAX_DAYS: '0' }, 'TOKEN_MAX_DAYS is not a positive integer: 0'],
     [{ READ_WORKERS: '-1' }, 'READ_WORKERS is not a whole number: -1'],
     [{ READ_WORKERS: '1.5' }, 'READ_WORKERS is not a whole number: 1.5'],
     [{ READ_WORKERS: 'many' }, 'READ_WORKERS is not a whole number: many'],

@@ -18,8 +18,19 @@ export interface Settings {
   seedDemo: boolean;
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number;
-  /** Read the client's address from the reverse proxy's X-Forwarded-For (only behind a proxy). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For entries are believed: none (false), the nearest this many hops, or the
+   * proxies at these addresses (and networks); the client's address is the first one not trusted.
+   */
+  trustProxy: TrustProxy;
+  /** Days a token works from its sign-in, however often it is used. */
+  tokenMaxDays: number;
+  /** Origins besides the packaged app's own that may call the API from a page (CORS). */
+  corsOrigins: string[];
+  /** Threads that hash passwords, apart from the pool that compresses replies. */
+  hashThreads: number;
+  /** Password hashes waiting or running at once; beyond it a sign-in is refused at once. */
+  hashesInFlight: number;
   /** The address the server is reached at ("https://shop.example.com"); none: the app's own. */
   publicUrl: string;
   /** Writes one account may make per minute. */
@@ -41,6 +52,39 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
+
+/**
+ * TRUST_PROXY: off, a number of proxy hops, or the proxies' addresses. "on" (as "1" always was)
+ * is one hop: never the whole header, whose left end the client writes.
+ */
+function trustProxy(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim());
+  // An address, a network in CIDR form, or one of proxy-addr's names.
+  const ok = /^(?:[0-9a-f:.]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/i;
+  if (list.some((a) => !ok.test(a)))
+    throw new Error(`TRUST_PROXY is not a hop count or proxy addresses: ${raw}`);
+  return list;
+}
+
+/** The packaged app's own origins: Capacitor on Android, on iOS, and its plain-http form. */
+export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+function origins(raw: string | undefined): string[] {
+  if (!raw?.trim()) return [];
+  return raw.split(',').map((o) => {
+    const text = o.trim();
+    const u = new URL(text);
+    if (u.origin === 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(text))
+      throw new Error(`CORS_ORIGINS holds something that is not an origin: ${text}`);
+    return u.origin === 'null' ? text.replace(/\/$/, '') : u.origin;
+  });
+}
 
 /** An integer setting of at least `min` (1 unless said). */
 function positive(env: Env, name: string, fallback: number, min = 1): number {
@@ -87,7 +131,11 @@ export function readSettings(env: Env = process.env): Settings {
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     tokenIdleDays: positive(env, 'TOKEN_IDLE_DAYS', 90),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    tokenMaxDays: positive(env, 'TOKEN_MAX_DAYS', 365),
+    corsOrigins: origins(env.CORS_ORIGINS),
+    hashThreads: positive(env, 'HASH_THREADS', 4),
+    hashesInFlight: positive(env, 'HASHES_IN_FLIGHT', 32),
     publicUrl: publicUrl(env.PUBLIC_URL),
     writesPerMinute: positive(env, 'WRITES_PER_MINUTE', 120),
     uploadsPerDay: positive(env, 'UPLOADS_PER_DAY', 200),

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, optText, safeText } from './decode';
+import { int, maxChars, optText, safeText } from './decode';
 import { del, get, Multipart, NoData, patch, post } from './contract';
 
 /** A store inside the session's "stores" array. */
@@ -39,9 +39,9 @@ export type ImageUploadReply = v.InferOutput<typeof ImageUploadReply>;
 /** Body of a store creation or change: the texts, and the account's own level beside them. */
 export const StoreWriteBody = v.object({
   store: v.object({
-    name: v.pipe(safeText, v.trim(), v.minLength(1, '门店名称不能为空'), v.maxLength(50)),
-    address: v.nullish(v.pipe(safeText, v.maxLength(100))),
-    desc: v.nullish(v.pipe(safeText, v.maxLength(200))),
+    name: v.pipe(safeText, v.trim(), v.minLength(1, '门店名称不能为空'), maxChars(50)),
+    address: v.nullish(v.pipe(safeText, maxChars(100))),
+    desc: v.nullish(v.pipe(safeText, maxChars(200))),
   }),
   level: v.optional(v.pipe(v.number(), v.integer(), v.minValue(-1), v.maxValue(9)), 0),
 });

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { optInt, optText, safeText } from './decode';
+import { maxChars, optInt, optText, safeText } from './decode';
 import { get, NoData, post } from './contract';
 
 /** The newest release record; both keys are null while none was posted. */
@@ -9,7 +9,7 @@ export type ApkLatestForm = v.InferOutput<typeof ApkLatestForm>;
 /** Body of a new release record. */
 export const ApkWriteBody = v.object({
   apk: v.object({
-    version: v.pipe(safeText, v.trim(), v.minLength(1, '版本号不能为空'), v.maxLength(32, '版本号过长')),
+    version: v.pipe(safeText, v.trim(), v.minLength(1, '版本号不能为空'), maxChars(32, '版本号过长')),
     build: v.pipe(
       v.number(),
       v.integer('构建号须为整数'),

@@ -1,8 +1,8 @@
 import * as v from 'valibot';
-import { int, positiveId, safeText } from './decode';
+import { int, maxChars, positiveId, safeText } from './decode';
 import { del, get, NoData, post } from './contract';
 import { CustomerForm } from './customer';
-import { decimal, decimalText } from './money';
+import { decimal, decimalText, moneyIn } from './money';
 import { parseTimeText, parseZonedText } from './time';
 
 /** An ISO 8601 moment with "Z" or an offset, read as microseconds since the epoch. */
@@ -112,7 +112,7 @@ export const BillWriteForm = v.object({
     ),
     v.maxLength(200),
   ),
-  desc: v.pipe(safeText, v.maxLength(200)),
+  desc: v.pipe(safeText, maxChars(200)),
   time: dateTimeText,
 });
 export type BillWriteForm = v.InferOutput<typeof BillWriteForm>;
@@ -122,18 +122,39 @@ export type BillWriteJson = v.InferInput<typeof BillWriteForm>;
 /** A bill of 200 lines with every text at its longest, written with escapes, fits with room. */
 export const BILL_BODY_LIMIT = 64 * 1024;
 
+/** The card parts of a new bill. */
+export const BillCardPayments = v.pipe(
+  v.array(v.object({ card_id: positiveId, amount: moneyIn })),
+  v.maxLength(10),
+  v.check((ps) => new Set(ps.map((p) => p.card_id)).size === ps.length, '会员卡重复'),
+);
+export const BillCardUses = v.pipe(
+  v.array(
+    v.object({
+      card_id: positiveId,
+      product_id: positiveId,
+      times: v.pipe(int, v.minValue(1, '次数至少为1'), v.maxValue(9999)),
+    }),
+  ),
+  v.maxLength(50),
+);
+
 /** Body of a new bill. */
 export const BillCreateBody = v.object({
   customer: v.optional(
     v.object({
-      name: v.pipe(safeText, v.maxLength(50)),
-      phone: v.pipe(safeText, v.maxLength(30)),
-      desc: v.pipe(safeText, v.maxLength(200)),
+      name: v.pipe(safeText, maxChars(50)),
+      phone: v.pipe(safeText, maxChars(30)),
+      desc: v.pipe(safeText, maxChars(200)),
     }),
   ),
   bill: BillWriteForm,
   store_id: positiveId,
   customer_id: v.optional(positiveId),
+  /** Money drawn from the customer's stored-value cards. */
+  card_payments: v.optional(BillCardPayments),
+  /** Uses of the customer's count cards, each on a service line of the bill. */
+  card_uses: v.optional(BillCardUses),
 });
 export type BillCreateBody = v.InferOutput<typeof BillCreateBody>;
 export type BillCreateJson = v.InferInput<typeof BillCreateBody>;

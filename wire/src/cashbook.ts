@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { del, get, NoData, post } from './contract';
-import { int, positiveId, safeText } from './decode';
+import { int, maxChars, positiveId, safeText } from './decode';
 import { BillListQuery, dateTimeText, isoMoment } from './bill';
 import { fractionNumber } from './json';
 
@@ -48,6 +48,8 @@ export const cashbookAmount = v.pipe(
   v.check((s) => /^(\d+\.?\d*|\.\d+)$/.test(s.trim()), '金额格式有误'),
   v.check((s) => (s.split('.')[1] ?? '').length <= 2, '金额最多保留两位小数'),
   v.transform((s) => amountTextToFen(s.trim())),
+  // An entry of nothing is no entry: "0" is refused as an empty amount is.
+  v.minValue(1, '请输入具体金额'),
   v.maxValue(CASHBOOK_MAX_FEN, '金额不能超过一亿元'),
 );
 
@@ -55,7 +57,7 @@ export const cashbookAmount = v.pipe(
 export const CashbookCreateBody = v.object({
   amount: cashbookAmount,
   datetime: dateTimeText,
-  desc: v.optional(v.pipe(safeText, v.maxLength(200, '备注最多200字')), ''),
+  desc: v.optional(v.pipe(safeText, maxChars(200, '备注最多200字')), ''),
   cashbook_category_id: positiveId,
   user_id: positiveId,
   store_id: positiveId,

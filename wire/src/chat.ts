@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { get, NoData, post } from './contract';
-import { int, safeText } from './decode';
+import { int, maxChars, safeText } from './decode';
 import { civilAsUtcUs, fromLocalCivil, parseTimeText } from './time';
 
 /** Delivery state of a message, in order; the name is its text form. */
@@ -82,7 +82,7 @@ export const ChatMessagePostBody = v.object({
     text: v.pipe(
       safeText,
       v.check((t) => t.trim() !== '', '消息不能为空'),
-      v.maxLength(MAX_CHAT_TEXT, '消息过长'),
+      maxChars(MAX_CHAT_TEXT, '消息过长'),
     ),
     uuid: v.pipe(v.string(), v.uuid('消息编号有误')),
   }),

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { idText, int, optText, positiveId, safeText } from './decode';
+import { idText, int, maxChars, optText, positiveId, safeText } from './decode';
 import { del, get, NoData, patch, post } from './contract';
 
 /** Customer object: the customer list and search, and the "customer" of a bill summary row. */
@@ -23,9 +23,9 @@ export const CUSTOMER_NEEDS_NAME_OR_PHONE = '姓名电话不能为空';
 /** Body of a customer creation or change; texts are kept as typed. */
 export const CustomerWriteBody = v.object({
   customer: v.object({
-    name: v.pipe(safeText, v.maxLength(CUSTOMER_NAME_MAX)),
-    phone: v.pipe(safeText, v.maxLength(CUSTOMER_PHONE_MAX)),
-    desc: v.nullish(v.pipe(safeText, v.maxLength(CUSTOMER_DESC_MAX))),
+    name: v.pipe(safeText, maxChars(CUSTOMER_NAME_MAX)),
+    phone: v.pipe(safeText, maxChars(CUSTOMER_PHONE_MAX)),
+    desc: v.nullish(v.pipe(safeText, maxChars(CUSTOMER_DESC_MAX))),
     store_id: positiveId,
   }),
 });
@@ -42,7 +42,7 @@ export const CustomerListQuery = v.object({
     v.pipe(v.string(), v.regex(/^[0-9]{1,4}$/), v.transform(Number), v.minValue(1), v.maxValue(100)),
   ),
   last_id: v.optional(idText),
-  query: v.optional(v.pipe(safeText, v.maxLength(CUSTOMER_NAME_MAX))),
+  query: v.optional(v.pipe(safeText, maxChars(CUSTOMER_NAME_MAX))),
 });
 export type CustomerListQuery = v.InferOutput<typeof CustomerListQuery>;
 

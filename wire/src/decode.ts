@@ -24,6 +24,41 @@ export const safeText = v.pipe(
   v.check((s) => !s.includes('\u0000') && !LONE_SURROGATE.test(s), '文字中含有无效字符'),
 );
 
+/** The number of characters of a text as a person counts them (code points): an emoji is one. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The first max characters (code points) of a text, never half an emoji. */
+export function capChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  let n = 0;
+  for (const c of text) {
+    if (n++ === max) break;
+    out += c;
+  }
+  return out;
+}
+
+/** v.maxLength for texts, counting characters (code points) rather than UTF-16 units. */
+export function maxChars<const R extends number>(
+  requirement: R,
+  message?: string,
+): v.MaxLengthAction<string, R, string | undefined> {
+  const base = v.maxLength<string, R, string | undefined>(requirement, message);
+  return {
+    ...base,
+    '~run'(dataset, config) {
+      if (dataset.typed && charCount(dataset.value) > requirement)
+        v._addIssue(base, 'length', dataset, config, { received: `${charCount(dataset.value)}` });
+      return dataset;
+    },
+  };
+}
+
 /** The largest id: every id column is a 64-bit integer, read as a number that must stay exact. */
 export const MAX_ID = Number.MAX_SAFE_INTEGER;
 

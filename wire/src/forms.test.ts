@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import { decimal, decimalText } from './money';
-import { decode } from './decode';
+import { capChars, charCount, decode, maxChars, safeText } from './decode';
 import { UserForm } from './account';
 
 describe('decimals', () => {
@@ -35,5 +35,27 @@ describe('decode', () => {
 
   it('fails a whole list for one bad element', () => {
     expect(decode(v.array(decimalText), ['1.0', 2]).ok).toBe(false);
+  });
+});
+
+describe('text limits', () => {
+  const EMOJI = '😀';
+  it.each([
+    ['three emoji', EMOJI.repeat(3), 3],
+    ['Chinese and Latin', '小美ab', 4],
+    ['a flag (two code points)', '🇨🇳', 2],
+  ])('count %s as characters', (_w, text, n) => {
+    expect(charCount(text)).toBe(n);
+  });
+
+  it('takes 20 emoji as 20 characters and refuses 21', () => {
+    const name = v.pipe(safeText, maxChars(20, '姓名不能超过20个字符'));
+    expect(decode(name, EMOJI.repeat(20)).ok).toBe(true);
+    expect(decode(name, EMOJI.repeat(21))).toEqual({ ok: false, error: '姓名不能超过20个字符' });
+  });
+
+  it('cuts a text at a character, never inside an emoji', () => {
+    expect(capChars(`ab${EMOJI}${EMOJI}`, 3)).toBe(`ab${EMOJI}`);
+    expect(capChars('短', 3)).toBe('短');
   });
 });

@@ -16,5 +16,7 @@ export * from './staff';
 export * from './todo';
 export * from './chat';
 export * from './money';
+export * from './cards';
 export * from './reports';
 export * from './booking';
+export * from './holiday';

@@ -56,3 +56,18 @@ export const decimalText = v.pipe(
   v.transform((x) => Number(x.trim() === '' ? NaN : x)),
   v.check((n) => Number.isFinite(n), 'not a decimal text'),
 );
+
+/** The largest amount a card form takes, in fen (one hundred million yuan). */
+export const CARD_MAX_FEN = 10_000_000_000;
+
+/**
+ * An amount of money sent to the server, read as fen: a decimal text ("12.50", as the keypad
+ * types it) or a JSON number. Malformed, negative or too large amounts are refused.
+ */
+export const moneyIn = v.pipe(
+  v.union([v.string(), v.number()], '金额有误'),
+  v.check((x) => fenOfDecimal(x) !== undefined, '金额有误'),
+  v.transform((x) => fenOfDecimal(x)!),
+  v.minValue(0, '金额不能为负'),
+  v.maxValue(CARD_MAX_FEN, '金额不能超过一亿元'),
+);

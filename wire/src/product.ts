@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { int, positiveId, safeText } from './decode';
+import { int, maxChars, positiveId, safeText } from './decode';
 import { del, get, NoData, patch, post } from './contract';
 import { UPLOADED_IMAGE_RE } from './account';
 import { decimal, decimalText } from './money';
@@ -55,7 +55,7 @@ export const MAX_AMOUNT = 100_000_000;
 
 /** The write form of a product: every value is a text. */
 export const ProductWriteForm = v.object({
-  name: v.pipe(safeText, v.trim(), v.minLength(1, '项目名称不能为空'), v.maxLength(50)),
+  name: v.pipe(safeText, v.trim(), v.minLength(1, '项目名称不能为空'), maxChars(50)),
   price: v.pipe(
     v.string(),
     v.regex(/^[0-9]{1,12}(\.[0-9]{1,12})?$/, '金额有误'),

@@ -9,8 +9,10 @@ import { staffApi } from './staff';
 import { todoApi } from './todo';
 import { chatApi } from './chat';
 import { exportApi } from './exports';
+import { cardApi } from './cards';
 import { reportApi } from './reports';
 import { bookingApi } from './booking';
+import { holidayApi } from './holiday';
 
 /**
  * The contract: every route the app calls, with its method, path pattern, input and reply. The
@@ -30,6 +32,8 @@ export const api = {
   ...todoApi,
   ...chatApi,
   ...exportApi,
+  ...cardApi,
   ...reportApi,
   ...bookingApi,
+  ...holidayApi,
 } as const;

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { get, NoData, patch, post } from './contract';
-import { int, optText, positiveId, safeText } from './decode';
+import { charCount, int, maxChars, optText, positiveId, safeText } from './decode';
 import { SessionStoreForm, StoreForm } from './account';
 import { BillSalaryList } from './bill';
 import { decimal } from './money';
@@ -8,11 +8,14 @@ import { decimal } from './money';
 export const SUB_ACCOUNT_NAME_MAX = 32;
 export const SUB_ACCOUNT_PHONE_MAX = 20;
 export const SUB_ACCOUNT_PASSWORD_MAX = 64;
+/** New and changed passwords; passwords set before the rule keep signing in. */
+export const SUB_ACCOUNT_PASSWORD_MIN = 8;
+export const SUB_ACCOUNT_PASSWORD_HINT = `密码至少${SUB_ACCOUNT_PASSWORD_MIN}位`;
 export const SUB_ACCOUNT_USERNAME_MAX = 20;
 export const SUB_ACCOUNT_DESC_MAX = 200;
 
 const capped = (max: number, what: string) =>
-  v.pipe(safeText, v.trim(), v.maxLength(max, `${what}不能超过${max}个字符`));
+  v.pipe(safeText, v.trim(), maxChars(max, `${what}不能超过${max}个字符`));
 
 /**
  * The staff account form as the editor sends it. "password_digest" carries the password as typed
@@ -25,7 +28,9 @@ export const SubAccountBody = v.object({
     // Not trimmed: a password is taken exactly as typed.
     password_digest: v.pipe(
       safeText,
-      v.maxLength(SUB_ACCOUNT_PASSWORD_MAX, `密码不能超过${SUB_ACCOUNT_PASSWORD_MAX}个字符`),
+      maxChars(SUB_ACCOUNT_PASSWORD_MAX, `密码不能超过${SUB_ACCOUNT_PASSWORD_MAX}个字符`),
+      // Empty: none on a new account (refused by the route), the old one kept on a change.
+      v.check((p) => p === '' || charCount(p) >= SUB_ACCOUNT_PASSWORD_MIN, SUB_ACCOUNT_PASSWORD_HINT),
     ),
     desc: capped(SUB_ACCOUNT_DESC_MAX, '备注'),
     username: capped(SUB_ACCOUNT_USERNAME_MAX, '姓名'),

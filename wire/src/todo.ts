@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { del, get, NoData, patch, post } from './contract';
-import { int, optText, positiveId, safeText } from './decode';
+import { int, maxChars, optText, positiveId, safeText } from './decode';
 import { civilAsUtcUs, fromLocalCivil, parseTimeText, type Civil, type ParsedTime } from './time';
 
 export const TODO_TITLE_MAX = 100;
@@ -18,6 +18,20 @@ const DATE_ONLY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
  * An ISO 8601 date or date-time with its fields as written: "2024-05-01" and
  * "2024-05-01T00:00:00.000Z" both name 1 May, whatever zone reads them.
  */
+/**
+ * The days (yyyymmdd, inclusive) a load of appointments answers for a date of this month: from the
+ * Monday on or before the first of the previous month to the Sunday on or after the last of the
+ * next month, so the month's six-week grid and its neighbours' whole months.
+ */
+export function todoWindowDays(year: number, month: number): [number, number] {
+  const first = new Date(Date.UTC(year, month - 2, 1));
+  first.setUTCDate(first.getUTCDate() - ((first.getUTCDay() + 6) % 7));
+  const last = new Date(Date.UTC(year, month + 1, 0));
+  last.setUTCDate(last.getUTCDate() + ((7 - last.getUTCDay()) % 7));
+  const num = (d: Date) => d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+  return [num(first), num(last)];
+}
+
 export function parseWrittenTime(text: string): ParsedTime | undefined {
   const d = DATE_ONLY_RE.exec(text);
   if (d) return parseTimeText(`${d[1]}-${d[2]}-${d[3]}T00:00:00`);
@@ -107,8 +121,8 @@ const LEVEL_MSG = '工作量有误';
 /** The appointment object of a creation or a whole change; texts are kept as typed. */
 export const TodoObject = v.pipe(
   v.object({
-    title: v.pipe(safeText, v.maxLength(TODO_TITLE_MAX, `标题不能超过${TODO_TITLE_MAX}个字`)),
-    content: v.pipe(safeText, v.maxLength(TODO_CONTENT_MAX, `备注不能超过${TODO_CONTENT_MAX}个字`)),
+    title: v.pipe(safeText, maxChars(TODO_TITLE_MAX, `标题不能超过${TODO_TITLE_MAX}个字`)),
+    content: v.pipe(safeText, maxChars(TODO_CONTENT_MAX, `备注不能超过${TODO_CONTENT_MAX}个字`)),
     date: dayText('预约日期有误'),
     time: v.nullish(dayText('预约时间有误')),
     time_level: v.pipe(
@@ -118,10 +132,10 @@ export const TodoObject = v.pipe(
       v.maxValue(4, LEVEL_MSG),
     ),
     customer_name: v.nullish(
-      v.pipe(safeText, v.maxLength(TODO_NAME_MAX, `顾客姓名不能超过${TODO_NAME_MAX}个字`)),
+      v.pipe(safeText, maxChars(TODO_NAME_MAX, `顾客姓名不能超过${TODO_NAME_MAX}个字`)),
     ),
     customer_phone: v.nullish(
-      v.pipe(safeText, v.maxLength(TODO_PHONE_MAX, `联系电话不能超过${TODO_PHONE_MAX}个字`)),
+      v.pipe(safeText, maxChars(TODO_PHONE_MAX, `联系电话不能超过${TODO_PHONE_MAX}个字`)),
     ),
     store_id: positiveId,
   }),

@@ -1,20 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Result } from '../net/client';
+import { askThenDelete } from './askThenDelete';
+import { commonShowSuccessToast, shownToast } from './toast';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('./toast', () => ({
-  showFailure: (r: { kind: string; msg: string }) => r.kind !== 'undecodable' && toasts.push(`red ${r.msg}`),
-  commonShowSuccessToast: (m: string) => toasts.push(`dark ${m}`),
-}));
-const { askThenDelete } = await import('./askThenDelete');
+// The real toasts: what the person would see last, after a marker shown before each case.
+const BEFORE = 'dark 之前';
 
 const done: Result<null> = { ok: true, data: null, msg: '' };
 const refused: Result<null> = { ok: false, kind: 'refused', msg: '顾客不存在', code: 0 };
 const undecodable: Result<null> = { ok: false, kind: 'undecodable', msg: '', error: 'x' };
 
-beforeEach(() => {
-  toasts.length = 0;
-});
+beforeEach(() => commonShowSuccessToast('之前'));
 
 describe('ask, then delete, then tell', () => {
   it.each([
@@ -27,6 +23,6 @@ describe('ask, then delete, then tell', () => {
     const remove = vi.fn(async () => reply);
     expect(await askThenDelete({ ask: async () => yes, remove, ...opts })).toBe(gone);
     expect(remove).toHaveBeenCalledTimes(sends);
-    expect(toasts).toEqual(shown);
+    expect(shownToast()).toBe(shown[0] ?? BEFORE);
   });
 });

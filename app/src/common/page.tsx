@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useScreen } from './nav';
+import { NetMark } from './netMark';
 
 interface AppBarProps {
   title?: ReactNode;
@@ -24,7 +25,10 @@ export function AppBar({ title, actions, back = true }: AppBarProps) {
           </IonButtons>
         )}
         {title !== undefined && <IonTitle>{title}</IonTitle>}
-        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+        <IonButtons slot="end">
+          <NetMark />
+          {actions}
+        </IonButtons>
       </IonToolbar>
     </IonHeader>
   );
@@ -58,4 +62,9 @@ export function Page({
 /** Stands in for a screen whose area has not been built yet. */
 export function PlainPage({ title }: { title: string }) {
   return <Page title={title} />;
+}
+
+/** Room at the end of a list with a floating button, so its last row can scroll clear of it. */
+export function FabRoom() {
+  return <div className="tv-fab-room" aria-hidden="true" />;
 }

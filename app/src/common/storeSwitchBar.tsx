@@ -5,6 +5,7 @@ import { session, useSession } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
 import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
+import { NetMark } from './netMark';
 
 const remark = (s: Store) => (s.desc ? `(${s.desc})` : '');
 
@@ -60,6 +61,7 @@ export function StoreSwitchBar({ actions, title }: { actions?: ReactNode; title:
           {store?.desc ? <span className="tv-store-switch-desc">{remark(store)}</span> : null}
           <IonIcon icon={caretDown} />
         </button>
+        <NetMark />
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AUTH_FAIL } from '@tenvik/wire';
 import type { Failure } from '../net/transport';
-import { showFailure, toasts } from './toast';
+import { commonShowSuccessToast, showFailure, shownToast, toasts } from './toast';
 
 describe('the one place failures show', () => {
   it.each<[string, Failure, string | undefined]>([
@@ -17,5 +18,21 @@ describe('the one place failures show', () => {
     if (toasts.current) toasts.clear(toasts.current.id);
     showFailure(failure);
     expect(toasts.current?.message).toBe(shown);
+  });
+});
+
+describe('a failed call on screen', () => {
+  beforeEach(() => commonShowSuccessToast('之前的提示'));
+
+  it.each([
+    ['a refusal, in red', { ok: false, kind: 'refused', msg: '顾客不存在' }, 'red 顾客不存在'],
+    ['a transport failure, in red', { ok: false, kind: 'network', msg: '网络异常' }, 'red 网络异常'],
+    // The reply was accepted but does not read: nothing to tell the person.
+    ['an undecodable reply, silently', { ok: false, kind: 'undecodable', msg: '' }, 'dark 之前的提示'],
+    // The sign-in screen says why; a toast would repeat it in server words.
+    ['a refused token, never', { ok: false, kind: 'refused', msg: AUTH_FAIL }, 'dark 之前的提示'],
+  ] as const)('shows %s', (_w, r, shown) => {
+    showFailure(r);
+    expect(shownToast()).toBe(shown);
   });
 });

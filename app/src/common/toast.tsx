@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { AUTH_FAIL } from '@tenvik/wire';
 import './toast.css';
 
 interface ToastState {
@@ -25,6 +26,12 @@ class ToastHolder extends ChangeNotifier {
 
 /** The toast on show; read by tests. */
 export const toasts = new ToastHolder();
+
+/** The toast asked for last and not yet dismissed, as "red …" or "dark …" (read by tests). */
+export function shownToast(): string | undefined {
+  const c = toasts.current;
+  return c && `${c.kind === 'error' ? 'red' : 'dark'} ${c.message}`;
+}
 
 /** Red toast at the top for failures. */
 export function commonShowErrorToast(message: string): void {
@@ -70,5 +77,6 @@ export function ToastHost() {
  * and so does a refused token: the session has ended, and the way to sign-in says so in words.
  */
 export function showFailure(r: { ok: false; kind: string; msg: string }): void {
-  if (r.kind === 'refused' || r.kind === 'network') commonShowErrorToast(r.msg);
+  // A refusal in the server's words for a refused token is the session ending too.
+  if ((r.kind === 'refused' || r.kind === 'network') && r.msg !== AUTH_FAIL) commonShowErrorToast(r.msg);
 }

@@ -1,10 +1,11 @@
-import { api, type TodoForm, type TodosChangedMessage } from '@tenvik/wire';
+import { api, todoWindowDays, type TodoForm, type TodosChangedMessage } from '@tenvik/wire';
 import type { QueryClient } from '@tanstack/react-query';
 import { ChangeNotifier, holderContext } from './changeNotifier';
 import { loaded } from '../data/loaded';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
 import { session } from './session';
+import { outbox, type Kept, type Outbox } from '../net/outbox';
 import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime } from '../models/todo';
 
 type Caller = typeof call;
@@ -24,11 +25,17 @@ export const keptTodosKey = (storeId: number) => [
 export class TodoPageProvider extends ChangeNotifier {
   todos: Todo[] = [];
   private counts: Map<number, number> | undefined;
+  /** The days (yyyymmdd, inclusive) the held list answers for, those the last load asks for, and that load. */
+  private loaded: [number, number] | undefined;
+  private asked: [number, number] | undefined;
+  private lastLoad = 0;
 
   constructor(
     private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
     private readonly caller: Caller = call,
     private readonly client: QueryClient | undefined = loaded.client,
+    /** Keeps a new appointment on the phone while the server cannot be reached (the app's own calls). */
+    private readonly box: Pick<Outbox, 'send'> | undefined = caller === call ? outbox : undefined,
   ) {
     super();
     const kept = this.client?.getQueryData<TodoForm[]>(keptTodosKey(this.storeId()));
@@ -46,16 +53,30 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /** Loads the window around a date; the held list is replaced only by a reply that decodes. */
   async requestTodoList(date: WrittenTime): Promise<Result<Todo[]>> {
+    const load = ++this.lastLoad;
+    this.asked = todoWindowDays(date.civil.year, date.civil.month);
     const r = await this.caller(api.todos, {
       input: { date: writtenQuery(date), store_id: this.storeId() },
     });
+    const latest = load === this.lastLoad;
     if (!r.ok) {
+      if (latest) this.asked = this.loaded;
       showFailure(r);
       return r;
     }
+    // A slower, older load does not replace the window a later one brought.
+    if (!latest) return { ...r, data: this.todos };
+    this.loaded = this.asked;
     this.todos = r.data.map(Todo.fromForm);
     this.notifyListeners();
     return { ...r, data: this.todos };
+  }
+
+  /** Loads the window around a date when one of these days lies outside the held one. */
+  ensureLoaded(days: WrittenTime[], around: WrittenTime): void {
+    const w = this.asked;
+    if (w && days.every((d) => dayKey(d) >= w[0] && dayKey(d) <= w[1])) return;
+    void this.requestTodoList(around);
   }
 
   /**
@@ -126,13 +147,22 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /**
    * Sends a new appointment, or the whole of an edited one; the reply holds its id. A new one goes
-   * with the editor's key, so a retry after a lost reply does not book it twice.
+   * with the editor's key for its body, so a retry after a lost reply does not book it twice.
    */
-  async save(draft: TodoDraft, editing?: Todo, idempotencyKey?: string): Promise<Result<{ id: number }>> {
+  async save(
+    draft: TodoDraft,
+    editing?: Todo,
+    keyFor?: (body: unknown) => string,
+  ): Promise<Result<{ id: number }> | Kept> {
     const input = todoBody(draft, this.storeId());
-    return editing
-      ? this.caller(api.todoChange, { params: { id: editing.id }, input })
-      : this.caller(api.todoAdd, { input, idempotencyKey });
+    if (editing) return this.caller(api.todoChange, { params: { id: editing.id }, input });
+    const idempotencyKey = keyFor?.(input);
+    if (this.box && idempotencyKey) {
+      const summary = [draft.title, draft.customerName].filter(Boolean).join(' ');
+      const r = await this.box.send('todoAdd', input, idempotencyKey, { storeId: this.storeId(), summary });
+      return r as Result<{ id: number }> | Kept;
+    }
+    return this.caller(api.todoAdd, { input, idempotencyKey });
   }
 }
 

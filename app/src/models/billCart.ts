@@ -8,6 +8,7 @@ import {
   type BillPaymentForm,
   type BillProductForm,
   type BillWriteJson,
+  type BillCreateJson,
 } from '@tenvik/wire';
 import { Product } from './product';
 import { PayMethodAmount } from './payMethodAmount';
@@ -33,6 +34,10 @@ export class BillCart {
   freezeSalary = 0;
   realAmount = 0;
   dueAmount = 0;
+  /** Money drawn from the customer's stored-value cards, by card. */
+  cardPayments = new Map<number, number>();
+  /** Count-card uses, by product: the card and the worth of one use as the card holds it now. */
+  cardUses = new Map<number, { cardId: number; worth: number }>();
   /** The bill's moment in microseconds since the epoch; dates hold milliseconds only. */
   timeUs = Date.now() * 1000;
 
@@ -48,9 +53,20 @@ export class BillCart {
     return roundFen(this.billItems.reduce((s, l) => s + l.product.price * l.quantity, 0));
   }
 
-  /** The amount received of a cart being rung up. */
+  /** The amount received of a cart being rung up: the grid, the cards' money and the uses' worth. */
   get paidPrice(): number {
-    return roundFen(this.paymentMethodAmounts.reduce((s, p) => s + p.amount, 0));
+    return roundFen(this.paymentMethodAmounts.reduce((s, p) => s + p.amount, 0) + this.fromCards);
+  }
+
+  /** What the cart takes from member cards: the amounts typed and the worth of the uses. */
+  get fromCards(): number {
+    let sum = 0;
+    for (const a of this.cardPayments.values()) sum += a;
+    for (const l of this.billItems) {
+      const use = this.cardUses.get(l.product.id);
+      if (use) sum += use.worth * l.quantity;
+    }
+    return roundFen(sum);
   }
 
   /** Lines whose product is a service. */
@@ -61,6 +77,33 @@ export class BillCart {
   /** Lines whose product is not a service. */
   get countProducts(): number {
     return this.billItems.length - this.countServices;
+  }
+
+  /**
+   * What a card with a discount (percent) should be asked for: the services at that discount and
+   * the other lines at their price, without the lines a count card covers.
+   */
+  discountedDue(discount: number): number {
+    return roundFen(
+      this.billItems
+        .filter((l) => !this.cardUses.has(l.product.id))
+        .reduce((s, l) => s + l.product.price * l.quantity * (l.product.isService ? discount / 100 : 1), 0),
+    );
+  }
+
+  /** The card parts a new bill sends beside "bill"; none when the cart uses no card. */
+  cardsJson(): Pick<BillCreateJson, 'card_payments' | 'card_uses'> {
+    const payments = [...this.cardPayments].filter(([, a]) => a > 0);
+    const uses = this.billItems.flatMap((l) => {
+      const use = this.cardUses.get(l.product.id);
+      return use ? [{ card_id: use.cardId, product_id: l.product.id, times: l.quantity }] : [];
+    });
+    return {
+      ...(payments.length
+        ? { card_payments: payments.map(([card_id, amount]) => ({ card_id, amount })) }
+        : {}),
+      ...(uses.length ? { card_uses: uses } : {}),
+    };
   }
 
   /** The write form a new bill sends under "bill". */

@@ -132,13 +132,15 @@ describe('decoding the bill detail form', () => {
     ).toBe('14:05');
   });
 
-  it('shows a stored method 7 as "自定义" and keeps the payment id apart from the method id', () => {
+  it('shows an unknown stored method 8 as "自定义" and keeps the payment id apart from the method id', () => {
     const [b] = decodeJournalBills([
-      detail({ payment_method_amounts: [{ id: 41, amount: '8.00', method_id: 7 }] }),
+      detail({ payment_method_amounts: [{ id: 41, amount: '8.00', method_id: 8 }] }),
     ])!;
-    expect(b.paymentMethodAmounts[0]).toMatchObject({ id: 41, methodId: 7, amount: 8 });
-    expect(payMethodOrCustom(7)).toMatchObject({ id: 999, name: '自定义' });
+    expect(b.paymentMethodAmounts[0]).toMatchObject({ id: 41, methodId: 8, amount: 8 });
+    expect(payMethodOrCustom(8)).toMatchObject({ id: 999, name: '自定义' });
     expect(payMethodOrCustom(2).name).toBe('支付宝');
+    // money drawn from a member card is a method of its own beside the grid's six
+    expect(payMethodOrCustom(7)).toMatchObject({ id: 7, name: '会员卡' });
   });
 
   it('reads the salary variant and adds up the bill salaries', () => {
@@ -201,5 +203,34 @@ describe('amount texts', () => {
   ])('%d reads %s and %s', (n, plain, two) => {
     expect(plainDecimal(n)).toBe(plain);
     expect(fixed2(n)).toBe(two);
+  });
+});
+
+describe('a cart paid partly from member cards', () => {
+  it('counts the card money and the uses as received and sends them beside the bill', () => {
+    const cart = new BillCart();
+    const wash = new Product('洗剪吹', { id: 3, isService: true, price: 100 });
+    cart.billItems = [new CartPack(wash, 2)];
+    cart.paymentMethodAmounts = [new PayMethodAmount({ id: 5, amount: 20 })];
+    cart.cardPayments.set(11, 80);
+    cart.cardPayments.set(12, 0);
+    expect(cart.paidPrice).toBe(100);
+    expect(cart.cardsJson()).toEqual({ card_payments: [{ card_id: 11, amount: 80 }] });
+    cart.cardUses.set(3, { cardId: 13, worth: 50 });
+    expect(cart.paidPrice).toBe(200);
+    expect(cart.cardsJson().card_uses).toEqual([{ card_id: 13, product_id: 3, times: 2 }]);
+  });
+});
+
+describe('the price a discount card is asked for', () => {
+  it('takes the discount off services only, and leaves out the lines a count card covers', () => {
+    const cart = new BillCart();
+    const dye = new Product('染发', { id: 1, isService: true, price: 300 });
+    const mask = new Product('发膜', { id: 2, isService: false, price: 50 });
+    const wash = new Product('洗剪吹', { id: 3, isService: true, price: 40 });
+    cart.billItems = [new CartPack(dye, 1), new CartPack(mask, 2), new CartPack(wash, 1)];
+    cart.cardUses.set(3, { cardId: 9, worth: 30 });
+    expect(cart.discountedDue(88)).toBe(364);
+    expect(cart.discountedDue(100)).toBe(400);
   });
 });

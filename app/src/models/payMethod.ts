@@ -1,4 +1,11 @@
-import { cardOutline, logoWechat, qrCodeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  cardOutline,
+  logoWechat,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { CARD_METHOD_ID, CARD_METHOD_NAME } from '@tenvik/wire';
 
 /** A payment method of the fixed table. */
 export class PayMethod {
@@ -32,9 +39,12 @@ export function paymentMethodsArr(): readonly PayMethod[] {
 /** Shown for a stored payment whose method is not in the table. */
 export const customPayMethod = new PayMethod(999, '自定义', cardOutline);
 
-/** The first method of the table with that id, or undefined. */
+/** Money a bill drew from a member card: stored beside the grid's six, never typed on it. */
+export const cardPayMethod = new PayMethod(CARD_METHOD_ID, CARD_METHOD_NAME, walletOutline);
+
+/** The first method of the table (or the card method) with that id, or undefined. */
 export const findPayMethod = (id: number): PayMethod | undefined =>
-  paymentMethodsArr().find((m) => m.id === id);
+  id === CARD_METHOD_ID ? cardPayMethod : paymentMethodsArr().find((m) => m.id === id);
 
 /** The method the bill cards show for a stored payment. */
 export const payMethodOrCustom = (id: number): PayMethod => findPayMethod(id) ?? customPayMethod;

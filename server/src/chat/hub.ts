@@ -16,9 +16,16 @@ import { PgLink, type LinkEvent } from './pgLink';
 /** One open channel connection of an account, with the identifiers it subscribed with. */
 export interface CableConn {
   accountId: number;
+  /** The hash of the token it was opened with. */
+  tokenHash: string;
   subscriptions: Set<string>;
   send(text: string): void;
+  /** Ends the connection: its session ended. */
+  end(): void;
 }
+
+/** Catch-up reads running at once, over all connections; deliveries never wait for them. */
+const CATCH_UPS_AT_ONCE = 2;
 
 // A server process that misses this many seconds of heartbeats is taken for gone with its sockets.
 const BEAT_MS = 5_000;
@@ -47,6 +54,10 @@ export class ChatHub {
   private readonly conns = new Map<number, Set<CableConn>>();
   private readonly remote = new Map<string, RemoteNode>();
   private readonly sent = new WeakMap<CableConn, Set<number>>();
+  /** Frames for a connection that is catching up, sent after its catch-up so they stay in order. */
+  private readonly held = new Map<CableConn, { catchUps: number; frames: string[] }>();
+  private catchUpsRunning = 0;
+  private readonly catchUpsWaiting: (() => void)[] = [];
   private readonly link: PgLink | undefined;
   // Presence and deliveries run in arrival order, so an account's "offline" never overtakes its "online".
   private queue: Promise<void> = Promise.resolve();
@@ -111,6 +122,7 @@ export class ChatHub {
 
   /** A connection that ended. */
   leave(conn: CableConn): void {
+    this.held.delete(conn);
     if (this.closing) return;
     const set = this.conns.get(conn.accountId);
     if (!set?.delete(conn) || set.size > 0) return;
@@ -142,11 +154,15 @@ export class ChatHub {
 
   /**
    * A new subscription catches up on what its account has not acknowledged, so messages sent while
-   * it was away are not lost. It waits its turn among the deliveries, so what comes live follows it.
+   * it was away are not lost. The read runs beside the deliveries (another shop's messages never
+   * wait for it); what comes live for this connection meanwhile is held and sent after it.
    */
   catchUp(conn: CableConn, identifier: string): void {
-    this.enqueue(async () => {
-      if (this.closing) return;
+    if (this.closing) return;
+    const held = this.held.get(conn) ?? { catchUps: 0, frames: [] };
+    held.catchUps++;
+    this.held.set(conn, held);
+    const run = async () => {
       for (const m of await pendingFor(this.db, conn.accountId)) {
         if (!conn.subscriptions.has(identifier)) return;
         if (this.firstSend(conn, m.id))
@@ -154,7 +170,54 @@ export class ChatHub {
             `{"identifier":${JSON.stringify(identifier)},"message":${JSON.stringify(messageWire(m))}}`,
           );
       }
+    };
+    void this.catchUpTurn()
+      .then(() => (this.closing ? undefined : run()))
+      .catch((err: unknown) => this.log.error({ err }, 'chat catch-up failed'))
+      .finally(() => {
+        this.catchUpDone();
+        if (--held.catchUps > 0) return;
+        this.held.delete(conn);
+        for (const f of held.frames) conn.send(f);
+      });
+  }
+
+  /** Ends the connections here and in every other process of a token, or of every token of an account. */
+  endSessions(which: { tokenHash: string } | { accountId: number }): void {
+    this.endHere('tokenHash' in which ? { t: which.tokenHash } : { a: which.accountId });
+    this.link?.send({
+      k: 'end',
+      n: this.node,
+      ...('tokenHash' in which ? { t: which.tokenHash } : { a: which.accountId }),
     });
+  }
+
+  private endHere({ t, a }: { t?: string; a?: number }): void {
+    for (const [accountId, set] of this.conns) {
+      if (a !== undefined && accountId !== a) continue;
+      for (const conn of set) if (a !== undefined || conn.tokenHash === t) conn.end();
+    }
+  }
+
+  private catchUpTurn(): Promise<void> {
+    if (this.catchUpsRunning < CATCH_UPS_AT_ONCE) {
+      this.catchUpsRunning++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.catchUpsWaiting.push(resolve));
+  }
+
+  private catchUpDone(): void {
+    const next = this.catchUpsWaiting.shift();
+    if (next) next();
+    else this.catchUpsRunning--;
+  }
+
+  /** A frame for a connection, held while it catches up. */
+  private push(conn: CableConn, text: string): void {
+    const held = this.held.get(conn);
+    if (held) held.frames.push(text);
+    else conn.send(text);
   }
 
   private enqueue(work: () => Promise<void>): void {
@@ -192,7 +255,7 @@ export class ChatHub {
       for (const conn of set) {
         if (messageId !== undefined && !this.firstSend(conn, messageId)) continue;
         for (const sub of conn.subscriptions) {
-          conn.send(`{"identifier":${JSON.stringify(sub)},"message":${messageJson}}`);
+          this.push(conn, `{"identifier":${JSON.stringify(sub)},"message":${messageJson}}`);
         }
       }
     }
@@ -259,6 +322,9 @@ export class ChatHub {
       }
       case 'beat':
         this.remoteNode(ev.n);
+        break;
+      case 'end':
+        this.endHere(ev);
         break;
       case 'bye':
         this.replaceRemote(ev.n, undefined);

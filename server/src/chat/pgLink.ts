@@ -12,7 +12,9 @@ export type LinkEvent =
   | { k: 'm'; n: string; m: unknown; to: ChatAudience }
   | { k: 'm'; n: string; id: number }
   /** A store's event (a booking came or went) for every member of the store. */
-  | { k: 'e'; n: string; s: number; m: unknown };
+  | { k: 'e'; n: string; s: number; m: unknown }
+  /** Sessions that ended: a token (by its hash) or every token of an account. */
+  | { k: 'end'; n: string; t?: string; a?: number };
 
 export const CHAT_NOTIFY_CHANNEL = 'tenvik_chat';
 /** The notification connection's name in pg_stat_activity. */

@@ -42,6 +42,8 @@ const STATEMENT_CACHE = 500;
  * Kysely prepares every query anew; preparing costs more than running most of ours, so prepared
  * statements are kept by their SQL text (the most recent few hundred).
  */
+const BEGIN_RE = /^\s*begin\s*$/i;
+
 function withStatementCache(sqlite: SQLite.Database, written: (table: string) => void): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
@@ -57,7 +59,11 @@ function withStatementCache(sqlite: SQLite.Database, written: (table: string) =>
         const v = Reflect.get(target, prop, receiver);
         return typeof v === 'function' ? v.bind(target) : v;
       }
-      return (sql: string) => {
+      return (text: string) => {
+        // A write transaction takes the write lock at its start: begun deferred, one that read
+        // first and then wrote after another connection (a worker's) committed failed at once with
+        // "database is locked" instead of waiting its turn.
+        const sql = !target.readonly && BEGIN_RE.test(text) ? 'begin immediate' : text;
         let st = cache.get(sql);
         if (st) {
           cache.delete(sql);

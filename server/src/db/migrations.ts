@@ -663,5 +663,121 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_code_tries_per_address': {
+      async up(db: AnyDb) {
+        // Wrong codes count per code and address, so one address cannot use up a code sent to
+        // someone else's phone.
+        await db.schema
+          .createTable('sms_code_tries')
+          .addColumn('code_id', 'bigint', (c) => c.notNull().references('sms_codes.id').onDelete('cascade'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sms_code_tries_pk', ['code_id', 'address'])
+          .execute();
+      },
+    },
+    '0014_idempotency_fingerprints': {
+      async up(db: AnyDb) {
+        // A key answers only for the request it was first sent with; another body under it is refused.
+        await db.schema.alterTable('idempotency_keys').addColumn('fingerprint', 'text').execute();
+      },
+    },
+    '0015_holiday_days': {
+      async up(db: AnyDb) {
+        // Years' arrangements added after a release; the ones known at release ship with the code.
+        await db.schema
+          .createTable('holiday_days')
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('work', 'integer', (c) => c.notNull())
+          .addColumn('own', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('holiday_days_pk', ['year', 'date'])
+          .execute();
+      },
+    },
+    '0016_member_cards': {
+      async up(db: AnyDb) {
+        // Plans are archived, never erased, so sold cards keep their terms.
+        await withId(db.schema.createTable('card_plans'), dialect)
+          .addColumn('shop_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('price_fen', 'bigint', (c) => c.notNull())
+          .addColumn('bonus_fen', 'bigint', (c) => c.notNull())
+          .addColumn('discount', 'integer', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.references('products.id'))
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .addColumn('valid_days', 'integer', (c) => c.notNull())
+          .addColumn('archived_us', 'bigint')
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('card_plans_shop').on('card_plans').column('shop_id').execute();
+        await db.schema
+          .createTable('card_plan_stores')
+          .addColumn('plan_id', 'bigint', (c) => c.notNull().references('card_plans.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('card_plan_stores_pk', ['plan_id', 'store_id'])
+          .execute();
+        // A card copies its plan's terms; its balance is kept in step with the sum of its ledger.
+        await withId(db.schema.createTable('cards'), dialect)
+          .addColumn('shop_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('customer_id', 'bigint', (c) =>
+            c.notNull().references('customers.id').onDelete('cascade'),
+          )
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('plan_id', 'bigint', (c) => c.notNull().references('card_plans.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('discount', 'integer', (c) => c.notNull())
+          .addColumn('product_id', 'bigint')
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .addColumn('principal_fen', 'bigint', (c) => c.notNull().check(sql`principal_fen >= 0`))
+          .addColumn('bonus_fen', 'bigint', (c) => c.notNull().check(sql`bonus_fen >= 0`))
+          .addColumn('balance_fen', 'bigint', (c) => c.notNull().check(sql`balance_fen >= 0`))
+          .addColumn('times_left', 'integer', (c) => c.notNull().check(sql`times_left >= 0`))
+          .addColumn('expires_us', 'bigint')
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('cards_customer').on('cards').column('customer_id').execute();
+        await sql`CREATE INDEX cards_active_expiry ON cards (expires_us) WHERE status = 'active'`.execute(db);
+        // One row per change of a card; "paid_fen" is the money through the till (refund: negative).
+        await withId(db.schema.createTable('card_ledger'), dialect)
+          .addColumn('card_id', 'bigint', (c) => c.notNull().references('cards.id').onDelete('cascade'))
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addColumn('principal_fen', 'bigint', (c) => c.notNull())
+          .addColumn('bonus_fen', 'bigint', (c) => c.notNull())
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .addColumn('balance_after_fen', 'bigint', (c) => c.notNull())
+          .addColumn('times_after', 'integer', (c) => c.notNull())
+          .addColumn('paid_fen', 'bigint', (c) => c.notNull())
+          .addColumn('bill_id', 'bigint', (c) => c.references('bills.id').onDelete('set null'))
+          .addColumn('account_id', 'bigint', (c) => c.references('accounts.id').onDelete('set null'))
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('time_us', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('card_ledger_card')
+          .on('card_ledger')
+          .columns(['card_id', 'id'])
+          .execute();
+        await db.schema.createIndex('card_ledger_bill').on('card_ledger').column('bill_id').execute();
+        await sql`CREATE INDEX card_ledger_money ON card_ledger (store_id, time_us) WHERE paid_fen <> 0`.execute(
+          db,
+        );
+        await db.schema
+          .createTable('card_ledger_payments')
+          .addColumn('ledger_id', 'bigint', (c) =>
+            c.notNull().references('card_ledger.id').onDelete('cascade'),
+          )
+          .addColumn('method_id', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('card_ledger_payments_pk', ['ledger_id', 'method_id'])
+          .execute();
+      },
+    },
   };
 }

@@ -67,6 +67,13 @@ export interface SmsCodeTable {
   address: string;
 }
 
+/** Tries of one code from one address. */
+export interface SmsCodeTryTable {
+  code_id: number;
+  address: string;
+  tries: number;
+}
+
 export interface ApkTable {
   id: Generated<number>;
   version: string;
@@ -290,11 +297,26 @@ export interface ReportTotalsZoneTable {
   tz: string;
 }
 
+/** A listed day of a year's official arrangement added after the release (see holidays/shipped.ts). */
+export interface HolidayDayTable {
+  /** The arrangement's year; its days may lie in the year before (make-up days). */
+  year: number;
+  /** "YYYY-MM-DD". */
+  date: string;
+  name: string;
+  /** 1: a make-up working day; 0: a day off. */
+  work: number;
+  /** 1 on the holiday's own date, which shows its name. */
+  own: number;
+}
+
 export interface IdempotencyKeyTable {
   account_id: number;
   key: string;
   /** The route the key was first used on; the same key on another route is refused. */
   route: string;
+  /** A hash of the first request's route, parameters and body; null on keys stored before it was kept. */
+  fingerprint: string | null;
   /** The reply's data as JSON, written in the same transaction as the write it answers. */
   reply: string | null;
   created_us: number;
@@ -426,6 +448,76 @@ export interface ChatReceiptTable {
   account_id: number;
 }
 
+export interface CardPlanTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  /** "stored" or "count" */
+  kind: string;
+  price_fen: number;
+  bonus_fen: number;
+  /** percent of a service's price paid from the card; 100: none */
+  discount: number;
+  product_id: number | null;
+  times: number;
+  /** 0: no expiry */
+  valid_days: number;
+  archived_us: number | null;
+  created_us: number;
+}
+
+export interface CardPlanStoreTable {
+  plan_id: number;
+  store_id: number;
+}
+
+/** A sold card: its plan's terms as sold, and what is left (principal + bonus = balance). */
+export interface CardTable {
+  id: Generated<number>;
+  shop_id: number;
+  customer_id: number;
+  store_id: number;
+  plan_id: number;
+  kind: string;
+  name: string;
+  discount: number;
+  product_id: number | null;
+  times: number;
+  principal_fen: number;
+  bonus_fen: number;
+  balance_fen: number;
+  times_left: number;
+  expires_us: number | null;
+  /** "active", "expired" or "refunded" */
+  status: string;
+  created_us: number;
+}
+
+/** One change of a card; the amounts are signed changes, `paid_fen` the money through the till. */
+export interface CardLedgerTable {
+  id: Generated<number>;
+  card_id: number;
+  store_id: number;
+  kind: string;
+  amount_fen: number;
+  principal_fen: number;
+  bonus_fen: number;
+  times: number;
+  balance_after_fen: number;
+  times_after: number;
+  paid_fen: number;
+  bill_id: number | null;
+  account_id: number | null;
+  account_name: string;
+  time_us: number;
+}
+
+export interface CardLedgerPaymentTable {
+  ledger_id: number;
+  method_id: number;
+  amount_fen: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -434,6 +526,7 @@ export interface DB {
   stores: StoreTable;
   store_members: StoreMemberTable;
   sms_codes: SmsCodeTable;
+  sms_code_tries: SmsCodeTryTable;
   apks: ApkTable;
   products: ProductTable;
   product_stores: ProductStoreTable;
@@ -464,8 +557,14 @@ export interface DB {
   booking_settings: BookingSettingsTable;
   bookings: BookingTable;
   jobs: JobTable;
+  holiday_days: HolidayDayTable;
   chat_messages: ChatMessageTable;
   chat_receipts: ChatReceiptTable;
+  card_plans: CardPlanTable;
+  card_plan_stores: CardPlanStoreTable;
+  cards: CardTable;
+  card_ledger: CardLedgerTable;
+  card_ledger_payments: CardLedgerPaymentTable;
 }
 
 export type Db = Kysely<DB>;

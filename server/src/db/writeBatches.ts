@@ -20,6 +20,8 @@ export interface RemoteWrite {
   input: unknown;
   /** The request's idempotency key, when it sent one. */
   key?: string;
+  /** The request's fingerprint (route, parameters, body), sent with its key. */
+  fingerprint?: string;
 }
 
 /** How one write ended: its value, or what it threw. */

@@ -31,12 +31,12 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export async function authenticate(
   db: Db,
   req: FastifyRequest,
-  idleDays: number,
+  lifetime: Lifetime,
   sessions?: Sessions,
 ): Promise<Account> {
   const token = tokenOf(req);
   const account = token
-    ? await (sessions ? sessions.account(db, token, idleDays) : accountOfToken(db, token, idleDays))
+    ? await (sessions ? sessions.account(db, token, lifetime) : accountOfToken(db, token, lifetime))
     : undefined;
   if (!account) throw new AuthFail();
   return account;
@@ -53,28 +53,40 @@ export class Sessions {
   /** By the token's hash, as the database keeps it. */
   private kept = new Map<
     string,
-    { account: Readonly<Account>; lastUse: number; writes: number; readAt: number }
+    { account: Readonly<Account>; lastUse: number; endsAt: number; writes: number; readAt: number }
   >();
 
   /** `writeCount` moves with every write that may change a token or an account. */
   constructor(private readonly writeCount: () => number) {}
 
-  async account(db: Db, token: string, idleDays: number): Promise<Account | undefined> {
+  async account(db: Db, token: string, lifetime: Lifetime): Promise<Account | undefined> {
     const writes = this.writeCount();
     const key = sha256(token);
     const hit = this.kept.get(key);
     const now = nowUs();
     // A token due for its last-use mark, or at its end, goes to the database; so does one read
     // a while ago, should another process have changed the file.
-    if (hit && hit.writes === writes && now - hit.lastUse <= LAST_USE_STEP_US && now - hit.readAt <= KEEP_US)
+    if (
+      hit &&
+      hit.writes === writes &&
+      now - hit.lastUse <= LAST_USE_STEP_US &&
+      now - hit.readAt <= KEEP_US &&
+      now < hit.endsAt
+    )
       return hit.account;
-    const found = await sessionRead(db, key, idleDays, now);
+    const found = await sessionRead(db, key, lifetime, now);
     this.kept.delete(key);
     if (!found) return undefined;
     // Kept only when nothing was written while it was read.
     if (this.writeCount() === writes) {
       if (this.kept.size >= KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
-      this.kept.set(key, { account: found.account, lastUse: found.lastUse, writes, readAt: now });
+      this.kept.set(key, {
+        account: found.account,
+        lastUse: found.lastUse,
+        endsAt: found.endsAt,
+        writes,
+        readAt: now,
+      });
     }
     return found.account;
   }
@@ -95,20 +107,33 @@ const sessionOf = prepared(1, (db, hash: string) =>
 /** A token's last use is written at most this often, so reads stay reads. */
 const LAST_USE_STEP_US = 3600e6;
 
+/** How long a token lives: days it may go unused, and days from its sign-in however it is used. */
+export interface Lifetime {
+  tokenIdleDays: number;
+  tokenMaxDays: number;
+}
+
 /**
  * The account a session token belongs to; undefined for an unknown or revoked one. A token unused
- * for `idleDays` has ended (and is removed).
+ * for `tokenIdleDays`, or signed in more than `tokenMaxDays` ago, has ended (and is removed).
  */
-export async function accountOfToken(db: Db, token: string, idleDays: number): Promise<Account | undefined> {
-  return (await sessionRead(db, sha256(token), idleDays, nowUs()))?.account;
+export async function accountOfToken(
+  db: Db,
+  token: string,
+  lifetime: Lifetime,
+): Promise<Account | undefined> {
+  return (await sessionRead(db, sha256(token), lifetime, nowUs()))?.account;
 }
 
 /** The session of a token's hash, its last use marked when due; undefined for none or an ended one. */
-async function sessionRead(db: Db, hash: string, idleDays: number, now: number) {
+async function sessionRead(db: Db, hash: string, lifetime: Lifetime, now: number) {
   const [row] = await sessionOf(db, hash);
   if (!row) return undefined;
   let lastUse = row.last_used_us ?? row.created_us;
-  if (now - lastUse > idleDays * 86400e6) {
+  if (
+    now - lastUse > lifetime.tokenIdleDays * 86400e6 ||
+    now - row.created_us > lifetime.tokenMaxDays * 86400e6
+  ) {
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
     return undefined;
   }
@@ -126,5 +151,5 @@ async function sessionRead(db: Db, hash: string, idleDays: number, now: number) 
     isMain: row.is_main === 1,
     shopId: row.owner_id ?? row.id,
   };
-  return { account, lastUse };
+  return { account, lastUse, endsAt: row.created_us + lifetime.tokenMaxDays * 86400e6 };
 }

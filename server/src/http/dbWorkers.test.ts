@@ -219,6 +219,64 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
     const rows = await servers.t.db.selectFrom('bills').select('id').where('store_id', '=', a).execute();
     expect(rows.map((r) => r.id)).toEqual([first.json().data.id]);
   });
+
+  it('pays from a member card there, and bills from both threads at once never overdraw it', async () => {
+    const shop = await makeShop(servers.t.db);
+    const [a] = shop.storeIds;
+    const dye = await insertProduct(
+      servers.t.db,
+      shop.id,
+      { name: '染发', price: 300, is_service: true },
+      [a],
+      [],
+    );
+    const customer = await servers.t.call('POST', 'customers', {
+      token: shop.token,
+      body: { customer: { name: '王芳', phone: '13900001111', desc: '', store_id: a } },
+    });
+    const plan = await servers.t.call('POST', 'card_plans', {
+      token: shop.token,
+      body: { name: '千元卡', kind: 'stored', price: '1000', bonus: '0', store_ids: [a] },
+    });
+    const card = await servers.t.call('POST', 'cards', {
+      token: shop.token,
+      body: {
+        customer_id: customer.data.id,
+        card_plan_id: plan.data.id,
+        store_id: a,
+        payment_method_amounts: [{ id: 1, amount: '1000' }],
+      },
+    });
+    const pay = (s: TestServer) =>
+      s.call('POST', 'bills', {
+        token: shop.token,
+        body: {
+          ...bill(a, [{ id: dye, quantity: 1 }]),
+          customer_id: customer.data.id,
+          card_payments: [{ card_id: card.data.id, amount: '300' }],
+        },
+      });
+    const replies = await Promise.all(
+      [servers.t, servers.plain, servers.t, servers.plain, servers.t].map(pay),
+    );
+    // 1000 pays three bills of 300; the other two are refused whatever thread ran them
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3);
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(
+      Array(2).fill('会员卡余额不足（余额100.00元）'),
+    );
+    const row = await servers.t.db
+      .selectFrom('cards')
+      .select('balance_fen')
+      .where('id', '=', card.data.id)
+      .executeTakeFirstOrThrow();
+    const ledger = await servers.t.db
+      .selectFrom('card_ledger')
+      .select('amount_fen')
+      .where('card_id', '=', card.data.id)
+      .execute();
+    expect(row.balance_fen).toBe(10_000);
+    expect(ledger.reduce((s, l) => s + l.amount_fen, 0)).toBe(10_000);
+  });
 });
 
 describe('the read worker pool', () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeShop, testServer, type TestServer } from '../test/helper';
 import { nowUs, sha256 } from '../util';
 import { jsonDepth } from './json';
+import type { TrustProxy } from '../settings';
 
 let t: TestServer;
 const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-public-'));
@@ -41,7 +42,7 @@ describe('bodies', () => {
       (tk: string) => tk,
       'stores',
       JSON.stringify({ s: 'x'.repeat(20_000) }),
-      '文件过大',
+      '请求内容过大',
     ],
     ['a deep body', (tk: string) => tk, 'stores', `{"store":${nested(9)}}`, '请求格式有误'],
     [
@@ -56,7 +57,7 @@ describe('bodies', () => {
       (tk: string) => tk,
       'bills',
       JSON.stringify({ pad: 'x'.repeat(70_000) }),
-      '文件过大',
+      '请求内容过大',
     ],
   ])('%s', async (_, token, url, payload, msg) => {
     const shop = await makeShop(t.db);
@@ -186,17 +187,26 @@ describe('client addresses', () => {
         srv.db.selectFrom('sms_codes').select('address').where('phone', '=', phone).executeTakeFirstOrThrow(),
       );
 
+  // The client writes the left end of the header; each proxy appends the address it saw.
+  const forged = '198.51.100.1, 203.0.113.7';
   it.each([
-    [false, '127.0.0.1'],
-    [true, '203.0.113.7'],
-  ])('with TRUST_PROXY %s the address is %s', async (trustProxy, address) => {
-    const srv = await testServer({ trustProxy });
-    try {
-      expect((await sendFrom(srv, '15800000001', '203.0.113.7')).address).toBe(address);
-    } finally {
-      await srv.close();
-    }
-  });
+    [false, '203.0.113.7', '127.0.0.1'],
+    [1, '203.0.113.7', '203.0.113.7'],
+    [1, forged, '203.0.113.7'],
+    [2, forged, '198.51.100.1'],
+    [['127.0.0.1'], forged, '203.0.113.7'],
+    [['127.0.0.0/8', '203.0.113.0/24'], forged, '198.51.100.1'],
+  ] as [TrustProxy, string, string][])(
+    'with TRUST_PROXY %j and X-Forwarded-For %s the address is %s',
+    async (trust, forwarded, address) => {
+      const srv = await testServer({ trustProxy: trust });
+      try {
+        expect((await sendFrom(srv, '15800000001', forwarded)).address).toBe(address);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 });
 
 describe('headers', () => {
@@ -222,6 +232,63 @@ describe('headers', () => {
         expect(csp).toContain("frame-ancestors 'self'");
         expect(csp).toContain("script-src 'self'");
       }
+    },
+  );
+});
+
+describe('API replies', () => {
+  it('are never cached: a signed-in read, a refusal, an unknown token', async () => {
+    const shop = await makeShop(t.db);
+    for (const token of [shop.token, 'nope']) {
+      const r = await t.app.inject({ url: '/api/stores', headers: { token } });
+      expect(r.headers['cache-control']).toBe('no-store');
+    }
+  });
+});
+
+describe('cross-origin calls (a packaged app, CORS_ORIGINS)', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await testServer({ corsOrigins: ['https://shop.example.com'] });
+  });
+  afterAll(() => srv.close());
+
+  const preflight = (origin: string) =>
+    srv.app.inject({
+      method: 'OPTIONS',
+      url: '/api/stores',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,content-type,idempotency-key',
+      },
+    });
+
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost', 'https://shop.example.com'])(
+    'answers the pre-flight from %s and a signed-in call from it',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(pre.headers['access-control-allow-headers']).toLowerCase().split(/, */)).toEqual(
+        expect.arrayContaining(['token', 'content-type', 'idempotency-key']),
+      );
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('POST');
+      const shop = await makeShop(srv.db);
+      const r = await srv.app.inject({ url: '/api/stores', headers: { origin, token: shop.token } });
+      expect(r.json().code).toBe(1);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
+
+  it.each(['https://evil.example', 'http://localhost.evil.example', 'null'])(
+    'allows no call from %s',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const r = await srv.app.inject({ url: '/api/stores', headers: { origin } });
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
     },
   );
 });

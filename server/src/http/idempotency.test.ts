@@ -49,6 +49,22 @@ describe('a write sent again with its idempotency key', () => {
     expect(await billCount(s)).toBe(3);
   });
 
+  it('refuses another body under a used key and writes nothing', async () => {
+    const shop = await makeShop(t.db);
+    const s = shop.storeIds[0];
+    const first = await post('bills', shop.token, bill(s, 44), 'key-changed-001');
+    expect(first.code).toBe(1);
+    expect(await post('bills', shop.token, bill(s, 66), 'key-changed-001')).toMatchObject({
+      code: 0,
+      msg: '请求内容已改变，请重新提交',
+    });
+    const rows = await t.db.selectFrom('bills').select('real_fen').where('store_id', '=', s).execute();
+    expect(rows).toEqual([{ real_fen: 4400 }]);
+    // The same body with its keys in another order is the same request.
+    const { store_id, ...rest } = bill(s, 44);
+    expect(await post('bills', shop.token, { store_id, ...rest }, 'key-changed-001')).toEqual(first);
+  });
+
   it('lets a refused write be sent again with the same key', async () => {
     const shop = await makeShop(t.db);
     const s = shop.storeIds[0];

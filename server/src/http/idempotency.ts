@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import type { Db } from '../db/types';
@@ -19,16 +20,37 @@ export function idempotencyKeyOf(req: FastifyRequest): string | undefined {
   return key;
 }
 
+/** Object keys in sorted order at every depth, so key order and spacing do not change the text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** What a key stands for: the route and a hash of the request's parameters and body. */
+export function fingerprintOf(route: string, params: unknown, body: unknown): string {
+  return createHash('sha256')
+    .update(`${route}\n${canonical({ params, body })}`)
+    .digest('base64url');
+}
+
 /**
  * Runs a write once per account and key, inside the caller's transaction: the key is claimed
  * first, so a concurrent repeat waits on it (PostgreSQL) or runs after it (SQLite's one writer)
- * and then answers with the stored reply. A refused write leaves no claim behind.
+ * and then answers with the stored reply. A repeat whose fingerprint differs from the first one's
+ * is refused and writes nothing. A refused write leaves no claim behind.
  */
 export async function once<T>(
   db: Db,
   accountId: number,
   key: string,
   route: string,
+  fingerprint: string,
   run: () => Promise<T>,
 ): Promise<T> {
   const now = nowUs();
@@ -38,18 +60,21 @@ export async function once<T>(
     .execute();
   const claimed = await db
     .insertInto('idempotency_keys')
-    .values({ account_id: accountId, key, route, reply: null, created_us: now })
+    .values({ account_id: accountId, key, route, fingerprint, reply: null, created_us: now })
     .onConflict((oc) => oc.columns(['account_id', 'key']).doNothing())
     .returning('account_id')
     .executeTakeFirst();
   if (!claimed) {
     const row = await db
       .selectFrom('idempotency_keys')
-      .select(['route', 'reply'])
+      .select(['route', 'fingerprint', 'reply'])
       .where('account_id', '=', accountId)
       .where('key', '=', key)
       .executeTakeFirstOrThrow();
     if (row.route !== route || row.reply === null) throw new Refusal('请求编号已被使用');
+    // The same key with another body is another form: replaying the first reply would say it was saved.
+    if (row.fingerprint !== null && row.fingerprint !== fingerprint)
+      throw new Refusal('请求内容已改变，请重新提交');
     return JSON.parse(row.reply) as T;
   }
   let data: T;

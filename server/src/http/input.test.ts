@@ -127,7 +127,13 @@ const cases: [string, string, string, (s: Shop) => object, string][] = [
     'POST',
     'sub_accounts',
     () => ({
-      user: { account: 'xm01', phone: '13900000009', password_digest: 'pw', desc: '', username: '\ud800' },
+      user: {
+        account: 'xm01',
+        phone: '13900000009',
+        password_digest: 'pw-12345',
+        desc: '',
+        username: '\ud800',
+      },
     }),
     BAD_TEXT,
   ],

@@ -14,7 +14,7 @@ import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { authenticate, type Account, type Sessions } from './auth';
 import { ok, parseInput } from './envelope';
-import { idempotencyKeyOf, once } from './idempotency';
+import { fingerprintOf, idempotencyKeyOf, once } from './idempotency';
 import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBatches';
 import { letOthersRun } from '../util';
 import type { DbWorkers } from './dbWorkers';
@@ -36,6 +36,8 @@ interface CallBase<E extends AnyRoute> {
  * request and cost more than some routes themselves.
  */
 const API_HEADERS = {
+  // Replies are one account's data: no shared or browser cache keeps them.
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
@@ -134,7 +136,7 @@ export function apiRouter(
   const write = writeTransactions(ctx.db, ctx.dialect, writer);
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
-    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings.tokenIdleDays, sessions);
+    req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings, sessions);
   };
   // Writes are limited per account (per address for public ones), reads are not.
   const limits = (method: AnyRoute['method']) =>
@@ -191,9 +193,10 @@ export function apiRouter(
         const afterCommit = (fn: () => void) => void committed.push(fn);
         const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
+        const fingerprint = key ? fingerprintOf(routeKey(entry), rawParams, raw) : undefined;
         const run = (db: Db) =>
-          key && account
-            ? once(db, account.id, key, `${entry.method} ${entry.path}`, () =>
+          key && account && fingerprint
+            ? once(db, account.id, key, routeKey(entry), fingerprint, () =>
                 handler({ ...base, db } as Call<E>),
               )
             : handler({ ...base, db } as Call<E>);
@@ -214,7 +217,7 @@ export function apiRouter(
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         const data = await write(
           run,
-          opts.onWriter ? { route: routeKey(entry), account, params, input, key } : undefined,
+          opts.onWriter ? { route: routeKey(entry), account, params, input, key, fingerprint } : undefined,
         );
         if (data instanceof WorkerReply) return res.type(JSON_TYPE).send(data.body);
         return send(res, done(data) as ReplyIn<E>);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APK_PATH, ApkLatestForm, decode } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { hashPassword } from '../services/passwords';
 
 const CONSOLE_PHONE = '13900000001';
 
@@ -65,6 +66,57 @@ describe('release records', () => {
     const before = await latest();
     expect(await post(apk)).toMatchObject({ code: 0, msg, data: null });
     expect(await latest()).toEqual(before);
+  });
+
+  it('refuses a staff account an owner gave the console phone, by either sign-in', async () => {
+    const before = await latest();
+    const stranger = await makeShop(t.db);
+    // The owner types the console phone for a staff account through the route, as the app does.
+    const add = await t.call('POST', 'sub_accounts', {
+      token: stranger.token,
+      body: {
+        user: {
+          username: '假管理员',
+          account: 'fake_console',
+          phone: CONSOLE_PHONE,
+          desc: '',
+          password_digest: 'pw-123456',
+        },
+      },
+    });
+    expect(add.code).toBe(1);
+    const signed = await t.call('POST', 'auth/sign_in', {
+      body: { account: 'fake_console', password: 'pw-123456' },
+    });
+    expect(signed.code).toBe(1);
+    expect(await post({ version: '66.6.6', build: 666 }, signed.data.user.token)).toMatchObject({
+      code: 0,
+      msg: '无权发布版本信息',
+    });
+    const made = await makeStaff(t.db, stranger.id, stranger.storeIds, {
+      phone: CONSOLE_PHONE,
+      passwordHash: await hashPassword('x'),
+    });
+    expect((await post({ version: '66.6.6', build: 666 }, made.token)).code).toBe(0);
+    expect(await latest()).toEqual(before);
+  });
+
+  it('lets nobody publish when the console phone is the review phone, whose code anyone reads', async () => {
+    const s = await testServer({
+      consolePhone: CONSOLE_PHONE,
+      reviewPhone: CONSOLE_PHONE,
+      reviewCode: '2468',
+    });
+    try {
+      const main = await makeShop(s.db, { phone: CONSOLE_PHONE });
+      const r = await s.call('POST', 'apks', {
+        token: main.token,
+        body: { apk: { version: '6.6.6', build: 6 } },
+      });
+      expect(r).toMatchObject({ code: 0, msg: '无权发布版本信息' });
+    } finally {
+      await s.close();
+    }
   });
 
   it('trims the version and accepts build 0', async () => {

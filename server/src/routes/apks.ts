@@ -5,9 +5,19 @@ import { Refusal } from '../http/envelope';
 import type { Account } from '../http/auth';
 import { nowUs } from '../util';
 
-/** Only the account whose phone is the configured console phone may publish; none when it is unset. */
-export function mayPublish(account: Account, consolePhone: string): boolean {
-  return consolePhone !== '' && account.phone === consolePhone;
+/**
+ * Only the main account of the configured console phone may publish; none when it is unset. A
+ * main account's phone is the one it signed in with by SMS; a staff account's is whatever its
+ * owner typed. The review phone signs in with a code anyone can read, so it is never the console's.
+ */
+export function mayPublish(
+  account: Account,
+  settings: { consolePhone: string; reviewPhone: string },
+): boolean {
+  const { consolePhone, reviewPhone } = settings;
+  return (
+    consolePhone !== '' && consolePhone !== reviewPhone && account.isMain && account.phone === consolePhone
+  );
 }
 
 export function apkRoutes(r: ApiRouter, ctx: Context): void {
@@ -23,7 +33,7 @@ export function apkRoutes(r: ApiRouter, ctx: Context): void {
 
   // The newest record is the release; older ones stay as a history of what was published.
   r.handle(api.apkAdd, async ({ account, db, input: b }) => {
-    if (!mayPublish(account, ctx.settings.consolePhone)) throw new Refusal('无权发布版本信息');
+    if (!mayPublish(account, ctx.settings)) throw new Refusal('无权发布版本信息');
     await db
       .insertInto('apks')
       .values({ version: b.apk.version, build: b.apk.build, created_us: nowUs() })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decode, SignInReply, ChooseAccountReply } from '@tenvik/wire';
-import { makeShop, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { hashPassword } from '../services/passwords';
 import { nowUs } from '../util';
 
@@ -104,6 +104,45 @@ describe('phone and code', () => {
     const r = await signIn({ phone: '13000000000', code: '2468' });
     expect(r.code).toBe(1);
     expect(await signIn({ phone: newPhone(), code: '2468' })).toMatchObject({ code: 0 });
+  });
+});
+
+describe('a phone an owner typed for a staff account', () => {
+  it("lists the staff account beside the phone's own main account, which opens a shop of its own", async () => {
+    const owner = await makeShop(t.db, { stores: ['别人的店'] });
+    const phone = newPhone();
+    const staff = await makeStaff(t.db, owner.id, owner.storeIds, { phone });
+    const code = await sendCode(phone);
+    const r = await signIn({ phone, code });
+    expect(r.code).toBe(2);
+    const users = r.data.users as { id: number; is_main_account: boolean; stores: unknown[] }[];
+    expect(users.map((u) => [u.id === staff.id, u.is_main_account])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    const own = users[1];
+    expect(own.stores).toEqual([]);
+    // The holder chooses their own account; it has no store yet, so the code stays good.
+    const chosen = await signIn({ phone, code, userId: own.id });
+    expect(chosen).toMatchObject({
+      code: 1,
+      data: { user: { id: own.id, is_main_account: true, stores: [] } },
+    });
+    const store = await t.call('POST', 'stores', {
+      token: chosen.data.user.token,
+      body: { store: { name: '我自己的店', address: '', desc: '' } },
+    });
+    expect(store.code).toBe(1);
+    // The next sign-in lists the same two, no third.
+    expect((await signIn({ phone, code })).data.users).toHaveLength(2);
+  });
+
+  it('the review code reaches the review phone’s main account only, never a staff account on it', async () => {
+    const owner = await makeShop(t.db, { stores: ['别人的店'] });
+    const staff = await makeStaff(t.db, owner.id, owner.storeIds, { phone: '13000000000' });
+    const r = await signIn({ phone: '13000000000', code: '2468' });
+    expect(r).toMatchObject({ code: 1, data: { user: { is_main_account: true } } });
+    expect(await signIn({ phone: '13000000000', code: '2468', userId: staff.id })).toMatchObject({ code: 0 });
   });
 });
 

@@ -66,8 +66,8 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
         if (!chosen) await passwordSignIn(db, { id: b.userId }, code, req.ip);
         if (!chosen) throw new Refusal('账号或验证码错误');
         if (b.phone && chosen.phone === b.phone) {
-          if (isReview(b.phone, code)) return signedIn(db, chosen);
-          const check = await checkCode(db, b.phone, code);
+          if (isReview(b.phone, code) && chosen.isMain) return signedIn(db, chosen);
+          const check = await checkCode(db, b.phone, code, req.ip);
           if (check.ok) {
             const signed = await signedIn(db, chosen);
             // An account without stores cannot work yet: the code stays good for another choice.
@@ -87,32 +87,29 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
       const code = b.code ?? '';
       if (!phone || !code) throw new Refusal('手机号或验证码不能为空');
       if (!PHONE_RE.test(phone)) throw new Refusal('手机号格式不正确');
-      if (!isReview(phone, code)) {
-        const check = await checkCode(db, phone, code);
-        if (!check.ok) throw check.refusal;
-        const accounts = await accountsOfPhone(db, phone);
-        // Several accounts: the code stays valid for the follow-up that names one of them.
-        if (accounts.length > 1) {
-          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-            users: await Promise.all(accounts.map((a) => userForm(db, a))),
-          });
-        }
-        await check.consume();
-        if (accounts.length === 1) return signedIn(db, accounts[0]);
-      } else {
-        const accounts = await accountsOfPhone(db, phone);
-        if (accounts.length > 1) {
-          throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
-            users: await Promise.all(accounts.map((a) => userForm(db, a))),
-          });
-        }
-        if (accounts.length === 1) return signedIn(db, accounts[0]);
+      const review = isReview(phone, code);
+      const check = review ? undefined : await checkCode(db, phone, code, req.ip);
+      if (check && !check.ok) throw check.refusal;
+      // The review code, which anyone can read, reaches the review phone's main account only, never
+      // a staff account an owner gave that phone.
+      const reachable = async () => (await accountsOfPhone(db, phone)).filter((a) => a.isMain || !review);
+      let accounts = await reachable();
+      // The phone's holder always has a shop of their own to open: a phone that so far only names
+      // staff accounts (typed by owners, unproven) gets its main account, listed beside them.
+      if (!accounts.some((a) => a.isMain)) {
+        await db
+          .transaction()
+          .execute((trx) => insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone }));
+        accounts = await reachable();
       }
-      // A new phone becomes a main account without a store.
-      return db.transaction().execute(async (trx) => {
-        const id = await insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone });
-        return signedIn(trx, (await loadAccount(trx, id)) as Account);
-      });
+      // Several accounts: the code stays valid for the follow-up that names one of them.
+      if (accounts.length > 1) {
+        throw new Refusal('请选择账号', CODE_CHOOSE_ACCOUNT, {
+          users: await Promise.all(accounts.map((a) => userForm(db, a))),
+        });
+      }
+      await check?.consume();
+      return signedIn(db, accounts[0]);
     },
     { transaction: false },
   );

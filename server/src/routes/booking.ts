@@ -69,7 +69,7 @@ export function bookingRoutes(r: ApiRouter, ctx: Context): void {
       const page = await pageOf(db, params.code);
       const at = now();
       const checked = await precheckBooking(db, page, input, at, tz());
-      const check = await checkCode(db, input.phone, input.sms_code);
+      const check = await checkCode(db, input.phone, input.sms_code, req.ip);
       if (!check.ok) throw check.refusal;
       const made = await storeBooking(db, ctx.dialect, page, input, checked, req.ip, at, tz());
       await check.consume();

@@ -231,6 +231,8 @@ describe('refusals', () => {
     ['12.345', '金额最多保留两位小数'],
     ['100000000.01', '金额不能超过一亿元'],
     [' ', '请输入具体金额'],
+    ['0', '请输入具体金额'],
+    ['0.00', '请输入具体金额'],
     ['0x10', '金额格式有误'],
     [12, '金额有误'],
   ])('refuses the amount %j with "%s" and stores nothing', async (amount, msg) => {
@@ -247,13 +249,13 @@ describe('refusals', () => {
   it('takes the amounts the keypad can type', async () => {
     const a = await makeShop(t.db);
     const cat = await firstOf(a, 'expense');
-    for (const amount of ['0', '12.', '.5', '007', '100000000']) {
+    for (const amount of ['0.01', '12.', '.5', '007', '100000000']) {
       const r = await add(a, { amount, cashbook_category_id: cat, datetime: '2024-05-01T10:00:00' });
       expect(r.code, amount).toBe(1);
     }
     expect(
       (await page(a)).data.map((e: { amount: number }) => e.amount).sort((x: number, y: number) => x - y),
-    ).toEqual([0, 0.5, 7, 12, 100000000]);
+    ).toEqual([0.01, 0.5, 7, 12, 100000000]);
   });
 
   it("refuses another shop's store or category, another account's name, and a bad time", async () => {

@@ -358,6 +358,31 @@ describe('chat messages', () => {
     await st.close();
   });
 
+  it('does not deliver a repeated uuid again once its first delivery was acknowledged', async () => {
+    const s = await shops();
+    const st = await connect(s.staff);
+    const message = {
+      user_id: String(s.owner.id),
+      remote_id: String(s.staff.id),
+      text: '只送一次',
+      uuid: crypto.randomUUID(),
+    };
+    const first = (await send(s.owner.token, message)).data;
+    await st.message('只送一次');
+    await t.call(api.chatMessageDelivered.method, pathOf(api.chatMessageDelivered, { id: first.id }), {
+      token: s.staff.token,
+    });
+    await st.close();
+    // Repeated before the next connection opens (its catch-up) and while it is open (live).
+    expect((await send(s.owner.token, message)).data).toMatchObject({ id: first.id, uuid: message.uuid });
+    const again = await connect(s.staff);
+    expect((await send(s.owner.token, message)).data).toMatchObject({ id: first.id, uuid: message.uuid });
+    await send(s.owner.token, { user_id: String(s.owner.id), remote_id: String(s.staff.id), text: '标记' });
+    await again.message('标记');
+    expect(again.texts()).toEqual(['标记']);
+    await again.close();
+  });
+
   it("delivers the owner identity's message to the owner's own connections", async () => {
     const s = await shops();
     const o = await connect(s.owner);

@@ -120,6 +120,17 @@ describe('customer search', () => {
   });
 });
 
+describe('customer search', () => {
+  it('returns every match, more than a page of the list holds', async () => {
+    const shop = await makeShop(t.db);
+    const ids = await addMany(shop, 25);
+    await post(shop, { name: '别人', phone: '13700000000', desc: '' });
+    const r = await list(shop, { query: '顾客' });
+    expect(r.code).toBe(1);
+    expect(r.data.map((c: { id: number }) => c.id).sort((x: number, y: number) => x - y)).toEqual(ids);
+  });
+});
+
 describe('customer writes', () => {
   it('creates with only a phone, changes in place, and keeps an empty note apart from none', async () => {
     const shop = await makeShop(t.db);

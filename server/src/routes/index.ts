@@ -15,8 +15,10 @@ import { salaryRoutes } from './salary';
 import { todoRoutes } from './todos';
 import { chatRoutes } from './chat';
 import { sessionRoutes } from './sessions';
+import { cardRoutes } from './cards';
 import { reportRoutes } from './reports';
 import { bookingRoutes } from './booking';
+import { holidayRoutes } from './holidays';
 
 export function registerRoutes(api: ApiRouter, ctx: Context): void {
   authRoutes(api, ctx);
@@ -34,6 +36,8 @@ export function registerRoutes(api: ApiRouter, ctx: Context): void {
   todoRoutes(api, ctx);
   chatRoutes(api, ctx);
   sessionRoutes(api, ctx);
+  cardRoutes(api, ctx);
   reportRoutes(api, ctx);
   bookingRoutes(api, ctx);
+  holidayRoutes(api);
 }

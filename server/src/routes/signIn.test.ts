@@ -75,9 +75,11 @@ describe('wrong passwords wait', () => {
       expect([after.failures, after.wait_us]).toEqual([6, 60e6]);
       expect((await go('right-pw')).msg).toMatch(LOCKED);
     },
+    // A dozen hashes one after another: a third of a second each alone, far more on a busy machine.
+    60_000,
   );
 
-  it('one address that guesses at many accounts waits too', async () => {
+  it('one address that guesses at many accounts waits too', { timeout: 60_000 }, async () => {
     const accounts = await Promise.all(Array.from({ length: 5 }, () => withPassword()));
     for (const a of accounts)
       for (let i = 0; i < 4; i++) expect((await a.by.name('wrong', '10.9.9.9')).msg).not.toMatch(LOCKED);
@@ -86,7 +88,7 @@ describe('wrong passwords wait', () => {
     expect((await accounts[0].by.name('right-pw', '10.9.9.8')).code).toBe(1);
   });
 
-  it('concurrent guesses are counted before they are checked', async () => {
+  it('concurrent guesses take turns: no more than 5 are checked', async () => {
     const a = await withPassword();
     const replies = await Promise.all(Array.from({ length: 12 }, () => a.by.name('wrong')));
     expect(replies.filter((r) => LOCKED.test(r.msg))).toHaveLength(7);
@@ -96,6 +98,18 @@ describe('wrong passwords wait', () => {
       .where('key', '=', `a:${a.id}`)
       .executeTakeFirstOrThrow();
     expect(row.failures).toBe(5);
+  });
+
+  it('right passwords sent at once all sign in and leave no count', async () => {
+    const a = await withPassword();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => a.by.name('right-pw')));
+    expect(replies.map((r) => r.msg)).toEqual(Array(8).fill('成功'));
+    const row = await t.db
+      .selectFrom('sign_in_throttle')
+      .selectAll()
+      .where('key', '=', `a:${a.id}`)
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
   });
 
   it('an unknown account costs the same hash work as a known one', async () => {
@@ -159,6 +173,66 @@ describe('sign-in does not hold the database', () => {
   });
 });
 
+describe('a flood of wrong passwords', () => {
+  it("leaves another shop's compressed read as fast as alone; past the bound it is refused at once", async () => {
+    const other = await makeShop(t.db);
+    const storeId = other.storeIds[0];
+    await t.db
+      .insertInto('customers')
+      .values(
+        Array.from({ length: 100 }, (_, i) => ({
+          store_id: storeId,
+          name: `顾客${i}`,
+          phone: `1390000${String(i).padStart(4, '0')}`,
+          desc: '常来的老顾客，喜欢短发',
+          walk_in: 0,
+          deleted_us: null,
+          created_us: nowUs(),
+        })),
+      )
+      .execute();
+    const read = async () => {
+      const start = performance.now();
+      const r = await t.app.inject({
+        url: `/api/customers?store_id=${storeId}&page_size=100`,
+        headers: { token: other.token, 'accept-encoding': 'br, gzip' },
+      });
+      expect(r.headers['content-encoding']).toBe('br');
+      return performance.now() - start;
+    };
+    const median = async () => {
+      const xs = [await read(), await read(), await read()];
+      return xs.sort((a, b) => a - b)[1];
+    };
+    const alone = await median();
+    // Unknown names from 100 addresses: neither an account's nor an address's wait ends it early.
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      signIn({ account: `flood${seq}-${i}`, password: 'wrong' }, `10.77.${i % 100}.1`),
+    );
+    // Once the first wrong one is counted, the others are hashing or waiting to.
+    await expect
+      .poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('sign_in_throttle')
+              .select('key')
+              .where('key', 'like', 'ip:10.77.%')
+              .execute()
+          ).length,
+        { interval: 5, timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
+    const during = await read();
+    // Under 50 ms a busy machine's jitter is larger than three times the read.
+    expect(during).toBeLessThanOrEqual(3 * Math.max(alone, 50));
+    const msgs = (await Promise.all(flood)).map((r) => r.msg);
+    const busy = msgs.filter((m) => m === '操作过于频繁，请稍后再试').length;
+    expect(busy).toBeGreaterThan(0);
+    expect(busy + msgs.filter((m) => m === '账号或密码错误').length).toBe(200);
+  });
+});
+
 describe('SMS codes', () => {
   it('concurrent wrong codes are checked at most 5 times', async () => {
     const phone = `1520000${String(1000 + seq++).padStart(4, '0')}`;
@@ -171,11 +245,79 @@ describe('SMS codes', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => signIn({ phone, code: wrong })));
     expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5);
     const row = await t.db
-      .selectFrom('sms_codes')
-      .select('tries')
+      .selectFrom('sms_code_tries')
+      .innerJoin('sms_codes', 'sms_codes.id', 'sms_code_tries.code_id')
+      .select('sms_code_tries.tries')
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow();
     expect(row.tries).toBe(5);
     expect((await signIn({ phone, code })).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  const sendFrom = async (phone: string, ip: string) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/send_sms',
+      payload: { phone },
+      remoteAddress: ip,
+    });
+    return r.json() as { code: number; msg: string };
+  };
+  const codeOf = (phone: string) =>
+    [...sent]
+      .reverse()
+      .find((l) => l.startsWith(`[sms] ${phone} `))!
+      .split(' ')[2];
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+  const newPhone = () => `1530000${String(1000 + seq++).padStart(4, '0')}`;
+
+  it("a stranger's wrong codes use up only the stranger's own tries", async () => {
+    const phone = newPhone();
+    expect((await sendFrom(phone, '10.40.0.1')).code).toBe(1);
+    const code = codeOf(phone);
+    for (let i = 0; i < 5; i++)
+      expect((await signIn({ phone, code: otherThan(code) }, '10.40.0.66')).msg).toBe('验证码错误');
+    expect((await signIn({ phone, code }, '10.40.0.66')).msg).toBe('验证码错误次数过多，请重新获取');
+    // The phone's holder, from their own address, still signs in with the code.
+    expect((await signIn({ phone, code }, '10.40.0.1')).code).toBe(1);
+  });
+
+  it('one address guessing at many phones waits, over all of them', async () => {
+    const phones = Array.from({ length: 5 }, newPhone);
+    for (const [i, phone] of phones.entries())
+      expect((await sendFrom(phone, `10.41.0.${i + 1}`)).code).toBe(1);
+    // Four wrong codes for each of five phones: each phone's own tries are not used up.
+    for (const phone of phones)
+      for (let i = 0; i < 4; i++)
+        expect((await signIn({ phone, code: otherThan(codeOf(phone)) }, '10.41.9.9')).msg).toBe('验证码错误');
+    expect((await signIn({ phone: phones[0], code: codeOf(phones[0]) }, '10.41.9.9')).msg).toMatch(
+      /^验证码错误次数过多，请\d+分钟后再试$/,
+    );
+    // The phone's holder is not held up by it.
+    expect((await signIn({ phone: phones[0], code: codeOf(phones[0]) }, '10.41.0.1')).code).toBe(1);
+  });
+
+  it('sends at most 10 codes to one phone a day, from any address', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await sendFrom(phone, `10.42.0.${i + 1}`)).code).toBe(1);
+      // A minute later each time, so the resend wait does not stop it first.
+      await t.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ sent_us: eb('sent_us', '-', 61e6) }))
+        .where('phone', '=', phone)
+        .execute();
+    }
+    expect(await sendFrom(phone, '10.42.1.1')).toMatchObject({
+      code: 0,
+      msg: '该手机号今日验证码次数已达上限，请明天再试',
+    });
+    // A day later it may be sent again.
+    await t.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ sent_us: eb('sent_us', '-', 86400e6) }))
+      .where('phone', '=', phone)
+      .execute();
+    expect((await sendFrom(phone, '10.42.1.1')).code).toBe(1);
   });
 });

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,8 @@ import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper
 import { buildServer } from '../app';
 import { migrate, openDatabase } from '../db/database';
 import { testSettings } from '../settings';
+import { hashPool } from '../services/hashPool';
+import { hashPassword } from '../services/passwords';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ const user = (
   user: {
     account: uniqueName('staff'),
     phone: '13600000000',
-    password_digest: 'pw-1',
+    password_digest: 'pw-1-long',
     desc: '',
     username: '小美',
     ...over,
@@ -83,7 +84,7 @@ describe('staff accounts', () => {
       { id: west, name: '西店', address: null, desc: null, selected: true, level: 1 },
     ]);
 
-    const signed = await signIn(s.account, 'pw-1');
+    const signed = await signIn(s.account, 'pw-1-long');
     expect(signed.code).toBe(1);
     expect(signed.data.user).toMatchObject({ is_main_account: false, stores: [{ id: west }] });
     const staffToken = signed.data.user.token as string;
@@ -98,14 +99,14 @@ describe('staff accounts', () => {
         body: user({ account: s.account, password_digest, username: '美美', phone: '13700000000' }),
       });
     expect((await edit('')).code).toBe(1);
-    expect((await signIn(s.account, 'pw-1')).code).toBe(1);
+    expect((await signIn(s.account, 'pw-1-long')).code).toBe(1);
     expect((await hit(api.subAccount, shop.token, { params: { id: s.id } })).data).toMatchObject({
       username: '美美',
       phone: '13700000000',
     });
-    expect((await edit('pw-2')).code).toBe(1);
-    expect((await signIn(s.account, 'pw-1')).msg).toBe('账号或密码错误');
-    expect((await signIn(s.account, 'pw-2')).code).toBe(1);
+    expect((await edit('pw-2-long')).code).toBe(1);
+    expect((await signIn(s.account, 'pw-1-long')).msg).toBe('账号或密码错误');
+    expect((await signIn(s.account, 'pw-2-long')).code).toBe(1);
   });
 
   it('replaces the bindings in one go, or refuses and changes nothing', async () => {
@@ -168,10 +169,37 @@ describe('staff accounts', () => {
     ['a long account name', { account: 'a'.repeat(33) }, '账号不能超过32个字符'],
     ['a long remark', { desc: '备'.repeat(201) }, '备注不能超过200个字符'],
     ['a long password', { password_digest: 'p'.repeat(65) }, '密码不能超过64个字符'],
+    ['a one-character password', { password_digest: '1' }, '密码至少8位'],
+    ['a seven-character password', { password_digest: '1234567' }, '密码至少8位'],
+    ['a name of 21 emoji', { username: '😀'.repeat(21) }, '姓名不能超过20个字符'],
   ])('refuses a new account with %s and stores nothing', async (_w, over, msg) => {
     const shop = await makeShop(t.db);
     expect(await hit(api.subAccountAdd, shop.token, { body: user(over) })).toMatchObject({ code: 0, msg });
     expect((await hit(api.subAccounts, shop.token)).data).toEqual([]);
+  });
+
+  it('keeps a short password set before the length rule, and refuses a short new one', async () => {
+    const shop = await makeShop(t.db);
+    const account = uniqueName('old');
+    const s = await makeStaff(t.db, shop.id, [shop.storeIds[0]], {
+      account,
+      passwordHash: await hashPassword('1'),
+    });
+    expect((await signIn(account, '1')).code).toBe(1);
+    const change = (password_digest: string) =>
+      hit(api.subAccountChange, shop.token, {
+        params: { id: s.id },
+        body: user({ account, password_digest, username: '😀'.repeat(11) }),
+      });
+    expect(await change('2')).toMatchObject({ code: 0, msg: '密码至少8位' });
+    expect((await signIn(account, '1')).code).toBe(1);
+    // Eleven emoji are eleven characters of a name that may hold twenty.
+    expect((await change('')).code).toBe(1);
+    expect((await change('12345678')).code).toBe(1);
+    expect((await signIn(account, '12345678')).code).toBe(1);
+    expect((await hit(api.subAccount, shop.token, { params: { id: s.id } })).data.username).toBe(
+      '😀'.repeat(11),
+    );
   });
 
   it('refuses an account name taken anywhere, on adding and on renaming', async () => {
@@ -291,29 +319,19 @@ describe('passwords', () => {
   it("hashes outside the write transaction, so another shop's read does not wait for it", async () => {
     const owner = await makeShop(t.db);
     const other = await makeShop(t.db);
-    const scrypt = crypto.scrypt;
-    let started = 0;
-    crypto.scrypt = ((...args: Parameters<typeof scrypt>) => {
-      started++;
-      return scrypt(...args);
-    }) as typeof scrypt;
-    try {
-      let done = 0;
-      const adds = Array.from({ length: 4 }, () =>
-        hit(api.subAccountAdd, owner.token, { body: user({}) }).then((r) => {
-          done++;
-          return r.code;
-        }),
-      );
-      // All four hash at once (a third of a second each) only if none holds the database meanwhile.
-      await expect.poll(() => started, { interval: 5 }).toBe(4);
-      const read = await t.call('GET', 'stores', { token: other.token });
-      expect(read.code).toBe(1);
-      expect(done).toBe(0);
-      expect(await Promise.all(adds)).toEqual([1, 1, 1, 1]);
-    } finally {
-      crypto.scrypt = scrypt;
-    }
+    let done = 0;
+    const adds = Array.from({ length: 4 }, () =>
+      hit(api.subAccountAdd, owner.token, { body: user({}) }).then((r) => {
+        done++;
+        return r.code;
+      }),
+    );
+    // All four hash at once (a third of a second each) only if none holds the database meanwhile.
+    await expect.poll(() => hashPool().load, { interval: 5 }).toBe(4);
+    const read = await t.call('GET', 'stores', { token: other.token });
+    expect(read.code).toBe(1);
+    expect(done).toBe(0);
+    expect(await Promise.all(adds)).toEqual([1, 1, 1, 1]);
   });
 
   it('never puts the password in a reply or a log line, and keeps only a scrypt hash', async () => {

@@ -15,7 +15,7 @@ import {
 
 // Staff accounts are the main account's to manage: every route here is for main accounts only,
 // and only for their own staff and stores.
-export function staffRoutes(r: ApiRouter, _ctx: Context): void {
+export function staffRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(
     api.subAccounts,
     async ({ account, db }) => {
@@ -48,14 +48,19 @@ export function staffRoutes(r: ApiRouter, _ctx: Context): void {
     { offThread: true },
   );
 
-  // An empty password keeps the old one.
+  // An empty password keeps the old one. A new one ends the account's sessions: whoever knew the
+  // old password is signed out everywhere, chat included.
   r.handle(
     api.subAccountChange,
     async ({ account, db, params, input }) => {
       requireMain(account);
       const u = input.user;
       const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
-      await db.transaction().execute((trx) => changeSubAccount(trx, account, params.id, u, hash));
+      await db.transaction().execute(async (trx) => {
+        await changeSubAccount(trx, account, params.id, u, hash);
+        if (hash) await trx.deleteFrom('tokens').where('account_id', '=', params.id).execute();
+      });
+      if (hash) ctx.chat.endSessions({ accountId: params.id });
       return null;
     },
     { transaction: false },

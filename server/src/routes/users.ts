@@ -11,7 +11,7 @@ function self(account: Account, id: number): void {
   if (id !== account.id) throw new Refusal('无权操作该账号');
 }
 
-export function userRoutes(r: ApiRouter, _ctx: Context): void {
+export function userRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(
     api.user,
     async ({ account, params, db }) => {
@@ -42,14 +42,25 @@ export function userRoutes(r: ApiRouter, _ctx: Context): void {
 
   // Removal proves the phone with a code; the account's tokens go with it, and a main account takes
   // its whole shop (staff, stores and everything kept for them) along.
-  r.handle(api.userDelete, async ({ account, params, db, input: { code } }) => {
+  r.handle(api.userDelete, async ({ account, params, db, req, afterCommit, input: { code } }) => {
     self(account, params.id);
     if (!code) throw new Refusal('验证码不能为空');
     if (!account.phone) throw new Refusal('该账号未绑定手机号，无法验证');
-    const check = await checkCode(db, account.phone, code);
+    const check = await checkCode(db, account.phone, code, req.ip);
     if (!check.ok) throw check.refusal;
     await check.consume();
     await db.deleteFrom('tokens').where('account_id', '=', account.id).execute();
+    // Their chat connections end with the accounts.
+    const ended = [account.id];
+    if (account.isMain) {
+      for (const s of await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('owner_id', '=', account.id)
+        .execute())
+        ended.push(s.id);
+    }
+    afterCommit(() => ended.forEach((accountId) => ctx.chat.endSessions({ accountId })));
     if (account.isMain) {
       const staff = db.selectFrom('accounts').select('id').where('owner_id', '=', account.id);
       await db.deleteFrom('tokens').where('account_id', 'in', staff).execute();

@@ -11,6 +11,8 @@ import { addToDayTotal, dayKey } from './dayTotals';
 import { addBillToCommissionTotals, addToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
 import { prepared } from '../db/prepared';
+import { cardFenOfBill, drawBillCards, returnBillCards } from './cards';
+import { CARD_METHOD_ID } from '@tenvik/wire';
 import { addBillToReport, voidBillInReport, type ReportBill } from './reportTotals';
 
 // The statements every new bill runs, compiled once.
@@ -232,9 +234,11 @@ export async function createBill(
 
   const dueFen = b.bill.bill_items.reduce((s, l) => s + byId.get(l.id)!.price_fen * l.quantity, 0);
   const payments = b.bill.payment_method_amounts
-    .map((p) => ({ method: p.id, fen: fenOf(p.amount) }))
+    .map((p) => ({ method: p.id as number, fen: fenOf(p.amount) }))
     .filter((p) => p.fen > 0);
-  const realFen = payments.reduce((s, p) => s + p.fen, 0);
+  const gridFen = payments.reduce((s, p) => s + p.fen, 0);
+  const fromCards = Boolean(b.card_payments?.length || b.card_uses?.length);
+  if (fromCards && b.customer_id === undefined) throw new Refusal('使用会员卡须选择顾客');
 
   const customer = await billCustomer(db, access.storeId, b);
   const [bill] = await insertBill(
@@ -246,10 +250,26 @@ export async function createBill(
     account.username,
     timeUs,
     dueFen,
-    realFen,
+    gridFen,
     b.bill.desc,
     nowUs(),
   );
+  // Money drawn from cards counts as received (commission included) but is not new money in the
+  // till: the day totals take the grid's payments only.
+  const cardFen = fromCards
+    ? await drawBillCards(db, account, access, {
+        id: bill.id,
+        customerId: customer.id,
+        lines: b.bill.bill_items.map((l) => ({ productId: l.id, quantity: l.quantity })),
+        payments: b.card_payments ?? [],
+        uses: b.card_uses ?? [],
+      })
+    : 0;
+  const realFen = gridFen + cardFen;
+  if (cardFen > 0) {
+    await db.updateTable('bills').set({ real_fen: realFen }).where('id', '=', bill.id).execute();
+    payments.push({ method: CARD_METHOD_ID, fen: cardFen });
+  }
 
   const plans = ids.length ? await plansOf(db, ids, access.level) : [];
   const planOf = new Map<number, PlanRow>(plans.map((p) => [p.product_id, p]));
@@ -284,7 +304,7 @@ export async function createBill(
       parts.push({ account_id: account.id, amount_fen: x.amountFen, release_us: x.releaseUs });
     }
   }
-  await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), realFen);
+  await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), gridFen);
   const clerk = { store_id: access.storeId, clerk_id: account.id, time_us: timeUs };
   await addToCommissionTotals(db, clerk, parts, 1, tz);
   await addBillToReport(
@@ -334,5 +354,7 @@ export async function voidBill(
   await addBillToCommissionTotals(db, bill.id, -1, tz);
   await voidBillInReport(db, bill.id, tz);
   await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
-  await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -bill.real_fen);
+  await returnBillCards(db, account, bill.id);
+  const cardFen = await cardFenOfBill(db, bill.id);
+  await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -(bill.real_fen - cardFen));
 }

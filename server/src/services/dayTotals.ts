@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { zonedCivil } from '@tenvik/wire';
+import { CARD_METHOD_ID, zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { prepared } from '../db/prepared';
 
@@ -9,7 +9,10 @@ export function dayKey(us: number, tz: string): number {
   return c.year * 10000 + c.month * 100 + c.day;
 }
 
-/** Adds to (or, negative, takes from) a store's takings of one shop day. */
+/**
+ * Adds to (or, negative, takes from) a store's takings of one shop day: the grid's payments of
+ * bills, and card sales, top-ups (and refunds, negative).
+ */
 export async function addToDayTotal(db: Db, storeId: number, day: number, fen: number): Promise<void> {
   if (fen === 0) return;
   await addDayTotal(db, storeId, day, fen);
@@ -42,6 +45,15 @@ export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
       const rows = await trx
         .selectFrom('bills')
         .select(['id', 'store_id', 'time_us', 'real_fen'])
+        // Money drawn from cards is no takings of its day; the card's sale or top-up was.
+        .select((eb) =>
+          eb
+            .selectFrom('bill_payments')
+            .select('amount_fen')
+            .whereRef('bill_payments.bill_id', '=', 'bills.id')
+            .where('method_id', '=', CARD_METHOD_ID)
+            .as('card_fen'),
+        )
         .where('voided_us', 'is', null)
         .where('id', '>', after)
         .orderBy('id')
@@ -50,9 +62,17 @@ export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
       if (rows.length === 0) break;
       for (const r of rows) {
         const k = `${r.store_id}:${dayKey(r.time_us, tz)}`;
-        totals.set(k, (totals.get(k) ?? 0) + r.real_fen);
+        totals.set(k, (totals.get(k) ?? 0) + r.real_fen - Number(r.card_fen ?? 0));
       }
       after = rows[rows.length - 1].id;
+    }
+    for (const r of await trx
+      .selectFrom('card_ledger')
+      .select(['store_id', 'time_us', 'paid_fen'])
+      .where('paid_fen', '<>', 0)
+      .execute()) {
+      const k = `${r.store_id}:${dayKey(r.time_us, tz)}`;
+      totals.set(k, (totals.get(k) ?? 0) + r.paid_fen);
     }
     const values = [...totals].map(([k, fen]) => {
       const [store, day] = k.split(':').map(Number);

@@ -1,5 +1,8 @@
 import type ExcelJS from 'exceljs';
 import {
+  CARD_METHOD_ID,
+  CARD_METHOD_NAME,
+  LEDGER_KIND_NAMES,
   PAY_METHOD_IDS,
   PAY_METHOD_NAMES,
   XLSX_TYPE,
@@ -14,6 +17,7 @@ import type * as v from 'valibot';
 import type { Db } from '../db/types';
 import { billDetails } from './billReads';
 import { fenOf } from './money';
+import { cardMoney } from './cards';
 
 const MONEY = '0.00';
 
@@ -55,8 +59,12 @@ export async function billsMonthWorkbook(
   report: v.InferInput<typeof ReportForm>,
 ): Promise<FileReply> {
   const [y, m] = month.split('-').map(Number);
-  const bills = await billDetails(db, { storeId: store.id, range: zonedMonthRange(y, m, tz) });
-  const sums = new Map<number, number>(PAY_METHOD_IDS.map((id) => [id, 0]));
+  const range = zonedMonthRange(y, m, tz);
+  const bills = await billDetails(db, { storeId: store.id, range });
+  const cards = await cardMoney(db, store.id, range);
+  const methods = [...PAY_METHOD_IDS, CARD_METHOD_ID];
+  const methodName = (id: number) => (id === CARD_METHOD_ID ? CARD_METHOD_NAME : PAY_METHOD_NAMES[id as 1]);
+  const sums = new Map<number, number>(methods.map((id) => [id, 0]));
   let due = 0;
   let real = 0;
   return bookOf((book) => {
@@ -69,8 +77,8 @@ export async function billsMonthWorkbook(
       { header: '项目', key: 'items', width: 36 },
       { header: '应收金额', key: 'due', width: 12, style: { numFmt: MONEY } },
       { header: '实收金额', key: 'real', width: 12, style: { numFmt: MONEY } },
-      ...PAY_METHOD_IDS.map((id) => ({
-        header: PAY_METHOD_NAMES[id],
+      ...methods.map((id) => ({
+        header: methodName(id),
         key: `m${id}`,
         width: 10,
         style: { numFmt: MONEY },
@@ -100,6 +108,45 @@ export async function billsMonthWorkbook(
     sheet.getRow(1).font = { bold: true };
     sheet.views = [{ state: 'frozen', ySplit: 1 }];
 
+    // Card sales, top-ups and refunds: money through the till that is no bill.
+    const cardSheet = book.addWorksheet('会员卡收款');
+    cardSheet.columns = [
+      { header: '时间', key: 'time', width: 20 },
+      { header: '顾客', key: 'customer', width: 14 },
+      { header: '会员卡', key: 'card', width: 16 },
+      { header: '类型', key: 'kind', width: 8 },
+      { header: '收银', key: 'user', width: 12 },
+      { header: '金额', key: 'paid', width: 12, style: { numFmt: MONEY } },
+      ...PAY_METHOD_IDS.map((id) => ({
+        header: PAY_METHOD_NAMES[id],
+        key: `m${id}`,
+        width: 10,
+        style: { numFmt: MONEY },
+      })),
+    ];
+    let sold = 0;
+    let refunded = 0;
+    const cardSums = new Map<number, number>();
+    for (const c of [...cards].reverse()) {
+      const paid = fenOf(c.paid);
+      if (paid > 0) sold += paid;
+      else refunded -= paid;
+      const row: Record<string, unknown> = {
+        time: localText(c.time, tz),
+        customer: c.customer_name,
+        card: c.card_name,
+        kind: LEDGER_KIND_NAMES[c.kind as keyof typeof LEDGER_KIND_NAMES],
+        user: c.user,
+        paid: yuanOfFen(paid),
+      };
+      for (const p of c.payment_method_amounts) {
+        row[`m${p.method_id}`] = yuanOfFen(fenOf(p.amount));
+        cardSums.set(p.method_id, (cardSums.get(p.method_id) ?? 0) + fenOf(p.amount));
+      }
+      cardSheet.addRow(row);
+    }
+    cardSheet.getRow(1).font = { bold: true };
+
     const total = book.addWorksheet('汇总');
     total.columns = [
       { header: '项目', key: 'name', width: 16 },
@@ -109,9 +156,19 @@ export async function billsMonthWorkbook(
     total.addRow({ name: '月份', amount: month });
     total.addRow({ name: '单数', amount: bills.length });
     total.addRow({ name: '应收金额', amount: yuanOfFen(due) });
-    total.addRow({ name: '实收金额', amount: yuanOfFen(real) });
+    // 实收 is the money through the till: the six methods' bill payments and the card money;
+    // money paid from cards (耗卡) was counted when the card was sold or topped up.
+    const consumed = sums.get(CARD_METHOD_ID) ?? 0;
+    total.addRow({ name: '实收金额', amount: yuanOfFen(real - consumed + sold - refunded) });
     for (const id of PAY_METHOD_IDS)
-      total.addRow({ name: PAY_METHOD_NAMES[id], amount: yuanOfFen(sums.get(id) ?? 0) });
+      total.addRow({
+        name: PAY_METHOD_NAMES[id],
+        amount: yuanOfFen((sums.get(id) ?? 0) + (cardSums.get(id) ?? 0)),
+      });
+    total.addRow({ name: '账单实收', amount: yuanOfFen(real) });
+    total.addRow({ name: '办卡充值', amount: yuanOfFen(sold) });
+    total.addRow({ name: '退卡', amount: yuanOfFen(refunded) });
+    total.addRow({ name: '耗卡', amount: yuanOfFen(consumed) });
     total.getRow(1).font = { bold: true };
     reportSheet(book, store.name, month, report);
   }, `${store.name}-${month}-流水.xlsx`);

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { hashPool } from './hashPool';
 
 interface Cost {
   /** log2 of scrypt's N */
@@ -13,13 +14,11 @@ export const SCRYPT_COST: Cost = { ln: 14, r: 8, p: 5 };
 const LEGACY_COST: Cost = { ln: 14, r: 8, p: 1 };
 const KEY_LEN = 32;
 
-function scrypt(password: string, salt: Buffer, len: number, c: Cost): Promise<Buffer> {
+/** In the hash pool's own threads; refused at once ("操作过于频繁，请稍后再试") when it is full. */
+function scrypt(password: string, salt: Buffer, len: number, c: Cost, admitted = false): Promise<Buffer> {
   const N = 2 ** c.ln;
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, len, { N, r: c.r, p: c.p, maxmem: 256 * N * c.r + 1024 * 1024 }, (e, k) =>
-      e ? reject(e) : resolve(k),
-    ),
-  );
+  const maxmem = 256 * N * c.r + 1024 * 1024;
+  return hashPool().scrypt({ password, salt, keyLength: len, N, r: c.r, p: c.p, maxmem }, admitted);
 }
 
 /** "$scrypt$ln=14,r=8,p=5$<salt>$<hash>" (PHC string form, base64 without padding). */
@@ -59,11 +58,18 @@ export interface PasswordCheck {
   rehash: boolean;
 }
 
-/** Compares a password with a stored hash (null: none), asynchronously and in constant time. */
-export async function checkPassword(password: string, stored: string | null): Promise<PasswordCheck> {
+/**
+ * Compares a password with a stored hash (null: none), asynchronously and in constant time;
+ * `admitted` inside work the hash pool already counts.
+ */
+export async function checkPassword(
+  password: string,
+  stored: string | null,
+  admitted = false,
+): Promise<PasswordCheck> {
   const parsed = (stored && parse(stored)) || undefined;
   const use = parsed ?? dummy;
-  const got = await scrypt(password, use.salt, use.hash.length || KEY_LEN, use.cost);
+  const got = await scrypt(password, use.salt, use.hash.length || KEY_LEN, use.cost, admitted);
   const ok = parsed !== undefined && got.length === use.hash.length && crypto.timingSafeEqual(use.hash, got);
   const c = use.cost;
   const rehash = ok && (c.ln !== SCRYPT_COST.ln || c.r !== SCRYPT_COST.r || c.p !== SCRYPT_COST.p);

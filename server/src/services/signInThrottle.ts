@@ -3,6 +3,7 @@ import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { checkPassword } from './passwords';
+import { hashPool } from './hashPool';
 
 /** Wrong passwords an account takes before each further try waits. */
 export const ACCOUNT_FREE_FAILURES = 5;
@@ -22,7 +23,7 @@ const lockedRefusal = (untilUs: number, now: number) =>
  * the count: after `free` failures each one starts a wait twice the last. Gives the row as written,
  * or nothing when the key is in its wait (and nothing was counted).
  */
-async function countFailure(db: Db, key: string, free: number, now: number) {
+export async function countFailure(db: Db, key: string, free: number, now: number) {
   // Parameters are cast: PostgreSQL would read a bare one beside a literal as a 32-bit integer.
   const big = (n: number) => sql<number>`CAST(${n} AS bigint)`;
   const fresh = sql<boolean>`sign_in_throttle.last_us < ${big(now - FORGET_US)}`;
@@ -50,7 +51,7 @@ async function countFailure(db: Db, key: string, free: number, now: number) {
     .executeTakeFirst();
 }
 
-async function lockedUntil(db: Db, key: string): Promise<number> {
+export async function lockedUntil(db: Db, key: string): Promise<number> {
   const row = await db
     .selectFrom('sign_in_throttle')
     .select('locked_until_us')
@@ -67,24 +68,46 @@ export interface Attempt {
   address: string;
 }
 
+/** The tail of each account key's tries in this process: one hashes at a time, in arrival order. */
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier try of the same key in this process. */
+function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const tail = mine.catch(() => undefined);
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return mine;
+}
+
 /**
  * Checks a password under the throttle, outside any transaction: a key in its wait is refused
- * before any hashing, even for the right password. The account's try is counted before the hash
- * is compared (a success takes it back), so concurrent guesses are bounded by the count; the
- * address's is counted after a wrong one.
+ * before any hashing, even for the right password. Tries of one account take turns in this
+ * process, each seeing the count the one before left, so concurrent guesses cannot outrun the
+ * count and a right password never counts as a wrong one; the hash pool bounds them over all
+ * accounts. A wrong password counts against the account and the address.
  */
 export async function throttledPasswordCheck(db: Db, a: Attempt, password: string) {
-  const now = nowUs();
-  const addressKey = `ip:${a.address}`;
-  const addressLock = await lockedUntil(db, addressKey);
-  if (addressLock > now) throw lockedRefusal(addressLock, now);
-  const counted = await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, now);
-  if (!counted) throw lockedRefusal(await lockedUntil(db, a.accountKey), now);
-  const check = await checkPassword(password, a.hash);
-  if (check.ok) {
-    await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
-  } else {
-    await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, nowUs());
-  }
-  return check;
+  return hashPool().admit(() =>
+    inTurn(a.accountKey, async () => {
+      const now = nowUs();
+      const addressKey = `ip:${a.address}`;
+      for (const key of [addressKey, a.accountKey]) {
+        const until = await lockedUntil(db, key);
+        if (until > now) throw lockedRefusal(until, now);
+      }
+      const check = await checkPassword(password, a.hash, true);
+      if (check.ok) {
+        await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
+      } else {
+        const at = nowUs();
+        await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);
+        await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, at);
+      }
+      return check;
+    }),
+  );
 }

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Context } from '../context';
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 import { nowUs, sha256 } from '../util';
 import { makeSmsProvider, type SmsProvider } from './smsProviders';
+import { countFailure, lockedUntil } from './signInThrottle';
 
 export type { SmsProvider };
 
@@ -14,9 +16,14 @@ export function smsProvider(ctx: Context): SmsProvider {
 
 export const CODE_TTL_US = 5 * 60 * 1e6;
 export const RESEND_US = 60 * 1e6;
+/** Wrong tries of one code from one address. */
 export const MAX_TRIES = 5;
+/** Wrong codes one address may send over all phones before each further one waits. */
+export const ADDRESS_FREE_WRONG_CODES = 20;
 /** Sends allowed from one address per hour, over all phones. */
 export const ADDRESS_SENDS_PER_HOUR = 20;
+/** Codes sent to one phone per day, from every address. */
+export const PHONE_SENDS_PER_DAY = 10;
 
 const hashCode = (salt: string, code: string) => `${salt}:${sha256(`${salt}:${code}`)}`;
 
@@ -46,6 +53,13 @@ async function storeCode(db: Db, phone: string, address: string): Promise<{ id: 
     .limit(1)
     .executeTakeFirst();
   if (last && now - last.sent_us < RESEND_US) throw new Refusal('验证码已发送，请60秒后再试');
+  const today = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('sent_us', '>', now - 24 * 3600 * 1e6)
+    .executeTakeFirstOrThrow();
+  if (Number(today.n) >= PHONE_SENDS_PER_DAY) throw new Refusal('该手机号今日验证码次数已达上限，请明天再试');
   const recent = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -74,11 +88,20 @@ async function storeCode(db: Db, phone: string, address: string): Promise<{ id: 
 export type CodeCheck = { ok: true; consume: () => Promise<void> } | { ok: false; refusal: Refusal };
 
 /**
- * Checks a code against the newest code sent to the phone. Each check first takes one of the
- * code's tries in one statement, so concurrent guesses cannot outrun the limit; a right code gives
- * its try back. The caller consumes the code once the sign-in goes through.
+ * Checks a code against the newest code sent to the phone, from an address. Wrong codes count per
+ * code and address (5 each) and per address over all phones, so a stranger's guesses use up only
+ * their own tries. Each check first takes one of its tries in one statement, so concurrent guesses
+ * cannot outrun the limit; a right code gives its try back. The caller consumes the code once the
+ * sign-in goes through.
  */
-export async function checkCode(db: Db, phone: string, code: string): Promise<CodeCheck> {
+export async function checkCode(db: Db, phone: string, code: string, address: string): Promise<CodeCheck> {
+  const now = nowUs();
+  const addressKey = `code-ip:${address}`;
+  const until = await lockedUntil(db, addressKey);
+  if (until > now) {
+    const minutes = Math.max(1, Math.ceil((until - now) / 60e6));
+    return { ok: false, refusal: new Refusal(`验证码错误次数过多，请${minutes}分钟后再试`) };
+  }
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -86,14 +109,18 @@ export async function checkCode(db: Db, phone: string, code: string): Promise<Co
     .orderBy('sent_us', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used === 1 || row.expires_us < nowUs()) {
+  if (!row || row.used === 1 || row.expires_us < now) {
     return { ok: false, refusal: new Refusal('验证码已失效，请重新获取') };
   }
   const taken = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', MAX_TRIES)
+    .insertInto('sms_code_tries')
+    .values({ code_id: row.id, address, tries: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['code_id', 'address'])
+        .doUpdateSet({ tries: sql<number>`sms_code_tries.tries + 1` })
+        .where('sms_code_tries.tries', '<', MAX_TRIES),
+    )
     .returning('tries')
     .executeTakeFirst();
   if (!taken) return { ok: false, refusal: new Refusal('验证码错误次数过多，请重新获取') };
@@ -101,12 +128,14 @@ export async function checkCode(db: Db, phone: string, code: string): Promise<Co
   const want = Buffer.from(row.code_hash);
   const got = Buffer.from(hashCode(salt, code));
   if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) {
+    await countFailure(db, addressKey, ADDRESS_FREE_WRONG_CODES, nowUs());
     return { ok: false, refusal: new Refusal('验证码错误', 0, null, true) };
   }
   await db
-    .updateTable('sms_codes')
+    .updateTable('sms_code_tries')
     .set((eb) => ({ tries: eb('tries', '-', 1) }))
-    .where('id', '=', row.id)
+    .where('code_id', '=', row.id)
+    .where('address', '=', address)
     .execute();
   return {
     ok: true,

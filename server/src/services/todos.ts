@@ -3,6 +3,7 @@ import {
   isoUtcText,
   parseTextInZone,
   parseWrittenTime,
+  todoWindowDays,
   utcCivil,
   writtenText,
   zonedCivilToUs,
@@ -45,15 +46,7 @@ export const dateText = (us: number, offsetMin: number): string =>
 export function todoWindow(text: string): [number, number] {
   const p = parseWrittenTime(text);
   if (!p) throw new Refusal('日期有误');
-  const { year, month } = p.civil;
-  // From the Monday on or before the first of the previous month to the Sunday on or after the
-  // last of the next month: the month's six-week grid and its neighbours' whole months.
-  const first = new Date(Date.UTC(year, month - 2, 1));
-  first.setUTCDate(first.getUTCDate() - ((first.getUTCDay() + 6) % 7));
-  const last = new Date(Date.UTC(year, month + 1, 0));
-  last.setUTCDate(last.getUTCDate() + ((7 - last.getUTCDay()) % 7));
-  const num = (d: Date) => d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
-  return [num(first), num(last)];
+  return todoWindowDays(p.civil.year, p.civil.month);
 }
 
 type Row = Pick<

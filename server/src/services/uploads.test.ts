@@ -39,6 +39,14 @@ describe('an upload is an image through and through', () => {
       undefined,
     ],
     ['plain text', async () => Buffer.from('hello'), undefined],
+    [
+      'a small PNG of 8,900 × 8,900 pixels, refused before it is decoded',
+      () =>
+        sharp({ create: { width: 8900, height: 8900, channels: 3, background: { r: 0, g: 0, b: 0 } } })
+          .png({ compressionLevel: 9 })
+          .toBuffer(),
+      undefined,
+    ],
   ])('%s', async (_, make, kind) => expect(await checkImage(await make())).toBe(kind));
 });
 
@@ -67,11 +75,11 @@ describe('uploads per account and day', () => {
     return r.json() as { code: number; msg: string };
   };
 
-  it('refuses past the cap for that account only, and a refused file does not count', async () => {
+  it('refuses past the cap for that account only; a file refused by its first bytes does not count, one refused after decoding does', async () => {
     const [a, b] = [await makeShop(t.db), await makeShop(t.db)];
     const png = await picture('png');
+    expect((await upload(a.token, Buffer.from('hello'))).msg).toBe('只能上传图片');
     expect((await upload(a.token, Buffer.from('GIF89a<html>'))).msg).toBe('只能上传图片');
-    expect((await upload(a.token, png)).code).toBe(1);
     expect((await upload(a.token, png)).code).toBe(1);
     expect(await upload(a.token, png)).toMatchObject({ code: 0, msg: '今日上传的图片已达上限，请明天再试' });
     expect((await upload(b.token, png)).code).toBe(1);

@@ -19,8 +19,11 @@ export function sniffImage(b: Buffer): ImageKind | undefined {
 }
 
 const DECODER_FORMAT: Record<ImageKind, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' };
-/** Larger pictures than any phone camera takes are refused before they are decoded. */
-const MAX_PIXELS = 80_000_000;
+/**
+ * Pictures of more pixels than a phone camera's full-size 50 MP photo are refused before they are
+ * decoded: a few kilobytes of one colour can hold 80 million pixels that take seconds to decode.
+ */
+export const MAX_PIXELS = 52_000_000;
 
 /**
  * The kind of a well-formed image: the first bytes name it, and the whole file must decode as

@@ -68,7 +68,7 @@ export default function AboutPage() {
   };
 
   const tapIcon = () => {
-    if (mayOpenConsole(session.user?.phone, config.consolePhone)) openConsole();
+    if (mayOpenConsole(session.user, config.consolePhone)) openConsole();
   };
 
   return (

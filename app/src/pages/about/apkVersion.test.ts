@@ -68,13 +68,14 @@ describe('checkUpdate', () => {
 
 describe('the console phone', () => {
   it.each([
-    ['the console phone', '13900000001', '13900000001', true],
-    ['another phone', '13900000002', '13900000001', false],
-    ['an account without phone', undefined, '13900000001', false],
-    ['an empty phone when none is set', '', '', false],
-    ['an account without phone when none is set', undefined, '', false],
-  ])('%s may open the console: %s', (_what, phone, setting, expected) => {
-    expect(mayOpenConsole(phone, setting)).toBe(expected);
+    ['the console phone', '13900000001', true, '13900000001', true],
+    ['a staff account with the console phone', '13900000001', false, '13900000001', false],
+    ['another phone', '13900000002', true, '13900000001', false],
+    ['an account without phone', undefined, true, '13900000001', false],
+    ['an empty phone when none is set', '', true, '', false],
+    ['an account without phone when none is set', undefined, true, '', false],
+  ])('%s may open the console: %s', (_what, phone, isMainAccount, setting, expected) => {
+    expect(mayOpenConsole({ phone, isMainAccount }, setting)).toBe(expected);
   });
 });
 

@@ -43,9 +43,15 @@ export async function releasePackageExists(): Promise<boolean> {
   }
 }
 
-/** The console is for the one account whose phone is the configured console phone; none when unset. */
-export function mayOpenConsole(phone: string | undefined, consolePhone: string): boolean {
-  return consolePhone !== '' && phone === consolePhone;
+/**
+ * The console is for the main account of the configured console phone (as the server decides);
+ * none when unset. A staff account's phone is one its owner typed.
+ */
+export function mayOpenConsole(
+  user: { phone?: string | null; isMainAccount: boolean } | undefined,
+  consolePhone: string,
+): boolean {
+  return consolePhone !== '' && user?.isMainAccount === true && user.phone === consolePhone;
 }
 
 /** A build number field read as a decimal integer; undefined when it holds anything else. */

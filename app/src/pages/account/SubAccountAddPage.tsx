@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { SUB_ACCOUNT_DESC_MAX } from '@tenvik/wire';
+import { capChars, charCount, SUB_ACCOUNT_DESC_MAX, SUB_ACCOUNT_PASSWORD_HINT } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { User } from '../../models/user';
@@ -8,8 +8,11 @@ import { SubAccountFormState } from './subAccountsState';
 import './account.css';
 import './staff.css';
 
-/** The staff account editor, the content of a dialog: new without a record, an edit with one. */
-export default function SubAccountAddPage({ user }: { user?: User }) {
+/**
+ * The staff account editor, the content of a dialog: new without a record, an edit with one.
+ * onSaved runs when the server took the account, even if the dialog was closed meanwhile.
+ */
+export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSaved?: () => void }) {
   const { close, alive } = useOverlay();
   const [form] = useState(() => new SubAccountFormState(user));
   const { loading } = useNotifier(form);
@@ -21,11 +24,12 @@ export default function SubAccountAddPage({ user }: { user?: User }) {
 
   const done = async () => {
     if (await form.save({ account, password, username, phone, desc })) {
+      onSaved?.();
       if (alive()) close(true);
     }
   };
 
-  const field = (hint: string, value: string, set: (v: string) => void, type = 'text') => (
+  const field = (hint: string, value: string, set: (v: string) => void, type = 'text', note?: string) => (
     <>
       <label className="tv-plain-field">
         <input
@@ -37,6 +41,7 @@ export default function SubAccountAddPage({ user }: { user?: User }) {
           onChange={(e) => set(e.target.value)}
         />
       </label>
+      {note && <div className="tv-field-note">{note}</div>}
       <div className="tv-divider" />
     </>
   );
@@ -57,7 +62,13 @@ export default function SubAccountAddPage({ user }: { user?: User }) {
         </button>
       </div>
       {field('账号', account, setAccount)}
-      {field('密码', password, setPassword, 'password')}
+      {field(
+        '密码',
+        password,
+        setPassword,
+        'password',
+        user ? `留空则不修改，新${SUB_ACCOUNT_PASSWORD_HINT}` : SUB_ACCOUNT_PASSWORD_HINT,
+      )}
       {field('姓名', username, setUsername)}
       {field('手机号', phone, setPhone, 'tel')}
       <label className="tv-plain-field tv-remark-field">
@@ -65,9 +76,8 @@ export default function SubAccountAddPage({ user }: { user?: User }) {
           placeholder="备注说明（选填）"
           aria-label="备注说明（选填）"
           rows={2}
-          maxLength={SUB_ACCOUNT_DESC_MAX}
           value={desc}
-          onChange={(e) => setDesc(e.target.value)}
+          onChange={(e) => setDesc(capChars(e.target.value, SUB_ACCOUNT_DESC_MAX))}
           onInput={(e) => {
             // Grows from two to five lines with the text.
             const t = e.currentTarget;
@@ -77,7 +87,7 @@ export default function SubAccountAddPage({ user }: { user?: User }) {
         />
       </label>
       <div className="tv-counter">
-        {desc.length}/{SUB_ACCOUNT_DESC_MAX}
+        {charCount(desc)}/{SUB_ACCOUNT_DESC_MAX}
       </div>
       <div style={{ height: 12 }} />
     </div>

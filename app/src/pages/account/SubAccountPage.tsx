@@ -1,32 +1,31 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { AppBar, BarButton } from '../../common/page';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import type { User } from '../../models/user';
-import { SubAccountsState } from './subAccountsState';
+import { staffListQuery, staffRecords } from './queries';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
 import './staff.css';
 
+const NO_STAFF: User[] = [];
+
 /** "门店子账号列表": the main account's staff with their stores. */
 export default function SubAccountPage() {
-  const [state] = useState(() => new SubAccountsState());
-  const { users } = useNotifier(state);
+  const list = useData({ ...staffListQuery(), select: staffRecords });
+  const users = list.data ?? NO_STAFF;
+  // A row's detail screen edits the row's record in place: the list redraws when it closes.
+  const [, redraw] = useState(0);
+  const reload = () => list.refetch();
 
-  useEffect(() => {
-    void state.reqSubUsers();
-  }, [state]);
-
-  const addAccount = async () => {
-    await nav.present({ kind: 'dialog' }, () => <SubAccountAddPage />);
-    // Whatever the dialog's result, the list reloads.
-    void state.reqSubUsers();
-  };
+  // The list reloads when the save ends: a dialog closed while saving must not reload before it.
+  const addAccount = () =>
+    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reload()} />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state.reqSubUsers();
+    await reload();
     e.detail.complete();
   };
 
@@ -42,7 +41,7 @@ export default function SubAccountPage() {
         </IonRefresher>
         <div className="tv-staff-list">
           {users.map((u) => (
-            <StaffCard key={u.id} user={u} />
+            <StaffCard key={u.id} user={u} onChanged={() => redraw((n) => n + 1)} />
           ))}
         </div>
       </IonContent>
@@ -50,12 +49,13 @@ export default function SubAccountPage() {
   );
 }
 
-function StaffCard({ user: u }: { user: User }) {
+function StaffCard({ user: u, onChanged }: { user: User; onChanged: () => void }) {
   return (
     <button
       className="tv-staff-card"
       data-testid="sub-account-row"
-      onClick={() => void nav.open(`/staff/${u.id}`, { user: u })}
+      // The detail screen edits this row's record: the list redraws when it closes.
+      onClick={() => void nav.open(`/staff/${u.id}`, { user: u }).then(onChanged)}
     >
       <StaffHead account={u.account} username={u.username} phone={u.phone} />
       <div className="tv-divider" />

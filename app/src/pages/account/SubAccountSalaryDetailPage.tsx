@@ -61,7 +61,13 @@ function Detail({
   return (
     <>
       <AppBar
-        title={`${name} 的薪资`}
+        title={
+          // A long name gives way; " 的薪资" always shows.
+          <span className="tv-salary-title" data-testid="salary-title">
+            <span className="tv-salary-title-name">{name}</span>
+            <span className="tv-salary-title-tail"> 的薪资</span>
+          </span>
+        }
         actions={<ExportButton fetchFile={() => exportSalaryMonth(store.id, state.month, userId)} />}
       />
       {/* The store is the list's; it is shown, not chosen here. */}

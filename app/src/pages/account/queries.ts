@@ -1,7 +1,9 @@
-import { api } from '@tenvik/wire';
+import { api, type SubAccountListForm } from '@tenvik/wire';
 import { download } from '../../net/client';
 import { entryQuery } from '../../data/entries';
 import { monthText, type Month } from './salaryState';
+import type { User } from '../../models/user';
+import { staffFromListJson } from './subAccountsState';
 
 /** One's own commission bills of a month as a workbook (a main account may name a staff member). */
 export function exportSalaryMonth(storeId: number, month: Month, userId?: number) {
@@ -22,3 +24,9 @@ export function exportStaffSalaries(storeId: number, month: Month) {
 /** A staff account, for its name on a screen opened by its address; silent: the name stays empty. */
 export const staffAccountQuery = (id: number) =>
   entryQuery(api.subAccount, { params: { id } }, { silent: true });
+
+/** The main account's staff with their stores. A secondary read: a failure leaves the list, silently. */
+export const staffListQuery = () => entryQuery(api.subAccounts, undefined, { silent: true });
+
+/** The list's records, made once per reply; a detail screen edits its row's record in place. */
+export const staffRecords = (list: SubAccountListForm[]): User[] => list.map(staffFromListJson);

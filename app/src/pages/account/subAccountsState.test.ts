@@ -94,18 +94,26 @@ describe('the store binding screen', () => {
 
 describe('the staff account form', () => {
   it.each([
-    ['a new account without a phone', undefined, { phone: '' }, false],
-    ['an edit without a phone', staff(), { phone: '' }, false],
-    ['a new account without a password', undefined, { password: '' }, false],
-    ['an edit without a password', staff(), { password: '' }, true],
-  ])('%s', async (_w, user, over, sends) => {
+    ['a new account without a phone', undefined, { phone: '' }, false, '必填项不能为空'],
+    ['an edit without a phone', staff(), { phone: '' }, false, '必填项不能为空'],
+    ['a new account without a password', undefined, { password: '' }, false, '必填项不能为空'],
+    ['an edit without a password', staff(), { password: '' }, true, ''],
+    [
+      'a new account with a seven-character password',
+      undefined,
+      { password: '1234567' },
+      false,
+      '密码至少8位',
+    ],
+    ['an edit with a one-character password', staff(), { password: '1' }, false, '密码至少8位'],
+  ])('%s', async (_w, user, over, sends, refusal) => {
     const sent = server();
     const shown = toasts();
     const form = new SubAccountFormState(user);
-    const fields = { account: 'xm', password: 'pw', username: '美', phone: '139', desc: '', ...over };
+    const fields = { account: 'xm', password: 'pw-12345', username: '美', phone: '139', desc: '', ...over };
     expect(await form.save(fields)).toBe(sends);
     expect(sent).toHaveLength(sends ? 1 : 0);
-    if (!sends) expect(shown).toEqual(['error:必填项不能为空']);
+    if (!sends) expect(shown).toEqual([`error:${refusal}`]);
     if (sends && user) {
       expect(sent[0]).toEqual({
         path: 'sub_accounts/7',

@@ -1,5 +1,8 @@
 import {
   api,
+  charCount,
+  SUB_ACCOUNT_PASSWORD_HINT,
+  SUB_ACCOUNT_PASSWORD_MIN,
   type AssociatedStoreForm,
   type SubAccountDetailForm,
   type SubAccountListForm,
@@ -33,19 +36,6 @@ export function writeDetail(u: User, j: SubAccountDetailForm): void {
   u.phone = j.phone ?? undefined;
   u.account = j.account ?? undefined;
   u.stores = j.stores.map((s) => new Store(s));
-}
-
-/** The staff list of the main account. */
-export class SubAccountsState extends ChangeNotifier {
-  users: User[] = [];
-
-  /** A secondary load: a failure leaves the list as it was, silently. */
-  async reqSubUsers(): Promise<void> {
-    const r = await call(api.subAccounts);
-    if (!r.ok) return;
-    this.users = r.data.map(staffFromListJson);
-    this.notifyListeners();
-  }
 }
 
 /** One staff account on its detail screen; the record is the list's own. */
@@ -92,6 +82,10 @@ export class SubAccountFormState extends ChangeNotifier {
     }
     if (!this.user && !f.password) {
       commonShowErrorToast('必填项不能为空');
+      return false;
+    }
+    if (f.password && charCount(f.password) < SUB_ACCOUNT_PASSWORD_MIN) {
+      commonShowErrorToast(SUB_ACCOUNT_PASSWORD_HINT);
       return false;
     }
     if (this.loading) return false;

@@ -1,15 +1,18 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { v4 as uuidv4 } from 'uuid';
+import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
+import type { CardForm } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
-import { commonShowErrorToast } from '../../common/toast';
+import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { outbox } from '../../data/outbox';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
 import { postToAddBill } from './postToAddBill';
+import { SendKey } from '../../common/sendKey';
 import './billForm.css';
 
 /** The confirmation before an unusual bill goes out; true only for "确认提交". */
@@ -29,7 +32,7 @@ async function confirmSubmit(message: string): Promise<boolean> {
 }
 
 /** The bill sheet: optional customer fields, the bill form and the submit buttons. */
-export function BillAddPage({ customer }: { customer?: Customer }) {
+export function BillAddPage({ customer, cards = [] }: { customer?: Customer; cards?: CardForm[] }) {
   const overlay = useOverlay();
   const cart = useMemo(() => new BillCart(), []);
   const [name, setName] = useState('');
@@ -38,7 +41,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
   const descRef = useRef<HTMLTextAreaElement>(null);
-  const idempotencyKey = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
 
   const submit = () =>
     postToAddBill({
@@ -52,8 +55,10 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
         setLoadingState(on);
       },
       confirm: confirmSubmit,
-      idempotencyKey,
+      keyFor: (body) => sendKey.next(body).key,
       errorToast: commonShowErrorToast,
+      outbox,
+      keptToast: commonShowSuccessToast,
       done: () => {
         if (overlay.alive()) overlay.close(true);
       },
@@ -96,9 +101,8 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
                 ref={descRef}
                 placeholder="备注（选填）"
                 rows={Math.min(5, Math.max(1, desc.split('\n').length))}
-                maxLength={200}
                 value={desc}
-                onChange={(e) => setDesc(e.target.value)}
+                onChange={(e) => setDesc(capChars(e.target.value, 200))}
               />
             </label>
             {KeyboardDownBtn.actionDoneConfig(descRef as RefObject<HTMLElement | null>)}
@@ -106,7 +110,7 @@ export function BillAddPage({ customer }: { customer?: Customer }) {
             <div className="tv-section-title">开单明细：</div>
           </div>
         )}
-        <BillCreateForm cart={cart} />
+        <BillCreateForm cart={cart} cards={cards} />
         <button className="tv-confirm-pay" data-testid="confirm-pay" onClick={() => void submit()}>
           {loading ? <IonSpinner name="crescent" className="tv-small-spinner" /> : '确认收款'}
         </button>

@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { add, addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { MAX_AMOUNT } from '@tenvik/wire';
+import { capChars, MAX_AMOUNT, type CardForm } from '@tenvik/wire';
 import { BillCart } from '../../models/billCart';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr, type PayMethod } from '../../models/payMethod';
@@ -69,8 +69,43 @@ function PaymentCell({
   );
 }
 
+/** "会员卡" below the grid: an amount drawn from one stored-value card, never above its balance. */
+function CardPaymentRow({ card, cart, onChange }: { card: CardForm; cart: BillCart; onChange: () => void }) {
+  const [text, setText] = useState('');
+  const put = (typed: string) => {
+    if (!acceptsAmountText(typed) || parseAmount(typed) > card.balance) return;
+    setText(typed);
+    cart.cardPayments.set(card.id, parseAmount(typed));
+    onChange();
+  };
+  // The card's price of the cart: its discount on services, never more than it holds.
+  const suggested = Math.min(card.balance, cart.discountedDue(card.discount));
+  return (
+    <div className="tv-bill-card-row" data-testid="bill-card-row">
+      <span className="tv-pay-name">会员卡</span>
+      <span className="tv-flex tv-card-sub">
+        {card.name}（余额 {plainDecimal(card.balance)}
+        {card.discount < 100 ? `，${card.discount / 10}折` : ''}）
+      </span>
+      {card.discount < 100 && suggested > 0 && (
+        <button className="tv-use-card" data-testid="card-discounted" onClick={() => put(fixed2(suggested))}>
+          折后{plainDecimal(suggested)}
+        </button>
+      )}
+      <input
+        aria-label={`会员卡 ${card.name}`}
+        placeholder="金额"
+        inputMode="decimal"
+        value={text}
+        onChange={(e) => put(e.target.value)}
+      />
+      <span>元</span>
+    </div>
+  );
+}
+
 /** The bill form: time and clerk, lines, amounts, the payment grid and the note; edits the cart in place. */
-export function BillCreateForm({ cart }: { cart: BillCart }) {
+export function BillCreateForm({ cart, cards = [] }: { cart: BillCart; cards?: CardForm[] }) {
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   // One payment entry per method, in table order; entry i belongs to grid cell i.
@@ -81,6 +116,10 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
     return [...paymentMethodsArr()];
   });
   const noteRef = useRef<HTMLTextAreaElement>(null);
+  const stored = cards.filter((c) => c.kind === 'stored' && c.balance > 0);
+  // The count card that covers a line's service, if the customer holds one with uses left.
+  const countCardOf = (productId: number) =>
+    cards.find((c) => c.kind === 'count' && c.product_id === productId && c.times_left > 0);
   const due = cart.totalPrice;
   const paid = cart.paidPrice;
   const diff = roundFen(paid - due);
@@ -128,6 +167,28 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
               <div className="tv-line-no">NO:{l.product.no}</div>
             </div>
             <span className="tv-orange">￥{plainDecimal(l.product.price)}</span>
+            {(() => {
+              const card = countCardOf(l.product.id);
+              if (!card) return null;
+              const on = cart.cardUses.has(l.product.id);
+              return (
+                <button
+                  className={`tv-use-card ${on ? 'tv-use-card-on' : ''}`}
+                  data-testid="use-count-card"
+                  onClick={() => {
+                    if (on) cart.cardUses.delete(l.product.id);
+                    else
+                      cart.cardUses.set(l.product.id, {
+                        cardId: card.id,
+                        worth: card.balance / card.times_left,
+                      });
+                    redraw();
+                  }}
+                >
+                  {on ? `已用次卡` : `用次卡（余${card.times_left}次）`}
+                </button>
+              );
+            })()}
             <button
               className="tv-count-icon"
               aria-label="减少"
@@ -184,6 +245,13 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
           />
         ))}
       </div>
+      {stored.length > 0 && (
+        <div className="tv-bill-cards" data-testid="bill-cards">
+          {stored.map((c) => (
+            <CardPaymentRow key={c.id} card={c} cart={cart} onChange={redraw} />
+          ))}
+        </div>
+      )}
       <div className="tv-paid-row">
         <span>实收金额</span>
         <div className="tv-paid-col">
@@ -207,9 +275,9 @@ export function BillCreateForm({ cart }: { cart: BillCart }) {
           className="tv-note"
           aria-label="备注"
           rows={1}
-          maxLength={200}
           defaultValue={cart.desc}
           onChange={(e) => {
+            e.target.value = capChars(e.target.value, 200);
             cart.desc = e.target.value;
             e.target.rows = Math.min(5, Math.max(1, e.target.value.split('\n').length));
           }}

@@ -7,6 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { format } from 'date-fns';
+import { LEDGER_KIND_NAMES } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { fixed2, plainDecimal } from '../../common/format';
 import { useData } from '../../data/client';
@@ -70,9 +71,15 @@ function DailyCheck({ day, store }: { day: Date; store: Store }) {
         <div className="tv-check-daily">
           <div className="tv-check-summary">
             <div>
-              <div className="tv-check-head">总金额</div>
+              <div className="tv-check-head">实收</div>
               <div className="tv-check-big" data-testid="daily-total">
                 {fixed2(total)}
+              </div>
+            </div>
+            <div className="tv-check-right">
+              <div className="tv-check-head">耗卡</div>
+              <div className="tv-check-big tv-light" data-testid="daily-consumed">
+                {fixed2(data.consumed)}
               </div>
             </div>
             <div className="tv-check-right">
@@ -82,7 +89,7 @@ function DailyCheck({ day, store }: { day: Date; store: Store }) {
               </div>
             </div>
           </div>
-          {data.bills.length > 0 ? (
+          {data.bills.length > 0 || data.cardMoney.length > 0 ? (
             <RingChart sections={chartSections(data.sums, total, DAILY_COLORS)} />
           ) : (
             <div className="tv-check-none">今日还没有新增流水哦</div>
@@ -95,6 +102,14 @@ function DailyCheck({ day, store }: { day: Date; store: Store }) {
               name={s.name}
               amount={s.amount}
             />
+          ))}
+          {data.cardMoney.map((m) => (
+            <div key={m.id} className="tv-check-card-money" data-testid="check-card-money">
+              <span className="tv-flex">
+                {LEDGER_KIND_NAMES[m.kind]} · {m.customer_name || '顾客'} · {m.card_name}
+              </span>
+              <span className={m.paid < 0 ? 'tv-red' : ''}>{fixed2(m.paid)}</span>
+            </div>
           ))}
           {data.bills.map((b) => (
             <BillInformationCard key={b.id} bill={b} look="compact" />

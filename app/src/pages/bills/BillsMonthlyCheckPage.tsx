@@ -153,17 +153,22 @@ export default function BillsMonthlyCheckPage() {
       </IonHeader>
       {buildTopMonthlySelectionBar()}
       <div className="tv-check-month-total">
-        <div className="tv-check-month-label">共入账</div>
+        <div className="tv-check-month-label">共入账（实收）</div>
         <div className="tv-check-month-amount" data-testid="monthly-total">
           <span className="tv-yen">￥</span>
           {plainDecimal(total)}
         </div>
+        {data.consumed !== 0 && (
+          <div className="tv-check-month-label" data-testid="monthly-consumed">
+            耗卡 ￥{plainDecimal(data.consumed)}
+          </div>
+        )}
       </div>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {data.bills.length > 0 ? (
+        {data.bills.length > 0 || data.cardMoney.length > 0 ? (
           <RingChart sections={chartSections(data.sums, total, MONTHLY_COLORS)} />
         ) : (
           <div className="tv-check-none tv-check-none-month">该月还没有新增流水哦</div>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
@@ -23,8 +23,10 @@ import {
 } from '../../common/journal';
 import { BillsJournal } from './queries';
 import { openBillSheet } from './openBillSheet';
+import { outbox } from '../../data/outbox';
+import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
-import { BarButton } from '../../common/page';
+import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
 import { ChevronForwardIcon } from '../../common/rowIcons';
 
@@ -133,7 +135,11 @@ function Bare({ children }: { children?: ReactNode }) {
  * last day as a header, takes a whole first page for in view and asks for the next at once.
  */
 const NO_ROWS = [0];
-const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = { Item: Bare, Group: Bare };
+const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = {
+  Item: Bare,
+  Group: Bare,
+  Footer: FabRoom,
+};
 
 /** The month bar: the month shown (tap to pick another) and its total. */
 function MonthBar({ journal, bar }: { journal: BillsJournal; bar: MonthBarState }) {
@@ -244,6 +250,15 @@ export default function BillsPage() {
   const bar = useMonthBar();
   exposeForTests({ billsJournal: journal });
 
+  // A bill kept on the phone has reached the server: the journal shows the server's row.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'billAdd')) void journal.load();
+      }),
+    [journal],
+  );
+
   return (
     <>
       <StoreSwitchBar
@@ -251,6 +266,7 @@ export default function BillsPage() {
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} bar={bar} />
+      <OutboxRows route="billAdd" storeId={storeId} />
       <IonContent scrollY={false} className="tv-bills-content">
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />

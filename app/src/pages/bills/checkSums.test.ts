@@ -30,6 +30,18 @@ describe('check sums', () => {
     expect(totalAmount(bills)).toBe(113);
   });
 
+  it('adds card sales and top-ups, less refunds, to their methods beside the bills', () => {
+    const bills = [bill([1, 50], [7, 30])];
+    const cardMoney = [
+      { payment_method_amounts: [{ method_id: 1, amount: 1000 }] },
+      { payment_method_amounts: [{ method_id: 5, amount: -200 }] },
+    ];
+    expect(payMethodSums(bills, cardMoney).map((s) => [s.name, s.amount])).toEqual([
+      ['微信', 1050],
+      ['现金', -200],
+    ]);
+  });
+
   it('counts methods missing from the table in the total only, and the chart shows the placeholder', () => {
     const bills = [bill([7, 20]), bill([999, 5.5])];
     expect(payMethodSums(bills)).toEqual([]);

@@ -3,8 +3,14 @@ import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr } from '../../models/payMethod';
 import { roundFen } from '../../common/format';
 
-/** Per method of the table, in table order, the sum of each bill's first payment by it; zeros left out. */
-export function payMethodSums(bills: BillCart[]): PayMethodAmount[] {
+/**
+ * Per method of the table, in table order, the sum of each bill's first payment by it and of the
+ * card money through it (sales and top-ups in, refunds out); zeros left out.
+ */
+export function payMethodSums(
+  bills: BillCart[],
+  cardMoney: { payment_method_amounts: { method_id: number; amount: number }[] }[] = [],
+): PayMethodAmount[] {
   // One pass over the bills (a month holds thousands), not one per method.
   const sums = new Map<number, number>();
   const seen = new Set<number>();
@@ -16,6 +22,8 @@ export function payMethodSums(bills: BillCart[]): PayMethodAmount[] {
       sums.set(p.methodId, (sums.get(p.methodId) ?? 0) + p.amount);
     }
   }
+  for (const m of cardMoney)
+    for (const p of m.payment_method_amounts) sums.set(p.method_id, (sums.get(p.method_id) ?? 0) + p.amount);
   const out: PayMethodAmount[] = [];
   for (const m of paymentMethodsArr()) {
     const sum = roundFen(sums.get(m.id) ?? 0);

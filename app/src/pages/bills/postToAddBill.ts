@@ -1,6 +1,7 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
-import { accepted, callVia, send, type Transport } from '../../net/client';
+import { callVia, send, type Transport } from '../../net/client';
 import type { BillCart } from '../../models/billCart';
+import type { Outbox } from '../../net/outbox';
 
 /** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
 export function confirmReason(due: number, paid: number): string | undefined {
@@ -27,9 +28,13 @@ export interface SubmitDeps {
   confirm(message: string): Promise<boolean>;
   /** The transport; tests script one. */
   req?: Transport;
-  /** One per sheet: a retry after a lost reply answers with the first bill instead of a second. */
-  idempotencyKey?: string;
+  /** The key of a body: a retry of the same bill after a lost reply answers with the first one. */
+  keyFor?(body: BillCreateJson): string;
   errorToast(message: string): void;
+  /** Keeps the bill on the phone while the server cannot be reached (with the key only). */
+  outbox?: Pick<Outbox, 'send'>;
+  /** Tells that the bill waits on the phone. */
+  keptToast?(message: string): void;
   /** Closes the sheet with true if it is still shown. */
   done(): void;
 }
@@ -41,7 +46,7 @@ export function billBody(d: Pick<SubmitDeps, 'cart' | 'fields' | 'customerId' | 
     bill: d.cart.toWriteJson(),
     store_id: d.storeId,
   };
-  if (d.customerId !== undefined) body.customer_id = d.customerId;
+  if (d.customerId !== undefined) Object.assign(body, { customer_id: d.customerId }, d.cart.cardsJson());
   return body;
 }
 
@@ -57,12 +62,23 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     return;
   }
   d.setLoading(true);
-  const r = await callVia(d.req ?? send)(api.billAdd, {
-    input: billBody(d),
-    idempotencyKey: d.idempotencyKey,
-  });
+  const body = billBody(d);
+  const key = d.keyFor?.(body);
+  // A card's balance is the server's to check, so a bill paid from a card is never kept offline.
+  const fromCard = Boolean(body.card_payments?.length || body.card_uses?.length);
+  const r =
+    d.outbox && key && !fromCard
+      ? await d.outbox.send('billAdd', body, key, {
+          storeId: d.storeId,
+          summary: `￥${body.bill.real_amount} ${d.fields.name}`.trim(),
+        })
+      : await callVia(d.req ?? send)(api.billAdd, { input: body, idempotencyKey: key });
   d.setLoading(false);
-  if (accepted(r)) d.done();
+  if (r.ok || r.kind === 'undecodable') d.done();
+  else if (r.kind === 'kept') {
+    d.keptToast?.(r.msg);
+    d.done();
+  }
   // An expired session leads to sign-in, which says so in words.
   else if (r.kind !== 'expired') d.errorToast(r.msg);
 }

@@ -1,11 +1,16 @@
 import { format } from 'date-fns';
-import { api, type BillJournalForm, type BillSummaryForm } from '@tenvik/wire';
+import {
+  api,
+  CARD_METHOD_ID,
+  type BillJournalForm,
+  type BillSummaryForm,
+  type CardMoneyForm,
+} from '@tenvik/wire';
 import { BillCart } from '../../models/billCart';
 import type { PayMethodAmount } from '../../models/payMethodAmount';
-import { entryQuery } from '../../data/entries';
 import { payMethodSums, totalAmount } from './checkSums';
-import type { QueryClient } from '@tanstack/react-query';
-import { keyOf, queryClient } from '../../data/client';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { dataOf, keyOf, queryClient, type Result } from '../../data/client';
 import { PagedQuery, sameDay, sameMonth, timeCursor, type PagedSpec } from '../../data/paged';
 import { sortAndGroup } from '../../common/dayGroups';
 import { accepted, callVia, download, send, type Transport } from '../../net/client';
@@ -97,33 +102,82 @@ export function exportBillsMonth(storeId: number, month: Date) {
   return download(api.billsMonthlyExport, { params: { month: m }, input: { store_id: storeId } });
 }
 
-/** The bills of a check and their sums by payment method. */
+/** What a check reads: its bills and the card sales, top-ups and refunds of the same days. */
+export interface CheckReply {
+  bills: BillJournalForm[];
+  cardMoney: CardMoneyForm[];
+}
+
+/** The bills of a check, its card money and their sums by payment method. */
 export interface CheckData {
   bills: BillCart[];
+  /** By method: the bills' payments and the card sales, top-ups and refunds. */
   sums: PayMethodAmount[];
-  /** Every payment of every bill; summed once per reply, not per redraw. */
+  /**
+   * 实收: the money through the till, the six methods' bill payments plus card sales and top-ups
+   * less refunds; summed once per reply, not per redraw.
+   */
   total: number;
+  /** 耗卡: what the bills drew from member cards, counted when the cards were paid for. */
+  consumed: number;
+  /** The card sales, top-ups and refunds. */
+  cardMoney: CardMoneyForm[];
 }
 
-export const NO_BILLS: CheckData = { bills: [], sums: [], total: 0 };
+export const NO_BILLS: CheckData = { bills: [], sums: [], total: 0, consumed: 0, cardMoney: [] };
 
-export function checkData(list: BillJournalForm[]): CheckData {
+export function checkData({ bills: list, cardMoney }: CheckReply): CheckData {
   const bills = list.map((j) => BillCart.fromJournalJson(j));
-  return { bills, sums: payMethodSums(bills), total: totalAmount(bills) };
+  const consumed = roundFen(
+    bills.reduce(
+      (s, b) =>
+        s +
+        b.paymentMethodAmounts.filter((p) => p.methodId === CARD_METHOD_ID).reduce((t, p) => t + p.amount, 0),
+      0,
+    ),
+  );
+  const money = roundFen(cardMoney.reduce((s, m) => s + m.paid, 0));
+  return {
+    bills,
+    sums: payMethodSums(bills, cardMoney),
+    total: roundFen(totalAmount(bills) - consumed + money),
+    consumed,
+    cardMoney,
+  };
 }
 
-/** The daily check of one store. Silent: the page keeps what it shows. */
-export const dayCheckQuery = (day: Date, storeId: number) =>
-  entryQuery(
-    api.billsDaily,
-    { params: { seconds: Math.round(day.getTime() / 1000) }, input: { store_id: storeId } },
-    { silent: true },
-  );
+type CheckArgs = { params: object; input: { store_id: number } };
 
-/** The monthly check of one store. Silent too. */
+/**
+ * A check as one query keyed by its bills' entry (so whatever changes the bills changes it): its
+ * bills and card money, both or neither. Silent: the page keeps what it shows.
+ */
+function checkQuery(
+  bills: typeof api.billsDaily | typeof api.billsMonthly,
+  cards: typeof api.cardMoneyDaily | typeof api.cardMoneyMonthly,
+  at: CheckArgs,
+) {
+  return queryOptions({
+    queryKey: keyOf(bills, at) as unknown[],
+    queryFn: async (): Promise<CheckReply> => {
+      const read = callVia(send) as unknown as (e: unknown, a: CheckArgs) => Promise<Result<never>>;
+      const [b, c] = await Promise.all([read(bills, at), read(cards, at)]);
+      return { bills: dataOf<BillJournalForm[]>(b), cardMoney: dataOf<CardMoneyForm[]>(c) };
+    },
+    meta: { silent: true },
+  });
+}
+
+/** The daily check of one store. */
+export const dayCheckQuery = (day: Date, storeId: number) =>
+  checkQuery(api.billsDaily, api.cardMoneyDaily, {
+    params: { seconds: Math.round(day.getTime() / 1000) },
+    input: { store_id: storeId },
+  });
+
+/** The monthly check of one store. */
 export const monthCheckQuery = (month: Date, storeId: number) =>
-  entryQuery(
-    api.billsMonthly,
-    { params: { month: format(month, 'yyyy-MM') }, input: { store_id: storeId } },
-    { silent: true },
-  );
+  checkQuery(api.billsMonthly, api.cardMoneyMonthly, {
+    params: { month: format(month, 'yyyy-MM') },
+    input: { store_id: storeId },
+  });

@@ -129,7 +129,7 @@ function Conversation({
           messages={messages}
           user={me}
           onSendPressed={(text) =>
-            void sendChatText(text, session.user?.id ?? 0, { store, holder, shown: screen.alive })
+            sendChatText(text, session.user?.id ?? 0, { store, holder, shown: screen.alive })
           }
         />
       </IonContent>

@@ -5,7 +5,11 @@ import { format, isSameDay } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { Avatar } from '../../common/avatar';
 import { ChatMessageStatus } from '../../models/chatMessage';
+import { capChars, charCount, MAX_CHAT_TEXT } from '@tenvik/wire';
 import { isEmojiOnly, placeMessages, type Author } from './chatLayout';
+
+/** The counter shows once a text nears the server's limit. */
+const COUNTER_FROM = MAX_CHAT_TEXT - 200;
 
 function dateText(ms: number): string {
   return isSameDay(ms, Date.now())
@@ -30,7 +34,8 @@ export function ChatView({
   /** Newest first. */
   messages: ViewMessage[];
   user: Author;
-  onSendPressed: (text: string) => void;
+  /** Resolves true once sent; a failed text comes back into the input. */
+  onSendPressed: (text: string) => Promise<boolean>;
 }) {
   const [text, setText] = useState('');
   // The list is drawn newest first in a reversed column, so it stays scrolled to the newest.
@@ -66,11 +71,14 @@ export function ChatView({
     }
   });
 
-  const submit = () => {
+  const submit = async () => {
     const t = text.trim();
     setText('');
-    if (t !== '') onSendPressed(t);
+    if (t === '' || (await onSendPressed(t))) return;
+    // Unless something new was typed meanwhile, the text is there to send again.
+    setText((now) => (now === '' ? t : now));
   };
+  const typed = charCount(text);
 
   return (
     <div className="tv-chat-page">
@@ -83,10 +91,15 @@ export function ChatView({
           placeholder="Message"
           value={text}
           data-testid="chat-input"
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(capChars(e.target.value, MAX_CHAT_TEXT))}
         />
+        {typed > COUNTER_FROM && (
+          <span className="tv-chat-counter" data-testid="chat-counter">
+            {typed}/{MAX_CHAT_TEXT}
+          </span>
+        )}
         {text.trim() !== '' && (
-          <button className="tv-chat-send" aria-label="Send" onClick={submit}>
+          <button className="tv-chat-send" aria-label="Send" onClick={() => void submit()}>
             <IonIcon icon={send} />
           </button>
         )}

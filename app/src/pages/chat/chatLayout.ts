@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../models/chatMessage';
-import type { ChatUser } from '../../models/chatUser';
+import { OWNER_PREFIX, type ChatUser } from '../../models/chatUser';
 
 /** Who a message is shown under: an id, a first name and an optional picture address. */
 export interface Author {
@@ -24,7 +24,8 @@ export function authorOf(
   users: ChatUser[],
   imageAddress: (path: string) => string,
 ): Author {
-  if (m.userId === me.id) return me;
+  // My own notes in my owner conversation come back from the server as sent by my owner identity.
+  if (m.userId === me.id || m.userId === OWNER_PREFIX + me.id) return me;
   if (isStore) {
     const u = users.find((x) => x.id === m.userId);
     if (u)

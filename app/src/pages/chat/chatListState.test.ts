@@ -97,6 +97,17 @@ describe('the channel protocol', () => {
     state.dispose();
   });
 
+  it('reloads the contacts when a subscription is confirmed again after a lost connection', async () => {
+    const { state, socket, remote } = await started();
+    socket.frame({ type: 'confirm_subscription', identifier: 'x' });
+    // While the connection was down the member came online; no presence frame tells of it.
+    remote.list = friends.map((f) => (f.id === '5' ? { ...f, status: 'online' } : f));
+    expect(state.contacts.find((c) => c.id === '5')?.status).toBe('offline');
+    socket.frame({ type: 'confirm_subscription', identifier: 'x' });
+    await vi.waitFor(() => expect(state.contacts.find((c) => c.id === '5')?.status).toBe('online'));
+    state.dispose();
+  });
+
   it('applies presence to the contact named by a number or a text, and to nobody for an unknown id', async () => {
     const { state, socket } = await started();
     socket.frame(broadcast({ type: 'user_activity', user: { id: 5, status: 'online' } }));

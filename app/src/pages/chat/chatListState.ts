@@ -37,6 +37,8 @@ export class ChatListState extends ChangeNotifier {
   /** False once the screen has gone. */
   shown = true;
   private sorting: Promise<void> = Promise.resolve();
+  /** A subscription was confirmed before: a later confirmation follows a lost connection. */
+  private confirmedOnce = false;
   private sortQueued = false;
 
   constructor(
@@ -94,6 +96,10 @@ export class ChatListState extends ChangeNotifier {
         console.debug('ws connected');
         console.debug('ws listen confirm_subscription');
         this.setStatus(WsConnectStatusEnum.connect);
+        // Presence changed unseen while the connection was down (a server restart, say): the list
+        // loads again with everyone's status as it is now.
+        if (this.confirmedOnce) void this.reqFriends();
+        this.confirmedOnce = true;
         return;
       case 'disconnect':
         this.setStatus(WsConnectStatusEnum.close);

@@ -22,11 +22,11 @@ export interface SendDeps {
 
 /**
  * Sends a text to the conversation's contact: the local copy is stored and shown at once, then the
- * message is posted; the server's copy (same uuid) later replaces the local one.
+ * message is posted; the server's copy (same uuid) later replaces the local one. True once sent.
  */
-export async function sendChatText(text: string, me: number, deps: SendDeps): Promise<void> {
+export async function sendChatText(text: string, me: number, deps: SendDeps): Promise<boolean> {
   const trimmed = text.trim();
-  if (trimmed === '') return;
+  if (trimmed === '') return false;
   const newUuid = deps.newUuid ?? uuidv4;
   const contact = deps.holder.contactId;
   const myId = String(me);
@@ -56,12 +56,13 @@ export async function sendChatText(text: string, me: number, deps: SendDeps): Pr
   if (deps.shown()) deps.holder.addMessage(local);
   const post = deps.post ?? ((body: PostBody) => call(api.chatMessageSend, { input: body }));
   const r = await post({ message });
-  if (r.ok) return;
+  if (r.ok) return true;
   (deps.onFailure ?? showFailure)(r);
   // An accepted message whose reply does not read is still sent.
-  if (r.kind === 'undecodable') return;
+  if (r.kind === 'undecodable') return true;
   // A copy that never reached the server says so instead of "sending" forever.
   await stored.catch(() => {});
   await deps.store.markFailed(uuid);
   deps.holder.markFailed(uuid);
+  return false;
 }

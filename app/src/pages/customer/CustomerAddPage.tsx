@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, documentTextOutline, person } from 'ionicons/icons';
-import { CUSTOMER_DESC_MAX } from '@tenvik/wire';
+import { capChars, CUSTOMER_DESC_MAX } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { useOverlay } from '../../common/nav';
@@ -66,9 +66,8 @@ export default function CustomerAddPage({ customer }: { customer?: Customer }) {
           ref={noteRef}
           value={desc}
           rows={1}
-          maxLength={CUSTOMER_DESC_MAX}
           placeholder="备注（选填）"
-          onChange={(e) => setDesc(e.target.value)}
+          onChange={(e) => setDesc(capChars(e.target.value, CUSTOMER_DESC_MAX))}
         />
       </label>
       {KeyboardDownBtn.actionDoneConfig(noteRef)}

@@ -24,9 +24,14 @@ import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
+import { customerCardsQuery, liveCards } from '../card/queries';
+import { cardHolding, cardState } from '../card/cardText';
+import type { CardForm } from '@tenvik/wire';
+import '../card/card.css';
 import './customer.css';
 
 const NO_BILLS: BillCart[] = [];
+const NO_CARDS: CardForm[] = [];
 
 /**
  * One customer with all of that customer's bills. The opener's record is shown (and shared with
@@ -50,11 +55,27 @@ function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
   const read = useData({ ...customerBillsQuery(customer.id), select: billRecords });
   const bills = read.data ?? NO_BILLS;
-  const requestCustomerBills = () => read.refetch();
-  const deleteBill = (b: BillCart) => deleteCustomerBill(customer.id, b);
+  const cardsRead = useData(customerCardsQuery(customer.id));
+  const cards = cardsRead.data ?? NO_CARDS;
+  const reloadCards = () => cardsRead.refetch();
+  // A bill or its void moves the cards it drew on, so both lists load again.
+  const requestCustomerBills = () => Promise.all([read.refetch(), reloadCards()]);
+  const deleteBill = async (b: BillCart) => {
+    await deleteCustomerBill(customer.id, b);
+    await reloadCards();
+  };
 
   const displayHalfScreen = async () => {
-    if (await openBillSheet(customer)) await requestCustomerBills();
+    if (await openBillSheet(customer, liveCards(cards))) await requestCustomerBills();
+  };
+
+  const sellCard = async () => {
+    if ((await nav.open(`/customers/${customer.id}/cards/new`, { customer })) === true) await reloadCards();
+  };
+
+  const openCard = async (c: CardForm) => {
+    await nav.open(`/cards/${c.id}`, { card: c });
+    await reloadCards();
   };
 
   const edit = async () => {
@@ -101,6 +122,32 @@ function CustomerInfo({ customer }: { customer: Customer }) {
         </IonRefresher>
         <div className="tv-customer-info">
           {buildCustomerCard()}
+          <div className="tv-customer-cards" data-testid="customer-cards">
+            <div className="tv-customer-cards-head">
+              <span>会员卡</span>
+              <button
+                className="tv-customer-cards-sell"
+                data-testid="card-sell-open"
+                onClick={() => void sellCard()}
+              >
+                办卡
+              </button>
+            </div>
+            {cards.map((c) => (
+              <button
+                key={c.id}
+                className={`tv-customer-card-row ${c.status === 'active' ? '' : 'tv-card-face-off'}`}
+                data-testid="customer-card-row"
+                onClick={() => void openCard(c)}
+              >
+                <span className="tv-flex">
+                  <b>{c.name}</b>
+                  <span>{cardHolding(c)}</span>
+                </span>
+                <span className="tv-card-right">{cardState(c)}</span>
+              </button>
+            ))}
+          </div>
           <div className="tv-divider tv-customer-info-divider" />
           <div className="tv-customer-bills">
             {bills.map((b) => (

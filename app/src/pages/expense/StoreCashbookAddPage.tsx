@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { cashOutline } from 'ionicons/icons';
 import { useOverlay } from '../../common/nav';
+import { moneyOff } from '../../common/drawnIcons';
 import { commonShowSuccessToast } from '../../common/toast';
 import { useNotifier } from '../../controller/changeNotifier';
 import { CB_KIND_LOOK, CBEnumCategory } from '../../models/cbCategory';
@@ -46,7 +47,7 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
     // A sheet closed while saving is not reopened or announced.
     if ((await state.save()) && shown.current) {
       overlay.close(true);
-      commonShowSuccessToast('添加成功');
+      commonShowSuccessToast(state.kept ? '已保存在手机上，待上传' : '添加成功');
     }
   };
 
@@ -70,7 +71,7 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
           ))}
         </div>
         <label className="tv-cb-amount">
-          <IonIcon icon={cashOutline} className="tv-cb-amount-icon" />
+          <IonIcon icon={moneyOff} className="tv-cb-amount-icon" data-testid="amount-icon" />
           {/* Only the keypad types here: the platform keyboard stays closed. */}
           <input
             ref={amountRef}
@@ -86,9 +87,8 @@ export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; use
           className="tv-cb-note"
           placeholder="备注（选填）"
           aria-label="备注（选填）"
-          maxLength={200}
           value={state.note}
-          onChange={(e) => state.setNote(e.target.value)}
+          onChange={(e) => state.setNote(capChars(e.target.value, 200))}
         />
         <div className="tv-cb-grid">
           {state._checkCategories().map((c, i) => (

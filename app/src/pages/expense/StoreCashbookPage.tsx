@@ -1,4 +1,6 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { outbox } from '../../data/outbox';
+import { OutboxRows } from '../../common/outboxRows';
 import {
   IonContent,
   IonFab,
@@ -14,7 +16,7 @@ import { add } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { AppBar } from '../../common/page';
+import { AppBar, FabRoom } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { exposeForTests } from '../../common/testHooks';
@@ -36,6 +38,8 @@ import { categoryIcon } from './CashBookCategoryTag';
 import { CashbookJournal } from './queries';
 import { StoreCashbookAddPage } from './StoreCashbookAddPage';
 import './expense.css';
+
+const listEnd = { Footer: FabRoom };
 
 function DayHeader({ entry }: { entry: Cashbook }) {
   return (
@@ -71,7 +75,7 @@ function EntryRow({
             <div className="tv-cb-row-top">
               <span className="tv-cb-row-name">{entry.category.name}</span>
               <span className="tv-cb-row-amount" data-testid="cb-amount">
-                {look.sign}
+                {entry.amount === 0 ? '' : look.sign}
                 {plainDecimal(entry.amount)}
               </span>
             </div>
@@ -95,6 +99,7 @@ async function confirmDeleteEntry(): Promise<boolean> {
     header: '确认删除',
     message: '删除后将无法恢复这条记录\n请再次确认是否删除',
     backdropDismiss: false,
+    cssClass: 'tv-confirm-delete',
     buttons: [
       { text: '删除', value: true, color: 'red' },
       { text: '取消', value: false },
@@ -111,6 +116,14 @@ export default function StoreCashbookPage() {
   exposeForTests({ cashbookJournal: journal });
 
   const { rows: entries, loading } = usePagedRows(journal);
+  // An entry kept on the phone has reached the server: the list shows the server's row.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'cashbookAdd')) void journal.load();
+      }),
+    [journal],
+  );
   const { groupCounts, groupHeads } = useGroupedRows(entries);
 
   const _displayHalfScreen = async () => {
@@ -141,15 +154,18 @@ export default function StoreCashbookPage() {
         />
       </div>
       <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
-        总支出￥{totals.ex}
-        {'    '}总收入￥{totals.in}
+        <span className="tv-nowrap">总支出￥{totals.ex}</span>
+        {'    '}
+        <span className="tv-nowrap">总收入￥{totals.in}</span>
       </JournalMonthBar>
+      <OutboxRows route="cashbookAdd" storeId={store.id} />
       <IonContent scrollY={false} className="tv-cb-content">
         <JournalRefresher journal={journal} />
         <GroupedVirtuoso
           className="ion-content-scroll-host tv-cb-list"
           data-testid="cashbook-list"
           groupCounts={groupCounts}
+          components={listEnd}
           groupContent={(i) => (groupHeads[i] ? <DayHeader entry={groupHeads[i]} /> : null)}
           itemContent={(i) =>
             entries[i] ? <EntryRow entry={entries[i]} onDelete={(s) => void remove(entries[i], s)} /> : null

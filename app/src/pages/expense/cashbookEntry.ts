@@ -1,9 +1,11 @@
-import { v4 as uuidv4 } from 'uuid';
 import { api, isoLocalText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { call } from '../../net/client';
+import { outbox } from '../../net/outbox';
+import { kv } from '../../platform/kv';
 import { CBCategory, CBEnumCategory } from '../../models/cbCategory';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { SendKey } from '../../common/sendKey';
 
 export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | '<';
 
@@ -22,8 +24,8 @@ export class CashbookEntryState extends ChangeNotifier {
   selectedIndex = 0;
   kind = CBEnumCategory.expense;
   loading = false;
-  /** One per sheet: a retry after a lost reply answers with the first entry. */
-  private readonly idempotencyKey = uuidv4();
+  /** A retry of the same entry after a lost reply answers with the first one; a changed entry is new. */
+  private readonly sendKey = new SendKey();
 
   constructor(
     private readonly storeId: number,
@@ -32,11 +34,23 @@ export class CashbookEntryState extends ChangeNotifier {
     super();
   }
 
+  /** Kept on the phone as the server sent them, for an entry made while it cannot be reached. */
+  static readonly categoriesKey = '_kCashbookCategories';
+
   async _reqCategory(): Promise<void> {
     const r = await call(api.cashbookCategories);
+    let forms: unknown = r.ok ? r.data : undefined;
+    if (r.ok) void kv.set(CashbookEntryState.categoriesKey, JSON.stringify(r.data)).catch(() => {});
+    else if (r.kind === 'network') {
+      // No server: the categories last read, if any.
+      forms = await kv
+        .get(CashbookEntryState.categoriesKey)
+        .then((t) => (t ? (JSON.parse(t) as unknown) : undefined))
+        .catch(() => undefined);
+    }
     // A failed load stays silent and leaves the grid empty.
-    if (!r.ok) return;
-    this.categories = r.data.map(CBCategory.fromJson);
+    if (!Array.isArray(forms)) return;
+    this.categories = (forms as Parameters<typeof CBCategory.fromJson>[0][]).map(CBCategory.fromJson);
     this.notifyListeners();
   }
 
@@ -66,11 +80,15 @@ export class CashbookEntryState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Posts the entry at the present moment; true once the server stored it. */
+  /** The last save is kept on the phone until the server can be reached. */
+  kept = false;
+
+  /** Posts the entry at the present moment; true once the server stored it or the phone keeps it. */
   async save(): Promise<boolean> {
     if (this.loading) return false;
     const category = this._checkCategories()[this.selectedIndex];
-    if (this.amountText === '') {
+    // An amount of nothing ("", "0", "0.00") is refused before it is sent.
+    if (this.amountText === '' || /^(0+\.?0*|\.0+)$/.test(this.amountText)) {
       commonShowErrorToast('请输入具体金额');
       return false;
     }
@@ -80,19 +98,22 @@ export class CashbookEntryState extends ChangeNotifier {
     }
     this.loading = true;
     this.notifyListeners();
-    const r = await call(api.cashbookAdd, {
-      input: {
-        amount: this.amountText,
-        datetime: isoLocalText(Date.now() * 1000),
-        desc: this.note.trim(),
-        cashbook_category_id: category.id,
-        user_id: this.userId,
-        store_id: this.storeId,
-      },
-      idempotencyKey: this.idempotencyKey,
+    const form = {
+      amount: this.amountText,
+      desc: this.note.trim(),
+      cashbook_category_id: category.id,
+      user_id: this.userId,
+      store_id: this.storeId,
+    };
+    const { key, at } = this.sendKey.next(form);
+    const r = await outbox.send('cashbookAdd', { ...form, datetime: isoLocalText(at * 1000) }, key, {
+      storeId: this.storeId,
+      summary: `${category.name} ￥${this.amountText}`,
     });
     this.loading = false;
+    this.kept = !r.ok && r.kind === 'kept';
     this.notifyListeners();
+    if (this.kept) return true;
     if (!r.ok) {
       showFailure(r);
       return false;

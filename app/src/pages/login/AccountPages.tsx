@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { capChars, charCount } from '@tenvik/wire';
 import { IonContent, IonSpinner } from '@ionic/react';
 import type { User } from '../../models/user';
 import { session } from '../../controller/session';
@@ -21,6 +22,10 @@ export function SelectAccountPage({ users, code }: { users: User[]; code: string
     if (chosen.stores.length > 0) {
       await session.save(chosen);
       nav.setRoot(homeScreen());
+    } else if (chosen.isMainAccount) {
+      // The phone's own account without a shop yet: its first store opens one, as after a first sign-in.
+      session.replace(chosen);
+      await screen.openInstead('/sign-in/store');
     } else {
       await screen.openInstead('/sign-in/no-store');
     }
@@ -88,28 +93,25 @@ export function SignUpStorePage() {
           <input
             className="tv-outlined"
             placeholder="名称"
-            maxLength={STORE_NAME_MAX}
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => setName(capChars(e.target.value, STORE_NAME_MAX))}
           />
           <label className="tv-form-label">地址</label>
           <input
             className="tv-outlined"
             placeholder="地址"
-            maxLength={STORE_ADDRESS_MAX}
             value={address}
-            onChange={(e) => setAddress(e.target.value)}
+            onChange={(e) => setAddress(capChars(e.target.value, STORE_ADDRESS_MAX))}
           />
           <label className="tv-form-label">补充说明</label>
           <textarea
             className="tv-outlined tv-multiline"
             placeholder="说明"
             rows={2}
-            maxLength={200}
             value={desc}
-            onChange={(e) => setDesc(e.target.value)}
+            onChange={(e) => setDesc(capChars(e.target.value, 200))}
           />
-          <div className="tv-counter">{desc.length}/200</div>
+          <div className="tv-counter">{charCount(desc)}/200</div>
           <button className="tv-primary-button" onClick={() => void submit()}>
             {loading && <IonSpinner name="circular" className="tv-btn-spinner" />}
             提交并登录

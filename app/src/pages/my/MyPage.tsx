@@ -11,6 +11,7 @@ import {
 import {
   barChartOutline,
   briefcaseOutline,
+  cardOutline,
   cashOutline,
   chevronForward,
   informationCircleOutline,
@@ -25,6 +26,7 @@ import {
 import { session } from '../../controller/session';
 import { refreshAccount } from '../../controller/refreshAccount';
 import { revokeToken } from './queries';
+import { outbox } from '../../data/outbox';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
 import { loginScreen } from '../../common/screens';
@@ -81,6 +83,13 @@ const ENTRIES: Entry[] = [
     divider: true,
   },
   {
+    label: '卡项设置',
+    icon: cardOutline,
+    address: '/card-plans',
+    mainOnly: true,
+    divider: true,
+  },
+  {
     label: '在线预约',
     icon: qrCodeOutline,
     address: '/booking',
@@ -125,6 +134,26 @@ function SignOutSheet() {
   );
 }
 
+/**
+ * Writes kept on the phone stay with the account and go at its next sign-in: signing out with
+ * some waiting asks first.
+ */
+async function keptWritesMayWait(): Promise<boolean> {
+  const n = outbox.entries.length;
+  if (n === 0) return true;
+  const r = await nav.present<boolean>({
+    kind: 'alert',
+    header: '还有记录未上传',
+    message: `${n}条记录还在手机上，退出后要等此账号再次登录才会上传。确定退出吗？`,
+    backdropDismiss: false,
+    buttons: [
+      { text: '取消', value: false },
+      { text: '退出', value: true, color: 'red' },
+    ],
+  });
+  return r === true;
+}
+
 /** The "我" tab: the account header and the menu to the management screens. */
 export default function MyPage() {
   // A copy of the session, refreshed after the profile closes and after a pull-to-refresh.
@@ -138,6 +167,7 @@ export default function MyPage() {
   const signOut = async () => {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
+    if (!(await keptWritesMayWait())) return;
     // The sign-out does not wait for the server to revoke the token.
     revokeToken();
     await session.logout();

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { capChars } from '@tenvik/wire';
 import {
   IonContent,
   IonIcon,
@@ -63,9 +64,8 @@ export function StoreAddPage({ store }: { store?: Store }) {
         <IonIcon icon={storefrontOutline} color="primary" />
         <input
           placeholder="门店名称"
-          maxLength={STORE_NAME_MAX}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => setName(capChars(e.target.value, STORE_NAME_MAX))}
         />
       </label>
       <div className="tv-divider" />
@@ -73,9 +73,8 @@ export function StoreAddPage({ store }: { store?: Store }) {
         <textarea
           placeholder="地址信息"
           rows={2}
-          maxLength={100}
           value={address}
-          onChange={(e) => setAddress(e.target.value)}
+          onChange={(e) => setAddress(capChars(e.target.value, 100))}
         />
       </label>
       <div className="tv-divider" />
@@ -83,9 +82,8 @@ export function StoreAddPage({ store }: { store?: Store }) {
         <textarea
           placeholder="补充说明（选填）"
           rows={2}
-          maxLength={200}
           value={desc}
-          onChange={(e) => setDesc(e.target.value)}
+          onChange={(e) => setDesc(capChars(e.target.value, 200))}
         />
       </label>
       <div className="tv-divider" />

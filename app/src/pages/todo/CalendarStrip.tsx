@@ -21,17 +21,37 @@ import type { DayMark } from './chineseCalendar';
 
 type Marks = (y: number, m: number, d: number) => DayMark;
 
-// The Chinese calendar is loaded once, after the strip is on screen.
-let marksLoad: Promise<Marks> | undefined;
+// The Chinese calendar is loaded once, after the strip is on screen, and the holiday table with it;
+// each table that arrives (the kept copy, then the server's) is a new set of marks.
+type Calendar = typeof import('./chineseCalendar');
+let calendarLoad: Promise<Calendar> | undefined;
+let tableLoad: Promise<void> | undefined;
+const tableListeners = new Set<() => void>();
+
 function useMarks(): Marks | undefined {
   const [marks, setMarks] = useState<Marks>();
   useEffect(() => {
     let live = true;
-    marksLoad ??= import('./chineseCalendar').then((m) => m.dayMark);
-    // Working out 21 lunar days is long at start-up: drawn in slices that let input in between.
-    void marksLoad.then((f) => live && startTransition(() => setMarks(() => f)));
+    let redraw: (() => void) | undefined;
+    calendarLoad ??= import('./chineseCalendar');
+    void calendarLoad.then((cal) => {
+      if (!live) return;
+      // Working out 21 lunar days is long at start-up: drawn in slices that let input in between.
+      // A new function each time: the cells redraw with the table that came.
+      const fresh = (): Marks => (y, m, d) => cal.dayMark(y, m, d);
+      redraw = () => startTransition(() => setMarks(fresh));
+      tableListeners.add(redraw);
+      redraw();
+      tableLoad ??= import('./holidayTable').then((h) =>
+        h.loadHolidayTable((t) => {
+          cal.setHolidayTable(t);
+          for (const l of tableListeners) l();
+        }),
+      );
+    });
     return () => {
       live = false;
+      if (redraw) tableListeners.delete(redraw);
     };
   }, []);
   return marks;

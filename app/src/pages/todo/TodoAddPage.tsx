@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
-import { v4 as uuidv4 } from 'uuid';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alarmOutline, call, caretDownCircle, closeCircle, person, warningOutline } from 'ionicons/icons';
 import { useOverlay } from '../../common/nav';
-import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { SendKey } from '../../common/sendKey';
+import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { showDatePicker } from '../../common/datePicker';
 import { todoContext } from '../../controller/todoPageProvider';
@@ -26,7 +26,7 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
   const [draft, setDraft] = useState<TodoDraft>(() => initialDraft(todo, todoDate, new Date()));
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const idempotencyKey = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
   const set = (change: Partial<TodoDraft>) => setDraft((d) => ({ ...d, ...change }));
   const chip = dayChipOf(draft.date, new Date());
 
@@ -67,9 +67,15 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
-    const r = await holder.save(draft, todo, idempotencyKey);
+    const r = await holder.save(draft, todo, (body) => sendKey.next(body).key);
     busyNow.current = false;
     setBusy(false);
+    if (!r.ok && r.kind === 'kept') {
+      // Waits on the phone; the appointments list shows it above the day's until it is sent.
+      commonShowSuccessToast(r.msg);
+      if (overlay.alive()) overlay.close(true);
+      return;
+    }
     if (!r.ok) {
       showFailure(r);
       return;

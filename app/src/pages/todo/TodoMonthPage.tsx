@@ -82,7 +82,8 @@ export default function TodoMonthPage({ holder }: { holder: TodoPageProvider }) 
                       color: t.isDone ? undefined : light ? 'rgba(0, 0, 0, 0.87)' : undefined,
                     }}
                   >
-                    {t.title}
+                    {/* An appointment without a title still fills its slot: its note, or "无标题". */}
+                    {t.title || t.content || '无标题'}
                   </div>
                 );
               })}

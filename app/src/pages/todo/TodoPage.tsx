@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { outbox } from '../../data/outbox';
+import { session } from '../../controller/session';
+import { OutboxRows } from '../../common/outboxRows';
 import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
 import { StoreSwitchBar } from '../../common/storeSwitchBar';
-import { AppBar, BarButton } from '../../common/page';
+import { AppBar, BarButton, FabRoom } from '../../common/page';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
@@ -18,7 +21,7 @@ import { playAsset } from '../../platform/sound';
 import { onTodosChanged } from '../../controller/storeEvents';
 import { lightImpact } from '../../platform/haptics';
 import { CalendarStrip } from './CalendarStrip';
-import { selectedAfterSwipe, type CalendarFormat } from './calendarRules';
+import { clampDay, pageBeside, pageDays, selectedAfterSwipe, type CalendarFormat } from './calendarRules';
 import { TodoCell } from './TodoCell';
 import { openTodoEditor, openTodoMonth } from './openTodo';
 import './todo.css';
@@ -55,6 +58,26 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder]);
+
+  // The strip shows its page and, while swiped, the pages beside it: their days must be loaded.
+  useEffect(() => {
+    const pages = [pageBeside(format, selected, -1), selected, pageBeside(format, selected, 1)];
+    holder.ensureLoaded(
+      pages.flatMap((p) => pageDays(format, p)),
+      selected,
+    );
+  }, [holder, format, selected]);
+
+  const select = (d: WrittenTime) => setSelected(clampDay(d));
+
+  // An appointment kept on the phone has reached the server: the day is read again.
+  useEffect(
+    () =>
+      outbox.onSent((sent) => {
+        if (sent.some((e) => e.route === 'todoAdd') && shown.current) void holder.requestTodoList(selected);
+      }),
+    [holder, selected],
+  );
 
   // A booking made on the store's page arrives with the check-in chime; a cancelled one just goes.
   const shownDay = useRef(selected);
@@ -119,8 +142,8 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         selected={selected}
         today={today}
         countOf={(d) => holder.fetchCountByDate(d)}
-        onSelect={setSelected}
-        onPage={(f) => setSelected(selectedAfterSwipe(format, f, localWritten(new Date())))}
+        onSelect={select}
+        onPage={(f) => select(selectedAfterSwipe(format, f, localWritten(new Date())))}
       />
       <button
         className="tv-todo-toggle"
@@ -130,6 +153,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
       >
         <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
       </button>
+      <OutboxRows route="todoAdd" storeId={session.user?.selectedStoreId ?? 0} />
       <IonContent data-testid="todo-content">
         <IonRefresher
           slot="fixed"
@@ -152,6 +176,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
               />
             ))}
           </IonList>
+          <FabRoom />
         </div>
         {list.length === 0 ? <div className="tv-todo-empty">暂无预约</div> : null}
       </IonContent>

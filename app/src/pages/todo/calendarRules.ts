@@ -44,8 +44,15 @@ export function pageBeside(format: CalendarFormat, focused: WrittenTime, dir: -1
   return fromUtc(new Date(Date.UTC(focused.civil.year, focused.civil.month - 1 + dir, 1)));
 }
 
-/** Whether a page with this focused day lies (at least partly) within the strip's range. */
+/**
+ * Whether the strip may show the page with this focused day: a month of the range, or a week that
+ * holds at least one day of it (the first and last weeks reach outside it).
+ */
 export function pageInRange(format: CalendarFormat, focused: WrittenTime): boolean {
+  if (format === 'month') {
+    const m = focused.civil.year * 100 + focused.civil.month;
+    return m >= FIRST_DAY.civil.year * 100 + 1 && m <= LAST_DAY.civil.year * 100 + 12;
+  }
   const days = pageDays(format, focused);
   return dayKey(days[days.length - 1]) >= dayKey(FIRST_DAY) && dayKey(days[0]) <= dayKey(LAST_DAY);
 }

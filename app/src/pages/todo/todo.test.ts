@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
 import { TodoForm, type TodoFormIn } from '@tenvik/wire';
-import { dayMark } from './chineseCalendar';
+import { dayMark, setHolidayTable } from './chineseCalendar';
 import { cellKind, pageDays, selectedAfterSwipe, sixWeeks } from './calendarRules';
 import { dayChipOf, initialDraft, listTimeLabel, timeChipLabel, tomorrowOf } from './todoDraft';
 import { daySlots, TodoCalendarDataSource } from './todoCalendarDataSource';
@@ -94,9 +94,38 @@ describe('the day cells', () => {
     ['2024-05-20', '十三', undefined],
     // Beyond the library's holiday table: no badge.
     ['2027-10-01', '初二', undefined],
+    ['2027-01-01', '廿四', undefined],
+    // Traditional festivals come from the lunar calendar, in any year.
+    ['2027-02-06', '春节', undefined],
+    ['2027-02-05', '除夕', undefined],
+    ['2027-02-20', '元宵节', undefined],
+    ['2030-06-05', '端午节', undefined],
+    ['2031-10-01', '中秋节', undefined],
   ])('%s shows %s with badge %s', (d, line2, badge) => {
     const [y, m, dd] = d.split('-').map(Number);
     expect(dayMark(y, m, dd)).toEqual(badge ? { line2, badge } : { line2 });
+  });
+
+  it('marks the years of the served table by it, and the others by the library', () => {
+    setHolidayTable({
+      years: [2026, 2027],
+      days: [
+        { date: '2026-12-31', name: '元旦', work: true, own: false },
+        { date: '2027-01-01', name: '元旦', work: false, own: true },
+        { date: '2027-02-07', name: '春节', work: false, own: false },
+      ],
+    });
+    const mark = (d: string) => {
+      const [y, m, dd] = d.split('-').map(Number);
+      return dayMark(y, m, dd);
+    };
+    expect(mark('2027-01-01')).toEqual({ line2: '元旦', badge: '休' });
+    expect(mark('2026-12-31')).toEqual({ line2: '廿三', badge: '班' });
+    expect(mark('2027-02-07')).toEqual({ line2: '初二', badge: '休' });
+    // A covered year lists every badge: 2026's national day is not in this table.
+    expect(mark('2026-10-01')).toEqual({ line2: '廿一' });
+    // Years the table leaves out keep the library's.
+    expect(mark('2024-10-01')).toEqual({ line2: '国庆节', badge: '休' });
   });
 
   it('draws selected over today over another month', () => {

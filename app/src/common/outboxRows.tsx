@@ -1,0 +1,38 @@
+import { format } from 'date-fns';
+import { useNotifier } from '../controller/changeNotifier';
+import { outbox, type OutboxRoute } from '../data/outbox';
+
+/**
+ * The writes of one kind and store that wait on the phone, above their list: "待上传" until the
+ * server has them (its row then comes with the list), "上传失败" with the server's message and a
+ * way to send it again or discard it.
+ */
+export function OutboxRows({ route, storeId }: { route: OutboxRoute; storeId: number }) {
+  const box = useNotifier(outbox);
+  const rows = box.entries.filter((e) => e.route === route && e.storeId === storeId);
+  if (rows.length === 0) return null;
+  return (
+    <div className="tv-outbox" data-testid="outbox-rows">
+      {rows.map((e) => (
+        <div key={e.key} className="tv-outbox-row" data-testid="outbox-row" data-state={e.state}>
+          <span>{format(e.at, 'MM-dd HH:mm')}</span>
+          <span className="tv-outbox-main">
+            <span>{e.summary}</span>
+            {e.state === 'failed' && <span className="tv-outbox-msg">{e.msg}</span>}
+          </span>
+          <span className="tv-outbox-state">{e.state === 'failed' ? '上传失败' : '待上传'}</span>
+          {e.state === 'failed' && (
+            <>
+              <button className="tv-outbox-btn" onClick={() => void box.retry(e.key)}>
+                重试
+              </button>
+              <button className="tv-outbox-btn" onClick={() => void box.discard(e.key)}>
+                放弃
+              </button>
+            </>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
