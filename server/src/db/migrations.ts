@@ -779,5 +779,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_report_card_fen': {
+      async up(db: AnyDb) {
+        // What the bills drew from member cards, so the report's takings are the checks' 实收.
+        for (const t of ['report_days', 'report_months'])
+          await db.schema
+            .alterTable(t)
+            .addColumn('card_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        // The next start fills the new column from the bills, as after a change of zone.
+        await db.deleteFrom('report_totals_zone').execute();
+      },
+    },
   };
 }

@@ -220,6 +220,8 @@ export interface ReportDayTable {
   walk_in_fen: number;
   /** The commission the day's bills earned (a clerk's row: that clerk's). */
   commission_fen: number;
+  /** Of real_fen, what the bills drew from member cards (耗卡). */
+  card_fen: number;
   /** The bills of each hour of the shop's clock, h0 to h23. */
   h0: number;
   h1: number;

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import { zonedCivil } from '@tenvik/wire';
-import type { Db } from '../db/types';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { CARD_METHOD_ID, zonedCivil } from '@tenvik/wire';
+import type { DB, Db } from '../db/types';
 import { prepared } from '../db/prepared';
 import { dayKey } from './dayTotals';
 
@@ -11,6 +11,8 @@ export interface ReportBill {
   time_us: number;
   due_fen: number;
   real_fen: number;
+  /** Of real_fen, what the bill drew from member cards. */
+  card_fen: number;
   customer_id: number | null;
   walk_in: boolean;
   lines: { product_id: number | null; is_service: number; price_fen: number; quantity: number }[];
@@ -93,6 +95,7 @@ interface DayRow extends Record<HourColumn, number> {
   walk_in_bills: number;
   walk_in_fen: number;
   commission_fen: number;
+  card_fen: number;
 }
 
 interface ProductRow {
@@ -105,7 +108,15 @@ interface ProductRow {
   real_fen: number;
 }
 
-const DAY_SUMS = ['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen', 'commission_fen', ...HOURS] as const;
+const DAY_SUMS = [
+  'bills',
+  'real_fen',
+  'walk_in_bills',
+  'walk_in_fen',
+  'commission_fen',
+  'card_fen',
+  ...HOURS,
+] as const;
 
 /**
  * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
@@ -150,6 +161,7 @@ class ReportRows {
         walk_in_bills: b.walk_in ? sign : 0,
         walk_in_fen: b.walk_in ? real : 0,
         commission_fen: earned,
+        card_fen: sign * b.card_fen,
       } as DayRow;
       for (const h of HOURS) row[h] = 0;
       row[HOURS[c.hour]] = sign;
@@ -363,6 +375,15 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
   }
 }
 
+/** A bill's payment from member cards (its 会员卡 method), as a column of a read of bills. */
+const cardFenOf = (eb: ExpressionBuilder<DB, 'bills'>) =>
+  eb
+    .selectFrom('bill_payments')
+    .select('amount_fen')
+    .whereRef('bill_payments.bill_id', '=', 'bills.id')
+    .where('bill_payments.method_id', '=', CARD_METHOD_ID)
+    .as('card_fen');
+
 /** One bill as the report totals read it. */
 async function reportBill(db: Db, billId: number): Promise<ReportBill> {
   const bill = await db
@@ -377,6 +398,7 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
       'bills.customer_id',
       'customers.walk_in',
     ])
+    .select((eb) => cardFenOf(eb))
     .where('bills.id', '=', billId)
     .executeTakeFirstOrThrow();
   const lines = await db
@@ -390,7 +412,7 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
     .select(['account_id', 'amount_fen', 'release_us'])
     .where('bill_id', '=', billId)
     .execute();
-  return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
+  return { ...bill, card_fen: num(bill.card_fen), walk_in: bill.walk_in === 1, lines, parts };
 }
 
 const CHUNK = 10_000;
@@ -437,6 +459,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
           'bills.customer_id',
           'customers.walk_in',
         ])
+        .select((eb) => cardFenOf(eb))
         .where('bills.voided_us', 'is', null)
         .where('bills.id', '>', after)
         .orderBy('bills.id')
@@ -472,6 +495,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       for (const b of bills) {
         const bill: ReportBill = {
           ...b,
+          card_fen: num(b.card_fen),
           walk_in: b.walk_in === 1,
           lines: lines.get(b.id) ?? [],
           parts: parts.get(b.id) ?? [],
