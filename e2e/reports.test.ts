@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, settled, signInByPhone, top, turnWheel } from './lib/browser';
 import { postBill } from './lib/shop';
-import { shopMonthBack, todayAt } from './lib/shopTime';
+import { shanghaiText, shopMonthBack, todayAt } from './lib/shopTime';
 import { ROOT, startServer, type RunningServer } from './lib/server';
 
 let server: RunningServer;
@@ -73,6 +73,30 @@ describe('the business report', () => {
     // Last month: the 10th in both stores, the 12th in the first only, and a month before that.
     const cut = await addProduct(owner, '洗剪吹', '30', true);
     const oil = await addProduct(owner, '护发精油', '45.5', false);
+    // 王芳 buys a member card today in the first store, and paid part of a bill with it last month.
+    const wangRecord = await server.api(
+      api.customerAdd,
+      { input: { customer: { ...wang, desc: '', store_id: owner.stores[0].id } } },
+      owner.token,
+    );
+    const plan = await server.api(
+      api.cardPlanAdd,
+      { input: { name: '千元卡', kind: 'stored', price: '1000', store_ids: [owner.stores[0].id] } as never },
+      owner.token,
+    );
+    const card = await server.api(
+      api.cardSell,
+      {
+        input: {
+          customer_id: wangRecord.data.id,
+          card_plan_id: plan.data.id,
+          store_id: owner.stores[0].id,
+          payment_method_amounts: [{ id: 1, amount: '1000' }],
+        },
+      },
+      owner.token,
+    );
+    expect([wangRecord.code, plan.code, card.code]).toEqual([1, 1, 1]);
     await postBill(server, owner, shopMoment(prev.year, prev.month, 10, 11), 120.5, 0, {
       customer: wang,
       items: [
@@ -84,6 +108,28 @@ describe('the business report', () => {
     await postBill(server, owner, shopMoment(prev.year, prev.month, 12, 19), 50, 0, {
       items: [{ id: cut, quantity: 1 }],
     });
+    // ¥30 due: ¥10 in cash and ¥20 from the card, so the day's takings grow by ¥10 and 耗卡 is ¥20.
+    const fromCard = await server.api(
+      api.billAdd,
+      {
+        input: {
+          customer_id: wangRecord.data.id,
+          customer: { ...wang, desc: '' },
+          bill: {
+            total_amount: 30,
+            real_amount: 30,
+            payment_method_amounts: [{ id: 1, amount: 10 }],
+            bill_items: [{ id: cut, quantity: 1 }],
+            desc: '',
+            time: shanghaiText(shopMoment(prev.year, prev.month, 12, 20)),
+          },
+          store_id: owner.stores[0].id,
+          card_payments: [{ card_id: card.data.id, amount: '20' }],
+        },
+      },
+      owner.token,
+    );
+    expect(fromCard.code, fromCard.msg).toBe(1);
     const before = shopMonthBack(2);
     await postBill(server, owner, shopMoment(before.year, before.month, 3, 10), 100, 0);
     // This month: one bill in the first store.
@@ -93,7 +139,12 @@ describe('the business report', () => {
     await page.getByRole('tab', { name: '我' }).click();
     await page.getByRole('button', { name: '经营报表' }).click();
     const report = top(page);
-    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥30.0');
+    // This month: the bill and the card sale, which is money through the till.
+    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥1030.0');
+    const cards = report.getByTestId('report-cards');
+    expect(fenOf(await cards.getByTestId('report-card-sales').innerText())).toBe(100000);
+    expect(fenOf(await cards.getByTestId('report-card-consumed').innerText())).toBe(0);
+    await shoot(page, cards, 'reports-cards-sale');
     const one = await report.getByTestId('report-one-store').innerText();
     const first = owner.stores.find((s) => s.name === one)!;
     expect(first).toBeDefined();
@@ -120,29 +171,40 @@ describe('the business report', () => {
     await expect
       .poll(() => report.getByTestId('report').getAttribute('data-period'))
       .toBe(`${month}-01/${month}-${pad(last)}`);
-    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥250.5');
-    // The month's total is both stores' monthly checks together, and the month before is the line.
+    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥260.5');
+    // The month's total is both stores' monthly checks' 实收 together (the bills' payments other
+    // than from cards; no card money that month), its 耗卡 theirs, and the month before is the line.
     let checks = 0;
+    let consumed = 0;
     for (const s of owner.stores) {
       const r = await server.api(
         api.billsMonthly,
         { params: { month }, input: { store_id: s.id } },
         owner.token,
       );
-      for (const b of r.data) checks += Math.round(Number(b.real_amount) * 100);
+      for (const b of r.data)
+        for (const p of b.payment_method_amounts as { method_id: number; amount: string }[]) {
+          const fen = Math.round(Number(p.amount) * 100);
+          if (p.method_id === 7) consumed += fen;
+          else checks += fen;
+        }
     }
     expect(fenOf(await report.getByTestId('report-total').innerText())).toBe(checks);
+    expect(fenOf(await cards.getByTestId('report-card-consumed').innerText())).toBe(consumed);
+    expect(consumed).toBe(2000);
+    expect(fenOf(await cards.getByTestId('report-card-sales').innerText())).toBe(0);
     expect(await report.getByTestId('report-previous').innerText()).toBe('上期 ￥100.0');
-    expect(await report.getByTestId('report-change').innerText()).toBe('+150.5%');
+    expect(await report.getByTestId('report-change').innerText()).toBe('+160.5%');
 
-    // Both lines of the 10th and the one of the 12th, ranked by amount.
+    // Both lines of the 10th and those of the 12th, ranked by the bills' amounts (cards included).
     await expect.poll(() => report.getByTestId('report-product').count()).toBe(2);
     const ranked = await report.getByTestId('report-product').allInnerTexts();
     expect(ranked[0]).toContain('洗剪吹');
-    expect(ranked.map((t) => fenOf(t.split('￥')[1])).reduce((a, b) => a + b, 0)).toBe(17050);
+    expect(ranked.map((t) => fenOf(t.split('￥')[1])).reduce((a, b) => a + b, 0)).toBe(20050);
 
     for (const [id, name] of [
       ['report-takings', 'reports-takings'],
+      ['report-cards', 'reports-cards'],
       ['report-cashbook', 'reports-cashbook'],
       ['report-hours', 'reports-hours'],
       ['report-products', 'reports-products'],
@@ -179,16 +241,21 @@ describe('the business report', () => {
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/reports');
     await report.getByTestId('report-one-store').click();
-    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥170.5');
+    await expect.poll(() => report.getByTestId('report-total').innerText()).toBe('￥180.5');
     await tapBar(page, report.getByTestId('chart-days'), 11);
     await expect.poll(() => day.getAttribute('data-day')).toBe(`${month}-12`);
     const figure12 = fenOf(await day.getByTestId('report-day-amount').innerText());
+    const consumed12 = fenOf((await day.getByTestId('report-day-consumed').innerText()).replace('耗卡', ''));
+    await shoot(page, report.getByTestId('report-takings'), 'reports-takings-card-day');
     await day.getByTestId('report-day-open').click();
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe(`/bills/daily/${month}-12`);
+    // The check's 实收 and 耗卡 are the bar's: the card's part of the bill is no new money.
     await expect
       .poll(async () => fenOf(await top(page).getByTestId('daily-total').innerText()))
       .toBe(figure12);
-    expect(figure12).toBe(5000);
+    expect(fenOf(await top(page).getByTestId('daily-consumed').innerText())).toBe(consumed12);
+    expect([figure12, consumed12]).toEqual([6000, 2000]);
+    await screenshot(page, 'reports-card-day-check');
 
     // A top customer's row opens their details.
     await page.goBack();

@@ -129,6 +129,7 @@ export default function ReportsPage({ month }: { month?: { year: number; month: 
               onPick={setPicked}
               all={all}
             />
+            <Cards cards={data.cards} />
             {data.cashbook && <Cashbook cashbook={data.cashbook} />}
             <Hours data={data} />
             <Products data={data} />
@@ -209,7 +210,7 @@ function Takings({
         上期（{shortDay(data.previous.from)}-{shortDay(data.previous.to)}）
       </div>
       {day ? (
-        <PickedDay date={day.date} amount={day.amount} bills={day.bills} all={all} stores={data.store_ids} />
+        <PickedDay day={day} all={all} stores={data.store_ids} />
       ) : (
         <div className="tv-report-hint">点击柱形查看当日对账</div>
       )}
@@ -219,15 +220,11 @@ function Takings({
 
 /** The tapped day: its figure, and the way to its daily check (one per store when all are shown). */
 function PickedDay({
-  date,
-  amount,
-  bills,
+  day: { date, amount, bills, consumed },
   all,
   stores,
 }: {
-  date: string;
-  amount: number;
-  bills: number;
+  day: ReportForm['days'][number];
   all: boolean;
   stores: number[];
 }) {
@@ -242,6 +239,11 @@ function PickedDay({
         <span data-testid="report-day-amount">{yuan(amount)}</span>
         <span className="tv-report-label">{bills} 笔</span>
       </div>
+      {consumed !== 0 && (
+        <div className="tv-report-day-sub" data-testid="report-day-consumed">
+          耗卡 {yuan(consumed)}
+        </div>
+      )}
       {all ? (
         mine
           .filter((s) => stores.includes(s.id))
@@ -276,6 +278,36 @@ function StoreDayRow({ store, date, onOpen }: { store: Store; date: string; onOp
   );
 }
 
+/** Money taken for member cards is in the takings; what bills drew from cards (耗卡) is not. */
+function Cards({ cards }: { cards: ReportForm['cards'] }) {
+  return (
+    <Card title="会员卡" testId="report-cards">
+      <div className="tv-report-grid">
+        <Figure
+          label="办卡"
+          value={yuan(cards.sales.amount)}
+          sub={`${cards.sales.count} 张`}
+          testId="report-card-sales"
+        />
+        <Figure
+          label="充值"
+          value={yuan(cards.top_ups.amount)}
+          sub={`${cards.top_ups.count} 笔`}
+          testId="report-card-top-ups"
+        />
+        <Figure
+          label="退卡"
+          value={yuan(cards.refunds.amount)}
+          sub={`${cards.refunds.count} 笔`}
+          testId="report-card-refunds"
+        />
+        <Figure label="耗卡" value={yuan(cards.consumed)} testId="report-card-consumed" strong />
+      </div>
+      <div className="tv-report-hint tv-report-note">实收含办卡、充值（减退卡），耗卡不重复计入</div>
+    </Card>
+  );
+}
+
 function Cashbook({ cashbook }: { cashbook: NonNullable<ReportForm['cashbook']> }) {
   return (
     <Card title="收支与利润" testId="report-cashbook">
@@ -292,11 +324,13 @@ function Cashbook({ cashbook }: { cashbook: NonNullable<ReportForm['cashbook']> 
 function Figure({
   label,
   value,
+  sub,
   testId,
   strong,
 }: {
   label: string;
   value: string;
+  sub?: string;
   testId?: string;
   strong?: boolean;
 }) {
@@ -306,6 +340,7 @@ function Figure({
       <div className={strong ? 'tv-report-strong' : ''} data-testid={testId}>
         {value}
       </div>
+      {sub && <div className="tv-report-label">{sub}</div>}
     </div>
   );
 }
@@ -368,7 +403,7 @@ function Staff({ data }: { data: ReportForm }) {
       <div className="tv-report-row tv-report-th">
         <span className="tv-flex">员工</span>
         <span className="tv-report-col">单数</span>
-        <span className="tv-report-col">实收</span>
+        <span className="tv-report-col">业绩</span>
         <span className="tv-report-col">提成</span>
       </div>
       {data.staff.map((s) => (
