@@ -249,6 +249,20 @@ export interface ReportDayTable {
   h23: number;
 }
 
+/** The card money of a store's shop day: account_id 0 the store's, else the clerk's who took it. */
+export interface ReportCardDayTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  sales: number;
+  sale_fen: number;
+  top_ups: number;
+  top_up_fen: number;
+  refunds: number;
+  /** Negative: money paid back. */
+  refund_fen: number;
+}
+
 /** The same per shop month (yyyymm). */
 export type ReportMonthTable = Omit<ReportDayTable, 'day'> & { month: number };
 
@@ -543,6 +557,7 @@ export interface DB {
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
   report_days: ReportDayTable;
+  report_card_days: ReportCardDayTable;
   report_months: ReportMonthTable;
   report_products: ReportProductTable;
   report_month_products: ReportMonthProductTable;

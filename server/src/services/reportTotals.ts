@@ -318,6 +318,80 @@ async function write(db: Db, r: ReportRows): Promise<void> {
     await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
 }
 
+/** The card money kinds the report counts, by the ledger's kind. */
+const CARD_MONEY_COLUMNS = {
+  sale: ['sales', 'sale_fen'],
+  top_up: ['top_ups', 'top_up_fen'],
+  refund: ['refunds', 'refund_fen'],
+} as const;
+type CardMoneyKind = keyof typeof CARD_MONEY_COLUMNS;
+type CardDayRow = DB['report_card_days'];
+
+/** A card day row of one sale, top-up or refund (signed fen, as the ledger's paid_fen). */
+function cardDayRow(
+  store: number,
+  day: number,
+  account: number,
+  kind: CardMoneyKind,
+  fen: number,
+): CardDayRow {
+  const row: CardDayRow = {
+    store_id: store,
+    day,
+    account_id: account,
+    sales: 0,
+    sale_fen: 0,
+    top_ups: 0,
+    top_up_fen: 0,
+    refunds: 0,
+    refund_fen: 0,
+  };
+  const [count, sum] = CARD_MONEY_COLUMNS[kind];
+  row[count] = 1;
+  row[sum] = fen;
+  return row;
+}
+
+const CARD_DAY_SUMS = ['sales', 'sale_fen', 'top_ups', 'top_up_fen', 'refunds', 'refund_fen'] as const;
+const addCardDay = prepared(9, (db, ...values: number[]) =>
+  db
+    .insertInto('report_card_days')
+    .values({
+      store_id: values[0],
+      day: values[1],
+      account_id: values[2],
+      ...Object.fromEntries(CARD_DAY_SUMS.map((k, i) => [k, values[3 + i]])),
+    } as CardDayRow)
+    .onConflict((oc) =>
+      oc
+        .columns(['store_id', 'day', 'account_id'])
+        .doUpdateSet(
+          Object.fromEntries(
+            CARD_DAY_SUMS.map((k) => [
+              k,
+              sql<number>`${sql.ref(`report_card_days.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
+            ]),
+          ),
+        ),
+    ),
+);
+
+/**
+ * Adds a card sale, top-up or refund to the report totals of its shop day, the store's and the
+ * clerk's (in the transaction that writes its ledger row).
+ */
+export async function addCardMoneyToReport(
+  db: Db,
+  m: { storeId: number; accountId: number; timeUs: number; kind: CardMoneyKind; fen: number },
+  tz: string,
+): Promise<void> {
+  const day = dayKey(m.timeUs, tz);
+  for (const a of m.accountId === 0 ? [0] : [0, m.accountId]) {
+    const r = cardDayRow(m.storeId, day, a, m.kind, m.fen);
+    await addCardDay(db, r.store_id, r.day, r.account_id, ...CARD_DAY_SUMS.map((k) => r[k]));
+  }
+}
+
 /** Adds a new bill to the report totals (in the transaction that writes it). */
 export async function addBillToReport(db: Db, b: ReportBill, tz: string): Promise<void> {
   const r = new ReportRows();
@@ -438,6 +512,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       'report_commissions',
       'report_customers',
       'report_firsts',
+      'report_card_days',
     ] as const)
       await trx.deleteFrom(t).execute();
     const r = new ReportRows();
@@ -518,7 +593,22 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       }
       after = last;
     }
+    const cardDays = new Rows<CardDayRow>([...CARD_DAY_SUMS]);
+    for (const m of await trx
+      .selectFrom('card_ledger')
+      .select(['store_id', 'account_id', 'kind', 'time_us', 'paid_fen'])
+      .where('paid_fen', '<>', 0)
+      .execute()) {
+      if (!(m.kind in CARD_MONEY_COLUMNS)) continue;
+      const day = dayKey(m.time_us, tz);
+      for (const a of m.account_id === null ? [0] : [0, m.account_id])
+        cardDays.add(
+          `${m.store_id}:${day}:${a}`,
+          cardDayRow(m.store_id, day, a, m.kind as CardMoneyKind, m.paid_fen),
+        );
+    }
     const tables = [
+      ['report_card_days', cardDays.rows],
       ['report_days', r.days.rows],
       ['report_products', r.products.rows],
       ['report_months', monthly(r.months.rows)],

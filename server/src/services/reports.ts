@@ -216,21 +216,25 @@ const cashbookSum = prepared(3, (db, stores: number[], from: number, to: number)
     .where('day', '>=', from)
     .where('day', '<=', to),
 );
-/**
- * The card sales, top-ups and refunds of a span of moments, as the checks list them (the money
- * through the till, read by the ledger's money index); a staff member's own when `account` is set.
- */
-const cardMoneyRows = (db: Db, stores: number[], account: number, fromUs: number, toUs: number) => {
-  let q = db
-    .selectFrom('card_ledger')
-    .select(['kind', 'time_us', 'paid_fen'])
+/** The card sales, top-ups and refunds per shop day, as the checks list them. */
+const cardDays = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+  db
+    .selectFrom('report_card_days')
+    .select([
+      'day',
+      sumOf('sales').as('sales'),
+      sumOf('sale_fen').as('sale_fen'),
+      sumOf('top_ups').as('top_ups'),
+      sumOf('top_up_fen').as('top_up_fen'),
+      sumOf('refunds').as('refunds'),
+      sumOf('refund_fen').as('refund_fen'),
+    ])
     .where('store_id', 'in', stores)
-    .where('paid_fen', '<>', 0)
-    .where('time_us', '>=', fromUs)
-    .where('time_us', '<', toUs);
-  if (account !== 0) q = q.where('account_id', '=', account);
-  return q.execute();
-};
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('account_id', '=', account)
+    .groupBy('day'),
+);
 const shopPeople = prepared(1, (db, shopId: number) =>
   db
     .selectFrom('accounts')
@@ -363,7 +367,6 @@ export async function businessReport(
     to: keyOfEpochDay(epochDay(from) - 1),
   };
   const today = dayKey(nowUs, tz);
-  const endUs = dayStartUs(keyOfEpochDay(epochDay(to) + 1), tz);
   // A period of whole months reads the month totals where it can.
   const whole = wholeMonths(from, to) !== undefined;
   const totals = whole ? byMonths : byDays;
@@ -386,7 +389,7 @@ export async function businessReport(
       firsts: await newCustomers(trx, stores, account, from, to),
       customers: await servedCustomers(trx, stores, account, period, tz),
       cashbook: scope.clerkId === undefined ? (await cashbookSum(trx, stores, from, to))[0] : undefined,
-      cards: await cardMoneyRows(trx, stores, account, dayStartUs(before.from, tz), endUs),
+      cards: await cardDays(trx, stores, account, before.from, to),
       people: await shopPeople(trx, scope.shopId),
       bound: scope.clerkId === undefined ? await boundTo(trx, stores) : undefined,
     };
@@ -397,19 +400,20 @@ export async function businessReport(
   const cardByDay = new Map<number, number>();
   const cards = { sale: { fen: 0, count: 0 }, top_up: { fen: 0, count: 0 }, refund: { fen: 0, count: 0 } };
   let previousCardFen = 0;
-  for (const m of read.cards) {
-    const day = dayKey(num(m.time_us), tz);
-    const paid = num(m.paid_fen);
+  for (const d of read.cards) {
+    const day = num(d.day);
+    const paid = num(d.sale_fen) + num(d.top_up_fen) + num(d.refund_fen);
     if (day < from) {
       previousCardFen += paid;
       continue;
     }
     cardByDay.set(day, (cardByDay.get(day) ?? 0) + paid);
-    const kind = cards[m.kind as keyof typeof cards];
-    if (kind) {
-      kind.fen += paid;
-      kind.count++;
-    }
+    cards.sale.fen += num(d.sale_fen);
+    cards.sale.count += num(d.sales);
+    cards.top_up.fen += num(d.top_up_fen);
+    cards.top_up.count += num(d.top_ups);
+    cards.refund.fen += num(d.refund_fen);
+    cards.refund.count += num(d.refunds);
   }
 
   // Every day of the period, with the weekdays and hours summed from them.
