@@ -42,6 +42,11 @@ export async function endLease(db: Db, name: string, holder: string, nextUs: num
     .execute();
 }
 
+/** Drops a lease this holder has, for a turn that leaves no row behind. */
+export async function dropLease(db: Db, name: string, holder: string): Promise<void> {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute();
+}
+
 /**
  * Runs `work` while this connection holds PostgreSQL's advisory lock `key`; another process asking
  * for the same lock waits until it is done.

@@ -4,6 +4,8 @@ import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { checkPassword } from './passwords';
 import { hashPool } from './hashPool';
+import { claimLease, dropLease } from '../repositories/leases';
+import { HOLDER } from './schedule';
 
 /** Wrong passwords an account takes before each further try waits. */
 export const ACCOUNT_FREE_FAILURES = 5;
@@ -83,31 +85,55 @@ function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** A turn held longer than this belongs to a process taken for dead. */
+const TURN_HOLD_US = 10e6;
+
+/**
+ * Runs `work` once no other process holds the key's turn (a lease row, dropped after), so tries of
+ * one account take turns over every process on the database too.
+ */
+async function inSharedTurn<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
+  const name = `sign-in:${key}`;
+  while (!(await claimLease(db, name, HOLDER, nowUs(), TURN_HOLD_US, true))) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  try {
+    return await work();
+  } finally {
+    await dropLease(db, name, HOLDER);
+  }
+}
+
 /**
  * Checks a password under the throttle, outside any transaction: a key in its wait is refused
  * before any hashing, even for the right password. Tries of one account take turns in this
- * process, each seeing the count the one before left, so concurrent guesses cannot outrun the
- * count and a right password never counts as a wrong one; the hash pool bounds them over all
- * accounts. A wrong password counts against the account and the address.
+ * process (and, `acrossProcesses`, over all processes on the database), each seeing the count the
+ * one before left, so concurrent guesses cannot outrun the count and a right password never counts
+ * as a wrong one; the hash pool bounds them over all accounts. A wrong password counts against the
+ * account and the address.
  */
-export async function throttledPasswordCheck(db: Db, a: Attempt, password: string) {
+export async function throttledPasswordCheck(db: Db, a: Attempt, password: string, acrossProcesses = false) {
+  const turn = <T>(work: () => Promise<T>) =>
+    acrossProcesses ? inSharedTurn(db, a.accountKey, work) : work();
   return hashPool().admit(() =>
-    inTurn(a.accountKey, async () => {
-      const now = nowUs();
-      const addressKey = `ip:${a.address}`;
-      for (const key of [addressKey, a.accountKey]) {
-        const until = await lockedUntil(db, key);
-        if (until > now) throw lockedRefusal(until, now);
-      }
-      const check = await checkPassword(password, a.hash, true);
-      if (check.ok) {
-        await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
-      } else {
-        const at = nowUs();
-        await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);
-        await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, at);
-      }
-      return check;
-    }),
+    inTurn(a.accountKey, () =>
+      turn(async () => {
+        const now = nowUs();
+        const addressKey = `ip:${a.address}`;
+        for (const key of [addressKey, a.accountKey]) {
+          const until = await lockedUntil(db, key);
+          if (until > now) throw lockedRefusal(until, now);
+        }
+        const check = await checkPassword(password, a.hash, true);
+        if (check.ok) {
+          await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
+        } else {
+          const at = nowUs();
+          await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);
+          await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, at);
+        }
+        return check;
+      }),
+    ),
   );
 }
