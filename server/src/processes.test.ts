@@ -246,3 +246,73 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
       .toMatchObject({ holder: null });
   });
 });
+
+/** The server processes a supervisor runs: its children that run the server's main module. */
+function serverChildren(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === pid && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.skipIf(!onPostgres || process.platform !== 'linux')('WEB_PROCESSES', () => {
+  it('serves from several processes on one port, starts again one that dies, and stops them all', async () => {
+    const t = await testServer();
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-cluster-'));
+    const lines: string[] = [];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: {
+        ...process.env,
+        DATABASE_URL: t.databaseUrl,
+        WEB_PROCESSES: '3',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        PUBLIC_DIR: dataDir,
+        SEED_DEMO: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const shop = await makeShop(t.db);
+      const me = () =>
+        fetch(`http://127.0.0.1:${port}/api/users/${shop.id}`, { headers: { token: shop.token } }).then(
+          (r) => r.json() as Promise<Envelope>,
+          () => undefined,
+        );
+      await expect.poll(() => lines.some((l) => l.includes('(3 processes)')), { timeout: 30_000 }).toBe(true);
+      const first = serverChildren(child.pid!);
+      expect(first).toHaveLength(3);
+      expect((await me())?.code).toBe(1);
+
+      process.kill(first[0], 'SIGKILL');
+      await expect
+        .poll(() => serverChildren(child.pid!).filter((p) => p !== first[0]).length, { timeout: 30_000 })
+        .toBe(3);
+      for (let i = 0; i < 6; i++) expect((await me())?.code).toBe(1);
+
+      const running = serverChildren(child.pid!);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // Each ended before the supervisor did.
+      expect(running.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
+      expect(await me()).toBeUndefined();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await t.close();
+    }
+  }, 90_000);
+});
