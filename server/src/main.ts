@@ -97,7 +97,9 @@ async function supervise() {
   let listening = 0;
   cluster.on('listening', () => {
     if (++listening !== settings.webProcesses) return;
-    log.info(`Tenvik serves on http://${settings.host}:${settings.port}/ (${settings.webProcesses} processes)`);
+    log.info(
+      `Tenvik serves on http://${settings.host}:${settings.port}/ (${settings.webProcesses} processes)`,
+    );
     const db = openDatabase({ databaseUrl: settings.databaseUrl });
     printBookingLinks(db, log)
       .catch((err: unknown) => log.error({ err }, 'could not read the demo booking links'))
@@ -112,7 +114,9 @@ async function supervise() {
     }
     quickDeaths = Date.now() - since < 10_000 ? quickDeaths + 1 : 0;
     const wait = quickDeaths === 0 ? 0 : Math.min(30_000, 500 * 2 ** (quickDeaths - 1));
-    log.error(`server process ${worker.id} ended (${signal ?? `code ${code}`}); starting another in ${wait} ms`);
+    log.error(
+      `server process ${worker.id} ended (${signal ?? `code ${code}`}); starting another in ${wait} ms`,
+    );
     setTimeout(() => {
       if (!stopping) fork();
     }, wait);
