@@ -217,6 +217,17 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     expect(row.failures).toBe(5);
   });
 
+  it('sends one code to a phone asked through both at once', async () => {
+    const phone = '13700000777';
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => (i % 2 ? b : a).call('POST', 'auth/send_sms', '', { phone })),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.msg === '验证码已发送，请60秒后再试')).toHaveLength(15);
+    const codes = await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute();
+    expect(codes).toHaveLength(1);
+  });
+
   it('closes each card past its expiry once, though both sweep at start', async () => {
     const active = () =>
       t.db
