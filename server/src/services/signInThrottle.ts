@@ -73,10 +73,14 @@ export interface Attempt {
 /** The tail of each account key's tries in this process: one hashes at a time, in arrival order. */
 const turns = new Map<string, Promise<unknown>>();
 
-/** Runs `work` after every earlier try of the same key in this process. */
-function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` after every earlier try of the same key in this process and, given the database that
+ * processes share, once no other process holds the key's turn.
+ */
+function inTurn<T>(key: string, shared: Db | undefined, work: () => Promise<T>): Promise<T> {
   const before = turns.get(key) ?? Promise.resolve();
-  const mine = before.then(work, work);
+  const run = shared ? () => inSharedTurn(shared, key, work) : work;
+  const mine = before.then(run, run);
   const tail = mine.catch(() => undefined);
   turns.set(key, tail);
   void tail.then(() => {
@@ -113,27 +117,24 @@ async function inSharedTurn<T>(db: Db, key: string, work: () => Promise<T>): Pro
  * account and the address.
  */
 export async function throttledPasswordCheck(db: Db, a: Attempt, password: string, acrossProcesses = false) {
-  const turn = <T>(work: () => Promise<T>) =>
-    acrossProcesses ? inSharedTurn(db, a.accountKey, work) : work();
+  const shared = acrossProcesses ? db : undefined;
   return hashPool().admit(() =>
-    inTurn(a.accountKey, () =>
-      turn(async () => {
-        const now = nowUs();
-        const addressKey = `ip:${a.address}`;
-        for (const key of [addressKey, a.accountKey]) {
-          const until = await lockedUntil(db, key);
-          if (until > now) throw lockedRefusal(until, now);
-        }
-        const check = await checkPassword(password, a.hash, true);
-        if (check.ok) {
-          await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
-        } else {
-          const at = nowUs();
-          await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);
-          await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, at);
-        }
-        return check;
-      }),
-    ),
+    inTurn(a.accountKey, shared, async () => {
+      const now = nowUs();
+      const addressKey = `ip:${a.address}`;
+      for (const key of [addressKey, a.accountKey]) {
+        const until = await lockedUntil(db, key);
+        if (until > now) throw lockedRefusal(until, now);
+      }
+      const check = await checkPassword(password, a.hash, true);
+      if (check.ok) {
+        await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
+      } else {
+        const at = nowUs();
+        await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);
+        await countFailure(db, addressKey, ADDRESS_FREE_FAILURES, at);
+      }
+      return check;
+    }),
   );
 }
