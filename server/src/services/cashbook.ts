@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import {
   isoUtcText,
+  yuanOfFen,
   zonedCivil,
   zonedMonthRange,
   type CashbookCreateBody,
@@ -54,9 +55,6 @@ export async function categoriesOf(db: Db, shopId: number) {
     .execute();
   return rows.map((r) => ({ ...r, mark: r.mark as CBKindName }));
 }
-
-/** Fen as the yuan number the journal reads (exact to the fen). */
-const yuan = (fen: number): number => fen / 100;
 
 /** Moves a store's day totals by an entry's amount (negative when it goes). */
 async function addToDayTotals(db: Db, storeId: number, day: number, mark: string, fen: number) {
@@ -242,7 +240,7 @@ export async function cashbookPage(db: Db, storeId: number, anchor: Anchor, size
     return {
       id: r.id,
       desc: r.desc,
-      amount: yuan(r.amount_fen),
+      amount: yuanOfFen(r.amount_fen),
       datetime: isoUtcText(r.time_us),
       category: {
         id: r.c_id,
@@ -251,10 +249,10 @@ export async function cashbookPage(db: Db, storeId: number, anchor: Anchor, size
         mark: r.c_mark as CBKindName,
         sort: r.c_sort,
       },
-      monthly_amount_in: yuan(m.in),
-      monthly_amount_ex: yuan(m.ex),
-      daily_amount_in: yuan(d.in),
-      daily_amount_ex: yuan(d.ex),
+      monthly_amount_in: yuanOfFen(m.in),
+      monthly_amount_ex: yuanOfFen(m.ex),
+      daily_amount_in: yuanOfFen(d.in),
+      daily_amount_ex: yuanOfFen(d.ex),
     };
   });
 }
