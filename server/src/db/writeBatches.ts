@@ -3,6 +3,7 @@ import type { Db } from './types';
 import type { DialectName } from './database';
 import { letOthersRun } from '../util';
 import { Refusal } from '../http/envelope';
+import type { Account } from '../http/auth';
 
 /**
  * Runs `work` in a write transaction; its result is given once the writes are on disk. A refusal
@@ -15,8 +16,8 @@ export type Write = <T>(work: (trx: Db) => Promise<T>, remote?: RemoteWrite) => 
 /** A write for the write worker: the route's name and what the server's thread parsed and checked. */
 export interface RemoteWrite {
   route: string;
-  account: unknown;
-  params: unknown;
+  account: Account | null;
+  params: Record<string, unknown>;
   input: unknown;
   /** The request's idempotency key, when it sent one. */
   key?: string;

@@ -1,32 +1,28 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import { requireMain, requireStore } from '../access';
 import { journalAnchor } from '../services/billReads';
 import { cashbookPage, categoriesOf, createCashbook, deleteCashbook } from '../services/cashbook';
 
 // The cashbook is the owner's: every route is for main accounts only.
-export function cashbookRoutes(r: ApiRouter, ctx: Context): void {
+export function cashbookWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
   const tz = () => ctx.settings.shopTz;
 
-  r.handle(
-    api.cashbookCategories,
-    async ({ account, db }) => {
-      requireMain(account);
-      return categoriesOf(db, account.shopId);
-    },
-    { offThread: true },
-  );
+  r.offThread(api.cashbookCategories, async ({ account, db }) => {
+    requireMain(account);
+    return categoriesOf(db, account.shopId);
+  });
 
-  r.handle(
-    api.cashbooks,
-    async ({ account, db, input: q }) => {
-      requireMain(account);
-      const access = await requireStore(db, account, q.store_id);
-      return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
-    },
-    { offThread: true },
-  );
+  r.offThread(api.cashbooks, async ({ account, db, input: q }) => {
+    requireMain(account);
+    const access = await requireStore(db, account, q.store_id);
+    return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
+  });
+}
+
+export function cashbookRoutes(r: ApiRouter, ctx: Context): void {
+  const tz = () => ctx.settings.shopTz;
 
   r.handle(api.cashbookAdd, async ({ account, db, input: b }) => {
     requireMain(account);

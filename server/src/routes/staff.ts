@@ -1,6 +1,6 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import { requireMain } from '../access';
 import { Refusal } from '../http/envelope';
 import { hashPassword } from '../services/passwords';
@@ -15,16 +15,24 @@ import {
 
 // Staff accounts are the main account's to manage: every route here is for main accounts only,
 // and only for their own staff and stores.
-export function staffRoutes(r: ApiRouter, ctx: Context): void {
-  r.handle(
-    api.subAccounts,
-    async ({ account, db }) => {
-      requireMain(account);
-      return listSubAccounts(db, account);
-    },
-    { offThread: true },
-  );
+export function staffWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
+  r.offThread(api.subAccounts, async ({ account, db }) => {
+    requireMain(account);
+    return listSubAccounts(db, account);
+  });
 
+  r.offThread(api.subAccount, async ({ account, db, params }) => {
+    requireMain(account);
+    return subAccountDetail(db, account, params.id);
+  });
+
+  r.offThread(api.subAccountStores, async ({ account, db, params }) => {
+    requireMain(account);
+    return associatedStores(db, account, params.id);
+  });
+}
+
+export function staffRoutes(r: ApiRouter, ctx: Context): void {
   // A password hash takes a third of a second: it is made before the write transaction opens.
   r.handle(
     api.subAccountAdd,
@@ -37,15 +45,6 @@ export function staffRoutes(r: ApiRouter, ctx: Context): void {
       return null;
     },
     { transaction: false },
-  );
-
-  r.handle(
-    api.subAccount,
-    async ({ account, db, params }) => {
-      requireMain(account);
-      return subAccountDetail(db, account, params.id);
-    },
-    { offThread: true },
   );
 
   // An empty password keeps the old one. A new one ends the account's sessions: whoever knew the
@@ -64,15 +63,6 @@ export function staffRoutes(r: ApiRouter, ctx: Context): void {
       return null;
     },
     { transaction: false },
-  );
-
-  r.handle(
-    api.subAccountStores,
-    async ({ account, db, params }) => {
-      requireMain(account);
-      return associatedStores(db, account, params.id);
-    },
-    { offThread: true },
   );
 
   r.handle(api.subAccountBind, async ({ account, db, params, input }) => {

@@ -1,12 +1,14 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import { requireMain, requireStore, storesOf } from '../access';
 import { nowUs } from '../util';
 
-export function storeRoutes(r: ApiRouter, _ctx: Context): void {
-  r.handle(api.stores, async ({ account, db }) => storesOf(db, account), { offThread: true });
+export function storeWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
+  r.offThread(api.stores, async ({ account, db }) => storesOf(db, account));
+}
 
+export function storeRoutes(r: ApiRouter, _ctx: Context): void {
   // A main account owns the stores it creates; its level in them travels beside "store".
   r.handle(api.storeAdd, async ({ account, db, input: b }) => {
     requireMain(account);

@@ -1,6 +1,6 @@
 import { api, UPLOADED_IMAGE_RE } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { loadAccount, userForm } from '../services/accounts';
@@ -11,16 +11,14 @@ function self(account: Account, id: number): void {
   if (id !== account.id) throw new Refusal('无权操作该账号');
 }
 
-export function userRoutes(r: ApiRouter, ctx: Context): void {
-  r.handle(
-    api.user,
-    async ({ account, params, db }) => {
-      self(account, params.id);
-      return userForm(db, account);
-    },
-    { offThread: true },
-  );
+export function userWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
+  r.offThread(api.user, async ({ account, params, db }) => {
+    self(account, params.id);
+    return userForm(db, account);
+  });
+}
 
+export function userRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(api.userChange, async ({ account, params, db, input: b }) => {
     self(account, params.id);
     const name = b.user?.username ?? b.username;
