@@ -10,7 +10,7 @@ export interface StoreAccess {
   level: number;
 }
 
-const storeAndMember = prepared(2, (db, accountId: number, storeId: number) =>
+const storeAndMember = prepared((db, accountId: number, storeId: number) =>
   db
     .selectFrom('stores')
     .leftJoin('store_members', (j) =>
@@ -44,10 +44,10 @@ const storesQuery = (db: Db, accountId: number) =>
     .select(['stores.id', 'stores.name', 'stores.address', 'stores.desc', 'store_members.level'])
     .where('stores.archived_us', 'is', null);
 // Compiled once each: nearly every screen asks for the account's stores.
-const ownStores = prepared(1, (db, accountId: number) =>
+const ownStores = prepared((db, accountId: number) =>
   storesQuery(db, accountId).where('stores.owner_id', '=', accountId).orderBy('stores.id'),
 );
-const memberStores = prepared(1, (db, accountId: number) =>
+const memberStores = prepared((db, accountId: number) =>
   storesQuery(db, accountId).where('store_members.account_id', '=', accountId).orderBy('stores.id'),
 );
 

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { AnyRoute } from '@tenvik/wire';
 import { openDatabase } from './db/database';
 import type { Db } from './db/types';
+import { inTransaction } from './db/prepared';
 import type { Account } from './http/auth';
 import { registerWorkerRoutes } from './routes';
 import { envelopeOf, envelopeText, routeKey, type WorkerHandler, type WorkerRouter } from './http/router';
@@ -67,9 +68,9 @@ async function writeBatch(id: number, jobs: RemoteWrite[]) {
   let outcomes: Outcome[];
   try {
     let i = 0;
-    const settled = await database.db
-      .transaction()
-      .execute((trx) => inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)));
+    const settled = await inTransaction(database.db, (trx) =>
+      inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)),
+    );
     outcomes = settled.map((o) => (o.ok ? { ok: true, body: o.value as Uint8Array } : outcomeOf(o.err)));
   } catch (e) {
     outcomes = jobs.map(() => outcomeOf(e));

@@ -147,6 +147,7 @@ export function openDatabase(opts: {
     // query; without a listener its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    runsOn(db);
     return { db, dialect: 'postgres', url: opts.databaseUrl, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -162,7 +163,7 @@ export function openDatabase(opts: {
   const writes = new Map<string, number>();
   const cached = withStatementCache(sqlite, (table) => void writes.set(table, (writes.get(table) ?? 0) + 1));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
-  runsOn(db, cached as unknown as Parameters<typeof runsOn>[1]);
+  runsOn(db, cached);
   return {
     db,
     dialect: 'sqlite',

@@ -95,7 +95,7 @@ export class Sessions {
 const KEPT_SESSIONS = 10_000;
 const KEEP_US = 30e6;
 
-const sessionOf = prepared(1, (db, hash: string) =>
+const sessionOf = prepared((db, hash: string) =>
   db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')

@@ -55,17 +55,17 @@ const pageRows = (db: Db, storeId: number) =>
     .where('bills.voided_us', 'is', null);
 
 // The journal's three page shapes, each compiled once: the newest, strictly older, strictly newer.
-const pageTop = prepared(2, (db, storeId: number, size: number) =>
+const pageTop = prepared((db, storeId: number, size: number) =>
   pageRows(db, storeId).orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(size),
 );
-const pageOlder = prepared(3, (db, storeId: number, us: number, size: number) =>
+const pageOlder = prepared((db, storeId: number, us: number, size: number) =>
   pageRows(db, storeId)
     .where('bills.time_us', '<', us)
     .orderBy('bills.time_us', 'desc')
     .orderBy('bills.id', 'desc')
     .limit(size),
 );
-const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
+const pageNewer = prepared((db, storeId: number, us: number, size: number) =>
   pageRows(db, storeId)
     .where('bills.time_us', '>', us)
     .orderBy('bills.time_us', 'asc')
@@ -74,7 +74,7 @@ const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
 );
 
 // A page's months are few (most pages lie in one), and each is one range of its day totals.
-const monthDayTotals = prepared(3, (db, storeId: number, from: number, to: number) =>
+const monthDayTotals = prepared((db, storeId: number, from: number, to: number) =>
   db
     .selectFrom('bill_day_totals')
     .select(['day', 'real_fen'])

@@ -16,7 +16,7 @@ import { CARD_METHOD_ID } from '@tenvik/wire';
 import { addBillToReport, voidBillInReport, type ReportBill } from './reportTotals';
 
 // The statements every new bill runs, compiled once.
-const walkInOf = prepared(1, (db, storeId: number) =>
+const walkInOf = prepared((db, storeId: number) =>
   db
     .selectFrom('customers')
     .select(['id', 'name', 'walk_in'])
@@ -29,7 +29,6 @@ const walkInOf = prepared(1, (db, storeId: number) =>
 );
 
 const insertBill = prepared(
-  10,
   (
     db,
     store: number,
@@ -62,7 +61,6 @@ const insertBill = prepared(
       .returning('id'),
 );
 const insertLine = prepared(
-  10,
   (
     db,
     bill: number,
@@ -93,7 +91,7 @@ const insertLine = prepared(
       .returning('id'),
 );
 
-const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: number[]) =>
+const productsSold = prepared((db, storeId: number, ownerId: number, ids: number[]) =>
   db
     .selectFrom('products')
     .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
@@ -112,7 +110,7 @@ const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: num
     .where('products.id', 'in', ids),
 );
 
-const plansOf = prepared(2, (db, ids: number[], level: number) =>
+const plansOf = prepared((db, ids: number[], level: number) =>
   db
     .selectFrom('cut_plans')
     .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
@@ -121,7 +119,6 @@ const plansOf = prepared(2, (db, ids: number[], level: number) =>
 );
 
 const insertCommission = prepared(
-  6,
   (
     db,
     billId: number,
@@ -141,7 +138,7 @@ const insertCommission = prepared(
     }),
 );
 
-const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: number) =>
+const insertPayment = prepared((db, billId: number, methodId: number, fen: number) =>
   db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
 );
 

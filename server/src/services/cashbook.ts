@@ -8,6 +8,7 @@ import {
   type CBKindName,
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
+import { inTransaction } from '../db/prepared';
 import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
@@ -75,7 +76,7 @@ async function addToDayTotals(db: Db, storeId: number, day: number, mark: string
 
 /** Rebuilds the day totals from the entries once when they were cut in another zone (or never). */
 export async function ensureCashbookDayTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const zone = await trx.selectFrom('cashbook_totals_zone').select('tz').executeTakeFirst();
     if (zone?.tz === tz) return;
     await trx.deleteFrom('cashbook_day_totals').execute();

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { inTransaction, prepared } from '../db/prepared';
 import { dayKey } from './dayTotals';
 
 interface Total {
@@ -38,10 +38,10 @@ const BATCH = 500;
  * written and before they are removed.
  */
 // Every new and every voided bill runs them: compiled once.
-const billOf = prepared(1, (db, billId: number) =>
+const billOf = prepared((db, billId: number) =>
   db.selectFrom('bills').select(['store_id', 'clerk_id', 'time_us']).where('id', '=', billId),
 );
-const partsOf = prepared(1, (db, billId: number) =>
+const partsOf = prepared((db, billId: number) =>
   db
     .selectFrom('commissions')
     .select(['account_id', 'amount_fen', 'release_us'])
@@ -49,7 +49,6 @@ const partsOf = prepared(1, (db, billId: number) =>
 );
 
 const addTotal = prepared(
-  6,
   (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
     db
       .insertInto('commission_totals')
@@ -94,7 +93,7 @@ export async function addToCommissionTotals(
  * never, as after the migration that made them): months and release days move with SHOP_TZ.
  */
 export async function ensureCommissionTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const zone = await trx.selectFrom('commission_totals_zone').select('tz').executeTakeFirst();
     if (zone?.tz === tz) return;
     await trx.deleteFrom('commission_totals').execute();

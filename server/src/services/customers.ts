@@ -33,10 +33,10 @@ export async function customerPage(
 }
 
 // The list's two page shapes, each compiled once.
-const firstPage = prepared(2, (db, storeId: number, size: number) =>
+const firstPage = prepared((db, storeId: number, size: number) =>
   listed(db, storeId).orderBy('id', 'desc').limit(size),
 );
-const olderPage = prepared(3, (db, storeId: number, lastId: number, size: number) =>
+const olderPage = prepared((db, storeId: number, lastId: number, size: number) =>
   listed(db, storeId).where('id', '<', lastId).orderBy('id', 'desc').limit(size),
 );
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { CARD_METHOD_ID, zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { inTransaction, prepared } from '../db/prepared';
 
 /** The shop day of a moment as yyyymmdd. */
 export function dayKey(us: number, tz: string): number {
@@ -19,7 +19,7 @@ export async function addToDayTotal(db: Db, storeId: number, day: number, fen: n
 }
 
 // Every new and every voided bill runs it: compiled once.
-const addDayTotal = prepared(3, (db, storeId: number, day: number, fen: number) =>
+const addDayTotal = prepared((db, storeId: number, day: number, fen: number) =>
   db
     .insertInto('bill_day_totals')
     .values({ store_id: storeId, day, real_fen: fen })
@@ -35,7 +35,7 @@ const addDayTotal = prepared(3, (db, storeId: number, day: number, fen: number) 
  * a change of SHOP_TZ moves day boundaries, so they are rebuilt from the bills once.
  */
 export async function ensureDayTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const zone = await trx.selectFrom('bill_totals_zone').select('tz').executeTakeFirst();
     if (zone?.tz === tz) return;
     await trx.deleteFrom('bill_day_totals').execute();

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { inTransaction, prepared } from '../db/prepared';
 import { dayKey } from './dayTotals';
 
 /** What the report totals take from one kept bill. */
@@ -198,7 +198,7 @@ const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
 
 /** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
 const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
-  prepared(DAY_COLUMNS.length, (db, ...values: number[]) =>
+  prepared((db, ...values: number[]) =>
     db
       .insertInto(table)
       .values(
@@ -225,7 +225,6 @@ const addMonthRow = periodRow('report_months', 'month');
 /** The upsert of a product's day or month. */
 const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
   prepared(
-    7,
     (
       db,
       store: number,
@@ -258,7 +257,6 @@ const productRow = (table: 'report_products' | 'report_month_products', period: 
 const addProductRow = productRow('report_products', 'day');
 const addMonthProductRow = productRow('report_month_products', 'month');
 const addCommission = prepared(
-  5,
   (db, store: number, release: number, day: number, account: number, fen: number) =>
     db
       .insertInto('report_commissions')
@@ -270,7 +268,6 @@ const addCommission = prepared(
       ),
 );
 const addCustomer = prepared(
-  6,
   (db, store: number, account: number, month: number, customer: number, bills: number, fen: number) =>
     db
       .insertInto('report_customers')
@@ -282,7 +279,7 @@ const addCustomer = prepared(
         }),
       ),
 );
-const keepFirst = prepared(4, (db, store: number, account: number, customer: number, day: number) =>
+const keepFirst = prepared((db, store: number, account: number, customer: number, day: number) =>
   db
     .insertInto('report_firsts')
     .values({ store_id: store, account_id: account, customer_id: customer, first_day: day })
@@ -405,7 +402,7 @@ const BATCH = 500;
  * after the migration that made them): days, hours and months move with SHOP_TZ.
  */
 export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const zone = await trx.selectFrom('report_totals_zone').select('tz').executeTakeFirst();
     if (zone?.tz === tz) return;
     for (const t of [

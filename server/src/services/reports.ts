@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type * as v from 'valibot';
 import { REPORT_MAX_DAYS, zonedCivilToUs, zonedDayRange, type ReportForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { inTransaction, prepared } from '../db/prepared';
 import { Refusal } from '../http/envelope';
 import { fenText } from './money';
 import { HOURS } from './reportTotals';
@@ -66,7 +66,7 @@ export function reportPeriod(from: string, to: string): { from: number; to: numb
 // The report's reads, each compiled once per number of stores (up to 8); each sums in the
 // database, so a month of any size hands over a few dozen rows.
 const sumOf = (col: string) => sql<number | string | null>`sum(${sql.ref(col)})`;
-const dayTotals = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+const dayTotals = prepared((db, stores: number[], account: number, from: number, to: number) =>
   db
     .selectFrom('report_days')
     .select([
@@ -92,7 +92,7 @@ const BY_MONTH: Per = { days: 'report_months', products: 'report_month_products'
 
 // The hours in a statement of their own: summed per day beside the rest, they cost four times more.
 const hourTotalsOf = (per: Per) =>
-  prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+  prepared((db, stores: number[], account: number, from: number, to: number) =>
     db
       .selectFrom(per.days as 'report_days')
       .select(HOURS.map((h) => sumOf(h).as(h)))
@@ -102,7 +102,7 @@ const hourTotalsOf = (per: Per) =>
       .where('account_id', '=', account),
   );
 const clerkTotalsOf = (per: Per) =>
-  prepared(3, (db, stores: number[], from: number, to: number) =>
+  prepared((db, stores: number[], from: number, to: number) =>
     db
       .selectFrom(per.days as 'report_days')
       .select([
@@ -118,7 +118,7 @@ const clerkTotalsOf = (per: Per) =>
       .groupBy('account_id'),
   );
 const productTotalsOf = (per: Per) =>
-  prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+  prepared((db, stores: number[], account: number, from: number, to: number) =>
     db
       .selectFrom(`${per.products as 'report_products'} as p`)
       .leftJoin('products', 'products.id', 'p.product_id')
@@ -143,7 +143,7 @@ const totalsBy = (per: Per) => ({
 const byDays = totalsBy(BY_DAY);
 const byMonths = totalsBy(BY_MONTH);
 
-const periodSum = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+const periodSum = prepared((db, stores: number[], account: number, from: number, to: number) =>
   db
     .selectFrom('report_days')
     .select([sumOf('bills').as('bills'), sumOf('real_fen').as('fen')])
@@ -156,7 +156,7 @@ const periodSum = prepared(4, (db, stores: number[], account: number, from: numb
  * Per clerk, the commission of the period's bills released after today (frozen whole), and whether
  * some is released today (read one by one): only the instalments still ahead are read.
  */
-const frozenTotals = prepared(4, (db, stores: number[], from: number, to: number, today: number) =>
+const frozenTotals = prepared((db, stores: number[], from: number, to: number, today: number) =>
   db
     .selectFrom('report_commissions')
     .select([
@@ -172,7 +172,7 @@ const frozenTotals = prepared(4, (db, stores: number[], from: number, to: number
     .where('day', '<=', to)
     .groupBy('account_id'),
 );
-const newCustomers = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+const newCustomers = prepared((db, stores: number[], account: number, from: number, to: number) =>
   db
     .selectFrom('report_firsts')
     .select(sql<number | string>`count(*)`.as('n'))
@@ -181,7 +181,7 @@ const newCustomers = prepared(4, (db, stores: number[], account: number, from: n
     .where('first_day', '>=', from)
     .where('first_day', '<=', to),
 );
-const monthServed = prepared(3, (db, stores: number[], account: number, month: number) =>
+const monthServed = prepared((db, stores: number[], account: number, month: number) =>
   db
     .selectFrom('report_customers')
     .select(sql<number | string>`count(*)`.as('n'))
@@ -190,7 +190,7 @@ const monthServed = prepared(3, (db, stores: number[], account: number, month: n
     .where('month', '=', month),
 );
 // One store at a time, so the rows come in the index's order and the first few are the best.
-const monthTop = prepared(3, (db, store: number, account: number, month: number) =>
+const monthTop = prepared((db, store: number, account: number, month: number) =>
   db
     .selectFrom('report_customers')
     .innerJoin('customers', 'customers.id', 'report_customers.customer_id')
@@ -207,7 +207,7 @@ const monthTop = prepared(3, (db, store: number, account: number, month: number)
     .orderBy('report_customers.real_fen', 'desc')
     .limit(sql.lit(TOP)),
 );
-const cashbookSum = prepared(3, (db, stores: number[], from: number, to: number) =>
+const cashbookSum = prepared((db, stores: number[], from: number, to: number) =>
   db
     .selectFrom('cashbook_day_totals')
     .select([sumOf('in_fen').as('in_fen'), sumOf('ex_fen').as('ex_fen')])
@@ -215,7 +215,7 @@ const cashbookSum = prepared(3, (db, stores: number[], from: number, to: number)
     .where('day', '>=', from)
     .where('day', '<=', to),
 );
-const shopPeople = prepared(1, (db, shopId: number) =>
+const shopPeople = prepared((db, shopId: number) =>
   db
     .selectFrom('accounts')
     .select(['id', 'username', 'is_main'])
@@ -223,7 +223,7 @@ const shopPeople = prepared(1, (db, shopId: number) =>
     .orderBy('is_main', 'desc')
     .orderBy('id'),
 );
-const boundTo = prepared(1, (db, stores: number[]) =>
+const boundTo = prepared((db, stores: number[]) =>
   db.selectFrom('store_members').select('account_id').where('store_id', 'in', stores),
 );
 
@@ -354,7 +354,7 @@ export async function businessReport(
 
   // One snapshot for every figure, so they agree with each other (on SQLite the compiled reads
   // then run on the connection directly).
-  const read = await db.transaction().execute(async (trx) => {
+  const read = await inTransaction(db, async (trx) => {
     const frozen = await frozenTotals(trx, stores, from, to, today);
     return {
       days: await dayTotals(trx, stores, account, from, to),
