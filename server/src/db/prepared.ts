@@ -1,5 +1,4 @@
-import type SQLite from 'better-sqlite3';
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
 import type { Db } from './types';
 
 /**
@@ -7,7 +6,7 @@ import type { Db } from './types';
  * engines), and on SQLite the connection that its transactions hold.
  */
 interface Engine {
-  connection?: SQLite.Database;
+  connection?: SqliteDatabase;
 }
 
 /** The engine under each handle: a database's own, given it at its opening, and its transactions'. */
@@ -17,7 +16,7 @@ const engines = new WeakMap<Db, Engine>();
  * Names a database's engine, so its transactions (`inTransaction`) share its compiled forms, and
  * on SQLite run compiled queries on its connection directly.
  */
-export function runsOn(db: Db, connection?: SQLite.Database): void {
+export function runsOn(db: Db, connection?: SqliteDatabase): void {
   engines.set(db, { connection });
 }
 
