@@ -17,10 +17,7 @@ import { apiRouter } from './http/router';
 import { DbWorkers } from './http/dbWorkers';
 import { Sessions } from './http/auth';
 import { registerRoutes } from './routes';
-import { ensureDayTotals } from './services/dayTotals';
-import { ensureCashbookDayTotals } from './services/cashbook';
-import { ensureCommissionTotals } from './services/commissionTotals';
-import { ensureReportTotals } from './services/reportTotals';
+import { ensureTotals } from './services/totals';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
@@ -229,11 +226,8 @@ export async function buildServer({
   app.addHook('onReady', () => chat.start());
   app.addHook('onReady', async () => jobs.start(jobEveryMs));
   app.addHook('onClose', () => jobs.stop());
-  // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
-  app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureReportTotals(ctx.db, settings.shopTz));
+  // The kept totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
+  app.addHook('onReady', () => ensureTotals(ctx.db, settings.shopTz));
   // Cards past their expiry are closed with an expiry row at start and every hour.
   let expiring: NodeJS.Timeout | undefined;
   const sweep = () => expireCards(ctx.db).catch((e) => app.log.error(e, 'card expiry failed'));

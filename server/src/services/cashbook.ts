@@ -8,7 +8,7 @@ import {
   type CBKindName,
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { inTransaction } from '../db/prepared';
+import { cashbookEntriesAfter, clearTotals, inChunks, insertTotals } from '../repositories/totals';
 import type { Account } from '../http/auth';
 import type { StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
@@ -74,23 +74,13 @@ async function addToDayTotals(db: Db, storeId: number, day: number, mark: string
     .execute();
 }
 
-/** Rebuilds the day totals from the entries once when they were cut in another zone (or never). */
-export async function ensureCashbookDayTotals(db: Db, tz: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    const zone = await trx.selectFrom('cashbook_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    await trx.deleteFrom('cashbook_day_totals').execute();
-    const totals = new Map<string, { in_fen: number; ex_fen: number }>();
-    let after = 0;
-    for (;;) {
-      const rows = await trx
-        .selectFrom('cashbooks')
-        .select(['id', 'store_id', 'time_us', 'amount_fen', 'mark'])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+/** Rebuilds the day totals from the entries (`ensureTotals`). */
+export async function rebuildCashbookDayTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, ['cashbook_day_totals']);
+  const totals = new Map<string, { in_fen: number; ex_fen: number }>();
+  await inChunks(
+    (after) => cashbookEntriesAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const k = `${r.store_id}:${dayKey(r.time_us, tz)}`;
         const t = totals.get(k) ?? { in_fen: 0, ex_fen: 0 };
@@ -98,21 +88,16 @@ export async function ensureCashbookDayTotals(db: Db, tz: string): Promise<void>
         if (r.mark === 'expense') t.ex_fen += r.amount_fen;
         totals.set(k, t);
       }
-      after = rows[rows.length - 1].id;
-    }
-    const values = [...totals].map(([k, t]) => {
+    },
+  );
+  await insertTotals(
+    trx,
+    'cashbook_day_totals',
+    [...totals].map(([k, t]) => {
       const [store, day] = k.split(':').map(Number);
       return { store_id: store, day, ...t };
-    });
-    for (let i = 0; i < values.length; i += 500) {
-      await trx
-        .insertInto('cashbook_day_totals')
-        .values(values.slice(i, i + 500))
-        .execute();
-    }
-    await trx.deleteFrom('cashbook_totals_zone').execute();
-    await trx.insertInto('cashbook_totals_zone').values({ tz }).execute();
-  });
+    }),
+  );
 }
 
 /**

@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { inTransaction, prepared } from '../db/prepared';
+import { prepared } from '../db/prepared';
+import {
+  clearTotals,
+  clerkBillsAfter,
+  commissionPartsAfter,
+  inChunks,
+  insertTotals,
+} from '../repositories/totals';
 import { dayKey } from './dayTotals';
 
 interface Total {
@@ -28,8 +35,6 @@ class Totals {
     }
   }
 }
-
-const BATCH = 500;
 
 /**
  * Adds a bill's commission to (sign 1) or takes it from (sign -1) the totals: each instalment
@@ -88,68 +93,29 @@ export async function addToCommissionTotals(
   }
 }
 
-/**
- * Makes the totals match the kept bills' commission when they were cut in another zone (or
- * never, as after the migration that made them): months and release days move with SHOP_TZ.
- */
-export async function ensureCommissionTotals(db: Db, tz: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    const zone = await trx.selectFrom('commission_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    await trx.deleteFrom('commission_totals').execute();
-    const totals = new Totals();
-    for (let after = 0; ;) {
-      const rows = await trx
-        .selectFrom('bills')
-        .select(['id', 'store_id', 'clerk_id', 'time_us'])
-        .where('voided_us', 'is', null)
-        .where('clerk_id', 'is not', null)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+/** Rebuilds the commission totals from the kept bills and their commission (`ensureTotals`). */
+export async function rebuildCommissionTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, ['commission_totals']);
+  const totals = new Totals();
+  await inChunks(
+    (after) => clerkBillsAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const day = dayKey(r.time_us, tz);
         totals.add(r.store_id, r.clerk_id!, Math.floor(day / 100), day, 0, 1);
       }
-      after = rows[rows.length - 1].id;
-    }
-    for (let after = 0; ;) {
-      const rows = await trx
-        .selectFrom('commissions')
-        .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-        .select([
-          'commissions.id',
-          'commissions.store_id',
-          'commissions.account_id',
-          'commissions.amount_fen',
-          'commissions.release_us',
-          'bills.time_us',
-        ])
-        // Voided bills have no commission rows left; the check keeps the totals to kept bills anyway.
-        .where('bills.voided_us', 'is', null)
-        .where('commissions.id', '>', after)
-        .orderBy('commissions.id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+    },
+  );
+  await inChunks(
+    (after) => commissionPartsAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const month = Math.floor(dayKey(r.time_us, tz) / 100);
         totals.add(r.store_id, r.account_id, month, dayKey(r.release_us, tz), r.amount_fen, 0);
       }
-      after = rows[rows.length - 1].id;
-    }
-    const values = [...totals.rows.values()];
-    for (let i = 0; i < values.length; i += BATCH) {
-      await trx
-        .insertInto('commission_totals')
-        .values(values.slice(i, i + BATCH))
-        .execute();
-    }
-    await trx.deleteFrom('commission_totals_zone').execute();
-    await trx.insertInto('commission_totals_zone').values({ tz }).execute();
-  });
+    },
+  );
+  await insertTotals(trx, 'commission_totals', totals.rows.values());
 }
 
 /**

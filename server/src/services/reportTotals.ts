@@ -1,7 +1,15 @@
 import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { inTransaction, prepared } from '../db/prepared';
+import { prepared } from '../db/prepared';
+import {
+  clearTotals,
+  inChunks,
+  insertTotals,
+  linesOfBillsBetween,
+  partsOfBillsBetween,
+  reportBillsAfter,
+} from '../repositories/totals';
 import { dayKey } from './dayTotals';
 
 /** What the report totals take from one kept bill. */
@@ -390,78 +398,39 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
   return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
 }
 
-const CHUNK = 10_000;
-
 /** Month rows as their table holds them: the month under its own name. */
 const monthly = <T extends { day: number }>(rows: Map<string, T>) =>
   new Map([...rows].map(([k, { day, ...rest }]) => [k, { ...rest, month: day }]));
-const BATCH = 500;
 
-/**
- * Makes the report totals match the kept bills when they were cut in another zone (or never, as
- * after the migration that made them): days, hours and months move with SHOP_TZ.
- */
-export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    const zone = await trx.selectFrom('report_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    for (const t of [
-      'report_days',
-      'report_months',
-      'report_month_products',
-      'report_products',
-      'report_commissions',
-      'report_customers',
-      'report_firsts',
-    ] as const)
-      await trx.deleteFrom(t).execute();
-    const r = new ReportRows();
-    const firsts = new Map<
-      string,
-      { store_id: number; account_id: number; customer_id: number; first_day: number }
-    >();
-    for (let after = 0; ;) {
-      const bills = await trx
-        .selectFrom('bills')
-        .leftJoin('customers', 'customers.id', 'bills.customer_id')
-        .select([
-          'bills.id',
-          'bills.store_id',
-          'bills.clerk_id',
-          'bills.time_us',
-          'bills.due_fen',
-          'bills.real_fen',
-          'bills.customer_id',
-          'customers.walk_in',
-        ])
-        .where('bills.voided_us', 'is', null)
-        .where('bills.id', '>', after)
-        .orderBy('bills.id')
-        .limit(CHUNK)
-        .execute();
-      if (bills.length === 0) break;
+/** Rebuilds the report totals from the kept bills (`ensureTotals`). */
+export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, [
+    'report_days',
+    'report_months',
+    'report_month_products',
+    'report_products',
+    'report_commissions',
+    'report_customers',
+    'report_firsts',
+  ]);
+  const r = new ReportRows();
+  const firsts = new Map<
+    string,
+    { store_id: number; account_id: number; customer_id: number; first_day: number }
+  >();
+  await inChunks(
+    (after) => reportBillsAfter(trx, after),
+    async (bills) => {
       const first = bills[0].id;
       const last = bills[bills.length - 1].id;
       const lines = new Map<number, ReportBill['lines']>();
-      for (const l of await trx
-        .selectFrom('bill_lines')
-        .select(['bill_id', 'product_id', 'is_service', 'price_fen', 'quantity'])
-        .where('bill_id', '>=', first)
-        .where('bill_id', '<=', last)
-        .orderBy('bill_id')
-        .orderBy('position')
-        .execute()) {
+      for (const l of await linesOfBillsBetween(trx, first, last)) {
         const list = lines.get(l.bill_id) ?? [];
         list.push(l);
         lines.set(l.bill_id, list);
       }
       const parts = new Map<number, ReportBill['parts']>();
-      for (const p of await trx
-        .selectFrom('commissions')
-        .select(['bill_id', 'account_id', 'amount_fen', 'release_us'])
-        .where('bill_id', '>=', first)
-        .where('bill_id', '<=', last)
-        .execute()) {
+      for (const p of await partsOfBillsBetween(trx, first, last)) {
         const list = parts.get(p.bill_id) ?? [];
         list.push(p);
         parts.set(p.bill_id, list);
@@ -489,27 +458,13 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
           else if (day < f.first_day) f.first_day = day;
         }
       }
-      after = last;
-    }
-    const tables = [
-      ['report_days', r.days.rows],
-      ['report_products', r.products.rows],
-      ['report_months', monthly(r.months.rows)],
-      ['report_month_products', monthly(r.monthProducts.rows)],
-      ['report_commissions', r.commissions.rows],
-      ['report_customers', r.customers.rows],
-      ['report_firsts', firsts],
-    ] as const;
-    for (const [table, rows] of tables) {
-      const values = [...rows.values()];
-      for (let i = 0; i < values.length; i += BATCH) {
-        await trx
-          .insertInto(table)
-          .values(values.slice(i, i + BATCH) as never)
-          .execute();
-      }
-    }
-    await trx.deleteFrom('report_totals_zone').execute();
-    await trx.insertInto('report_totals_zone').values({ tz }).execute();
-  });
+    },
+  );
+  await insertTotals(trx, 'report_days', r.days.rows.values());
+  await insertTotals(trx, 'report_products', r.products.rows.values());
+  await insertTotals(trx, 'report_months', monthly(r.months.rows).values());
+  await insertTotals(trx, 'report_month_products', monthly(r.monthProducts.rows).values());
+  await insertTotals(trx, 'report_commissions', r.commissions.rows.values());
+  await insertTotals(trx, 'report_customers', r.customers.rows.values());
+  await insertTotals(trx, 'report_firsts', firsts.values());
 }
