@@ -30,7 +30,7 @@ describe('the one zone record of the kept totals', () => {
           expect(
             (await migrator.migrateTo(names[names.indexOf('0018_one_totals_zone') - 1])).error,
           ).toBeUndefined();
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the old tables are no longer in the schema
+          // The old tables are no longer in the schema.
           const db = database.db as any;
           store = (await makeShop(database.db)).storeIds[0];
           await db
