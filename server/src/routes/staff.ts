@@ -4,6 +4,7 @@ import type { Context, WorkerContext } from '../context';
 import { requireMain } from '../access';
 import { Refusal } from '../http/envelope';
 import { hashPassword } from '../services/passwords';
+import { deleteTokensOf } from '../repositories/auth';
 import {
   addSubAccount,
   associatedStores,
@@ -57,7 +58,7 @@ export function staffRoutes(r: ApiRouter, ctx: Context): void {
       const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
       await db.transaction().execute(async (trx) => {
         await changeSubAccount(trx, account, params.id, u, hash);
-        if (hash) await trx.deleteFrom('tokens').where('account_id', '=', params.id).execute();
+        if (hash) await deleteTokensOf(trx, params.id);
       });
       if (hash) ctx.chat.endSessions({ accountId: params.id });
       return null;
