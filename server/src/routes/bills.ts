@@ -3,14 +3,14 @@ import type { ApiRouter, WorkerRouter } from '../http/router';
 import type { Context, WorkerContext } from '../context';
 import { requireStore } from '../access';
 import { requireCustomer } from '../services/customers';
-import { createBill, voidBill } from '../services/bills';
+import { createBill, requireBill, voidBill } from '../services/bills';
 import { billDetails, billPage, journalAnchor } from '../services/billReads';
 
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
   r.handle(api.billDelete, async ({ account, db, params }) => {
-    await voidBill(db, account, params.id, (storeId) => requireStore(db, account, storeId), tz());
+    await voidBill(db, account, await requireBill(db, account, params.id), tz());
     return null;
   });
 }
