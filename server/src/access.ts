@@ -39,3 +39,9 @@ export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) 
 export function requireMain(account: Account): void {
   if (!account.isMain) throw new Refusal('仅主账号可以操作');
 }
+
+/** A store the account may manage: its own store, as a main account. */
+export async function requireOwnStore(db: Db, account: Account, storeId: unknown): Promise<StoreAccess> {
+  requireMain(account);
+  return requireStore(db, account, storeId);
+}

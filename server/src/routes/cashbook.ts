@@ -1,9 +1,15 @@
 import { api } from '@tenvik/wire';
 import type { ApiRouter, WorkerRouter } from '../http/router';
 import type { Context, WorkerContext } from '../context';
-import { requireMain, requireStore } from '../access';
+import { requireMain, requireOwnStore } from '../access';
 import { journalAnchor } from '../services/billReads';
-import { cashbookPage, categoriesOf, createCashbook, deleteCashbook } from '../services/cashbook';
+import {
+  cashbookPage,
+  categoriesOf,
+  createCashbook,
+  deleteCashbook,
+  requireCashbook,
+} from '../services/cashbook';
 
 // The cashbook is the owner's: every route is for main accounts only.
 export function cashbookWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
@@ -15,8 +21,7 @@ export function cashbookWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void 
   });
 
   r.offThread(api.cashbooks, async ({ account, db, input: q }) => {
-    requireMain(account);
-    const access = await requireStore(db, account, q.store_id);
+    const access = await requireOwnStore(db, account, q.store_id);
     return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
   });
 }
@@ -25,14 +30,12 @@ export function cashbookRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
   r.handle(api.cashbookAdd, async ({ account, db, input: b }) => {
-    requireMain(account);
-    const access = await requireStore(db, account, b.store_id);
+    const access = await requireOwnStore(db, account, b.store_id);
     return createCashbook(db, account, access, b, tz());
   });
 
   r.handle(api.cashbookDelete, async ({ account, db, params }) => {
-    requireMain(account);
-    await deleteCashbook(db, params.id, (storeId) => requireStore(db, account, storeId), tz());
+    await deleteCashbook(db, await requireCashbook(db, account, params.id), tz());
     return null;
   });
 }

@@ -1,7 +1,7 @@
 import type { StoreWriteBody } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
-import { requireMain, requireStore } from '../access';
+import { requireMain, requireOwnStore } from '../access';
 import { nowUs } from '../util';
 import { archiveStore, insertMember, insertStore, setMemberLevel, updateStore } from '../repositories/stores';
 
@@ -21,8 +21,7 @@ export async function addStore(db: Db, account: Account, b: StoreWriteBody) {
 
 // Staff levels are the owner's to set, so staff do not edit stores.
 export async function changeStore(db: Db, account: Account, storeId: number, b: StoreWriteBody) {
-  requireMain(account);
-  const access = await requireStore(db, account, storeId);
+  const access = await requireOwnStore(db, account, storeId);
   await updateStore(db, access.storeId, fieldsOf(b));
   if (!(await setMemberLevel(db, access.storeId, account.id, b.level)))
     await insertMember(db, access.storeId, account.id, b.level);
@@ -30,7 +29,6 @@ export async function changeStore(db: Db, account: Account, storeId: number, b: 
 
 /** Deleting archives: the store leaves every list and route, its records stay. */
 export async function removeStore(db: Db, account: Account, storeId: number) {
-  requireMain(account);
-  const access = await requireStore(db, account, storeId);
+  const access = await requireOwnStore(db, account, storeId);
   await archiveStore(db, access.storeId, nowUs());
 }
