@@ -2,14 +2,11 @@ import { api } from '@tenvik/wire';
 import type { ApiRouter, WorkerRouter } from '../http/router';
 import type { Context, WorkerContext } from '../context';
 import { requireMain } from '../access';
-import { Refusal } from '../http/envelope';
-import { hashPassword } from '../services/passwords';
-import { deleteTokensOf } from '../repositories/auth';
 import {
-  addSubAccount,
+  addStaff,
   associatedStores,
   bindStores,
-  changeSubAccount,
+  changeStaff,
   listSubAccounts,
   subAccountDetail,
 } from '../services/staff';
@@ -34,33 +31,21 @@ export function staffWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
 }
 
 export function staffRoutes(r: ApiRouter, ctx: Context): void {
-  // A password hash takes a third of a second: it is made before the write transaction opens.
   r.handle(
     api.subAccountAdd,
     async ({ account, db, input }) => {
-      requireMain(account);
-      const u = input.user;
-      if (u.password_digest === '') throw new Refusal('密码不能为空');
-      const hash = await hashPassword(u.password_digest);
-      await db.transaction().execute((trx) => addSubAccount(trx, account, u, hash));
+      await addStaff(db, account, input.user);
       return null;
     },
     { transaction: false },
   );
 
-  // An empty password keeps the old one. A new one ends the account's sessions: whoever knew the
-  // old password is signed out everywhere, chat included.
+  // A new password ends the account's chat as well as its sessions.
   r.handle(
     api.subAccountChange,
     async ({ account, db, params, input }) => {
-      requireMain(account);
-      const u = input.user;
-      const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
-      await db.transaction().execute(async (trx) => {
-        await changeSubAccount(trx, account, params.id, u, hash);
-        if (hash) await deleteTokensOf(trx, params.id);
-      });
-      if (hash) ctx.chat.endSessions({ accountId: params.id });
+      if (await changeStaff(db, account, params.id, input.user))
+        ctx.chat.endSessions({ accountId: params.id });
       return null;
     },
     { transaction: false },
