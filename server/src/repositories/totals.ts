@@ -1,7 +1,9 @@
 // The kept totals' own record and the one way they are rebuilt: the zone they are cut in, reads of
 // a table a chunk of rows at a time, and writes of many rows a statement at a time.
 import { CARD_METHOD_ID } from '@tenvik/wire';
+import { sql } from 'kysely';
 import type { Db } from '../db/types';
+import { prepared } from '../db/prepared';
 
 /** The zone the kept totals are cut in; undefined before their first cut. */
 export async function totalsZone(db: Db): Promise<string | undefined> {
@@ -176,3 +178,82 @@ export const partsOfBillsBetween = (db: Db, first: number, last: number) =>
     .where('bill_id', '>=', first)
     .where('bill_id', '<=', last)
     .execute();
+
+// Kept with every bill written or voided.
+
+// Every new and every voided bill runs it: compiled once.
+export const addDayTotal = prepared((db, storeId: number, day: number, fen: number) =>
+  db
+    .insertInto('bill_day_totals')
+    .values({ store_id: storeId, day, real_fen: fen })
+    .onConflict((oc) =>
+      oc
+        .columns(['store_id', 'day'])
+        .doUpdateSet({ real_fen: sql`bill_day_totals.real_fen + excluded.real_fen` }),
+    ),
+);
+
+// Every new and every voided bill runs them: compiled once.
+export const commissionBillOf = prepared((db, billId: number) =>
+  db.selectFrom('bills').select(['store_id', 'clerk_id', 'time_us']).where('id', '=', billId),
+);
+export const partsOf = prepared((db, billId: number) =>
+  db
+    .selectFrom('commissions')
+    .select(['account_id', 'amount_fen', 'release_us'])
+    .where('bill_id', '=', billId),
+);
+
+export const addCommissionTotal = prepared(
+  (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
+    db
+      .insertInto('commission_totals')
+      .values({ store_id: store, account_id: account, month, day, amount_fen: fen, bills })
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
+          amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
+          bills: sql`commission_totals.bills + excluded.bills`,
+        }),
+      ),
+);
+
+/**
+ * Per clerk, the commission of a store's shop month (yyyymm), the part released after the shop
+ * day `today` (yyyymmdd), and the clerk's bills there.
+ */
+export function monthCommissionTotals(db: Db, storeId: number, month: number, today: number) {
+  return db
+    .selectFrom('commission_totals')
+    .select([
+      'account_id',
+      sql<string | number>`sum(amount_fen)`.as('salary'),
+      sql<string | number>`sum(case when day > ${today} then amount_fen else 0 end)`.as('later'),
+      sql<string | number>`sum(bills)`.as('bills'),
+    ])
+    .where('store_id', '=', storeId)
+    .where('month', '=', month)
+    .groupBy('account_id')
+    .execute();
+}
+
+/** Per clerk, the commission of a store's kept bills of [from, to) released after now and before tomorrow. */
+export function frozenToday(
+  db: Db,
+  storeId: number,
+  nowUs: number,
+  tomorrowUs: number,
+  [from, to]: [number, number],
+) {
+  return db
+    .selectFrom('commissions')
+    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
+    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
+    .where('commissions.store_id', '=', storeId)
+    .where('commissions.release_us', '>', nowUs)
+    .where('commissions.release_us', '<', tomorrowUs)
+    .where('bills.time_us', '>=', from)
+    .where('bills.time_us', '<', to)
+    .where('bills.voided_us', 'is', null)
+    .groupBy('commissions.account_id')
+    .execute();
+}

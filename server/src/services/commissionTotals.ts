@@ -1,10 +1,13 @@
-import { sql } from 'kysely';
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
 import {
+  addCommissionTotal,
   clearTotals,
   clerkBillsAfter,
+  commissionBillOf,
+  frozenToday,
+  monthCommissionTotals,
+  partsOf,
   commissionPartsAfter,
   inChunks,
   insertTotals,
@@ -42,32 +45,8 @@ class Totals {
  * so a clerk whose bills earned nothing is still listed. Called after the commission rows are
  * written and before they are removed.
  */
-// Every new and every voided bill runs them: compiled once.
-const billOf = prepared((db, billId: number) =>
-  db.selectFrom('bills').select(['store_id', 'clerk_id', 'time_us']).where('id', '=', billId),
-);
-const partsOf = prepared((db, billId: number) =>
-  db
-    .selectFrom('commissions')
-    .select(['account_id', 'amount_fen', 'release_us'])
-    .where('bill_id', '=', billId),
-);
-
-const addTotal = prepared(
-  (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
-    db
-      .insertInto('commission_totals')
-      .values({ store_id: store, account_id: account, month, day, amount_fen: fen, bills })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
-          amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
-          bills: sql`commission_totals.bills + excluded.bills`,
-        }),
-      ),
-);
-
 export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
-  const [bill] = await billOf(db, billId);
+  const [bill] = await commissionBillOf(db, billId);
   if (!bill) throw new Error(`no bill ${billId}`);
   const parts = await partsOf(db, billId);
   await addToCommissionTotals(db, bill, parts, sign, tz);
@@ -89,7 +68,7 @@ export async function addToCommissionTotals(
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }
   for (const t of totals.rows.values()) {
-    await addTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
+    await addCommissionTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
   }
 }
 
@@ -131,18 +110,7 @@ export async function monthCommission(
   tz: string,
 ): Promise<Map<number, { salary: number; frozen: number }>> {
   const today = dayKey(nowUs, tz);
-  const rows = await db
-    .selectFrom('commission_totals')
-    .select([
-      'account_id',
-      sql<string | number>`sum(amount_fen)`.as('salary'),
-      sql<string | number>`sum(case when day > ${today} then amount_fen else 0 end)`.as('later'),
-      sql<string | number>`sum(bills)`.as('bills'),
-    ])
-    .where('store_id', '=', storeId)
-    .where('month', '=', month.key)
-    .groupBy('account_id')
-    .execute();
+  const rows = await monthCommissionTotals(db, storeId, month.key, today);
   const out = new Map<number, { salary: number; frozen: number }>();
   for (const r of rows) {
     if (Number(r.bills) > 0) {
@@ -152,18 +120,7 @@ export async function monthCommission(
   const [from, to] = month.range;
   const tomorrowUs = zonedDayRange(nowUs, tz)[1];
   if (out.size === 0 || from >= tomorrowUs) return out;
-  const rest = await db
-    .selectFrom('commissions')
-    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
-    .where('commissions.store_id', '=', storeId)
-    .where('commissions.release_us', '>', nowUs)
-    .where('commissions.release_us', '<', tomorrowUs)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .where('bills.voided_us', 'is', null)
-    .groupBy('commissions.account_id')
-    .execute();
+  const rest = await frozenToday(db, storeId, nowUs, tomorrowUs, [from, to]);
   for (const r of rest) {
     const t = out.get(Number(r.account_id));
     if (t) t.frozen += Number(r.fen);

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
 import {
+  addDayTotal,
   billTakingsAfter,
   cardTakingsAfter,
   clearTotals,
@@ -24,18 +23,6 @@ export async function addToDayTotal(db: Db, storeId: number, day: number, fen: n
   if (fen === 0) return;
   await addDayTotal(db, storeId, day, fen);
 }
-
-// Every new and every voided bill runs it: compiled once.
-const addDayTotal = prepared((db, storeId: number, day: number, fen: number) =>
-  db
-    .insertInto('bill_day_totals')
-    .values({ store_id: storeId, day, real_fen: fen })
-    .onConflict((oc) =>
-      oc
-        .columns(['store_id', 'day'])
-        .doUpdateSet({ real_fen: sql`bill_day_totals.real_fen + excluded.real_fen` }),
-    ),
-);
 
 /** Rebuilds the day totals from the kept bills and the cards' money (`ensureTotals`). */
 export async function rebuildDayTotals(trx: Db, tz: string): Promise<void> {
