@@ -2,7 +2,68 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import { prepared } from '../db/prepared';
-import { HOURS } from '../services/reportTotals';
+import type { ReportBill } from '../services/reportTotals';
+
+// The report totals' rows.
+
+/** The hour columns of a day row, h0 to h23. */
+export const HOURS = [
+  'h0',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'h7',
+  'h8',
+  'h9',
+  'h10',
+  'h11',
+  'h12',
+  'h13',
+  'h14',
+  'h15',
+  'h16',
+  'h17',
+  'h18',
+  'h19',
+  'h20',
+  'h21',
+  'h22',
+  'h23',
+] as const;
+export type HourColumn = (typeof HOURS)[number];
+
+export interface DayRow extends Record<HourColumn, number> {
+  store_id: number;
+  day: number;
+  account_id: number;
+  bills: number;
+  real_fen: number;
+  walk_in_bills: number;
+  walk_in_fen: number;
+  commission_fen: number;
+}
+
+export interface ProductRow {
+  store_id: number;
+  account_id: number;
+  day: number;
+  product_id: number;
+  is_service: number;
+  quantity: number;
+  real_fen: number;
+}
+
+export const DAY_SUMS = [
+  'bills',
+  'real_fen',
+  'walk_in_bills',
+  'walk_in_fen',
+  'commission_fen',
+  ...HOURS,
+] as const;
 
 /** How many entries each ranking holds. */
 export const TOP = 20;
@@ -232,4 +293,182 @@ export function frozenOfBills(
     .where('bills.voided_us', 'is', null)
     .groupBy('commissions.account_id')
     .execute();
+}
+
+// Kept with every bill written or voided.
+
+// Every new and every voided bill runs these: compiled once.
+export const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
+
+/** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
+export const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
+  prepared((db, ...values: number[]) =>
+    db
+      .insertInto(table)
+      .values(
+        Object.fromEntries(
+          DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
+        ) as unknown as DayRow,
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['store_id', period, 'account_id'] as never)
+          .doUpdateSet(
+            Object.fromEntries(
+              DAY_SUMS.map((k) => [
+                k,
+                sql<number>`${sql.ref(`${table}.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
+              ]),
+            ),
+          ),
+      ),
+  );
+export const addDayRow = periodRow('report_days', 'day');
+export const addMonthRow = periodRow('report_months', 'month');
+
+/** The upsert of a product's day or month. */
+export const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
+  prepared(
+    (
+      db,
+      store: number,
+      account: number,
+      at: number,
+      product: number,
+      service: number,
+      quantity: number,
+      fen: number,
+    ) =>
+      db
+        .insertInto(table)
+        .values({
+          store_id: store,
+          account_id: account,
+          [period]: at,
+          product_id: product,
+          is_service: service,
+          quantity,
+          real_fen: fen,
+        } as never)
+        .onConflict((oc) =>
+          oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
+            is_service: sql`excluded.is_service`,
+            quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
+            real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
+          } as never),
+        ),
+  );
+export const addProductRow = productRow('report_products', 'day');
+export const addMonthProductRow = productRow('report_month_products', 'month');
+export const addCommission = prepared(
+  (db, store: number, release: number, day: number, account: number, fen: number) =>
+    db
+      .insertInto('report_commissions')
+      .values({ store_id: store, release_day: release, day, account_id: account, amount_fen: fen })
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
+          amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
+        }),
+      ),
+);
+export const addCustomer = prepared(
+  (db, store: number, account: number, month: number, customer: number, bills: number, fen: number) =>
+    db
+      .insertInto('report_customers')
+      .values({ store_id: store, account_id: account, month, customer_id: customer, bills, real_fen: fen })
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
+          bills: sql`report_customers.bills + excluded.bills`,
+          real_fen: sql`report_customers.real_fen + excluded.real_fen`,
+        }),
+      ),
+);
+export const keepFirst = prepared((db, store: number, account: number, customer: number, day: number) =>
+  db
+    .insertInto('report_firsts')
+    .values({ store_id: store, account_id: account, customer_id: customer, first_day: day })
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'account_id', 'customer_id']).doUpdateSet({
+        first_day: sql`case when excluded.first_day < report_firsts.first_day then excluded.first_day else report_firsts.first_day end`,
+      }),
+    ),
+);
+
+/** Drops a customer's month rows of a store that no kept bill counts any more. */
+export async function dropEmptyCustomerMonths(
+  db: Db,
+  store: number,
+  accounts: number[],
+  month: number,
+  customer: number,
+): Promise<void> {
+  await db
+    .deleteFrom('report_customers')
+    .where('store_id', '=', store)
+    .where('account_id', 'in', accounts)
+    .where('month', '=', month)
+    .where('customer_id', '=', customer)
+    .where('bills', '<=', 0)
+    .execute();
+}
+
+/** The time of a customer's first kept bill in a store (account 0: by any clerk). */
+export async function firstKeptBillUs(db: Db, store: number, customer: number, account: number) {
+  let q = db
+    .selectFrom('bills')
+    .select(sql<number | string | null>`min(time_us)`.as('first'))
+    .where('customer_id', '=', customer)
+    .where('store_id', '=', store)
+    .where('voided_us', 'is', null);
+  if (account !== 0) q = q.where('clerk_id', '=', account);
+  return (await q.executeTakeFirst())?.first;
+}
+
+export async function dropFirst(db: Db, store: number, account: number, customer: number): Promise<void> {
+  await db
+    .deleteFrom('report_firsts')
+    .where('store_id', '=', store)
+    .where('account_id', '=', account)
+    .where('customer_id', '=', customer)
+    .execute();
+}
+
+export async function setFirst(db: Db, store: number, account: number, customer: number, day: number) {
+  await db
+    .updateTable('report_firsts')
+    .set({ first_day: day })
+    .where('store_id', '=', store)
+    .where('account_id', '=', account)
+    .where('customer_id', '=', customer)
+    .execute();
+}
+
+/** One bill as the report totals read it. */
+export async function reportBill(db: Db, billId: number): Promise<ReportBill> {
+  const bill = await db
+    .selectFrom('bills')
+    .leftJoin('customers', 'customers.id', 'bills.customer_id')
+    .select([
+      'bills.store_id',
+      'bills.clerk_id',
+      'bills.time_us',
+      'bills.due_fen',
+      'bills.real_fen',
+      'bills.customer_id',
+      'customers.walk_in',
+    ])
+    .where('bills.id', '=', billId)
+    .executeTakeFirstOrThrow();
+  const lines = await db
+    .selectFrom('bill_lines')
+    .select(['product_id', 'is_service', 'price_fen', 'quantity'])
+    .where('bill_id', '=', billId)
+    .orderBy('position')
+    .execute();
+  const parts = await db
+    .selectFrom('commissions')
+    .select(['account_id', 'amount_fen', 'release_us'])
+    .where('bill_id', '=', billId)
+    .execute();
+  return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
 }

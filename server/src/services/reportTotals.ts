@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
 import {
   clearTotals,
   inChunks,
@@ -11,6 +9,25 @@ import {
   reportBillsAfter,
 } from '../repositories/totals';
 import { dayKey } from './dayTotals';
+import {
+  addCommission,
+  addCustomer,
+  addDayRow,
+  addMonthProductRow,
+  addMonthRow,
+  addProductRow,
+  DAY_COLUMNS,
+  DAY_SUMS,
+  dropEmptyCustomerMonths,
+  dropFirst,
+  firstKeptBillUs,
+  HOURS,
+  keepFirst,
+  reportBill,
+  setFirst,
+  type DayRow,
+  type ProductRow,
+} from '../repositories/reports';
 
 /** What the report totals take from one kept bill. */
 export interface ReportBill {
@@ -62,58 +79,6 @@ class Rows<T extends object> {
     for (const k of this.sums) (t[k] as number) += row[k] as number;
   }
 }
-
-/** The hour columns of a day row, h0 to h23. */
-export const HOURS = [
-  'h0',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'h7',
-  'h8',
-  'h9',
-  'h10',
-  'h11',
-  'h12',
-  'h13',
-  'h14',
-  'h15',
-  'h16',
-  'h17',
-  'h18',
-  'h19',
-  'h20',
-  'h21',
-  'h22',
-  'h23',
-] as const;
-type HourColumn = (typeof HOURS)[number];
-
-interface DayRow extends Record<HourColumn, number> {
-  store_id: number;
-  day: number;
-  account_id: number;
-  bills: number;
-  real_fen: number;
-  walk_in_bills: number;
-  walk_in_fen: number;
-  commission_fen: number;
-}
-
-interface ProductRow {
-  store_id: number;
-  account_id: number;
-  day: number;
-  product_id: number;
-  is_service: number;
-  quantity: number;
-  real_fen: number;
-}
-
-const DAY_SUMS = ['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen', 'commission_fen', ...HOURS] as const;
 
 /**
  * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
@@ -201,103 +166,6 @@ class ReportRows {
   }
 }
 
-// Every new and every voided bill runs these: compiled once.
-const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
-
-/** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
-const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
-  prepared((db, ...values: number[]) =>
-    db
-      .insertInto(table)
-      .values(
-        Object.fromEntries(
-          DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
-        ) as unknown as DayRow,
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['store_id', period, 'account_id'] as never)
-          .doUpdateSet(
-            Object.fromEntries(
-              DAY_SUMS.map((k) => [
-                k,
-                sql<number>`${sql.ref(`${table}.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
-              ]),
-            ),
-          ),
-      ),
-  );
-const addDayRow = periodRow('report_days', 'day');
-const addMonthRow = periodRow('report_months', 'month');
-
-/** The upsert of a product's day or month. */
-const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
-  prepared(
-    (
-      db,
-      store: number,
-      account: number,
-      at: number,
-      product: number,
-      service: number,
-      quantity: number,
-      fen: number,
-    ) =>
-      db
-        .insertInto(table)
-        .values({
-          store_id: store,
-          account_id: account,
-          [period]: at,
-          product_id: product,
-          is_service: service,
-          quantity,
-          real_fen: fen,
-        } as never)
-        .onConflict((oc) =>
-          oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
-            is_service: sql`excluded.is_service`,
-            quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
-            real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
-          } as never),
-        ),
-  );
-const addProductRow = productRow('report_products', 'day');
-const addMonthProductRow = productRow('report_month_products', 'month');
-const addCommission = prepared(
-  (db, store: number, release: number, day: number, account: number, fen: number) =>
-    db
-      .insertInto('report_commissions')
-      .values({ store_id: store, release_day: release, day, account_id: account, amount_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
-          amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
-        }),
-      ),
-);
-const addCustomer = prepared(
-  (db, store: number, account: number, month: number, customer: number, bills: number, fen: number) =>
-    db
-      .insertInto('report_customers')
-      .values({ store_id: store, account_id: account, month, customer_id: customer, bills, real_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
-          bills: sql`report_customers.bills + excluded.bills`,
-          real_fen: sql`report_customers.real_fen + excluded.real_fen`,
-        }),
-      ),
-);
-const keepFirst = prepared((db, store: number, account: number, customer: number, day: number) =>
-  db
-    .insertInto('report_firsts')
-    .values({ store_id: store, account_id: account, customer_id: customer, first_day: day })
-    .onConflict((oc) =>
-      oc.columns(['store_id', 'account_id', 'customer_id']).doUpdateSet({
-        first_day: sql`case when excluded.first_day < report_firsts.first_day then excluded.first_day else report_firsts.first_day end`,
-      }),
-    ),
-);
-
 async function write(db: Db, r: ReportRows): Promise<void> {
   for (const t of r.days.rows.values()) await addDayRow(db, ...DAY_COLUMNS.map((k) => t[k]));
   for (const t of r.months.rows.values()) await addMonthRow(db, ...DAY_COLUMNS.map((k) => t[k]));
@@ -333,69 +201,21 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
   await write(db, r);
   if (b.customer_id === null || b.walk_in) return;
   // A customer's month without kept bills leaves the totals, so a month's rows count its customers.
-  await db
-    .deleteFrom('report_customers')
-    .where('store_id', '=', b.store_id)
-    .where('account_id', 'in', b.clerk_id === null ? [0] : [0, b.clerk_id])
-    .where('month', '=', Math.floor(dayKey(b.time_us, tz) / 100))
-    .where('customer_id', '=', b.customer_id)
-    .where('bills', '<=', 0)
-    .execute();
+  await dropEmptyCustomerMonths(
+    db,
+    b.store_id,
+    b.clerk_id === null ? [0] : [0, b.clerk_id],
+    Math.floor(dayKey(b.time_us, tz) / 100),
+    b.customer_id,
+  );
   for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-    let q = db
-      .selectFrom('bills')
-      .select(sql<number | string | null>`min(time_us)`.as('first'))
-      .where('customer_id', '=', b.customer_id)
-      .where('store_id', '=', b.store_id)
-      .where('voided_us', 'is', null);
-    if (a !== 0) q = q.where('clerk_id', '=', a);
-    const first = (await q.executeTakeFirst())?.first;
-    const row = db
-      .updateTable('report_firsts')
-      .where('store_id', '=', b.store_id)
-      .where('account_id', '=', a)
-      .where('customer_id', '=', b.customer_id);
+    const first = await firstKeptBillUs(db, b.store_id, b.customer_id, a);
     if (first === null || first === undefined) {
-      await db
-        .deleteFrom('report_firsts')
-        .where('store_id', '=', b.store_id)
-        .where('account_id', '=', a)
-        .where('customer_id', '=', b.customer_id)
-        .execute();
+      await dropFirst(db, b.store_id, a, b.customer_id);
     } else {
-      await row.set({ first_day: dayKey(num(first), tz) }).execute();
+      await setFirst(db, b.store_id, a, b.customer_id, dayKey(num(first), tz));
     }
   }
-}
-
-/** One bill as the report totals read it. */
-async function reportBill(db: Db, billId: number): Promise<ReportBill> {
-  const bill = await db
-    .selectFrom('bills')
-    .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.store_id',
-      'bills.clerk_id',
-      'bills.time_us',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_id',
-      'customers.walk_in',
-    ])
-    .where('bills.id', '=', billId)
-    .executeTakeFirstOrThrow();
-  const lines = await db
-    .selectFrom('bill_lines')
-    .select(['product_id', 'is_service', 'price_fen', 'quantity'])
-    .where('bill_id', '=', billId)
-    .orderBy('position')
-    .execute();
-  const parts = await db
-    .selectFrom('commissions')
-    .select(['account_id', 'amount_fen', 'release_us'])
-    .where('bill_id', '=', billId)
-    .execute();
-  return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
 }
 
 /** Month rows as their table holds them: the month under its own name. */

@@ -17,9 +17,9 @@ import {
   newCustomers,
   periodSum,
   shopPeople,
+  HOURS,
   TOP,
 } from '../repositories/reports';
-import { HOURS } from './reportTotals';
 import { Refusal } from '../http/envelope';
 import { fenText } from './money';
 import { dayKey } from './dayTotals';
