@@ -81,3 +81,8 @@ export async function setMemberLevel(
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
+
+/** A store's name, by id. */
+export function storeName(db: Db, id: number) {
+  return db.selectFrom('stores').select(['id', 'name']).where('id', '=', id).executeTakeFirstOrThrow();
+}

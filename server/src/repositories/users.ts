@@ -60,3 +60,8 @@ export async function deleteStaffOf(db: Db, ownerId: number): Promise<void> {
 export async function deleteAccount(db: Db, id: number): Promise<void> {
   await db.deleteFrom('accounts').where('id', '=', id).execute();
 }
+
+/** An account's name, by id. */
+export function accountName(db: Db, id: number) {
+  return db.selectFrom('accounts').select('username').where('id', '=', id).executeTakeFirstOrThrow();
+}
