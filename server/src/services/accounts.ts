@@ -93,6 +93,7 @@ export async function passwordSignIn(
   who: { account: string } | { id: number },
   password: string,
   address: string,
+  acrossProcesses = false,
 ): Promise<Account | undefined> {
   const row = await passwordOf(db, who);
   const accountKey = row ? `a:${row.id}` : 'id' in who ? `a:${who.id}` : `n:${who.account}`;
@@ -100,6 +101,7 @@ export async function passwordSignIn(
     db,
     { accountKey, hash: row?.password_hash ?? null, address },
     password,
+    acrossProcesses,
   );
   if (!row || !check.ok) return undefined;
   if (check.rehash) {
