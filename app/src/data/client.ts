@@ -19,7 +19,7 @@ export { accepted, mapOk, type DownloadedFile, type Failure, type Result } from 
 export interface DataMeta extends Record<string, unknown> {
   /** Its failures are the screen's own business: nothing is toasted. */
   silent?: boolean;
-  /** Kept on the device, so a reopened app draws it before the network answers. */
+  /** False: not kept on the device, though its entry is (see `KEPT_ENTRIES`). */
   persist?: boolean;
 }
 
@@ -93,10 +93,20 @@ export function makeQueryClient(): QueryClient {
 export const queryClient = makeQueryClient();
 loaded.client = queryClient;
 
-// What a reopened app draws before the network answers: the journal, the customers, the appointments.
-for (const entry of [api.bills, api.customers, api.todos]) {
-  queryClient.setQueryDefaults(keyOf(entry), { meta: { persist: true } });
-}
+/**
+ * What is kept on the device, so a reopened app (online or not) draws it before the network
+ * answers and a bill can be rung up with no network: the journal, the customers, the appointments,
+ * the items sold with their prices and stores, the stores and the staff. A read marked
+ * `persist: false` (a customer search) is not kept.
+ */
+export const KEPT_ENTRIES: readonly AnyRoute[] = [
+  api.bills,
+  api.customers,
+  api.todos,
+  api.products,
+  api.stores,
+  api.subAccounts,
+];
 
 // The cache belongs to the signed-in account: signing out, an expired token or another account
 // empties it, so no screen draws another session's data.

@@ -21,7 +21,7 @@ import {
   usePagedRows,
   type MonthBarState,
 } from '../../common/journal';
-import { BillsJournal } from './queries';
+import { BillsJournal, keepItemsAtHand } from './queries';
 import { openBillSheet } from './openBillSheet';
 import { outbox } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
@@ -249,6 +249,13 @@ export default function BillsPage() {
   const journal = useMemo(() => new BillsJournal(storeId), [storeId]);
   const bar = useMonthBar();
   exposeForTests({ billsJournal: journal });
+
+  // After the first screen's own reads: the items a bill offline needs.
+  useEffect(() => {
+    if (!storeId) return;
+    const t = setTimeout(() => void keepItemsAtHand(storeId), 1500);
+    return () => clearTimeout(t);
+  }, [storeId]);
 
   // A bill kept on the phone has reached the server: the journal shows the server's row.
   useEffect(
