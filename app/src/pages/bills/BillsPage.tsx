@@ -273,7 +273,7 @@ export default function BillsPage() {
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} bar={bar} />
-      <OutboxRows route="billAdd" storeId={storeId} />
+      <OutboxRows route="billAdd" storeId={storeId} onEdit={(e) => void openBillSheet(undefined, [], e)} />
       <IonContent scrollY={false} className="tv-bills-content">
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />
