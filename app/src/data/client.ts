@@ -50,9 +50,16 @@ export function carriedOut<T>(r: Result<T>): Result<T> {
   return r;
 }
 
-/** The one place a failed read or write is shown, unless it says it is silent. */
-export function report(error: unknown, meta: DataMeta | undefined): void {
+const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * The one place a failed read or write is shown, unless it says it is silent. A read that has data
+ * to show (kept on the device, or read before) and finds the phone with no network says nothing:
+ * the title bar's "离线" says it, and a toast for every list would cover the screen.
+ */
+export function report(error: unknown, meta: DataMeta | undefined, shown = false): void {
   if (meta?.silent) return;
+  if (shown && error instanceof CallError && error.failure.kind === 'network' && offline()) return;
   if (error instanceof CallError) showFailure(error.failure);
   else console.error(error);
 }
@@ -72,7 +79,7 @@ export const CACHE_DAY_MS = 24 * 3600_000;
 
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
-    queryCache: new QueryCache({ onError: (e, q) => report(e, q.meta) }),
+    queryCache: new QueryCache({ onError: (e, q) => report(e, q.meta, q.state.data !== undefined) }),
     mutationCache: new MutationCache({ onError: (e, _v, _c, m) => report(e, m.meta) }),
     defaultOptions: {
       queries: {

@@ -23,7 +23,7 @@ import {
 } from '../../common/journal';
 import { BillsJournal, keepItemsAtHand } from './queries';
 import { openBillSheet } from './openBillSheet';
-import { outbox } from '../../data/outbox';
+import { outbox, type OutboxEntry } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
@@ -266,6 +266,12 @@ export default function BillsPage() {
     [journal],
   );
 
+  // An edited refused bill leaves the rows above the list: once sent, its row comes with the list,
+  // as a kept bill's does.
+  const editKept = async (e: OutboxEntry) => {
+    if ((await openBillSheet(undefined, [], e)) && !outbox.unreachable) void journal.load();
+  };
+
   return (
     <>
       <StoreSwitchBar
@@ -273,7 +279,7 @@ export default function BillsPage() {
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} bar={bar} />
-      <OutboxRows route="billAdd" storeId={storeId} onEdit={(e) => void openBillSheet(undefined, [], e)} />
+      <OutboxRows route="billAdd" storeId={storeId} onEdit={(e) => void editKept(e)} />
       <IonContent scrollY={false} className="tv-bills-content">
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />

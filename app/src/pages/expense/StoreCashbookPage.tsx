@@ -129,13 +129,17 @@ export default function StoreCashbookPage() {
   const _displayHalfScreen = async (kept?: OutboxEntry) => {
     const me = session.user;
     if (!me) return;
-    await nav.present<boolean>({ kind: 'sheet', height: window.innerHeight - 300, radius: 12 }, () =>
-      kept ? (
-        <StoreCashbookAddPage storeId={kept.storeId} userId={Number(kept.body.user_id)} kept={kept} />
-      ) : (
-        <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />
-      ),
+    const saved = await nav.present<boolean>(
+      { kind: 'sheet', height: window.innerHeight - 300, radius: 12 },
+      () =>
+        kept ? (
+          <StoreCashbookAddPage storeId={kept.storeId} userId={Number(kept.body.user_id)} kept={kept} />
+        ) : (
+          <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />
+        ),
     );
+    // An edited refused entry leaves the rows above the list: once sent, its row comes with the list.
+    if (kept && saved === true && !outbox.unreachable) void journal.load();
   };
 
   const remove = async (entry: Cashbook, sliding: HTMLIonItemSlidingElement | null) => {
