@@ -503,4 +503,33 @@ describe('reads with no network', () => {
     await screenshot(page, 'offline-bill-edit-sent');
     await context.close();
   });
+
+  it('a refused cashbook entry edited on its sheet is stored once with the edit, at its first moment', async () => {
+    const { user, context, page } = await shopPhone('13600002909');
+    const madeAt = Math.floor((Date.now() - 3600_000) / 1000) * 1000;
+    await context.clock.setFixedTime(madeAt);
+    await context.setOffline(true);
+    await openCashbook(page);
+    await addExpense(page, ['.']);
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const refused = top(page).getByTestId('outbox-row').filter({ hasText: '上传失败' });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('金额格式有误');
+
+    await refused.getByRole('button', { name: '编辑' }).click();
+    const sheet = page.getByTestId('cashbook-sheet');
+    await expect.poll(() => sheet.getByTestId('amount').inputValue()).toBe('.');
+    await screenshot(page, 'offline-cashbook-edit');
+    const keypad = sheet.getByTestId('keypad');
+    for (const k of ['<', '6', '6']) await keypad.getByRole('button', { name: k, exact: true }).click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => top(page).getByTestId('outbox-row').count()).toBe(0);
+    const entries = await entriesOnServer(user);
+    expect(entries.map((e) => [e.amount, Date.parse(e.datetime)])).toEqual([[66, madeAt]]);
+    await top(page).getByTestId('cashbook-list').getByText('66', { exact: false }).first().waitFor();
+    await screenshot(page, 'offline-cashbook-edit-sent');
+    await context.close();
+  });
 });
