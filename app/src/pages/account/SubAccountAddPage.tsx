@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { capChars, charCount, SUB_ACCOUNT_DESC_MAX, SUB_ACCOUNT_PASSWORD_HINT } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { commonShowErrorToast } from '../../common/toast';
+import { queryClient, useWrite } from '../../data/client';
 import type { User } from '../../models/user';
-import { SubAccountFormState } from './subAccountsState';
+import { saveStaffAccount, staffFieldsRefusal, type StaffFields } from './queries';
 import './account.css';
 import './staff.css';
 
@@ -14,8 +15,10 @@ import './staff.css';
  */
 export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSaved?: () => void }) {
   const { close, alive } = useOverlay();
-  const [form] = useState(() => new SubAccountFormState(user));
-  const { loading } = useNotifier(form);
+  const save = useWrite({ mutationFn: (f: StaffFields) => saveStaffAccount(queryClient, user?.id, f) });
+  const loading = save.isPending;
+  // A second tap while the save is out does nothing, even before the spinner is drawn.
+  const busy = useRef(false);
   const [account, setAccount] = useState(user?.account ?? '');
   const [password, setPassword] = useState('');
   const [username, setUsername] = useState(user?.username ?? '');
@@ -23,7 +26,13 @@ export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSa
   const [desc, setDesc] = useState(user?.desc ?? '');
 
   const done = async () => {
-    if (await form.save({ account, password, username, phone, desc })) {
+    const fields = { account, password, username, phone, desc };
+    const refusal = staffFieldsRefusal(fields, !user);
+    if (refusal) return commonShowErrorToast(refusal);
+    if (busy.current) return;
+    busy.current = true;
+    const saved = await save.mutateAsync(fields).finally(() => (busy.current = false));
+    if (saved) {
       onSaved?.();
       if (alive()) close(true);
     }
