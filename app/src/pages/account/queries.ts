@@ -4,14 +4,19 @@ import {
   SUB_ACCOUNT_PASSWORD_HINT,
   SUB_ACCOUNT_PASSWORD_MIN,
   type AssociatedStoreForm,
+  type BillSalaryForm,
+  type UserSalaryForm,
   type SubAccountDetailForm,
   type SubAccountListForm,
 } from '@tenvik/wire';
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { hashKey, queryOptions, type QueryClient } from '@tanstack/react-query';
 import { dataOf, keyOf } from '../../data/client';
 import { entryQuery } from '../../data/entries';
-import { call, download } from '../../net/client';
-import { monthText, type Month } from './salaryState';
+import { accepted, call, download } from '../../net/client';
+import { monthText, type Month } from './salaryMonth';
+import { BillCart } from '../../models/billCart';
+import { UserSalary } from '../../models/userSalary';
+import { roundFen } from '../../common/format';
 import { Store } from '../../models/store';
 import { User } from '../../models/user';
 import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -197,5 +202,71 @@ export function exportStaffSalaries(storeId: number, month: Month) {
   return download(api.salarySubAccountsExport, {
     params: { month: monthText(month) },
     input: { store_id: storeId },
+  });
+}
+
+/** One person's bills of a month with their commission totals, added up in reply order once per read. */
+export interface SalaryBills {
+  bills: BillSalaryForm[];
+  salary: number;
+  freezeSalary: number;
+}
+
+/**
+ * One's own bills of a month in a store with their commission, or one staff member's. A failure is
+ * toasted; the screen shows an empty list and keeps the month before.
+ */
+export function salaryBillsQuery(storeId: number, month: Month, userId?: number) {
+  const args = {
+    params: { month: monthText(month) },
+    input: userId === undefined ? { store_id: storeId } : { store_id: storeId, user_id: userId },
+  };
+  return queryOptions({
+    queryKey: keyOf(api.salaryMonthly, args) as unknown[],
+    queryFn: async (): Promise<SalaryBills> => {
+      const bills = dataOf(await call(api.salaryMonthly, args));
+      return {
+        bills,
+        salary: roundFen(bills.reduce((s, b) => s + b.salary, 0)),
+        freezeSalary: roundFen(bills.reduce((s, b) => s + b.freeze_salary, 0)),
+      };
+    },
+  });
+}
+
+/** The records a salary screen draws, made once per change of the read. */
+export const salaryRecords = (d: SalaryBills) => ({
+  bills: d.bills.map(BillCart.fromSalaryJson),
+  salary: d.salary,
+  freezeSalary: d.freezeSalary,
+});
+
+/** Every staff member's month totals in a store; a failure is toasted. */
+export const staffSalariesQuery = (storeId: number, month: Month) =>
+  entryQuery(api.salarySubAccounts, { params: { month: monthText(month) }, input: { store_id: storeId } });
+
+export const staffSalaryRecords = (list: UserSalaryForm[]): UserSalary[] => list.map(UserSalary.fromJson);
+
+/**
+ * Voids a bill of a salary screen; a failure is silent. Its card leaves the read it was shown in,
+ * whose month totals stay the server's until the next read; the checks, the customer's bills and
+ * the staff totals, which count it, are read again.
+ */
+export async function deleteSalaryBill(
+  client: QueryClient,
+  shownIn: readonly unknown[],
+  id: number,
+): Promise<void> {
+  const r = await call(api.billDelete, { params: { id } });
+  if (!accepted(r)) return;
+  client.setQueryData<SalaryBills>(shownIn, (d) => d && { ...d, bills: d.bills.filter((b) => b.id !== id) });
+  for (const entry of [api.billsDaily, api.billsMonthly, api.billsOfCustomer, api.salarySubAccounts]) {
+    void client.invalidateQueries({ queryKey: keyOf(entry) });
+  }
+  // The same bill on another salary screen (one's own, a staff member's) goes there on its next read.
+  const here = hashKey(shownIn);
+  void client.invalidateQueries({
+    queryKey: keyOf(api.salaryMonthly),
+    predicate: (q) => q.queryHash !== here,
   });
 }
