@@ -1,6 +1,7 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
 import { callVia, send, type Transport } from '../../net/client';
 import type { BillCart } from '../../models/billCart';
+import type { CustomerFields } from '../../models/customer';
 import type { Outbox } from '../../net/outbox';
 
 /** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
@@ -9,12 +10,6 @@ export function confirmReason(due: number, paid: number): string | undefined {
   if (due === 0) return '订单应收金额为0';
   if (paid === 0) return '订单实收金额为0';
   return undefined;
-}
-
-export interface CustomerFields {
-  name: string;
-  phone: string;
-  desc: string;
 }
 
 export interface SubmitDeps {
