@@ -15,7 +15,8 @@ import './staff.css';
  */
 export default function SubAccountInfoPage({ id, user }: { id: number; user?: User }) {
   const detail = useData(staffAccountQuery(id));
-  const list = useData(staffListQuery());
+  // The list is read for the remark only when it is not in the cache already (opened by address).
+  const list = useData({ ...staffListQuery(), refetchOnMount: false });
   const u = staffAccount(id, list.data?.find((r) => r.id === id) ?? user, detail.data);
 
   const _reqInfo = () => detail.refetch();

@@ -15,14 +15,14 @@ const NO_STAFF: User[] = [];
 export default function SubAccountPage() {
   const list = useData({ ...staffListQuery(), select: staffRecords });
   const users = list.data ?? NO_STAFF;
-  const reload = () => list.refetch();
+  const reqSubUsers = () => list.refetch();
 
   // The list reloads when the save ends: a dialog closed while saving must not reload before it.
   const addAccount = () =>
-    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reload()} />);
+    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reqSubUsers()} />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await reload();
+    await reqSubUsers();
     e.detail.complete();
   };
 
