@@ -11,9 +11,9 @@ import './staff.css';
 
 /**
  * The staff account editor, the content of a dialog: new without a record, an edit with one.
- * onSaved runs when the server took the account, even if the dialog was closed meanwhile.
+ * A save the server took reads the staff list again, even if the dialog was closed meanwhile.
  */
-export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSaved?: () => void }) {
+export default function SubAccountAddPage({ user }: { user?: User }) {
   const { close, alive } = useOverlay();
   const save = useWrite({ mutationFn: (f: StaffFields) => saveStaffAccount(queryClient, user?.id, f) });
   const loading = save.isPending;
@@ -33,7 +33,6 @@ export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSa
     busy.current = true;
     const saved = await save.mutateAsync(fields).finally(() => (busy.current = false));
     if (saved) {
-      onSaved?.();
       if (alive()) close(true);
     }
   };

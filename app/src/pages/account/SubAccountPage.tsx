@@ -17,9 +17,8 @@ export default function SubAccountPage() {
   const users = list.data ?? NO_STAFF;
   const reqSubUsers = () => list.refetch();
 
-  // The list reloads when the save ends: a dialog closed while saving must not reload before it.
-  const addAccount = () =>
-    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reqSubUsers()} />);
+  // The save reads the list again when it ends, even if the dialog was closed before.
+  const addAccount = () => nav.present({ kind: 'dialog' }, () => <SubAccountAddPage />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await reqSubUsers();
