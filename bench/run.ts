@@ -11,6 +11,7 @@ import { todoStripBench } from './todoStrip';
 import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
 import { loadBench } from './load';
+import { processesBench } from './processes';
 
 await bundleBench();
 await todoStripBench();
@@ -22,6 +23,7 @@ await reportBench();
 await chatFanoutBench();
 await sortUsersBench();
 await loadBench();
+await processesBench();
 
 // The table of the performance figures, each against its baseline of this run.
 await startupBench();
