@@ -17,10 +17,7 @@ import { apiRouter } from './http/router';
 import { DbWorkers } from './http/dbWorkers';
 import { Sessions } from './http/auth';
 import { registerRoutes } from './routes';
-import { ensureDayTotals } from './services/dayTotals';
-import { ensureCashbookDayTotals } from './services/cashbook';
-import { ensureCommissionTotals } from './services/commissionTotals';
-import { ensureReportTotals } from './services/reportTotals';
+import { ensureTotals } from './services/totals';
 import { IMAGE_MAX_BYTES } from './routes/images';
 import { ChatHub } from './chat/hub';
 import { attachCable } from './chat/cable';
@@ -235,16 +232,9 @@ export async function buildServer({
   app.addHook('onReady', () => chat.start());
   app.addHook('onReady', async () => jobs.start(jobEveryMs));
   app.addHook('onClose', () => jobs.stop());
-  // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request, in
+  // The kept totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request, in
   // one process at a time (the others then find them built).
-  app.addHook('onReady', () =>
-    startAlone(database, async () => {
-      await ensureDayTotals(ctx.db, settings.shopTz);
-      await ensureCashbookDayTotals(ctx.db, settings.shopTz);
-      await ensureCommissionTotals(ctx.db, settings.shopTz);
-      await ensureReportTotals(ctx.db, settings.shopTz);
-    }),
-  );
+  app.addHook('onReady', () => startAlone(database, () => ensureTotals(ctx.db, settings.shopTz)));
   // Cards past their expiry are closed with an expiry row at start and every hour; stale write
   // counts go every ten minutes. Each runs in one process at a time over all on the database.
   const schedule = new Schedule(ctx.db, app.log, [

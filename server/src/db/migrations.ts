@@ -801,6 +801,32 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0018_one_totals_zone': {
+      async up(db: AnyDb) {
+        // The kept totals (takings, cashbook, commission, report) are cut in one zone, named in one
+        // record. A database whose four records agreed keeps its zone, so it is not rebuilt at its
+        // next start; any other is rebuilt once.
+        const old = [
+          'bill_totals_zone',
+          'cashbook_totals_zone',
+          'commission_totals_zone',
+          'report_totals_zone',
+        ];
+        const zones = new Set<string>();
+        for (const table of old) {
+          const rows: { tz: string }[] = await db.selectFrom(table).select('tz').execute();
+          if (rows.length !== 1) zones.add('');
+          for (const r of rows) zones.add(r.tz);
+        }
+        await db.schema
+          .createTable('totals_zone')
+          .addColumn('tz', 'text', (c) => c.notNull())
+          .execute();
+        const [tz] = zones;
+        if (zones.size === 1 && tz) await db.insertInto('totals_zone').values({ tz }).execute();
+        for (const table of old) await db.schema.dropTable(table).execute();
+      },
+    },
     '0020_report_cards': {
       async up(db: AnyDb) {
         // What the bills drew from member cards, so the report's takings are the checks' 实收.
@@ -825,7 +851,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addPrimaryKeyConstraint('report_card_days_pk', ['store_id', 'day', 'account_id']);
         await (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table).execute();
         // The next start fills the new column from the bills, as after a change of zone.
-        await db.deleteFrom('report_totals_zone').execute();
+        await db.deleteFrom('totals_zone').execute();
       },
     },
   };

@@ -185,11 +185,6 @@ export interface BillDayTotalTable {
   real_fen: number;
 }
 
-/** The zone the day totals are cut in; they are rebuilt when the shop zone changes. */
-export interface BillTotalsZoneTable {
-  tz: string;
-}
-
 /** Commission of a store's kept bills per clerk, shop month of the bill and release day. */
 export interface CommissionTotalTable {
   store_id: number;
@@ -201,11 +196,6 @@ export interface CommissionTotalTable {
   amount_fen: number;
   /** The clerk's kept bills of that day (counted on the bill's own day only). */
   bills: number;
-}
-
-/** The zone the commission totals are cut in. */
-export interface CommissionTotalsZoneTable {
-  tz: string;
 }
 
 /** The report's takings of a store's shop day (yyyymmdd): account_id 0 the store's, else a clerk's. */
@@ -308,11 +298,6 @@ export interface ReportFirstTable {
   first_day: number;
 }
 
-/** The zone the report totals are cut in. */
-export interface ReportTotalsZoneTable {
-  tz: string;
-}
-
 /** A listed day of a year's official arrangement added after the release (see holidays/shipped.ts). */
 export interface HolidayDayTable {
   /** The arrangement's year; its days may lie in the year before (make-up days). */
@@ -367,10 +352,6 @@ export interface CashbookDayTotalTable {
   day: number;
   in_fen: number;
   ex_fen: number;
-}
-
-export interface CashbookTotalsZoneTable {
-  tz: string;
 }
 
 /** One appointment of a store; the day and the offset are those the app wrote its date in. */
@@ -534,6 +515,11 @@ export interface CardLedgerPaymentTable {
   amount_fen: number;
 }
 
+/** The zone the kept totals (takings, cashbook, commission, report) are cut in: one row, none before the first cut. */
+export interface TotalsZoneTable {
+  tz: string;
+}
+
 export interface LimitCountTable {
   /** what is counted and whose: "w:<route>:a:<account>", "sms-phone:<phone>" */
   key: string;
@@ -571,9 +557,8 @@ export interface DB {
   bill_payments: BillPaymentTable;
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
-  bill_totals_zone: BillTotalsZoneTable;
+  totals_zone: TotalsZoneTable;
   commission_totals: CommissionTotalTable;
-  commission_totals_zone: CommissionTotalsZoneTable;
   report_days: ReportDayTable;
   report_card_days: ReportCardDayTable;
   report_months: ReportMonthTable;
@@ -582,12 +567,10 @@ export interface DB {
   report_commissions: ReportCommissionTable;
   report_customers: ReportCustomerTable;
   report_firsts: ReportFirstTable;
-  report_totals_zone: ReportTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;
   cashbook_day_totals: CashbookDayTotalTable;
-  cashbook_totals_zone: CashbookTotalsZoneTable;
   todos: TodoTable;
   booking_settings: BookingSettingsTable;
   bookings: BookingTable;

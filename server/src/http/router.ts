@@ -19,14 +19,18 @@ import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBat
 import { letOthersRun } from '../util';
 import type { DbWorkers } from './dbWorkers';
 
-interface CallBase<E extends AnyRoute> {
-  req: FastifyRequest;
+/** What a handler gets wherever it runs: the database, the parsed path and input. */
+interface WorkerCallBase<E extends AnyRoute> {
   /** The database, inside a transaction for every write. */
   db: Db;
   /** The path segments, parsed by the entry's schemas. */
   params: ParamsOut<E>;
   /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
   input: InputOut<E>;
+}
+
+interface CallBase<E extends AnyRoute> extends WorkerCallBase<E> {
+  req: FastifyRequest;
   /** Runs work once the request's writes are committed (live delivery of what it stored). */
   afterCommit(fn: () => void): void;
 }
@@ -99,20 +103,22 @@ async function* inSlices(
 export interface HandleOptions {
   /** False leaves transactions to a handler that does slow work between writes. */
   transaction?: boolean;
-  /**
-   * A read that may run in a read worker (its own SQLite connection, beside the server's thread):
-   * the handler reaches only the database, the account, the parsed input and the settings.
-   */
-  offThread?: boolean;
-  /**
-   * A write that may run in the write worker (its own SQLite connection, beside the server's
-   * thread): the handler reaches only the database, the account, the parsed input and the settings,
-   * and nothing after the commit.
-   */
-  onWriter?: boolean;
 }
 
-export interface ApiRouter {
+/**
+ * Routes whose handlers may run in a database worker (a thread with a SQLite connection of its
+ * own, beside the server's): such a handler gets only the database, the account and the parsed
+ * path and input, and its area's routes only the settings (`WorkerContext`), so reaching for the
+ * request, the chat or work after the commit does not compile.
+ */
+export interface WorkerRouter {
+  /** A read that may run in a read worker. */
+  offThread<E extends AnyRoute & { method: 'GET' }>(entry: E, handler: WorkerHandler<E>): void;
+  /** A write that may run in the write worker, in its transaction. */
+  onWriter<E extends AnyRoute>(entry: E, handler: WorkerHandler<E>): void;
+}
+
+export interface ApiRouter extends WorkerRouter {
   handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions): void;
 }
 
@@ -121,8 +127,19 @@ export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
   : CallBase<E> & { account: Account };
 
+/** What a handler that may run in a database worker gets. */
+export type WorkerCall<E extends AnyRoute> = E['public'] extends true
+  ? WorkerCallBase<E> & { account: null }
+  : WorkerCallBase<E> & { account: Account };
+
 /** A handler returns the reply's data as it travels, or throws a Refusal. */
 export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>;
+
+/** A handler that may run in a database worker. */
+export type WorkerHandler<E extends AnyRoute> = (call: WorkerCall<E>) => Promise<ReplyIn<E>>;
+
+/** Where a route's handler may run. */
+type Runs = 'here' | 'offThread' | 'onWriter';
 
 /**
  * The one way routes are declared: each comes from its contract entry, and authentication, input
@@ -151,7 +168,12 @@ export function apiRouter(
           },
         };
 
-  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>, opts: HandleOptions = {}): void => {
+  const route = <E extends AnyRoute>(
+    entry: E,
+    handler: Handler<E>,
+    opts: HandleOptions,
+    runs: Runs,
+  ): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
     const url = `/api/${entry.path.replace(/^\/+/, '')}`;
@@ -165,7 +187,7 @@ export function apiRouter(
       }
       return byForm ? res.type(JSON_TYPE).send(envelopeText(entry, env)) : env;
     };
-    const offThread = opts.offThread && readers && entry.method === 'GET' && !entry.file;
+    const offThread = runs === 'offThread' && readers && entry.method === 'GET' && !entry.file;
     const paramSchemas = Object.entries(entry.params);
     app.route({
       method: entry.method,
@@ -217,7 +239,9 @@ export function apiRouter(
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         const data = await write(
           run,
-          opts.onWriter ? { route: routeKey(entry), account, params, input, key, fingerprint } : undefined,
+          runs === 'onWriter'
+            ? { route: routeKey(entry), account, params, input, key, fingerprint }
+            : undefined,
         );
         if (data instanceof WorkerReply) return res.type(JSON_TYPE).send(data.body);
         return send(res, done(data) as ReplyIn<E>);
@@ -225,5 +249,15 @@ export function apiRouter(
     });
   };
 
-  return { handle };
+  // On the server's thread a worker's handler gets what it would get there, and no more.
+  const inWorker =
+    <E extends AnyRoute>(handler: WorkerHandler<E>): Handler<E> =>
+    ({ db, account, params, input }) =>
+      handler({ db, account, params, input } as WorkerCall<E>);
+
+  return {
+    handle: (entry, handler, opts = {}) => route(entry, handler, opts, 'here'),
+    offThread: (entry, handler) => route(entry, inWorker(handler), {}, 'offThread'),
+    onWriter: (entry, handler) => route(entry, inWorker(handler), {}, 'onWriter'),
+  };
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, pathOf, zonedCivil, zonedCivilToUs, type AnyRoute } from '@tenvik/wire';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
 import { insertProduct, type PlanWrite } from '../services/products';
-import { ensureReportTotals } from '../services/reportTotals';
+import { ensureTotals } from '../services/totals';
 
 let t: TestServer;
 const TZ = 'Asia/Shanghai';
@@ -600,11 +600,11 @@ describe('the report agrees with the checks and the salary screens', () => {
       { from: localText(now - 7 * DAY_US).slice(0, 10), to: localText(now).slice(0, 10) },
     ];
     const keptCards = await Promise.all(withCards.map((p) => report(shop.token, p)));
-    await ensureReportTotals(t.db, 'UTC');
+    await ensureTotals(t.db, 'UTC');
     const utc = await report(shop.token, q);
     // In UTC the bill of 00:00 on 1 May in the shop's zone falls on 30 April.
     expect(utc.days.at(-1)!.bills).toBeGreaterThan(kept.days.at(-1)!.bills);
-    await ensureReportTotals(t.db, TZ);
+    await ensureTotals(t.db, TZ);
     expect(await report(shop.token, q)).toEqual(kept);
     expect(await report(yi.token, q)).toEqual(ofYi);
     expect(await Promise.all(withCards.map((p) => report(shop.token, p)))).toEqual(keptCards);
@@ -702,8 +702,8 @@ describe.skipIf(onPostgres)('bills run in the write worker', () => {
       const read = async (token: string) => (await w.call('GET', 'reports', { token, ...q })).data;
       const [kept, ofStaff] = [await read(own.token), await read(staff.token)];
       expect(kept.total).toEqual({ amount: '660.00', bills: 11 });
-      await ensureReportTotals(w.db, 'UTC');
-      await ensureReportTotals(w.db, TZ);
+      await ensureTotals(w.db, 'UTC');
+      await ensureTotals(w.db, TZ);
       expect([await read(own.token), await read(staff.token)]).toEqual([kept, ofStaff]);
     } finally {
       await w.close();

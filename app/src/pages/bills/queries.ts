@@ -11,6 +11,7 @@ import type { PayMethodAmount } from '../../models/payMethodAmount';
 import { payMethodSums, totalAmount } from './checkSums';
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { dataOf, keyOf, queryClient, type Result } from '../../data/client';
+import { entryQuery } from '../../data/entries';
 import { PagedQuery, sameDay, sameMonth, timeCursor, type PagedSpec } from '../../data/paged';
 import { sortAndGroup } from '../../common/dayGroups';
 import { accepted, callVia, download, send, type Transport } from '../../net/client';
@@ -91,6 +92,17 @@ export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
       monthly_amount: sameMonth(dateOf(f), t) ? month : f.monthly_amount,
     }));
   }
+}
+
+/**
+ * Reads the store's items and services (the bill sheet's choice) while the network is there, unless
+ * the cache has them from the last minutes, so they are kept on the device for a bill rung up with
+ * no network. Silent: the choice screen reads them itself when it opens.
+ */
+export function keepItemsAtHand(storeId: number, client: QueryClient = queryClient): Promise<void> {
+  // The same read as the items screen's (`productsQuery`), named here so this chunk stays light.
+  const read = entryQuery(api.products, { input: { store_id: storeId } }, { silent: true });
+  return client.prefetchQuery({ ...read, staleTime: 5 * 60_000 });
 }
 
 /** The month's bills of a store as a workbook. */

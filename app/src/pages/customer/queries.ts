@@ -86,6 +86,24 @@ export function customerSearchQuery(query: string, storeId: number, submission: 
 
 export const customerRecords = (list: CustomerForm[]): Customer[] => list.map((j) => Customer.fromJson(j));
 
+/**
+ * With no network, a search looks through the store's customers the phone holds (the customer
+ * tab's rows, kept on the device): by a part of the name or the phone number, as the server does.
+ */
+export function keptCustomersMatching(
+  query: string,
+  storeId: number,
+  client: QueryClient = queryClient,
+): Customer[] {
+  const d = client.getQueryData<Pages<CustomerForm>>(customersSpec(storeId).key);
+  const q = query.trim().toLowerCase();
+  if (!d || q === '') return [];
+  return d.pages
+    .flat()
+    .filter((c) => c.name.toLowerCase().includes(q) || c.phone.includes(q))
+    .map(Customer.fromJson);
+}
+
 /** What the search panel shows instead of the results; an undecodable reply shows nothing. */
 export const searchMessage = (e: CallError | null): string =>
   e && e.failure.kind !== 'undecodable' ? e.failure.msg : '';
