@@ -18,14 +18,14 @@ export const KEPT_ROWS = 100;
 /** The reads of one entry kept (the newest ones): a few stores' lists, not every store looked at. */
 export const KEPT_PER_ENTRY = 3;
 
-type Kept = PersistedClient['clientState']['queries'][number];
+type KeptQuery = PersistedClient['clientState']['queries'][number];
 
 /**
  * A paged list keeps its newest rows seen, up to `KEPT_ROWS`, as one page (its pages run newest
  * first): reopened, the app draws them at once and, online, reads its first page again as a first
  * visit does; offline the rows seen stay.
  */
-function newestRows(q: Kept): Kept {
+function newestRows(q: KeptQuery): KeptQuery {
   const d = q.state.data as { pages?: unknown[][]; pageParams?: Record<string, unknown>[] } | undefined;
   if (!d?.pages || !d.pageParams) return q;
   const first = d.pageParams[0] ?? {};
@@ -36,7 +36,7 @@ function newestRows(q: Kept): Kept {
 
 /** What goes on the device: of each entry, its newest reads only, each list bounded. */
 export function bounded(c: PersistedClient): PersistedClient {
-  const byEntry = new Map<string, Kept[]>();
+  const byEntry = new Map<string, KeptQuery[]>();
   for (const q of c.clientState.queries) {
     const entry = JSON.stringify(q.queryKey.slice(0, 2));
     byEntry.set(entry, [...(byEntry.get(entry) ?? []), q]);

@@ -1,7 +1,7 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
 import { callVia, send, type Transport } from '../../net/client';
 import { BillCart, CartPack } from '../../models/billCart';
-import { Customer } from '../../models/customer';
+import { Customer, type CustomerFields } from '../../models/customer';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { paymentMethodsArr } from '../../models/payMethod';
 import { Product } from '../../models/product';
@@ -13,12 +13,6 @@ export function confirmReason(due: number, paid: number): string | undefined {
   if (due === 0) return '订单应收金额为0';
   if (paid === 0) return '订单实收金额为0';
   return undefined;
-}
-
-export interface CustomerFields {
-  name: string;
-  phone: string;
-  desc: string;
 }
 
 export interface SubmitDeps {

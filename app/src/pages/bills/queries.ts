@@ -19,14 +19,11 @@ import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowSuccessToast, showFailure } from '../../common/toast';
 
-/** What carries the requests: the transport, or a scripted server in tests. */
-export type Requester = Transport;
-
 const timeOf = (j: BillSummaryForm) => j.time;
 const dateOf = (j: BillSummaryForm) => new Date(Math.floor(j.time / 1000));
 
 /** The journal of one store: its pages in the cache, newest first. */
-export function billsSpec(storeId: number, req: Requester = send): PagedSpec<BillSummaryForm, Bill> {
+export function billsSpec(storeId: number, req: Transport = send): PagedSpec<BillSummaryForm, Bill> {
   const base = { store_id: storeId };
   return {
     key: keyOf(api.bills, { input: base }),
@@ -42,7 +39,7 @@ export function billsSpec(storeId: number, req: Requester = send): PagedSpec<Bil
 export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
   constructor(
     storeId: number,
-    private readonly req: Requester = send,
+    private readonly req: Transport = send,
     client: QueryClient = queryClient,
   ) {
     super(client, billsSpec(storeId, req));

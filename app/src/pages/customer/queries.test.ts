@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { RailsHttpResp } from '../../net/transport';
 import { makeQueryClient } from '../../data/client';
-import { changeCachedCustomer, CustomerList, keptCustomersMatching, type Requester } from './queries';
+import { changeCachedCustomer, CustomerList, keptCustomersMatching } from './queries';
+import type { Transport } from '../../net/client';
 
 /** A list over a cache of its own, as a freshly opened app has. */
-const listOf = (storeId: number, request: Requester, client = makeQueryClient()) =>
+const listOf = (storeId: number, request: Transport, client = makeQueryClient()) =>
   new CustomerList(storeId, request, client);
 
 /** A fake server of customers with ids 1..n that records every request's parameters. */
 function fakeServer(n: number) {
   const sent: Record<string, unknown>[] = [];
   let fail = false;
-  const request: Requester = async (_path, _method, params = {}) => {
+  const request: Transport = async (_path, _method, params = {}) => {
     sent.push(params);
     if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies RailsHttpResp;
     const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
@@ -75,7 +76,7 @@ describe('paging the customer tab', () => {
     const srv = fakeServer(3);
     const s = listOf(7, srv.request);
     await s.load();
-    const bad: Requester = async () => ({
+    const bad: Transport = async () => ({
       ok: true,
       msg: '',
       data: [{ id: '1', name: 'x', phone: '' }],

@@ -7,11 +7,8 @@ import { idCursor, PagedQuery, type PagedSpec, type Pages } from '../../data/pag
 import { Customer } from '../../models/customer';
 import { accepted, call, callVia, send, type Transport } from '../../net/client';
 
-/** What carries the requests: the transport, or a scripted server in tests. */
-export type Requester = Transport;
-
 /** The customers of one store: their pages in the cache, newest first. */
-export function customersSpec(storeId: number, request: Requester = send): PagedSpec<CustomerForm, Customer> {
+export function customersSpec(storeId: number, request: Transport = send): PagedSpec<CustomerForm, Customer> {
   const base = { store_id: storeId };
   return {
     key: keyOf(api.customers, { input: base }),
@@ -25,7 +22,7 @@ export function customersSpec(storeId: number, request: Requester = send): Paged
 
 /** The rows of the customer tab and their paging. */
 export class CustomerList extends PagedQuery<CustomerForm, Customer> {
-  constructor(storeId: number, request: Requester = send, client: QueryClient = queryClient) {
+  constructor(storeId: number, request: Transport = send, client: QueryClient = queryClient) {
     super(client, customersSpec(storeId, request));
   }
 

@@ -162,9 +162,11 @@ export default function StoreCashbookPage() {
         />
       </div>
       <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
-        <span className="tv-nowrap">总支出￥{totals.ex}</span>
-        {'    '}
-        <span className="tv-nowrap">总收入￥{totals.in}</span>
+        <span className="tv-cb-month-total">
+          <span className="tv-nowrap">总支出￥{totals.ex}</span>
+          {'    '}
+          <span className="tv-nowrap">总收入￥{totals.in}</span>
+        </span>
       </JournalMonthBar>
       <OutboxRows route="cashbookAdd" storeId={store.id} onEdit={(e) => void _displayHalfScreen(e)} />
       <IonContent scrollY={false} className="tv-cb-content">
