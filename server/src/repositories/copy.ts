@@ -45,6 +45,14 @@ export function sourceTables(raw: SQLite.Database): SourceTable[] {
   return ordered;
 }
 
+/** Runs `work` in one read transaction of the SQLite file, so it reads one moment of the file. */
+export async function inOneRead<T>(raw: SQLite.Database, work: () => Promise<T>): Promise<T> {
+  raw.exec('BEGIN');
+  const done = await work();
+  raw.exec('COMMIT');
+  return done;
+}
+
 /** The rows of a table in the SQLite file, a batch at a time; rows of a table with ids in id order. */
 export function* sourceRows(raw: SQLite.Database, t: SourceTable, batch: number) {
   const order = t.hasId ? ' ORDER BY "id"' : '';

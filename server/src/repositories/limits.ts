@@ -1,5 +1,7 @@
+// Counts and turns kept in the database, so every process on it holds the same limits.
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
+import { prepared } from '../db/prepared';
 
 // Parameters are cast: PostgreSQL would read a bare one beside a column as a 32-bit integer.
 const big = (n: number) => sql<number>`CAST(${n} AS bigint)`;
@@ -52,3 +54,72 @@ export async function forgetCounts(db: Db, beforeMs: number): Promise<number> {
   const r = await db.deleteFrom('limit_counts').where('started_ms', '<', beforeMs).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/**
+ * Counts one wrong password (or code) against a throttle key, in one statement, unless the key is
+ * in its wait (no row then): a key last counted before `forgetBefore` starts again at one; from
+ * `free` failures on, each one waits twice the last, from `firstWait` up to `maxWait`. A new key
+ * waits `newWait`, locked until `newUntil`. Each sign-in that fails runs it, so it is compiled once.
+ */
+export const countThrottleFailure = prepared(
+  (
+    db,
+    key: string,
+    free: number,
+    now: number,
+    forgetBefore: number,
+    firstWait: number,
+    maxWait: number,
+    newWait: number,
+    newUntil: number,
+  ) => {
+    const fresh = sql<boolean>`sign_in_throttle.last_us < ${big(forgetBefore)}`;
+    const failures = sql<number>`CASE WHEN ${fresh} THEN 1 ELSE sign_in_throttle.failures + 1 END`;
+    const wait = sql<number>`CASE WHEN ${failures} < ${free} THEN 0
+      WHEN ${fresh} OR sign_in_throttle.wait_us = 0 THEN ${big(firstWait)}
+      WHEN sign_in_throttle.wait_us * 2 > ${big(maxWait)} THEN ${big(maxWait)}
+      ELSE sign_in_throttle.wait_us * 2 END`;
+    return db
+      .insertInto('sign_in_throttle')
+      .values({ key, failures: sql.lit(1), wait_us: newWait, locked_until_us: newUntil, last_us: now })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            failures,
+            wait_us: wait,
+            locked_until_us: sql<number>`${big(now)} + ${wait}`,
+            last_us: now,
+          })
+          .where('sign_in_throttle.locked_until_us', '<=', now),
+      )
+      .returning(['failures', 'locked_until_us']);
+  },
+);
+
+/** Until when a throttle key waits (UTC µs); every sign-in checks its keys. */
+export const throttledUntil = prepared((db, key: string) =>
+  db.selectFrom('sign_in_throttle').select('locked_until_us').where('key', '=', key),
+);
+
+/** Starts a throttle key afresh (a right password). */
+export const forgetThrottle = prepared((db, key: string) =>
+  db.deleteFrom('sign_in_throttle').where('key', '=', key),
+);
+
+/**
+ * Counts one upload of an account on a day, in one statement, unless it has `perDay` already: no
+ * row then. Every upload runs it, so it is compiled once.
+ */
+export const countUploadOn = prepared((db, accountId: number, day: number, perDay: number) =>
+  db
+    .insertInto('upload_counts')
+    .values({ account_id: accountId, day, n: sql.lit(1) })
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'day'])
+        .doUpdateSet({ n: sql<number>`upload_counts.n + 1` })
+        .where('upload_counts.n', '<', perDay),
+    )
+    .returning('n'),
+);

@@ -33,6 +33,13 @@ export async function updateAccount(
   await db.updateTable('accounts').set(change).where('id', '=', id).execute();
 }
 
+/** The ids of the accounts a phone names (its main account and staff accounts), oldest first. */
+export async function accountIdsOfPhone(db: Db, phone: string): Promise<number[]> {
+  return (
+    await db.selectFrom('accounts').select('id').where('phone', '=', phone).orderBy('id').execute()
+  ).map((r) => r.id);
+}
+
 /** The account named by its account name or id, with its password's hash. */
 export function passwordOf(db: Db, who: { account: string } | { id: number }) {
   return db

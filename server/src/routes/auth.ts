@@ -2,25 +2,18 @@ import { api, CODE_CHOOSE_ACCOUNT, PHONE_RE } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
 import type { Db } from '../db/types';
+import { inTransaction } from '../db/prepared';
 import { Refusal } from '../http/envelope';
 import { checkCode, issueCode, smsProvider } from '../services/sms';
-import { insertAccount, issueToken, loadAccount, passwordSignIn, userForm } from '../services/accounts';
+import {
+  accountsOfPhone,
+  insertAccount,
+  issueToken,
+  loadAccount,
+  passwordSignIn,
+  userForm,
+} from '../services/accounts';
 import type { Account } from '../http/auth';
-
-async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
-  const rows = await db
-    .selectFrom('accounts')
-    .select('id')
-    .where('phone', '=', phone)
-    .orderBy('id')
-    .execute();
-  const out: Account[] = [];
-  for (const r of rows) {
-    const a = await loadAccount(db, r.id);
-    if (a) out.push(a);
-  }
-  return out;
-}
 
 async function signedIn(db: Db, account: Account) {
   return { user: await userForm(db, account, await issueToken(db, account.id)) };
@@ -99,9 +92,7 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
       // The phone's holder always has a shop of their own to open: a phone that so far only names
       // staff accounts (typed by owners, unproven) gets its main account, listed beside them.
       if (!accounts.some((a) => a.isMain)) {
-        await db
-          .transaction()
-          .execute((trx) => insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone }));
+        await inTransaction(db, (trx) => insertAccount(trx, { username: `用户${phone.slice(-4)}`, phone }));
         accounts = await reachable();
       }
       // Several accounts: the code stays valid for the follow-up that names one of them.

@@ -12,6 +12,7 @@ import { checkCode } from './sms';
 import { Refusal } from '../http/envelope';
 import { deleteStaffTokens, deleteToken, deleteTokensOf, insertToken } from '../repositories/auth';
 import {
+  accountIdsOfPhone,
   accountRow,
   deleteAccount,
   deleteStaffOf,
@@ -35,6 +36,16 @@ export async function loadAccount(db: Db, id: number): Promise<Account | undefin
     isMain: row.is_main === 1,
     shopId: row.owner_id ?? row.id,
   };
+}
+
+/** The accounts a phone names (its main account and staff accounts), oldest first. */
+export async function accountsOfPhone(db: Db, phone: string): Promise<Account[]> {
+  const out: Account[] = [];
+  for (const id of await accountIdsOfPhone(db, phone)) {
+    const a = await loadAccount(db, id);
+    if (a) out.push(a);
+  }
+  return out;
 }
 
 /** The account in the form the app stores as its session. */

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { migrate, openDatabase, type Database } from '../db/database';
+import { inTransaction } from '../db/prepared';
 import {
   accountCount,
   advanceIds,
   emptyTables,
+  inOneRead,
   insertRows,
   sourceRows,
   sourceTables,
@@ -37,22 +39,22 @@ export async function copyToPostgres(
   const copied = new Map<string, number>();
   try {
     // One read transaction: the copy is one moment of the file, whatever is written meanwhile.
-    raw.exec('BEGIN');
-    const tables = sourceTables(raw);
-    await target.db.transaction().execute(async (trx) => {
-      await emptyTables(trx, tables);
-      for (const t of tables) {
-        let n = 0;
-        for (const rows of sourceRows(raw, t, Math.max(1, Math.floor(PARAMETERS / t.columns.length)))) {
-          await insertRows(trx, t, rows);
-          n += rows.length;
+    await inOneRead(raw, async () => {
+      const tables = sourceTables(raw);
+      await inTransaction(target.db, async (trx) => {
+        await emptyTables(trx, tables);
+        for (const t of tables) {
+          let n = 0;
+          for (const rows of sourceRows(raw, t, Math.max(1, Math.floor(PARAMETERS / t.columns.length)))) {
+            await insertRows(trx, t, rows);
+            n += rows.length;
+          }
+          if (t.hasId) await advanceIds(trx, t.name);
+          copied.set(t.name, n);
+          if (n) note(`${t.name}: ${n}`);
         }
-        if (t.hasId) await advanceIds(trx, t.name);
-        copied.set(t.name, n);
-        if (n) note(`${t.name}: ${n}`);
-      }
+      });
     });
-    raw.exec('COMMIT');
   } finally {
     raw.close();
   }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DialectName } from '../db/database';
 import type { Db } from '../db/types';
+import { claimDueJob, markJobDone, markJobFailed } from '../repositories/jobs';
 
 /** Does one job; a throw counts as a failed try. */
 export type JobHandler = (refId: number) => Promise<void>;
@@ -81,17 +81,8 @@ export class JobRunner {
     }
   }
 
-  private async claim() {
-    const now = sql<number>`CAST(${this.now()} AS bigint)`;
-    const lock = this.dialect === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-    const r = await sql<{ id: number; kind: string; ref_id: number; tries: number }>`
-      UPDATE jobs SET claimed_at = ${now}
-      WHERE claimed_at IS NULL AND id = (
-        SELECT id FROM jobs WHERE claimed_at IS NULL AND due_us <= ${now}
-        ORDER BY due_us, id LIMIT 1 ${lock})
-      RETURNING id, kind, ref_id, tries`.execute(this.db);
-    const row = r.rows[0];
-    return row && { id: Number(row.id), kind: row.kind, refId: Number(row.ref_id), tries: Number(row.tries) };
+  private claim() {
+    return claimDueJob(this.db, this.dialect, this.now());
   }
 
   private async run(job: { id: number; kind: string; refId: number; tries: number }): Promise<void> {
@@ -99,23 +90,19 @@ export class JobRunner {
     try {
       if (!handler) throw new Error(`no handler for ${job.kind}`);
       await handler(job.refId);
-      await this.db.updateTable('jobs').set({ done_us: this.now() }).where('id', '=', job.id).execute();
+      await markJobDone(this.db, job.id, this.now());
     } catch (err) {
       const tries = job.tries + 1;
       // The provider's own line names the failure with the phone masked; this one carries neither
       // the phone nor the message (a provider's message may quote the number).
       this.log.warn({ job: job.id, kind: job.kind, tries, error: (err as Error).name }, 'jobs: a try failed');
       const last = tries >= JOB_TRIES;
-      await this.db
-        .updateTable('jobs')
-        .set(
-          last
-            ? { tries, failed: 1, done_us: this.now() }
-            : { tries, claimed_at: null, due_us: this.now() + RETRY_US * tries },
-        )
-        .where('id', '=', job.id)
-        .execute()
-        .catch((e: unknown) => this.log.error({ err: e }, 'jobs: could not record a failure'));
+      await markJobFailed(
+        this.db,
+        job.id,
+        tries,
+        last ? { last, doneUs: this.now() } : { last, dueUs: this.now() + RETRY_US * tries },
+      ).catch((e: unknown) => this.log.error({ err: e }, 'jobs: could not record a failure'));
     }
   }
 }

@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { checkPassword } from './passwords';
 import { hashPool } from './hashPool';
 import { claimLease, dropLease } from '../repositories/leases';
+import { countThrottleFailure, forgetThrottle, throttledUntil } from '../repositories/limits';
 import { HOLDER } from './schedule';
 
 /** Wrong passwords an account takes before each further try waits. */
@@ -26,39 +26,23 @@ const lockedRefusal = (untilUs: number, now: number) =>
  * or nothing when the key is in its wait (and nothing was counted).
  */
 export async function countFailure(db: Db, key: string, free: number, now: number) {
-  // Parameters are cast: PostgreSQL would read a bare one beside a literal as a 32-bit integer.
-  const big = (n: number) => sql<number>`CAST(${n} AS bigint)`;
-  const fresh = sql<boolean>`sign_in_throttle.last_us < ${big(now - FORGET_US)}`;
-  const failures = sql<number>`CASE WHEN ${fresh} THEN 1 ELSE sign_in_throttle.failures + 1 END`;
-  const wait = sql<number>`CASE WHEN ${failures} < ${free} THEN 0
-    WHEN ${fresh} OR sign_in_throttle.wait_us = 0 THEN ${big(FIRST_WAIT_US)}
-    WHEN sign_in_throttle.wait_us * 2 > ${big(MAX_WAIT_US)} THEN ${big(MAX_WAIT_US)}
-    ELSE sign_in_throttle.wait_us * 2 END`;
   const firstWait = free <= 1 ? FIRST_WAIT_US : 0;
-  return db
-    .insertInto('sign_in_throttle')
-    .values({ key, failures: 1, wait_us: firstWait, locked_until_us: now + firstWait, last_us: now })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          failures,
-          wait_us: wait,
-          locked_until_us: sql<number>`${big(now)} + ${wait}`,
-          last_us: now,
-        })
-        .where('sign_in_throttle.locked_until_us', '<=', now),
-    )
-    .returning(['failures', 'locked_until_us'])
-    .executeTakeFirst();
+  const [row] = await countThrottleFailure(
+    db,
+    key,
+    free,
+    now,
+    now - FORGET_US,
+    FIRST_WAIT_US,
+    MAX_WAIT_US,
+    firstWait,
+    now + firstWait,
+  );
+  return row;
 }
 
 export async function lockedUntil(db: Db, key: string): Promise<number> {
-  const row = await db
-    .selectFrom('sign_in_throttle')
-    .select('locked_until_us')
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const [row] = await throttledUntil(db, key);
   return row?.locked_until_us ?? 0;
 }
 
@@ -128,7 +112,7 @@ export async function throttledPasswordCheck(db: Db, a: Attempt, password: strin
       }
       const check = await checkPassword(password, a.hash, true);
       if (check.ok) {
-        await db.deleteFrom('sign_in_throttle').where('key', '=', a.accountKey).execute();
+        await forgetThrottle(db, a.accountKey);
       } else {
         const at = nowUs();
         await countFailure(db, a.accountKey, ACCOUNT_FREE_FAILURES, at);

@@ -1,12 +1,23 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { Context } from '../context';
 import type { Db } from '../db/types';
+import { inTransaction } from '../db/prepared';
 import { Refusal } from '../http/envelope';
 import { nowUs, sha256 } from '../util';
 import { makeSmsProvider, type SmsProvider } from './smsProviders';
 import { countFailure, lockedUntil } from './signInThrottle';
 import { takeTurns } from '../repositories/limits';
+import {
+  dropCode,
+  giveTryBack,
+  insertCode,
+  lastSentTo,
+  markCodeUsed,
+  newestCodeTo,
+  sentFromSince,
+  sentToSince,
+  takeTry,
+} from '../repositories/sms';
 
 export type { SmsProvider };
 
@@ -33,13 +44,13 @@ const hashCode = (salt: string, code: string) => `${salt}:${sha256(`${salt}:${co
  * a provider may take seconds to answer, and no transaction waits on it.
  */
 export async function issueCode(db: Db, sms: SmsProvider, phone: string, address: string): Promise<void> {
-  const { id, code } = await db.transaction().execute((trx) => storeCode(trx, phone, address));
+  const { id, code } = await inTransaction(db, (trx) => storeCode(trx, phone, address));
   // A code the provider did not take is removed and refused, so the person may ask again at once
   // instead of waiting a minute for a message that never comes.
   try {
     await sms.send(phone, code);
   } catch {
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await dropCode(db, id);
     throw new Refusal('短信发送失败，请稍后再试');
   }
 }
@@ -49,43 +60,15 @@ async function storeCode(db: Db, phone: string, address: string): Promise<{ id: 
   // two at once cannot both pass the counts below.
   await takeTurns(db, [`sms-phone:${phone}`, `sms-address:${address}`], Date.now());
   const now = nowUs();
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('sent_us')
-    .where('phone', '=', phone)
-    .orderBy('sent_us', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [last] = await lastSentTo(db, phone);
   if (last && now - last.sent_us < RESEND_US) throw new Refusal('验证码已发送，请60秒后再试');
-  const today = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('sent_us', '>', now - 24 * 3600 * 1e6)
-    .executeTakeFirstOrThrow();
+  const [today] = await sentToSince(db, phone, now - 24 * 3600 * 1e6);
   if (Number(today.n) >= PHONE_SENDS_PER_DAY) throw new Refusal('该手机号今日验证码次数已达上限，请明天再试');
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('address', '=', address)
-    .where('sent_us', '>', now - 3600 * 1e6)
-    .executeTakeFirstOrThrow();
+  const [recent] = await sentFromSince(db, address, now - 3600 * 1e6);
   if (Number(recent.n) >= ADDRESS_SENDS_PER_HOUR) throw new Refusal('发送过于频繁，请稍后再试');
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(8).toString('hex');
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      code_hash: hashCode(salt, code),
-      sent_us: now,
-      expires_us: now + CODE_TTL_US,
-      tries: 0,
-      used: 0,
-      address,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await insertCode(db, phone, hashCode(salt, code), now, now + CODE_TTL_US, address);
   return { id: row.id, code };
 }
 
@@ -106,27 +89,11 @@ export async function checkCode(db: Db, phone: string, code: string, address: st
     const minutes = Math.max(1, Math.ceil((until - now) / 60e6));
     return { ok: false, refusal: new Refusal(`验证码错误次数过多，请${minutes}分钟后再试`) };
   }
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('sent_us', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [row] = await newestCodeTo(db, phone);
   if (!row || row.used === 1 || row.expires_us < now) {
     return { ok: false, refusal: new Refusal('验证码已失效，请重新获取') };
   }
-  const taken = await db
-    .insertInto('sms_code_tries')
-    .values({ code_id: row.id, address, tries: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['code_id', 'address'])
-        .doUpdateSet({ tries: sql<number>`sms_code_tries.tries + 1` })
-        .where('sms_code_tries.tries', '<', MAX_TRIES),
-    )
-    .returning('tries')
-    .executeTakeFirst();
+  const [taken] = await takeTry(db, row.id, address, MAX_TRIES);
   if (!taken) return { ok: false, refusal: new Refusal('验证码错误次数过多，请重新获取') };
   const [salt] = row.code_hash.split(':');
   const want = Buffer.from(row.code_hash);
@@ -135,16 +102,11 @@ export async function checkCode(db: Db, phone: string, code: string, address: st
     await countFailure(db, addressKey, ADDRESS_FREE_WRONG_CODES, nowUs());
     return { ok: false, refusal: new Refusal('验证码错误', 0, null, true) };
   }
-  await db
-    .updateTable('sms_code_tries')
-    .set((eb) => ({ tries: eb('tries', '-', 1) }))
-    .where('code_id', '=', row.id)
-    .where('address', '=', address)
-    .execute();
+  await giveTryBack(db, row.id, address);
   return {
     ok: true,
     consume: async () => {
-      await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      await markCodeUsed(db, row.id);
     },
   };
 }

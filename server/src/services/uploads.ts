@@ -1,5 +1,6 @@
 import type { Db } from '../db/types';
 import { Refusal } from '../http/envelope';
+import { countUploadOn } from '../repositories/limits';
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
 
@@ -55,16 +56,6 @@ export async function countUpload(
   now = new Date(),
 ): Promise<void> {
   const day = now.getUTCFullYear() * 10000 + (now.getUTCMonth() + 1) * 100 + now.getUTCDate();
-  const row = await db
-    .insertInto('upload_counts')
-    .values({ account_id: accountId, day, n: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['account_id', 'day'])
-        .doUpdateSet((eb) => ({ n: eb('upload_counts.n', '+', 1) }))
-        .where('upload_counts.n', '<', perDay),
-    )
-    .returning('n')
-    .executeTakeFirst();
+  const [row] = await countUploadOn(db, accountId, day, perDay);
   if (!row) throw new Refusal('今日上传的图片已达上限，请明天再试');
 }
