@@ -183,7 +183,9 @@ export async function buildServer({
   await app.register(fastifyCors, {
     origin: [...APP_ORIGINS, ...settings.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+    // A repeated read of a month names the tag of the reply it holds.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   // Limits are set per route by the router (writes per account).
