@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { api, pathOf, queryTimeText } from '@tenvik/wire';
 import { Bill } from '../app/src/models/bill';
 import { Customer } from '../app/src/models/customer';
-import { sortAndGroup } from '../app/src/pages/bills/grouping';
+import { sortAndGroup } from '../app/src/common/dayGroups';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';

@@ -148,8 +148,10 @@ describe('profile', () => {
     await sheet.getByRole('button', { name: '确定注销' }).click();
     await expect.poll(() => toast(page).getAttribute('message')).toBe('验证码不能为空');
     server.backdateSms('13600000002');
+    // The code logged after this send, not the sign-in's (its line may come after the reply).
+    const since = server.lines.length;
     await sheet.getByTestId('sms-timer').click();
-    const code = await server.smsCode('13600000002');
+    const code = await server.smsCode('13600000002', since);
     await sheet.getByPlaceholder('输入验证码').fill(code);
     await screenshot(page, 'del-account');
     await sheet.getByRole('button', { name: '确定注销' }).click();

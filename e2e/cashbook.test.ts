@@ -262,7 +262,7 @@ describe('the cashbook, at its edges', () => {
     expect(labelLines).toBe(1);
     const total = top(page).getByTestId('month-total');
     expect(await total.innerText()).toBe('总支出￥100000075.0    总收入￥99999999.99');
-    const bar = (await top(page).locator('.tv-cb-month-bar').boundingBox())!;
+    const bar = (await top(page).locator('.tv-journal-month-bar').boundingBox())!;
     expect(inside((await total.boundingBox())!, bar, 16)).toBe(true);
     await screenshot(page, 'cashbook-large-totals');
 

@@ -66,3 +66,6 @@ export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   }
   return config;
 }
+
+/** Full URL of a path the server gave relative to the base URL (an image, the release package). */
+export const serverUrl = (path: string): string => config.baseUrl + path;

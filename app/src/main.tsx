@@ -14,7 +14,7 @@ import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { preloadHomeTab } from './homeTabsPage';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { startOutbox } from './net/outbox';
+import { startOutbox } from './data/outbox';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -35,12 +35,15 @@ async function start() {
   // home comes first, the first frame also waits for its visible tab's code (which the page's start
   // hint has already asked for), so the tab is drawn with the home instead of a frame later; a
   // slow chunk holds the frame up for a moment at most, the tab then shows its spinner.
-  let tabCode: Promise<void> | undefined;
+  // The device's copy of the last data (journal, customers, appointments) is drawn into the cache
+  // in that same wait, so the tab shows it before the network answers.
+  let tabCode: Promise<unknown> | undefined;
   const stored = Promise.all([
     session.restore().catch(() => {}),
     AgreementPageProvider.sync().catch(() => {}),
   ]).then(() => {
-    if (agreement.isAgreementRead && session.user?.token) tabCode = preloadHomeTab();
+    const cache = import('./data/persist').then((m) => m.restoreCache()).catch(() => {});
+    if (agreement.isAgreementRead && session.user?.token) tabCode = Promise.all([preloadHomeTab(), cache]);
   });
   await Promise.all([loadConfig(), stored]);
   // Writes kept on the phone go once the settings say where the server is.

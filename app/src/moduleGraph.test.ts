@@ -100,6 +100,13 @@ describe('the module graph of the app', () => {
     ['shared pieces never import a screen', /^common\//, /^(pages\/|homeTabsPage|MyApp)/],
     ['records never make requests', /^models\//, /^(net|controller|pages)\//],
     ['holders shared by areas never import a screen', /^controller\//, /^(pages\/|homeTabsPage|MyApp)/],
+    // Screens and shared pieces get and change data through the data layer (data/ and each area's
+    // modules beside its screens), never through the transport or the typed client themselves.
+    [
+      'screens and shared pieces never reach the transport or the typed client',
+      /^(pages|common)\/.*\.tsx$/,
+      /^net\//,
+    ],
   ])('%s', (_what, from, to) => {
     expect(importsInto(graph, from, to)).toEqual([]);
   });

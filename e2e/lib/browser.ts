@@ -207,10 +207,12 @@ export async function freshApp(browser: Browser, server: RunningServer): Promise
 /** Types a phone on the sign-in screen and asks for a code; the code the server sent. */
 export async function sendCode(page: Page, server: RunningServer, phone: string): Promise<string> {
   await page.getByPlaceholder('手机号').fill(phone);
+  // The code is the one logged after this send: the log line may come after the reply, and an
+  // earlier line holds the phone's previous code.
+  const since = server.lines.length;
   await page.getByTestId('sms-timer').click();
-  const code = await server.smsCode(phone);
   await expect.poll(() => page.getByTestId('sms-timer').innerText()).toMatch(/^\d+ s$/);
-  return code;
+  return server.smsCode(phone, since);
 }
 
 /** The bill journal tab. */

@@ -69,8 +69,8 @@ export interface RunningServer {
   readonly pid: number | undefined;
   /** Waits for a matching line among those from index `since` on (default: every line). */
   waitForLine(re: RegExp, timeoutMs?: number, since?: number): Promise<RegExpMatchArray>;
-  /** The newest SMS code the console provider logged for a phone. */
-  smsCode(phone: string): Promise<string>;
+  /** The newest SMS code the console provider logged for a phone (among the lines from `since` on). */
+  smsCode(phone: string, since?: number): Promise<string>;
   /** Calls the API as the app does. */
   api<E extends AnyRoute>(
     entry: E,
@@ -167,9 +167,10 @@ export async function startServer(
         check();
       });
     },
-    async smsCode(phone) {
+    async smsCode(phone, since) {
       // After a backdate the code sent next is wanted, not the one before it still in the log.
-      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), 10000, resent.get(phone));
+      const from = Math.max(since ?? 0, resent.get(phone) ?? 0);
+      const m = await server.waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), 10000, from);
       return m[1];
     },
     async api(entry, args = {}, token = '') {

@@ -1,4 +1,4 @@
-import { serverUrl } from '../net/railsHttp';
+import { serverUrl } from '../config';
 
 /** A round avatar: the first character of the name on grey, covered by the picture when there is one. */
 export function Avatar({

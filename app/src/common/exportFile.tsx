@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import type { Result } from '../net/client';
-import type { DownloadedFile } from '../net/client';
+import type { DownloadedFile, Result } from '../data/client';
 import { saveFile } from '../platform/files';
 import { commonShowErrorToast, commonShowSuccessToast, showFailure } from './toast';
 import './exportFile.css';

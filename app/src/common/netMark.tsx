@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { useNotifier } from '../controller/changeNotifier';
-import { outbox } from '../net/outbox';
+import { outbox } from '../data/outbox';
 
 const subscribeOnline = (l: () => void) => {
   window.addEventListener('online', l);

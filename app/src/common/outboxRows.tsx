@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { useNotifier } from '../controller/changeNotifier';
-import { outbox, type OutboxRoute } from '../net/outbox';
+import { outbox, type OutboxRoute } from '../data/outbox';
 
 /**
  * The writes of one kind and store that wait on the phone, above their list: "待上传" until the

@@ -4,9 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const req = vi.fn();
-vi.mock('../net/railsHttp', () => ({
+vi.mock('../net/transport', () => ({
   RailsHttp: { req: (...a: unknown[]) => req(...a) },
-  RailsHTTPMethod: { post: 'post' },
 }));
 
 const { SMSVerificationTimer } = await import('./smsVerificationTimer');
@@ -48,10 +47,10 @@ afterEach(() => {
 
 describe('the send-code button', () => {
   it('counts 60 s down once a second after a successful send, then offers a new send', async () => {
-    req.mockResolvedValue({ success: true, msg: '成功', code: 1 });
+    req.mockResolvedValue({ ok: true, msg: '成功' });
     mount('13800138000');
     await tap();
-    expect(req).toHaveBeenCalledWith('auth/send_sms', 'post', { phone: '13800138000' });
+    expect(req).toHaveBeenCalledWith('auth/send_sms', 'POST', { phone: '13800138000' });
     expect(button().textContent).toBe('60 s');
     expect(button().disabled).toBe(true);
     act(() => vi.advanceTimersByTime(1000));
@@ -74,7 +73,7 @@ describe('the send-code button', () => {
   });
 
   it('passes a failed send on and starts no countdown', async () => {
-    req.mockResolvedValue({ success: false, msg: '网络异常', code: 0 });
+    req.mockResolvedValue({ ok: false, kind: 'network', msg: '网络异常' });
     mount('13800138000');
     await tap();
     expect(button().textContent).toBe('发送验证码');
@@ -82,7 +81,7 @@ describe('the send-code button', () => {
   });
 
   it('cancels its timer when it goes away', async () => {
-    req.mockResolvedValue({ success: true, msg: '成功', code: 1 });
+    req.mockResolvedValue({ ok: true, msg: '成功' });
     mount('13800138000');
     await tap();
     expect(vi.getTimerCount()).toBe(1);

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { api } from '@tenvik/wire';
-import { call } from '../net/client';
+import { sendSmsCode } from './smsCode';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -29,7 +28,7 @@ export function SMSVerificationTimer({ phone, onResult, color }: Props) {
       return;
     }
     setSending(true);
-    const r = await call(api.sendSms, { input: { phone: p } });
+    const r = await sendSmsCode(p);
     setSending(false);
     if (r.ok) {
       left.current = COUNTDOWN_SECONDS;

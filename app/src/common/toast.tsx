@@ -1,7 +1,7 @@
-import { AUTH_FAIL } from '@tenvik/wire';
 import { useEffect } from 'react';
 import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
+import { AUTH_FAIL } from '@tenvik/wire';
 import './toast.css';
 
 interface ToastState {
@@ -24,7 +24,8 @@ class ToastHolder extends ChangeNotifier {
   }
 }
 
-const toasts = new ToastHolder();
+/** The toast on show; read by tests. */
+export const toasts = new ToastHolder();
 
 /** The toast asked for last and not yet dismissed, as "red …" or "dark …" (read by tests). */
 export function shownToast(): string | undefined {
@@ -71,8 +72,11 @@ export function ToastHost() {
   return null;
 }
 
-/** Shows a failed call: refusals and transport failures in red; an undecodable reply stays silent. */
+/**
+ * Shows a failed call: refusals and transport failures in red. An undecodable reply stays silent,
+ * and so does a refused token: the session has ended, and the way to sign-in says so in words.
+ */
 export function showFailure(r: { ok: false; kind: string; msg: string }): void {
-  // A refused token ends the session, and the way to sign-in says so in words.
-  if (r.kind !== 'undecodable' && r.msg !== AUTH_FAIL) commonShowErrorToast(r.msg);
+  // A refusal in the server's words for a refused token is the session ending too.
+  if ((r.kind === 'refused' || r.kind === 'network') && r.msg !== AUTH_FAIL) commonShowErrorToast(r.msg);
 }

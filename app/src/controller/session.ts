@@ -6,6 +6,9 @@ import { ChangeNotifier, useNotifier } from './changeNotifier';
  * The signed-in account, process-wide. Signing in replaces the record, so a screen that kept the
  * old one never edits the new account; edits through `session.user` are edits of the session.
  */
+/** Where the device keeps the signed-in account's last data (the journals, customers, appointments). */
+export const K_QUERY_CACHE = '_kQueryCache';
+
 class Session extends ChangeNotifier {
   private current: User | undefined;
 
@@ -61,8 +64,9 @@ class Session extends ChangeNotifier {
     for (const fn of [...this.expiredListeners]) fn();
   }
 
-  /** Ends the session: the stored account keeps everything but its token. */
+  /** Ends the session: the stored account keeps everything but its token; the kept data goes. */
   async logout(): Promise<void> {
+    await kv.remove(K_QUERY_CACHE).catch(() => {});
     const u = this.current;
     if (u) {
       u.token = undefined;

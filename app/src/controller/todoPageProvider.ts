@@ -1,5 +1,7 @@
-import { api, todoWindowDays, type TodosChangedMessage } from '@tenvik/wire';
+import { api, todoWindowDays, type TodoForm, type TodosChangedMessage } from '@tenvik/wire';
+import type { QueryClient } from '@tanstack/react-query';
 import { ChangeNotifier, holderContext } from './changeNotifier';
+import { loaded } from '../data/loaded';
 import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
 import { session } from './session';
@@ -8,7 +10,18 @@ import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime 
 
 type Caller = typeof call;
 
-/** Appointment state shared by the tabs of one home screen; created and discarded with it. */
+/** The appointments a store's tab last held, kept in the cache (and on the device). */
+export const keptTodosKey = (storeId: number) => [
+  api.todos.method,
+  api.todos.path,
+  {},
+  { store_id: storeId },
+];
+
+/**
+ * Appointment state shared by the tabs of one home screen; created and discarded with it. The
+ * appointments it holds are also the cache's, so a reopened app draws the last ones at once.
+ */
 export class TodoPageProvider extends ChangeNotifier {
   todos: Todo[] = [];
   private counts: Map<number, number> | undefined;
@@ -20,14 +33,21 @@ export class TodoPageProvider extends ChangeNotifier {
   constructor(
     private readonly storeId: () => number = () => session.user?.selectedStoreId ?? 0,
     private readonly caller: Caller = call,
+    private readonly client: QueryClient | undefined = loaded.client,
     /** Keeps a new appointment on the phone while the server cannot be reached (the app's own calls). */
     private readonly box: Pick<Outbox, 'send'> | undefined = caller === call ? outbox : undefined,
   ) {
     super();
+    const kept = this.client?.getQueryData<TodoForm[]>(keptTodosKey(this.storeId()));
+    this.todos = (kept ?? []).map(Todo.fromForm);
   }
 
   protected override notifyListeners(): void {
     this.counts = undefined;
+    const key = keptTodosKey(this.storeId());
+    const forms = this.todos.map((t) => t.toForm());
+    if (this.client) this.client.setQueryData(key, forms);
+    else void import('../data/client').then((m) => m.queryClient.setQueryData(key, forms));
     super.notifyListeners();
   }
 

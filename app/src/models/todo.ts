@@ -46,6 +46,22 @@ export class Todo {
       f.online ?? false,
     );
   }
+
+  /** The decoded form again, as the cache keeps it. */
+  toForm(): TodoForm {
+    return {
+      id: this.id,
+      title: this.title,
+      content: this.content,
+      date: this.date,
+      time_level: this.timeLevel,
+      customer_name: this.customerName,
+      customer_phone: this.customerPhone,
+      time: this.time ? this.time.getTime() * 1000 : null,
+      isDone: this.isDone,
+      online: this.online,
+    };
+  }
 }
 
 /** A device-local date-time as a written value. */

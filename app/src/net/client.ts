@@ -8,20 +8,16 @@ import {
   type PathArgs,
   type ReplyOut,
 } from '@tenvik/wire';
-import { RailsHttp, RailsHTTPMethod, type RailsHttpResp } from './railsHttp';
+import {
+  RailsHttp,
+  type DownloadedFile,
+  type RailsHTTPMethod,
+  type RailsHttpResp,
+  type Result,
+} from './transport';
 
-/**
- * The outcome of one call: the decoded data, or why there is none. A refusal carries the server's
- * `msg`; a transport failure reads "网络异常"; an undecodable reply leaves the caller's data as it
- * was and is shown to nobody.
- */
-export type Result<T> =
-  | { ok: true; data: T; msg: string }
-  | { ok: false; kind: 'refused'; msg: string; code: number; data?: unknown }
-  | { ok: false; kind: 'network'; msg: string }
-  | { ok: false; kind: 'undecodable'; msg: string; error: string };
-
-export type Failure = Exclude<Result<unknown>, { ok: true }>;
+export type { DownloadedFile, Failure, Result } from './transport';
+export { accepted, mapOk } from './transport';
 
 type Args<E extends AnyRoute> = (keyof E['params'] extends never
   ? { params?: undefined }
@@ -31,33 +27,18 @@ type Args<E extends AnyRoute> = (keyof E['params'] extends never
     idempotencyKey?: string;
   };
 
-const METHOD: Record<AnyRoute['method'], RailsHTTPMethod> = {
-  GET: RailsHTTPMethod.get,
-  POST: RailsHTTPMethod.post,
-  PATCH: RailsHTTPMethod.patch,
-  DELETE: RailsHTTPMethod.delete,
-};
-
-/** Turns an envelope reply into a result by the entry's reply schema. */
-export function toResult<E extends AnyRoute>(entry: E, resp: RailsHttpResp): Result<ReplyOut<E>> {
-  if (!resp.success) {
-    // The envelope folds every transport failure into code 0 without data and this message.
-    if (resp.code === 0 && resp.msg === NETWORK_ERROR && resp.data === undefined) {
-      return { ok: false, kind: 'network', msg: resp.msg };
-    }
-    return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code, data: resp.data };
-  }
-  const r = v.safeParse(entry.reply, resp.data ?? null);
-  if (r.success) return { ok: true, data: r.output as ReplyOut<E>, msg: resp.msg };
+/** Reads a reply's data by the entry's reply schema; failures pass as the transport classified them. */
+export function toResult<E extends AnyRoute>(entry: E, reply: RailsHttpResp): Result<ReplyOut<E>> {
+  if (!reply.ok) return reply;
+  const r = v.safeParse(entry.reply, reply.data ?? null);
+  if (r.success) return { ok: true, data: r.output as ReplyOut<E>, msg: reply.msg };
   const issue = r.issues[0];
   const error = `${v.getDotPath(issue) ?? ''} ${issue.message}`.trim();
   console.debug(`Undecodable reply of ${entry.method} ${entry.path}: ${error}`);
-  return { ok: false, kind: 'undecodable', msg: resp.msg, error };
+  return { ok: false, kind: 'undecodable', msg: reply.msg, error };
 }
 
-const NETWORK_ERROR = '网络异常';
-
-/** What carries a call: the request envelope, or a scripted one in tests. */
+/** What carries a call: the transport, or a scripted one in tests. */
 export type Transport = (
   path: string,
   method: RailsHTTPMethod,
@@ -67,7 +48,7 @@ export type Transport = (
 ) => Promise<RailsHttpResp>;
 
 /** A typed caller over one transport. */
-export function callVia(transport: Transport) {
+export function callVia(send: Transport) {
   return async <E extends AnyRoute>(
     entry: E,
     ...[args]: OptionalIfEmpty<Args<E>>
@@ -75,15 +56,18 @@ export function callVia(transport: Transport) {
     const a = (args ?? {}) as { params?: PathArgs<E>; input?: unknown; idempotencyKey?: string };
     const path = pathOf(entry, a.params);
     const input = a.input as Record<string, unknown> | undefined;
-    const resp = a.idempotencyKey
-      ? await transport(path, METHOD[entry.method], input, { [IDEMPOTENCY_HEADER]: a.idempotencyKey })
-      : await transport(path, METHOD[entry.method], input);
-    return toResult(entry, resp);
+    const reply = a.idempotencyKey
+      ? await send(path, entry.method, input, { [IDEMPOTENCY_HEADER]: a.idempotencyKey })
+      : await send(path, entry.method, input);
+    return toResult(entry, reply);
   };
 }
 
-/** Calls one contract entry through the request envelope. */
-export const call = callVia((...args) => RailsHttp.req(...args));
+/** The transport's own sender, as a `Transport`. */
+export const send: Transport = (...args) => RailsHttp.req(...args);
+
+/** Calls one contract entry through the transport. */
+export const call = callVia(send);
 
 export type Call = typeof call;
 
@@ -98,37 +82,11 @@ export function uploadImage(file: Blob, name = 'image.jpg') {
   return call(api.imageUpload, { input: form });
 }
 
-/**
- * The server carried the request out. A write whose reply the screen does not read goes on even
- * when that reply's data fails its form.
- */
-export function accepted<T>(
-  r: Result<T>,
-): r is Exclude<Result<T>, { kind: 'refused' } | { kind: 'network' }> {
-  return r.ok || r.kind === 'undecodable';
-}
-
-/** A result with its data turned into records; failures pass unchanged. */
-export function mapOk<T, U>(r: Result<T>, f: (data: T) => U): Result<U> {
-  return r.ok ? { ok: true, data: f(r.data), msg: r.msg } : r;
-}
-
-/** A file a download entry answered with. */
-export interface DownloadedFile {
-  blob: Blob;
-  filename: string;
-}
-
-/** Fetches a file entry (an export); refusals and transport failures come as for `call`. */
-export async function download<E extends AnyRoute>(
+/** Fetches a file entry (an export); failures come as for `call`, an expired token included. */
+export function download<E extends AnyRoute>(
   entry: E,
   ...[args]: OptionalIfEmpty<Args<E>>
 ): Promise<Result<DownloadedFile>> {
   const a = (args ?? {}) as { params?: PathArgs<E>; input?: Record<string, unknown> };
-  const resp = await RailsHttp.download(pathOf(entry, a.params), a.input);
-  if (resp.success) return { ok: true, data: resp.data as DownloadedFile, msg: resp.msg };
-  if (resp.code === 0 && resp.msg === NETWORK_ERROR && resp.data === undefined) {
-    return { ok: false, kind: 'network', msg: resp.msg };
-  }
-  return { ok: false, kind: 'refused', msg: resp.msg, code: resp.code, data: resp.data };
+  return RailsHttp.download(pathOf(entry, a.params), a.input);
 }

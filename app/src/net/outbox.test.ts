@@ -3,7 +3,7 @@ import { AUTH_FAIL, IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import { memoryStore } from '../platform/kv';
 import { callVia } from './client';
 import { Outbox } from './outbox';
-import type { RailsHttpResp } from './railsHttp';
+import { networkFailure, RailsHttpResp } from './transport';
 
 /**
  * A server behind a link that can be cut: it stores a write once per key (a repeat answers with
@@ -25,19 +25,19 @@ function fakeServer() {
       headers?: Record<string, string>,
     ): Promise<RailsHttpResp> => {
       s.sends++;
-      if (s.down) return { success: false, code: 0, msg: '网络异常' };
+      if (s.down) return networkFailure();
       const key = headers?.[IDEMPOTENCY_HEADER] ?? '';
       let reply = replies.get(key);
       if (!reply) {
         const why = s.refuse(params ?? {});
-        if (why) return { success: false, code: 0, msg: why, data: null };
+        if (why) return RailsHttpResp.parse(200, { code: 0, msg: why, data: null });
         stored.push({ path, key, body: params ?? {} });
-        reply = { success: true, code: 1, msg: '成功', data: { id: stored.length } };
+        reply = RailsHttpResp.parse(200, { code: 1, msg: '成功', data: { id: stored.length } });
         replies.set(key, reply);
       }
       if (s.loseNextReply) {
         s.loseNextReply = false;
-        return { success: false, code: 0, msg: '网络异常' };
+        return networkFailure();
       }
       return reply;
     },

@@ -1,5 +1,5 @@
 import { api, APK_PATH } from '@tenvik/wire';
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 import { call, type Result } from '../../net/client';
 import type { PackageInfo } from '../../platform/app';
 

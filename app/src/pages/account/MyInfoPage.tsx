@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { personOutline, warningOutline } from 'ionicons/icons';
-import { accepted } from '../../net/client';
+import { accepted } from '../../data/client';
 import { changeUsername, uploadAvatar } from './accountChange';
 import { refreshAccount } from '../../controller/refreshAccount';
 import { User } from '../../models/user';

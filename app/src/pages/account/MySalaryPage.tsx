@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
-import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
-import { download } from '../../net/client';
+import { exportSalaryMonth } from './queries';
 import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthOf, monthText, SalaryBillsState } from './salaryState';
+import { monthOf, SalaryBillsState } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
@@ -25,15 +24,7 @@ export default function MySalaryPage() {
       <AppBar
         title="我的薪资"
         actions={
-          <ExportButton
-            fetchFile={() =>
-              state.store &&
-              download(api.salaryMonthlyExport, {
-                params: { month: monthText(state.month) },
-                input: { store_id: state.store.id },
-              })
-            }
-          />
+          <ExportButton fetchFile={() => state.store && exportSalaryMonth(state.store.id, state.month)} />
         }
       />
       <PageStoreBar store={state.store} onChange={(s) => state.changeStore(s)} />

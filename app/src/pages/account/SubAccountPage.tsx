@@ -1,30 +1,31 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { AppBar, BarButton } from '../../common/page';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import type { User } from '../../models/user';
-import { SubAccountsState } from './subAccountsState';
+import { staffListQuery, staffRecords } from './queries';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
 import './staff.css';
 
+const NO_STAFF: User[] = [];
+
 /** "门店子账号列表": the main account's staff with their stores. */
 export default function SubAccountPage() {
-  const [state] = useState(() => new SubAccountsState());
-  const { users } = useNotifier(state);
-
-  useEffect(() => {
-    void state.reqSubUsers();
-  }, [state]);
+  const list = useData({ ...staffListQuery(), select: staffRecords });
+  const users = list.data ?? NO_STAFF;
+  // A row's detail screen edits the row's record in place: the list redraws when it closes.
+  const [, redraw] = useState(0);
+  const reload = () => list.refetch();
 
   // The list reloads when the save ends: a dialog closed while saving must not reload before it.
   const addAccount = () =>
-    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void state.reqSubUsers()} />);
+    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reload()} />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state.reqSubUsers();
+    await reload();
     e.detail.complete();
   };
 
@@ -40,7 +41,7 @@ export default function SubAccountPage() {
         </IonRefresher>
         <div className="tv-staff-list">
           {users.map((u) => (
-            <StaffCard key={u.id} user={u} onChanged={() => state.changed()} />
+            <StaffCard key={u.id} user={u} onChanged={() => redraw((n) => n + 1)} />
           ))}
         </div>
       </IonContent>

@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
-import { api } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
-import { call, download } from '../../net/client';
-import { useScreen } from '../../common/nav';
+import { useData } from '../../data/client';
+import { exportSalaryMonth, staffAccountQuery } from './queries';
 import { session } from '../../controller/session';
 import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
 import type { UserSalary } from '../../models/userSalary';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthText, SalaryBillsState, type Month } from './salaryState';
+import { SalaryBillsState, type Month } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
@@ -37,17 +36,8 @@ export default function SubAccountSalaryDetailPage({
 
 /** The given name, else the staff account's (empty until it is read, and when it cannot be). */
 function useStaffName(userId: number, given: string | undefined): string {
-  const [name, setName] = useState(given ?? '');
-  const screen = useScreen();
-  useEffect(() => {
-    if (given !== undefined) return;
-    void call(api.subAccount, { params: { id: userId } }).then((r) => {
-      if (r.ok && screen.alive()) setName(r.data.username);
-    });
-    // Read once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return name;
+  const read = useData({ ...staffAccountQuery(userId), enabled: given === undefined });
+  return given ?? read.data?.username ?? '';
 }
 
 function Detail({
@@ -78,16 +68,7 @@ function Detail({
             <span className="tv-salary-title-tail"> 的薪资</span>
           </span>
         }
-        actions={
-          <ExportButton
-            fetchFile={() =>
-              download(api.salaryMonthlyExport, {
-                params: { month: monthText(state.month) },
-                input: { store_id: store.id, user_id: userId },
-              })
-            }
-          />
-        }
+        actions={<ExportButton fetchFile={() => exportSalaryMonth(store.id, state.month, userId)} />}
       />
       {/* The store is the list's; it is shown, not chosen here. */}
       <PageStoreBar store={store} height={40} />

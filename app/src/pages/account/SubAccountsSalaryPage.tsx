@@ -1,6 +1,5 @@
-import { api } from '@tenvik/wire';
 import { ExportButton } from '../../common/exportFile';
-import { download } from '../../net/client';
+import { exportStaffSalaries } from './queries';
 import { useEffect, useState } from 'react';
 import {
   IonContent,
@@ -16,7 +15,7 @@ import { plainDecimal } from '../../common/format';
 import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthOf, SubAccountsSalaryState, monthText } from './salaryState';
+import { monthOf, monthText, SubAccountsSalaryState } from './salaryState';
 import { SalaryMonthBar } from './SalaryMonthBar';
 import { StaffHead } from './staffRow';
 import './staff.css';
@@ -42,15 +41,7 @@ export default function SubAccountsSalaryPage() {
       <AppBar
         title="子账号薪资列表"
         actions={
-          <ExportButton
-            fetchFile={() =>
-              state.store &&
-              download(api.salarySubAccountsExport, {
-                params: { month: monthText(state.month) },
-                input: { store_id: state.store.id },
-              })
-            }
-          />
+          <ExportButton fetchFile={() => state.store && exportStaffSalaries(state.store.id, state.month)} />
         }
       />
       <PageStoreBar store={state.store} onChange={(s) => state.changeStore(s)} />

@@ -2,7 +2,7 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import { confirmDelete } from '../product/ConfirmDeleteDialog';
 import type { BillCart } from '../../models/billCart';
 import type { SalaryBillsState } from './salaryState';
-import { SalaryBillInformationCard } from './SalaryBillInformationCard';
+import { BillInformationCard } from '../bills/BillInformationCard';
 import '../product/product.css';
 
 /** The bill list of a salary screen, in pull-to-refresh. */
@@ -22,7 +22,7 @@ export function SalaryBillList({ state }: { state: SalaryBillsState }) {
       </IonRefresher>
       <div className="tv-salary-list">
         {state.bills.map((b) => (
-          <SalaryBillInformationCard key={b.id} bill={b} onDelete={() => void remove(b)} />
+          <BillInformationCard key={b.id} bill={b} look="salary" onDelete={() => void remove(b)} />
         ))}
       </div>
     </IonContent>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RailsHttp, type RailsHttpResp } from '../../net/railsHttp';
+import { RailsHttp, type RailsHttpResp } from '../../net/transport';
 import { Store } from '../../models/store';
 import {
   monthBarLabel,
@@ -66,8 +66,7 @@ describe('loading a month of salary bills', () => {
     // A second call while busy sends nothing.
     void s.reqSalary();
     replies['salary/monthly/2024-05?1']({
-      success: true,
-      code: 1,
+      ok: true,
       msg: '',
       data: [bill(1, '10.10', '3.00'), bill(2, 0.2, '0')],
     });
@@ -80,15 +79,15 @@ describe('loading a month of salary bills', () => {
     ]);
 
     const back = s.reqSalary({ year: 2024, month: 4 });
-    replies['salary/monthly/2024-04?1']({ success: false, code: 0, msg: '网络异常' });
+    replies['salary/monthly/2024-04?1']({ ok: false, kind: 'network', msg: '网络异常' });
     await back;
     expect([s.bills.length, s.month]).toEqual([0, { year: 2024, month: 5 }]);
 
     const stale = s.reqSalary();
     s.changeStore(store(2));
-    replies['salary/monthly/2024-05?1']({ success: true, code: 1, msg: '', data: [bill(3, '1.00', '0')] });
+    replies['salary/monthly/2024-05?1']({ ok: true, msg: '', data: [bill(3, '1.00', '0')] });
     await vi.waitFor(() => expect(replies['salary/monthly/2024-05?2']).toBeDefined());
-    replies['salary/monthly/2024-05?2']({ success: true, code: 1, msg: '', data: [bill(4, '2.00', '1.00')] });
+    replies['salary/monthly/2024-05?2']({ ok: true, msg: '', data: [bill(4, '2.00', '1.00')] });
     await stale;
     await vi.waitFor(() => expect(s.loading).toBe(false));
     expect(s.bills.map((b) => b.id)).toEqual([4]);

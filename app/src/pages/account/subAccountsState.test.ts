@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RailsHttp, type RailsHttpResp } from '../../net/railsHttp';
+import { RailsHttp, type RailsHttpResp } from '../../net/transport';
 import * as toast from '../../common/toast';
 import { User } from '../../models/user';
 import { AssociatedStoresState, SubAccountFormState } from './subAccountsState';
@@ -7,7 +7,7 @@ import { AssociatedStoresState, SubAccountFormState } from './subAccountsState';
 afterEach(() => vi.restoreAllMocks());
 
 const staff = () => new User({ id: 7, username: '小美', isMainAccount: false, account: 'xm', phone: '136' });
-const ok: RailsHttpResp = { success: true, code: 1, msg: '成功', data: null };
+const ok: RailsHttpResp = { ok: true, msg: '成功', data: null };
 
 /** Records what goes out; each request is answered by the next of the given replies. */
 function server(...replies: RailsHttpResp[]) {
@@ -80,7 +80,7 @@ describe('the store binding screen', () => {
   });
 
   it('keeps the edits and says so in its own words when the save fails', async () => {
-    server({ ...ok, data: stores }, { success: false, code: 0, msg: '门店不存在' });
+    server({ ...ok, data: stores }, { ok: false, kind: 'refused', code: 0, msg: '门店不存在' });
     const shown = toasts();
     const s = new AssociatedStoresState(staff());
     await s._reqAssociatedStores();
@@ -124,7 +124,7 @@ describe('the staff account form', () => {
   });
 
   it('writes nothing into the record when the server refuses', async () => {
-    server({ success: false, code: 0, msg: '该账号已被使用' });
+    server({ ok: false, kind: 'refused', code: 0, msg: '该账号已被使用' });
     const shown = toasts();
     const user = staff();
     const form = new SubAccountFormState(user);

@@ -38,24 +38,6 @@ export function writeDetail(u: User, j: SubAccountDetailForm): void {
   u.stores = j.stores.map((s) => new Store(s));
 }
 
-/** The staff list of the main account. */
-export class SubAccountsState extends ChangeNotifier {
-  users: User[] = [];
-
-  /** A secondary load: a failure leaves the list as it was, silently. */
-  async reqSubUsers(): Promise<void> {
-    const r = await call(api.subAccounts);
-    if (!r.ok) return;
-    this.users = r.data.map(staffFromListJson);
-    this.notifyListeners();
-  }
-
-  /** Redraws after a row's record was changed on its detail screen. */
-  changed(): void {
-    this.notifyListeners();
-  }
-}
-
 /** One staff account on its detail screen; the record is the list's own. */
 export class SubAccountInfoState extends ChangeNotifier {
   constructor(readonly user: User) {

@@ -7,9 +7,8 @@ import type { CardForm } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
-import { RailsHttp } from '../../net/railsHttp';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
-import { outbox } from '../../net/outbox';
+import { outbox } from '../../data/outbox';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
 import { postToAddBill } from './postToAddBill';
@@ -56,7 +55,6 @@ export function BillAddPage({ customer, cards = [] }: { customer?: Customer; car
         setLoadingState(on);
       },
       confirm: confirmSubmit,
-      req: RailsHttp.req,
       keyFor: (body) => sendKey.next(body).key,
       errorToast: commonShowErrorToast,
       outbox,

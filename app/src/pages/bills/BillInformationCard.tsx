@@ -5,56 +5,82 @@ import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import type { BillCart } from '../../models/billCart';
 import { payMethodOrCustom } from '../../models/payMethod';
-import { plainDecimal } from '../../common/format';
+import { fixed2, plainDecimal } from '../../common/format';
 import { Thumb } from './Thumb';
 import './bills.css';
 
-/** The card of one whole bill: lines, payments, amounts and the note. */
+/** How a bill card is drawn: in a check (the customer and the time), a customer's list, or on the salary screens. */
+export type BillCardLook = 'compact' | 'full' | 'salary';
+
+const whenText = (bill: BillCart) => format(bill.time, 'yy-M-d（EE）HH:mm', { locale: zhCN });
+
+/** The card's "更多" menu with its one entry, "删除". */
+function CardMenu({ onDelete }: { onDelete?: () => void }) {
+  const [menu, setMenu] = useState(false);
+  return (
+    <div className="tv-bill-card-menu">
+      <button aria-label="更多" className="tv-icon-btn" onClick={() => setMenu((m) => !m)}>
+        <IonIcon icon={ellipsisVertical} />
+      </button>
+      {menu && (
+        <div className="tv-menu" role="menu">
+          <button
+            role="menuitem"
+            onClick={() => {
+              setMenu(false);
+              onDelete?.();
+            }}
+          >
+            删除
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The card of one whole bill: its header, lines, payments, amounts and the note; on the salary
+ * screens also its commission.
+ */
 export function BillInformationCard({
   bill,
   onDelete,
-  compact,
+  look,
 }: {
   bill: BillCart;
   onDelete?: () => void;
-  compact: boolean;
+  look: BillCardLook;
 }) {
-  const [menu, setMenu] = useState(false);
+  const salary = look === 'salary';
+  // The salary screens show the amounts plain; the checks mark them.
+  const marked = salary ? undefined : 'tv-orange';
   return (
-    <div className="tv-bill-card" data-testid="bill-card">
-      <div className="tv-bill-card-head">
-        <div className="tv-flex">
-          {compact ? (
-            <div className="tv-bill-card-who">
-              <span className="tv-bill-card-name">{bill.customerName || '散客'}</span>{' '}
-              <span className="tv-bill-card-hm">{format(bill.time, 'HH:mm', { locale: zhCN })}</span>
-            </div>
-          ) : (
-            <div className="tv-bill-card-when">
-              {format(bill.time, 'yy-M-d（EE）HH:mm', { locale: zhCN })}
-            </div>
-          )}
-          <div className="tv-bill-card-user">员工：{bill.user}</div>
+    <div
+      className={salary ? 'tv-bill-card tv-salary-card' : 'tv-bill-card'}
+      data-testid={salary ? 'salary-bill-card' : 'bill-card'}
+    >
+      {salary ? (
+        <div className="tv-salary-card-head">
+          <span className="tv-bill-card-when tv-flex">{whenText(bill)}</span>
+          <CardMenu onDelete={onDelete} />
         </div>
-        <div className="tv-bill-card-menu">
-          <button aria-label="更多" className="tv-icon-btn" onClick={() => setMenu((m) => !m)}>
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-          {menu && (
-            <div className="tv-menu" role="menu">
-              <button
-                role="menuitem"
-                onClick={() => {
-                  setMenu(false);
-                  onDelete?.();
-                }}
-              >
-                删除
-              </button>
-            </div>
-          )}
+      ) : (
+        <div className="tv-bill-card-head">
+          <div className="tv-flex">
+            {look === 'compact' ? (
+              <div className="tv-bill-card-who">
+                <span className="tv-bill-card-name">{bill.customerName || '散客'}</span>{' '}
+                <span className="tv-bill-card-hm">{format(bill.time, 'HH:mm', { locale: zhCN })}</span>
+              </div>
+            ) : (
+              <div className="tv-bill-card-when">{whenText(bill)}</div>
+            )}
+            <div className="tv-bill-card-user">员工：{bill.user}</div>
+          </div>
+          <CardMenu onDelete={onDelete} />
         </div>
-      </div>
+      )}
       <div className="tv-divider" />
       {bill.billItems.map((l, i) => (
         <div key={i}>
@@ -64,22 +90,34 @@ export function BillInformationCard({
               <div className="tv-line-name">{l.product.name}</div>
               <div className="tv-line-no">NO:{l.product.no}</div>
             </div>
-            <span className="tv-orange">￥{plainDecimal(l.product.price)}</span>
-            <span className="tv-line-qty">x{l.quantity}</span>
+            {salary ? (
+              <div className="tv-salary-line-price">
+                <div>
+                  ￥{plainDecimal(l.product.price)}
+                  <span className="tv-line-qty">x{l.quantity}</span>
+                </div>
+                <div>&nbsp;</div>
+              </div>
+            ) : (
+              <>
+                <span className="tv-orange">￥{plainDecimal(l.product.price)}</span>
+                <span className="tv-line-qty">x{l.quantity}</span>
+              </>
+            )}
           </div>
           <div className="tv-divider" />
         </div>
       ))}
       <div className="tv-amount-row">
         <span>应收金额</span>
-        <span className="tv-orange">{plainDecimal(bill.dueAmount)}元</span>
+        <span className={marked}>{plainDecimal(bill.dueAmount)}元</span>
       </div>
       <div className="tv-divider" />
       {bill.paymentMethodAmounts.map((p) => {
         const m = payMethodOrCustom(p.methodId);
         return (
           <div key={p.id}>
-            <div className="tv-pay-row" data-testid="bill-card-payment">
+            <div className="tv-pay-row" data-testid={salary ? undefined : 'bill-card-payment'}>
               <IonIcon icon={m.icon} />
               <span className="tv-flex">{m.name}</span>
               <span>{plainDecimal(p.amount)}</span>
@@ -90,12 +128,26 @@ export function BillInformationCard({
       })}
       <div className="tv-amount-row">
         <span>实收金额</span>
-        <span className="tv-orange tv-bold">{plainDecimal(bill.realAmount)}元</span>
+        <span className={salary ? undefined : 'tv-orange tv-bold'}>{plainDecimal(bill.realAmount)}元</span>
       </div>
       {bill.desc !== '' && (
         <>
           <div className="tv-divider" />
           <div className="tv-bill-card-desc">{bill.desc}</div>
+        </>
+      )}
+      {salary && (
+        <>
+          <div className="tv-divider" />
+          <div className="tv-amount-row" data-testid="bill-salary">
+            <span>本单提成</span>
+            <span className="tv-orange">{fixed2(bill.salary)}元</span>
+          </div>
+          <div className="tv-divider" />
+          <div className="tv-amount-row" data-testid="bill-freeze-salary">
+            <span>冻结提成</span>
+            <span>{fixed2(bill.freezeSalary)}元</span>
+          </div>
         </>
       )}
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -10,14 +10,14 @@ import { format } from 'date-fns';
 import { LEDGER_KIND_NAMES } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
 import { fixed2, plainDecimal } from '../../common/format';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import { payMethodOrCustom } from '../../models/payMethod';
 import type { Store } from '../../models/store';
 import { session } from '../../controller/session';
 import { BillInformationCard } from './BillInformationCard';
 import { RingChart } from './RingChart';
 import { chartSections, DAILY_COLORS } from './checkSums';
-import { DayCheckState } from './checkState';
+import { checkData, dayCheckQuery, NO_BILLS } from './queries';
 import './checks.css';
 
 /** A legend row of the daily check. */
@@ -51,13 +51,9 @@ export default function BillsDailyCheckPage({ day, store }: { day: Date; store?:
 }
 
 function DailyCheck({ day, store }: { day: Date; store: Store }) {
-  const state = useMemo(() => new DayCheckState(day, store), [day, store]);
-  const data = useNotifier(state).data;
-  const fetchData = () => state.load();
-
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const read = useData({ ...dayCheckQuery(day, store.id), select: checkData });
+  const data = read.data ?? NO_BILLS;
+  const fetchData = () => read.refetch();
 
   const total = data.total;
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
@@ -116,7 +112,7 @@ function DailyCheck({ day, store }: { day: Date; store: Store }) {
             </div>
           ))}
           {data.bills.map((b) => (
-            <BillInformationCard key={b.id} bill={b} compact />
+            <BillInformationCard key={b.id} bill={b} look="compact" />
           ))}
         </div>
       </IonContent>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useState } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -10,20 +10,19 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { api } from '@tenvik/wire';
 import { nav, useOverlay, useScreen } from '../../common/nav';
 import { ExportButton } from '../../common/exportFile';
-import { download } from '../../net/client';
 import { plainDecimal } from '../../common/format';
 import { pickBooksMonth } from '../../common/wheelPicker';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
+import '../../common/journal.css';
 import { payMethodOrCustom } from '../../models/payMethod';
 import { session } from '../../controller/session';
 import type { Store } from '../../models/store';
-import { monthLabel } from './billsJournal';
+import { monthLabel } from '../../data/paged';
 import { RingChart } from './RingChart';
 import { barShare, chartSections, MONTHLY_COLORS } from './checkSums';
-import { MonthCheckState } from './checkState';
+import { checkData, exportBillsMonth, monthCheckQuery, NO_BILLS } from './queries';
 import './checks.css';
 
 /** A legend row of the monthly check: icon and name, the share bar, the amount. */
@@ -81,25 +80,30 @@ function StoreSheet({ current, onPick }: { current: Store; onPick: (s: Store) =>
 /** The takings of one month by payment method; its store and month can be changed here. */
 export default function BillsMonthlyCheckPage() {
   const screen = useScreen();
-  const state = useMemo(() => new MonthCheckState(session.user?.selectedStore, new Date()), []);
-  const { store, month, data } = useNotifier(state);
-  const fetchData = () => state.load();
-
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const [store, setStore] = useState(() => session.user?.selectedStore);
+  const [month, setMonth] = useState(() => new Date());
+  // Another month keeps the bills shown until its own arrive; another store empties the page.
+  const read = useData({
+    ...monthCheckQuery(month, store?.id ?? 0),
+    select: checkData,
+    enabled: !!store,
+    placeholderData: (prev, q) =>
+      (q?.queryKey[3] as { store_id?: number })?.store_id === store?.id ? prev : undefined,
+  });
+  const data = read.data ?? NO_BILLS;
+  const fetchData = () => (store ? read.refetch() : Promise.resolve());
 
   const total = data.total;
 
   const buildTopMonthlySelectionBar = () => (
-    <div className="tv-month-bar">
+    <div className="tv-journal-month-bar">
       <button
-        className="tv-month-btn"
+        className="tv-journal-month-btn"
         data-testid="check-month-button"
         onClick={async () => {
-          const picked = await pickBooksMonth(state.month);
+          const picked = await pickBooksMonth(month);
           if (!picked) return;
-          state.showMonth(picked);
+          setMonth(picked);
         }}
       >
         {monthLabel(month)}
@@ -115,7 +119,7 @@ export default function BillsMonthlyCheckPage() {
     if (!store) return;
     const n = session.user?.stores.length ?? 0;
     void nav.present({ kind: 'sheet', height: n * 55 + 120, radius: 20 }, () => (
-      <StoreSheet current={store} onPick={(s) => state.showStore(s)} />
+      <StoreSheet current={store} onPick={setStore} />
     ));
   };
 
@@ -143,17 +147,7 @@ export default function BillsMonthlyCheckPage() {
             </button>
           </div>
           <IonButtons slot="end">
-            <ExportButton
-              fetchFile={() =>
-                store &&
-                download(api.billsMonthlyExport, {
-                  params: {
-                    month: `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
-                  },
-                  input: { store_id: store.id },
-                })
-              }
-            />
+            <ExportButton fetchFile={() => store && exportBillsMonth(store.id, month)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,31 +1,29 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { add, caretDown, pieChartOutline } from 'ionicons/icons';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { add, pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { nav } from '../../common/nav';
-import { useNotified, useNotifier } from '../../controller/changeNotifier';
-import { session } from '../../controller/session';
+import { session, useSession } from '../../controller/session';
 import type { Bill } from '../../models/bill';
 import type { Customer } from '../../models/customer';
 import { addressDay, plainDecimal } from '../../common/format';
-import { pickBooksMonth } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
-import { BillsJournal, monthLabel } from './billsJournal';
+import {
+  JournalMonthBar,
+  JournalRefresher,
+  onVisibleRows,
+  pickJournalMonth,
+  useMonthBar,
+  usePagedRows,
+  type MonthBarState,
+} from '../../common/journal';
+import { BillsJournal } from './queries';
 import { openBillSheet } from './openBillSheet';
-import { outbox } from '../../net/outbox';
+import { outbox } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
@@ -144,23 +142,12 @@ const bareEntries: GroupedVirtuosoProps<unknown, unknown>['components'] = {
 };
 
 /** The month bar: the month shown (tap to pick another) and its total. */
-function MonthBar({ journal }: { journal: BillsJournal }) {
-  useNotifier(journal);
-  const pickMonth = async () => {
-    const picked = await pickBooksMonth(journal.monthlyDate);
-    if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
-  };
+function MonthBar({ journal, bar }: { journal: BillsJournal; bar: MonthBarState }) {
+  usePagedRows(journal);
   return (
-    <div className="tv-month-bar">
-      <button className="tv-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
-        {monthLabel(journal.monthlyDate)}
-        <IonIcon icon={caretDown} />
-      </button>
-      <span className="tv-flex" />
-      <span className="tv-month-total" data-testid="month-total">
-        总计￥{journal._getMonthlyTotal(journal.monthlyDate)}
-      </span>
-    </div>
+    <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
+      总计￥{journal._getMonthlyTotal(bar.monthlyDate)}
+    </JournalMonthBar>
   );
 }
 
@@ -168,12 +155,15 @@ function MonthBar({ journal }: { journal: BillsJournal }) {
  * The rows by day: the one part of the tab that draws on a new page, and only when the rows
  * change, not at the journal's other notices (loading, the month bar).
  */
-function JournalList({ journal }: { journal: BillsJournal }) {
-  const bills = useNotified(journal, (j) => j.bills);
+function JournalList({ journal, bar }: { journal: BillsJournal; bar: MonthBarState }) {
+  const bills = usePagedRows(journal).rows;
   const { groupCounts, groupHeads } = useGroupedRows(bills);
   const onDelete = useCallback((b: Bill) => void journal.deleteBill(b), [journal]);
   const closeOn = useMemo<Watched>(
-    () => ({ subscribe: journal.subscribe, value: () => journal.bills }),
+    () => ({
+      subscribe: (l: () => void) => journal.subscribe(l),
+      value: () => journal.bills,
+    }),
     [journal],
   );
   // The list keys its entries by their place among headers and rows together, not by a bill's
@@ -221,10 +211,10 @@ function JournalList({ journal }: { journal: BillsJournal }) {
       setTimeout(() => {
         const last = pending.current;
         pending.current = undefined;
-        if (last) journal.onVisibleRows(last.startIndex, last.endIndex);
+        if (last) onVisibleRows(journal, bar, (b) => b.time, last.startIndex, last.endIndex);
       }, 0);
     },
-    [journal],
+    [journal, bar],
   );
   return (
     <GroupedVirtuoso
@@ -244,8 +234,8 @@ function JournalList({ journal }: { journal: BillsJournal }) {
 
 /** "暂无记录" for an empty journal, the spinner while its first rows load. */
 function JournalEmpty({ journal }: { journal: BillsJournal }) {
-  const { bills, loading } = useNotifier(journal);
-  if (bills.length > 0) return null;
+  const { rows, loading } = usePagedRows(journal);
+  if (rows.length > 0) return null;
   return loading ? <IonSpinner className="tv-center-spinner" /> : <div className="tv-empty">暂无记录</div>;
 }
 
@@ -255,42 +245,31 @@ function JournalEmpty({ journal }: { journal: BillsJournal }) {
  * toolbar, the refresher and the button around them.
  */
 export default function BillsPage() {
-  const journal = useMemo(() => new BillsJournal(() => session.user?.selectedStoreId ?? 0), []);
+  const storeId = useSession()?.selectedStoreId ?? 0;
+  const journal = useMemo(() => new BillsJournal(storeId), [storeId]);
+  const bar = useMonthBar();
   exposeForTests({ billsJournal: journal });
 
-  useEffect(() => {
-    void journal.asyncReqBills();
-  }, [journal]);
   // A bill kept on the phone has reached the server: the journal shows the server's row.
   useEffect(
     () =>
       outbox.onSent((sent) => {
-        if (sent.some((e) => e.route === 'billAdd')) void journal.asyncReqBills();
+        if (sent.some((e) => e.route === 'billAdd')) void journal.load();
       }),
-    [journal],
-  );
-
-  const refresh = useCallback(
-    async (e: CustomEvent<RefresherEventDetail>) => {
-      await journal.asyncReqBills();
-      e.detail.complete();
-    },
     [journal],
   );
 
   return (
     <>
-      <ComScaffoldAppBar
+      <StoreSwitchBar
         title="流水"
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
-      <MonthBar journal={journal} />
-      <OutboxRows route="billAdd" storeId={session.user?.selectedStoreId ?? 0} />
+      <MonthBar journal={journal} bar={bar} />
+      <OutboxRows route="billAdd" storeId={storeId} />
       <IonContent scrollY={false} className="tv-bills-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <JournalList journal={journal} />
+        <JournalRefresher journal={journal} />
+        <JournalList journal={journal} bar={bar} />
         <JournalEmpty journal={journal} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>

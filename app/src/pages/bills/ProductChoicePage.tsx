@@ -12,9 +12,11 @@ import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { useGroupedRows } from '../../common/groupedRows';
 import { plainDecimal } from '../../common/format';
-import { useLoadHolder } from '../../controller/loadHolder';
-import { productChoice } from './productChoiceState';
-import type { Product } from '../../models/product';
+import { useData } from '../../data/client';
+import { session } from '../../controller/session';
+import { loadPinyin, Product, sortIntoGroups } from '../../models/product';
+import type { ProductListForm } from '@tenvik/wire';
+import { productsQuery } from '../product/queries';
 import { BillCart, CartPack } from '../../models/billCart';
 import { Thumb } from './Thumb';
 import './productChoice.css';
@@ -96,23 +98,34 @@ function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChang
   );
 }
 
+const NO_PRODUCTS: Product[] = [];
+const groupedProducts = (list: ProductListForm[]) => sortIntoGroups(list.map((j) => Product.fromListJson(j)));
+
 /** Picks the lines of a bill from the store's products and services; returns the working cart. */
 export default function ProductChoicePage({ cart }: { cart: BillCart }) {
   const screen = useScreen();
   const working = useMemo(() => workingCopy(cart), [cart]);
-  const holder = useLoadHolder(productChoice);
-  const products = holder.data;
+  // The products and services of the selected store, grouped by letter; the letter tags need
+  // pinyin, loaded with this screen.
+  const [pinyin, setPinyin] = useState(false);
+  useEffect(() => {
+    void loadPinyin()
+      .catch(() => {})
+      .then(() => setPinyin(true));
+  }, []);
+  const read = useData({
+    ...productsQuery(session.user?.selectedStoreId ?? 0),
+    select: groupedProducts,
+    enabled: pinyin,
+  });
+  const products = read.data ?? NO_PRODUCTS;
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
-
-  useEffect(() => {
-    void holder.load();
-  }, [holder]);
 
   const { groupCounts, groupHeads: heads } = useGroupedRows(products);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await holder.load();
+    await read.refetch();
     e.detail.complete();
   };
 

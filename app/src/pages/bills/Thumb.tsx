@@ -1,4 +1,4 @@
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 
 /** A square product photo with rounded corners on grey; empty when there is no photo. */
 export function Thumb({ photo, size }: { photo?: string; size: number }) {

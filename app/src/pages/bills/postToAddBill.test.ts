@@ -4,6 +4,7 @@ import { PayMethodAmount } from '../../models/payMethodAmount';
 import { Product } from '../../models/product';
 import { paymentMethodsArr } from '../../models/payMethod';
 import { postToAddBill, type SubmitDeps } from './postToAddBill';
+import type { RailsHttpResp } from '../../net/transport';
 
 function cartOf(due: number, paid: number[]) {
   const c = new BillCart();
@@ -16,7 +17,14 @@ function cartOf(due: number, paid: number[]) {
 
 function harness(
   cart: BillCart,
-  opts: { answer?: boolean; name?: string; phone?: string; customerId?: number; ok?: boolean } = {},
+  opts: {
+    answer?: boolean;
+    name?: string;
+    phone?: string;
+    customerId?: number;
+    ok?: boolean;
+    reply?: RailsHttpResp;
+  } = {},
 ) {
   let loading = false;
   const calls: string[] = [];
@@ -34,11 +42,12 @@ function harness(
       calls.push(`dialog:${m}`);
       return opts.answer ?? true;
     }),
-    req: vi.fn(async () => {
+    req: vi.fn(async (): Promise<RailsHttpResp> => {
       calls.push('post');
+      if (opts.reply) return opts.reply;
       return opts.ok === false
-        ? { success: false, code: 0, msg: '网络异常' }
-        : { success: true, code: 1, msg: '成功' };
+        ? { ok: false, kind: 'network', msg: '网络异常' }
+        : { ok: true, msg: '成功', data: null };
     }),
     errorToast: (m) => calls.push(`toast:${m}`),
     done: () => calls.push('done'),
@@ -79,6 +88,14 @@ describe('submitting a bill', () => {
     deps.isLoading = () => true;
     await postToAddBill(deps);
     expect(calls).toHaveLength(4);
+  });
+
+  it('an expired session says nothing here: the sign-in screen says it', async () => {
+    const { deps, calls } = harness(cartOf(30, [30]), {
+      reply: { ok: false, kind: 'expired', msg: 'Auth Fail' },
+    });
+    await postToAddBill(deps);
+    expect(calls).toEqual(['loading', 'post', 'idle']);
   });
 
   it('sends the customer fields, the six payments and the store, and the customer id when given', async () => {

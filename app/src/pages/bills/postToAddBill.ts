@@ -1,5 +1,5 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
-import { callVia, type Transport } from '../../net/client';
+import { callVia, send, type Transport } from '../../net/client';
 import type { BillCart } from '../../models/billCart';
 import type { Outbox } from '../../net/outbox';
 
@@ -26,7 +26,8 @@ export interface SubmitDeps {
   setLoading(on: boolean): void;
   /** Shows the confirmation; true only for "确认提交". */
   confirm(message: string): Promise<boolean>;
-  req: Transport;
+  /** The transport; tests script one. */
+  req?: Transport;
   /** The key of a body: a retry of the same bill after a lost reply answers with the first one. */
   keyFor?(body: BillCreateJson): string;
   errorToast(message: string): void;
@@ -71,11 +72,13 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
           storeId: d.storeId,
           summary: `￥${body.bill.real_amount} ${d.fields.name}`.trim(),
         })
-      : await callVia(d.req)(api.billAdd, { input: body, idempotencyKey: key });
+      : await callVia(d.req ?? send)(api.billAdd, { input: body, idempotencyKey: key });
   d.setLoading(false);
   if (r.ok || r.kind === 'undecodable') d.done();
   else if (r.kind === 'kept') {
     d.keptToast?.(r.msg);
     d.done();
-  } else d.errorToast(r.msg);
+  }
+  // An expired session leads to sign-in, which says so in words.
+  else if (r.kind !== 'expired') d.errorToast(r.msg);
 }

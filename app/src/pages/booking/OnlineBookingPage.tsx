@@ -3,6 +3,7 @@ import { IonContent, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@
 import { v4 as uuidv4 } from 'uuid';
 import QRCode from 'qrcode';
 import type { BookingSettingsForm, ProductListForm } from '@tenvik/wire';
+import { useData } from '../../data/client';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { commonShowErrorToast, commonShowSuccessToast, showFailure } from '../../common/toast';
@@ -11,14 +12,17 @@ import { saveFile } from '../../platform/files';
 import {
   bookingLink,
   hoursOf,
-  loadSettings,
   renewCode,
   saveSettings,
-  storeServices,
+  servicesOf,
+  settingsQuery,
+  storeProductsQuery,
   WEEKDAYS,
   withDay,
 } from './bookingSettings';
 import './booking.css';
+
+const NO_SERVICES: ProductListForm[] = [];
 
 const SLOT_CHOICES = [15, 20, 30, 45, 60, 90, 120];
 const CUT_OFF_CHOICES: [number, string][] = [
@@ -72,27 +76,17 @@ function NumberChoice({
 export default function OnlineBookingPage() {
   const stores = session.user?.stores ?? [];
   const [storeId, setStoreId] = useState(() => session.user?.selectedStoreId ?? stores[0]?.id ?? 0);
-  const [form, setForm] = useState<BookingSettingsForm>();
-  const [services, setServices] = useState<ProductListForm[]>([]);
+  const settings = useData(settingsQuery(storeId));
+  // What the person has changed since the last settings came; unsaved, it goes with the store.
+  const [edited, setEdited] = useState<{ storeId: number; form: BookingSettingsForm }>();
+  const form = edited?.storeId === storeId ? edited.form : settings.data;
+  const setForm = (f: BookingSettingsForm | undefined) => setEdited(f && { storeId, form: f });
+  const services = useData({ ...storeProductsQuery(storeId), select: servicesOf }).data ?? NO_SERVICES;
   const [qr, setQr] = useState('');
   const [saving, setSaving] = useState(false);
   // One key per change typed, so a retry after a lost reply changes nothing twice.
   const saveKey = useRef(uuidv4());
   const renewKey = useMemo(() => ({ current: uuidv4() }), []);
-
-  useEffect(() => {
-    let live = true;
-    setForm(undefined);
-    void Promise.all([loadSettings(storeId), storeServices(storeId)]).then(([s, p]) => {
-      if (!live) return;
-      if (!s.ok) return showFailure(s);
-      setForm(s.data);
-      if (p.ok) setServices(p.data);
-    });
-    return () => {
-      live = false;
-    };
-  }, [storeId]);
 
   const link = form ? bookingLink(form.code) : '';
   useEffect(() => {
@@ -113,7 +107,7 @@ export default function OnlineBookingPage() {
     const r = await saveSettings(storeId, settings, saveKey.current);
     setSaving(false);
     if (!r.ok) return showFailure(r);
-    setForm(r.data);
+    setForm(undefined);
     commonShowSuccessToast('保存成功');
   };
 
@@ -131,7 +125,8 @@ export default function OnlineBookingPage() {
     const r = await renewCode(storeId, renewKey.current);
     if (!r.ok) return showFailure(r);
     renewKey.current = uuidv4();
-    setForm(r.data);
+    // The server's settings with the new code are the cache's now.
+    setForm(undefined);
     commonShowSuccessToast('已更换链接');
   };
 

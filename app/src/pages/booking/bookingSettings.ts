@@ -1,5 +1,12 @@
-import { api, type BookingSettingsChange, type BookingSettingsForm } from '@tenvik/wire';
+import {
+  api,
+  type BookingSettingsChange,
+  type BookingSettingsForm,
+  type ProductListForm,
+} from '@tenvik/wire';
 import { config } from '../../config';
+import { queryClient } from '../../data/client';
+import { entryQuery } from '../../data/entries';
 import { call, type Result } from '../../net/client';
 
 export type Hours = BookingSettingsForm['hours'][number];
@@ -21,20 +28,30 @@ export function withDay(hours: Hours[], weekday: number, day: Omit<Hours, 'weekd
   return (day ? [...rest, { weekday, ...day }] : rest).sort((a, b) => a.weekday - b.weekday);
 }
 
-export const loadSettings = (storeId: number) => call(api.bookingSettings, { params: { id: storeId } });
+/** A store's booking settings and page code. */
+export const settingsQuery = (storeId: number) =>
+  entryQuery(api.bookingSettings, { params: { id: storeId } });
 
-export const saveSettings = (
+/** The store's products, for the bookable services to be chosen from. Silent: the list stays empty. */
+export const storeProductsQuery = (storeId: number) =>
+  entryQuery(api.products, { input: { store_id: String(storeId) } }, { silent: true });
+export const servicesOf = (list: ProductListForm[]) => list.filter((p) => p.is_service);
+
+/** The server's settings after a write are the store's settings in the cache. */
+function applied(storeId: number, r: Result<BookingSettingsForm>): Result<BookingSettingsForm> {
+  if (r.ok) queryClient.setQueryData(settingsQuery(storeId).queryKey, r.data);
+  return r;
+}
+
+export const saveSettings = async (
   storeId: number,
   change: BookingSettingsChange,
   idempotencyKey: string,
 ): Promise<Result<BookingSettingsForm>> =>
-  call(api.bookingSettingsChange, { params: { id: storeId }, input: change, idempotencyKey });
+  applied(
+    storeId,
+    await call(api.bookingSettingsChange, { params: { id: storeId }, input: change, idempotencyKey }),
+  );
 
-export const renewCode = (storeId: number, idempotencyKey: string) =>
-  call(api.bookingRenewCode, { params: { id: storeId }, idempotencyKey });
-
-/** The store's services, for the bookable ones to be chosen from. */
-export async function storeServices(storeId: number) {
-  const r = await call(api.products, { input: { store_id: String(storeId) } });
-  return r.ok ? { ...r, data: r.data.filter((p) => p.is_service) } : r;
-}
+export const renewCode = async (storeId: number, idempotencyKey: string) =>
+  applied(storeId, await call(api.bookingRenewCode, { params: { id: storeId }, idempotencyKey }));

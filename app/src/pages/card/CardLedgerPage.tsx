@@ -1,16 +1,15 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { api, CARD_KIND_NAMES, LEDGER_KIND_NAMES, type CardForm } from '@tenvik/wire';
+import { CARD_KIND_NAMES, LEDGER_KIND_NAMES, type CardForm } from '@tenvik/wire';
 import { format } from 'date-fns';
 import { Page } from '../../common/page';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import { session } from '../../controller/session';
-import { accepted, call } from '../../net/client';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { commonShowSuccessToast } from '../../common/toast';
 import { fixed2, plainDecimal } from '../../common/format';
 import { findPayMethod } from '../../models/payMethod';
-import { CardLedgerState } from './cardsState';
+import { cardLedgerQuery, customerCardsQuery, refundCard } from './queries';
 import { cardHolding, cardState } from './cardText';
 import './card.css';
 
@@ -18,18 +17,15 @@ import './card.css';
 export default function CardLedgerPage({ card: first }: { card: CardForm }) {
   const [card, setCard] = useState(first);
   const [changed, setChanged] = useState(false);
-  const ledger = useNotifier(useMemo(() => new CardLedgerState(first.id), [first.id]));
+  const ledger = useData(cardLedgerQuery(first.id));
+  const cards = useData({ ...customerCardsQuery(first.customer_id), enabled: false });
   const refundKey = useMemo(() => uuidv4(), []);
 
-  useEffect(() => {
-    void ledger.load();
-  }, [ledger]);
-
   const reload = async () => {
-    const r = await call(api.cardsOfCustomer, { params: { id: card.customer_id } });
-    if (r.ok) setCard(r.data.find((c) => c.id === card.id) ?? card);
+    const r = await cards.refetch();
+    if (r.isSuccess) setCard(r.data.find((c) => c.id === card.id) ?? card);
     setChanged(true);
-    await ledger.load();
+    await ledger.refetch();
   };
 
   const topUp = async () => {
@@ -47,12 +43,7 @@ export default function CardLedgerPage({ card: first }: { card: CardForm }) {
       ],
     });
     if (yes !== true) return;
-    const r = await call(api.cardRefund, {
-      params: { id: card.id },
-      input: { store_id: session.user?.selectedStoreId },
-      idempotencyKey: refundKey,
-    });
-    if (!accepted(r)) return commonShowErrorToast(r.msg);
+    if (!(await refundCard(card.id, session.user?.selectedStoreId, refundKey))) return;
     commonShowSuccessToast('已退卡');
     await reload();
   };
@@ -97,7 +88,7 @@ export default function CardLedgerPage({ card: first }: { card: CardForm }) {
           </div>
         )}
         <div className="tv-section-title">明细</div>
-        {ledger.data.map((l) => (
+        {(ledger.data ?? []).map((l) => (
           <div key={l.id} className="tv-ledger-row" data-testid="ledger-row">
             <div className="tv-flex">
               <div>

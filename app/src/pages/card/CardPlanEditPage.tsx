@@ -1,20 +1,14 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkbox, squareOutline } from 'ionicons/icons';
 import { v4 as uuidv4 } from 'uuid';
-import {
-  api,
-  fenText,
-  fenOfDecimal,
-  type CardKind,
-  type CardPlanForm,
-  type ProductListForm,
-} from '@tenvik/wire';
+import { fenText, fenOfDecimal, type CardKind, type CardPlanForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { session } from '../../controller/session';
-import { accepted, call } from '../../net/client';
-import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
+import { useData } from '../../data/client';
+import { savePlan, servicesOf, servicesQuery } from './queries';
+import { commonShowSuccessToast } from '../../common/toast';
 import { acceptsAmountText } from '../bills/BillCreateForm';
 import './card.css';
 
@@ -33,15 +27,9 @@ export default function CardPlanEditPage({ plan }: { plan?: CardPlanForm }) {
   const [times, setTimes] = useState(plan?.times ? String(plan.times) : '');
   const [validDays, setValidDays] = useState(plan?.valid_days ? String(plan.valid_days) : '');
   const [storeIds, setStoreIds] = useState<number[]>(plan?.store_ids ?? stores.map((s) => s.id));
-  const [services, setServices] = useState<ProductListForm[]>([]);
+  const services = useData({ ...servicesQuery(), select: servicesOf }).data ?? [];
   const [busy, setBusy] = useState(false);
   const key = useMemo(() => uuidv4(), []);
-
-  useEffect(() => {
-    void call(api.products, { input: {} }).then((r) => {
-      if (r.ok) setServices(r.data.filter((p) => p.is_service));
-    });
-  }, []);
 
   const save = async (archived?: boolean) => {
     if (busy) return;
@@ -57,15 +45,13 @@ export default function CardPlanEditPage({ plan }: { plan?: CardPlanForm }) {
       store_ids: storeIds,
     };
     setBusy(true);
-    const r = plan
-      ? await call(api.cardPlanChange, {
-          params: { id: plan.id },
-          input: archived === undefined ? body : { archived },
-          idempotencyKey: uuidv4(),
-        })
-      : await call(api.cardPlanAdd, { input: body, idempotencyKey: key });
+    const saved = await savePlan(
+      plan,
+      plan && archived !== undefined ? { archived } : body,
+      plan ? uuidv4() : key,
+    );
     setBusy(false);
-    if (!accepted(r)) return commonShowErrorToast(r.msg);
+    if (!saved) return;
     commonShowSuccessToast('已保存');
     screen.close(true);
   };

@@ -1,33 +1,31 @@
-import { useEffect, useMemo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, chevronForward } from 'ionicons/icons';
 import type { CardPlanForm } from '@tenvik/wire';
 import { BarButton, Page } from '../../common/page';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
-import { CardPlansState } from './cardsState';
+import { useData } from '../../data/client';
+import { cardPlansQuery } from './queries';
 import { planTerms } from './cardText';
 import './card.css';
 
 /** 卡项设置 (main account): the shop's card plans, archived ones last. */
 export default function CardPlansPage() {
-  const plans = useNotifier(useMemo(() => new CardPlansState(), []));
-  useEffect(() => {
-    void plans.load();
-  }, [plans]);
+  const plans = useData(cardPlansQuery());
 
   const edit = async (plan?: CardPlanForm) => {
     const saved = plan
       ? await nav.open(`/card-plans/${plan.id}/edit`, { plan })
       : await nav.open('/card-plans/new');
-    if (saved === true) await plans.load();
+    if (saved === true) await plans.refetch();
   };
 
-  const sorted = [...plans.data].sort((a, b) => Number(a.archived) - Number(b.archived) || a.id - b.id);
+  const sorted = [...(plans.data ?? [])].sort(
+    (a, b) => Number(a.archived) - Number(b.archived) || a.id - b.id,
+  );
   return (
     <Page title="卡项设置" actions={<BarButton label="添加卡项" icon={add} onClick={() => void edit()} />}>
       <div className="tv-card-plans" data-testid="card-plans">
-        {plans.loaded && sorted.length === 0 && (
+        {plans.isSuccess && sorted.length === 0 && (
           <div className="tv-card-empty">还没有卡项，点右上角“+”添加储值卡或次卡</div>
         )}
         {sorted.map((p) => (

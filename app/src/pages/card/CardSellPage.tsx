@@ -1,17 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { v4 as uuidv4 } from 'uuid';
-import { api, fenOfDecimal, fenText, type CardPlanForm } from '@tenvik/wire';
+import { fenOfDecimal, fenText, type CardPlanForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
-import { accepted, call } from '../../net/client';
+import { useData } from '../../data/client';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
 import type { Customer } from '../../models/customer';
-import { CardPlansState } from './cardsState';
+import { cardPlansQuery, sellCard } from './queries';
 import { planTerms } from './cardText';
 import { gridFen, gridJson, MoneyGrid } from './MoneyGrid';
 import '../bills/billForm.css';
@@ -21,15 +20,12 @@ import './card.css';
 export default function CardSellPage({ customerId, customer }: { customerId: number; customer?: Customer }) {
   const screen = useScreen();
   const storeId = session.user?.selectedStoreId ?? 0;
-  const plans = useNotifier(useMemo(() => new CardPlansState(storeId), [storeId]));
+  const plans = useData(cardPlansQuery(storeId));
+  const shown = plans.data ?? [];
   const [plan, setPlan] = useState<CardPlanForm>();
   const [amounts, setAmounts] = useState(new Map<number, string>());
   const [busy, setBusy] = useState(false);
   const key = useMemo(() => uuidv4(), []);
-
-  useEffect(() => {
-    void plans.load();
-  }, [plans]);
 
   const received = gridFen(amounts);
   const submit = async () => {
@@ -38,17 +34,17 @@ export default function CardSellPage({ customerId, customer }: { customerId: num
     if (received !== fenOfDecimal(plan.price))
       return commonShowErrorToast(`收款金额须等于卡项售价${plainDecimal(plan.price)}元`);
     setBusy(true);
-    const r = await call(api.cardSell, {
-      input: {
+    const sold = await sellCard(
+      {
         customer_id: customerId,
         card_plan_id: plan.id,
         store_id: storeId,
         payment_method_amounts: gridJson(amounts),
       },
-      idempotencyKey: key,
-    });
+      key,
+    );
     setBusy(false);
-    if (!accepted(r)) return commonShowErrorToast(r.msg);
+    if (!sold) return;
     commonShowSuccessToast('办卡成功');
     screen.close(true);
   };
@@ -57,10 +53,10 @@ export default function CardSellPage({ customerId, customer }: { customerId: num
     <Page title="办卡">
       <div className="tv-card-form" data-testid="card-sell">
         <div className="tv-section-title">选择卡项</div>
-        {plans.data.length === 0 && plans.loaded && (
+        {shown.length === 0 && plans.isSuccess && (
           <div className="tv-card-empty">本店还没有卡项，请主账号在“我 → 卡项设置”中添加</div>
         )}
-        {plans.data.map((p) => (
+        {shown.map((p) => (
           <button key={p.id} className="tv-card-plan-pick" data-testid="plan-pick" onClick={() => setPlan(p)}>
             <IonIcon icon={plan?.id === p.id ? checkmarkCircle : ellipseOutline} color="primary" />
             <span className="tv-flex">

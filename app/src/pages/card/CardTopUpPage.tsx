@@ -1,15 +1,15 @@
 import { useMemo, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { v4 as uuidv4 } from 'uuid';
-import { api, fenOfDecimal, fenText, type CardForm } from '@tenvik/wire';
+import { fenOfDecimal, fenText, type CardForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { session } from '../../controller/session';
-import { accepted, call } from '../../net/client';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
 import { plainDecimal } from '../../common/format';
 import { acceptsAmountText } from '../bills/BillCreateForm';
 import { gridFen, gridJson, MoneyGrid } from './MoneyGrid';
+import { topUpCard } from './queries';
 import '../bills/billForm.css';
 import './card.css';
 
@@ -29,18 +29,18 @@ export default function CardTopUpPage({ card }: { card: CardForm }) {
     if (fen <= 0) return commonShowErrorToast('请输入充值金额');
     if (received !== fen) return commonShowErrorToast('收款金额须等于充值金额');
     setBusy(true);
-    const r = await call(api.cardTopUp, {
-      params: { id: card.id },
-      input: {
+    const done = await topUpCard(
+      card.id,
+      {
         amount,
         bonus: bonus || '0',
         payment_method_amounts: gridJson(amounts),
         store_id: session.user?.selectedStoreId ?? 0,
       },
-      idempotencyKey: key,
-    });
+      key,
+    );
     setBusy(false);
-    if (!accepted(r)) return commonShowErrorToast(r.msg);
+    if (!done) return;
     commonShowSuccessToast('充值成功');
     screen.close(true);
   };

@@ -15,7 +15,7 @@ import { useNotifier } from '../../controller/changeNotifier';
 import { ChatUserStatus } from '../../models/chatMessage';
 import { OWNER_PREFIX, type ChatUser } from '../../models/chatUser';
 import { session } from '../../controller/session';
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 import { WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import { ChatListState } from './chatListState';
 import { forgetShownChatList, setShownChatList } from './shownChatList';

@@ -4,7 +4,7 @@ import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import type { ChatUser } from '../../models/chatUser';
 import { session } from '../../controller/session';
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 import type { ChatDBHelper } from './chatDBHelper';
 import type { ChatListState } from './chatListState';
 import { chatMsgsContext, type ChatMsgsProvider } from './chatMsgsProvider';

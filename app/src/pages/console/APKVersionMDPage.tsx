@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { IonInput, IonSpinner } from '@ionic/react';
 import { useOverlay } from '../../common/nav';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
-import { accepted } from '../../net/client';
+import { accepted } from '../../data/client';
 import { parseBuild, publishApk } from '../about/apkVersion';
 
 /** The dialog that publishes a new release record; it closes with true once the server took it. */

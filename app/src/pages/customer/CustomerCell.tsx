@@ -48,8 +48,8 @@ function cellSlideActions(
 
 /**
  * One customer row (the badge, name, note and phone) with its swipe actions, in plain markup: the
- * actions are built only for a swiped row. Memoised: a row draws again only for another record,
- * new handlers or a new `revision` (records edited in place).
+ * actions are built only for a swiped row. Memoised: a row draws again only for another record
+ * (a saved change makes a new one) or new handlers.
  */
 export const CustomerCell = memo(function CustomerCell({
   customer,
@@ -59,7 +59,6 @@ export const CustomerCell = memo(function CustomerCell({
   customer: Customer;
   onOpen: (c: Customer) => void;
   onDeleted: (c: Customer) => void;
-  revision?: number;
 }) {
   const c = customer;
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import {
   IonContent,
   IonFab,
@@ -8,42 +8,39 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { api } from '@tenvik/wire';
 import { add, call as phoneIcon, createOutline, documentTextOutline } from 'ionicons/icons';
-import { Customer } from '../../models/customer';
-import { call } from '../../net/client';
-import { showFailure } from '../../common/toast';
+import type { Customer } from '../../models/customer';
 import type { BillCart } from '../../models/billCart';
-import { useNotifier } from '../../controller/changeNotifier';
-import { CustomerBillsState } from './customerBillsState';
+import { useData } from '../../data/client';
+import {
+  billRecords,
+  customerBillsQuery,
+  customerQuery,
+  customerRecord,
+  deleteCustomerBill,
+} from './queries';
 import { AppBar } from '../../common/page';
-import { nav, useScreen } from '../../common/nav';
+import { nav } from '../../common/nav';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import { openBillSheet } from '../bills/openBillSheet';
 import { shownName } from './customerText';
-import { CustomerCardsState } from '../card/cardsState';
+import { customerCardsQuery, liveCards } from '../card/queries';
 import { cardHolding, cardState } from '../card/cardText';
 import type { CardForm } from '@tenvik/wire';
 import '../card/card.css';
 import './customer.css';
+
+const NO_BILLS: BillCart[] = [];
+const NO_CARDS: CardForm[] = [];
 
 /**
  * One customer with all of that customer's bills. The opener's record is shown (and shared with
  * it); opened by its address alone, the record is read by id first.
  */
 export default function CustomerInfoPage({ id, customer }: { id: number; customer?: Customer }) {
-  const screen = useScreen();
-  const [loaded, setLoaded] = useState<Customer | undefined>(customer);
-  useEffect(() => {
-    if (customer) return;
-    void call(api.customer, { params: { id } }).then((r) => {
-      if (!screen.alive()) return;
-      if (r.ok) setLoaded(Customer.fromJson(r.data));
-      else showFailure(r);
-    });
-    // Read once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const read = useData({ ...customerQuery(id), select: customerRecord, enabled: !customer });
+  const [shown] = useState(customer);
+  const loaded = shown ?? read.data;
   if (!loaded)
     return (
       <>
@@ -56,36 +53,30 @@ export default function CustomerInfoPage({ id, customer }: { id: number; custome
 
 function CustomerInfo({ customer }: { customer: Customer }) {
   const [, redraw] = useState(0);
-  const state = useMemo(() => new CustomerBillsState(customer.id), [customer]);
-  const bills = useNotifier(state).data;
-  const cardsState = useMemo(() => new CustomerCardsState(customer.id), [customer]);
-  const cards = useNotifier(cardsState).data;
+  const read = useData({ ...customerBillsQuery(customer.id), select: billRecords });
+  const bills = read.data ?? NO_BILLS;
+  const cardsRead = useData(customerCardsQuery(customer.id));
+  const cards = cardsRead.data ?? NO_CARDS;
+  const reloadCards = () => cardsRead.refetch();
   // A bill or its void moves the cards it drew on, so both lists load again.
-  const requestCustomerBills = () => Promise.all([state.load(), cardsState.load()]);
+  const requestCustomerBills = () => Promise.all([read.refetch(), reloadCards()]);
   const deleteBill = async (b: BillCart) => {
-    await state.deleteBill(b);
-    await cardsState.load();
+    await deleteCustomerBill(customer.id, b);
+    await reloadCards();
   };
 
   const displayHalfScreen = async () => {
-    if (await openBillSheet(customer, cardsState.live)) await requestCustomerBills();
+    if (await openBillSheet(customer, liveCards(cards))) await requestCustomerBills();
   };
 
   const sellCard = async () => {
-    if ((await nav.open(`/customers/${customer.id}/cards/new`, { customer })) === true)
-      await cardsState.load();
+    if ((await nav.open(`/customers/${customer.id}/cards/new`, { customer })) === true) await reloadCards();
   };
 
   const openCard = async (c: CardForm) => {
     await nav.open(`/cards/${c.id}`, { card: c });
-    await cardsState.load();
+    await reloadCards();
   };
-
-  useEffect(() => {
-    void requestCustomerBills();
-    // Loads once when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const edit = async () => {
     const { default: CustomerAddPage } = await import('./CustomerAddPage');
@@ -160,7 +151,7 @@ function CustomerInfo({ customer }: { customer: Customer }) {
           <div className="tv-divider tv-customer-info-divider" />
           <div className="tv-customer-bills">
             {bills.map((b) => (
-              <BillInformationCard key={b.id} bill={b} compact={false} onDelete={() => void deleteBill(b)} />
+              <BillInformationCard key={b.id} bill={b} look="full" onDelete={() => void deleteBill(b)} />
             ))}
           </div>
         </div>

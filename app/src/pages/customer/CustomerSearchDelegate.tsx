@@ -11,8 +11,10 @@ import {
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useScreen } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
-import { CustomerSearchResults } from './customerSearchState';
+import { session } from '../../controller/session';
+import { useData } from '../../data/client';
+import { customerRecords, customerSearchQuery, dropFromSearch, searchMessage } from './queries';
+import type { Customer } from '../../models/customer';
 import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import './customer.css';
 
@@ -58,7 +60,14 @@ export class CustomerSearchDelegate {
   /** Called once per submission; the new key makes every submission a new panel and a new search. */
   buildResults(ctx: SearchContext): ReactNode {
     this.submissions++;
-    return <CustomerSearchResultPanel key={this.submissions} query={ctx.query} onClose={ctx.close} />;
+    return (
+      <CustomerSearchResultPanel
+        key={this.submissions}
+        query={ctx.query}
+        submission={this.submissions}
+        onClose={ctx.close}
+      />
+    );
   }
 }
 
@@ -114,14 +123,27 @@ export function CustomerSearchPage({ delegate }: { delegate?: CustomerSearchDele
   );
 }
 
-/** The results of one query, fetched once when the panel is created. */
-export function CustomerSearchResultPanel({ query, onClose }: { query: string; onClose: () => void }) {
-  const state = useMemo(() => new CustomerSearchResults(query), [query]);
-  const { waiting, message, data: results } = useNotifier(state);
+const NO_RESULTS: Customer[] = [];
 
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+/** The results of one query, fetched once when the panel is created. */
+export function CustomerSearchResultPanel({
+  query,
+  submission,
+  onClose,
+}: {
+  query: string;
+  submission: number;
+  onClose: () => void;
+}) {
+  // An empty query finds nothing without asking.
+  const search = useMemo(
+    () => customerSearchQuery(query, session.user?.selectedStoreId ?? 0, submission),
+    [query, submission],
+  );
+  const read = useData({ ...search, select: customerRecords, enabled: query !== '' });
+  const results = query === '' ? NO_RESULTS : (read.data ?? NO_RESULTS);
+  const message = searchMessage(read.error);
+  const waiting = query !== '' && read.isPending && !read.error;
 
   if (waiting) {
     return (
@@ -141,7 +163,7 @@ export function CustomerSearchResultPanel({ query, onClose }: { query: string; o
             onClose();
             void openCustomerInfo(x);
           }}
-          onDeleted={(x) => state.update((old) => old.filter((y) => y !== x))}
+          onDeleted={(x) => dropFromSearch(search.queryKey, x.id)}
         />
       ))}
     </IonList>

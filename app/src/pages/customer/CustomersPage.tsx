@@ -9,13 +9,14 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
-import { session } from '../../controller/session';
+import { useSession } from '../../controller/session';
+import { pagedOptions, rowsOf } from '../../data/paged';
+import { usePages } from '../../data/client';
 import { exposeForTests } from '../../common/testHooks';
 import type { Customer } from '../../models/customer';
-import { CustomerListState } from './customerList';
+import { changeCachedCustomer, CustomerList } from './queries';
 import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import { TopSearchBar } from './TopSearchBar';
 import './customer.css';
@@ -27,23 +28,15 @@ async function displayHalfScreen(): Promise<void> {
 }
 
 /** The rows, drawn near the view only; the one part of the tab that draws on a new page. */
-function CustomerRows({ state, scroller }: { state: CustomerListState; scroller: HTMLElement }) {
-  const { customers, revision } = useNotifier(state);
-  const open = useCallback(
-    async (c: Customer) => {
-      await openCustomerInfo(c);
-      // The details may have changed the record in place.
-      state.changed();
-    },
-    [state],
-  );
-  const deleted = useCallback((c: Customer) => state.remove(c), [state]);
+function CustomerRows({ state, scroller }: { state: CustomerList; scroller: HTMLElement }) {
+  const customers = useCustomers(state);
+  // A save on the details changes the cached row, which draws again.
+  const open = useCallback((c: Customer) => openCustomerInfo(c), []);
+  const deleted = useCallback((c: Customer) => changeCachedCustomer(c.id, () => null, state.client), [state]);
   const key = useCallback((_: number, c: Customer) => c.id, []);
   const row = useCallback(
-    (_: number, c: Customer) => (
-      <CustomerCell customer={c} onOpen={open} onDeleted={deleted} revision={revision} />
-    ),
-    [open, deleted, revision],
+    (_: number, c: Customer) => <CustomerCell customer={c} onOpen={open} onDeleted={deleted} />,
+    [open, deleted],
   );
   return (
     <Virtuoso
@@ -57,8 +50,13 @@ function CustomerRows({ state, scroller }: { state: CustomerListState; scroller:
   );
 }
 
-function CustomersEmpty({ state }: { state: CustomerListState }) {
-  const { customers } = useNotifier(state);
+/** The list's rows, redrawing as its cached pages change. */
+function useCustomers(state: CustomerList): Customer[] {
+  return rowsOf(state.spec, usePages(pagedOptions(state.spec), state.client).data);
+}
+
+function CustomersEmpty({ state }: { state: CustomerList }) {
+  const customers = useCustomers(state);
   return customers.length === 0 ? <div className="tv-customers-empty">无顾客记录</div> : null;
 }
 
@@ -67,7 +65,8 @@ function CustomersEmpty({ state }: { state: CustomerListState }) {
  * the toolbar, the refresher and the search bar around them.
  */
 export default function CustomersPage() {
-  const state = useMemo(() => new CustomerListState(() => session.user?.selectedStoreId ?? 0), []);
+  const storeId = useSession()?.selectedStoreId ?? 0;
+  const state = useMemo(() => new CustomerList(storeId), [storeId]);
   exposeForTests({ customerList: state });
   // The list draws only the rows near the view; it scrolls with the page, so the search bar, the
   // refresher and reaching the end work as for a plain list.
@@ -75,10 +74,6 @@ export default function CustomersPage() {
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
     if (el) void el.getScrollElement().then(setScroller);
   }, []);
-
-  useEffect(() => {
-    void state.reqCustomers();
-  }, [state]);
 
   // Reaching the end loads more: a line on the content's last pixel tells when it comes into view.
   // An observer reads the layout the frame has made anyway, where a scroll handler would measure
@@ -99,7 +94,7 @@ export default function CustomersPage() {
 
   const refresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
-      await state.reqCustomers();
+      await state.load();
       await e.detail.complete();
     },
     [state],
@@ -107,7 +102,7 @@ export default function CustomersPage() {
 
   return (
     <>
-      <ComScaffoldAppBar
+      <StoreSwitchBar
         title="顾客"
         actions={
           <IonButton
@@ -115,7 +110,7 @@ export default function CustomersPage() {
             data-testid="customer-add"
             onClick={async () => {
               await displayHalfScreen();
-              await state.reqCustomers();
+              await state.load();
             }}
           >
             <IonIcon slot="icon-only" icon={add} />

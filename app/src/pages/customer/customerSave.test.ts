@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../../models/customer';
-import { RailsHTTPMethod } from '../../net/railsHttp';
-import type { Requester } from './customerList';
+import type { Requester } from './queries';
 import { refuseEmpty, saveCustomer } from './customerSave';
 
 function recorder(success = true) {
   const sent: { path: string; method: string; params: unknown }[] = [];
   const request: Requester = async (path, method, params) => {
     sent.push({ path, method, params });
-    return success ? { success, msg: '', code: 1 } : { success, msg: '顾客不存在', code: 0 };
+    return success
+      ? { ok: true, msg: '', data: null }
+      : { ok: false, kind: 'refused', msg: '顾客不存在', code: 0 };
   };
   return { sent, request };
 }
@@ -29,7 +30,7 @@ describe('the customer editor save', () => {
     expect(r.sent).toEqual([
       {
         path: 'customers',
-        method: RailsHTTPMethod.post,
+        method: 'POST',
         params: { customer: { name: ' 李 ', phone: '135', desc: '', store_id: 9 } },
       },
     ]);
@@ -45,7 +46,7 @@ describe('the customer editor save', () => {
     const c = new Customer({ id: 4, name: '旧', phone: '1', desc: null });
     const r = recorder();
     await saveCustomer({ name: '新', phone: '2', desc: '' }, 9, c, r.request);
-    expect(r.sent[0]).toMatchObject({ path: 'customers/4', method: RailsHTTPMethod.patch });
+    expect(r.sent[0]).toMatchObject({ path: 'customers/4', method: 'PATCH' });
     expect({ ...c }).toEqual({ id: 4, name: '新', phone: '2', desc: '' });
   });
 

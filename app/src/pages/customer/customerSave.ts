@@ -1,8 +1,8 @@
 import { api, CUSTOMER_NEEDS_NAME_OR_PHONE } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
-import { RailsHttp } from '../../net/railsHttp';
-import { accepted, callVia, type Transport } from '../../net/client';
+import { accepted, callVia, type Transport, send } from '../../net/client';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
+import { changeCachedCustomer } from './queries';
 
 export interface CustomerFields {
   name: string;
@@ -11,14 +11,14 @@ export interface CustomerFields {
 }
 
 /**
- * Creates a customer, or changes the given one and writes the new texts into it so its holders
- * show them. Texts travel as typed. True on success; failures show the server's message.
+ * Creates a customer, or changes the given one and writes the new texts into it and into every
+ * cached list that shows it. Texts travel as typed. True on success; failures show the server's message.
  */
 export async function saveCustomer(
   f: CustomerFields,
   storeId: number,
   customer?: Customer,
-  request: Transport = RailsHttp.req,
+  request: Transport = send,
 ): Promise<boolean> {
   const call = callVia(request);
   const input = { customer: { name: f.name, phone: f.phone, desc: f.desc, store_id: storeId } };
@@ -33,6 +33,7 @@ export async function saveCustomer(
     customer.name = f.name;
     customer.phone = f.phone;
     customer.desc = f.desc;
+    changeCachedCustomer(customer.id, (c) => ({ ...c, name: f.name, phone: f.phone, desc: f.desc }));
   }
   return true;
 }

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { outbox } from '../../net/outbox';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { outbox } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
 import {
   IonContent,
@@ -10,29 +10,32 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { add, caretDown } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { AppBar, FabRoom } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { pickBooksMonth } from '../../common/wheelPicker';
 import { exposeForTests } from '../../common/testHooks';
 import { useGroupedRows } from '../../common/groupedRows';
-import { useNotifier } from '../../controller/changeNotifier';
-import { monthLabel } from '../../controller/pagedList';
+import {
+  JournalMonthBar,
+  JournalRefresher,
+  onVisibleRows,
+  pickJournalMonth,
+  useMonthBar,
+  usePagedRows,
+} from '../../common/journal';
 import { session } from '../../controller/session';
 import { Store } from '../../models/store';
 import { CB_KIND_LOOK } from '../../models/cbCategory';
 import type { Cashbook } from '../../models/cashbook';
 import { PageStoreBar } from '../product/StorePickerSheet';
 import { categoryIcon } from './CashBookCategoryTag';
-import { CashbookJournal } from './cashbookJournal';
+import { CashbookJournal } from './queries';
 import { StoreCashbookAddPage } from './StoreCashbookAddPage';
 import './expense.css';
 
@@ -107,32 +110,21 @@ async function confirmDeleteEntry(): Promise<boolean> {
 
 /** "店铺开支": a store's cashbook by day, with the store strip, the month bar and the entry sheet. */
 export default function StoreCashbookPage() {
-  const journal = useMemo(
-    () => new CashbookJournal(session.user?.selectedStore ?? new Store({ id: 0, name: '' })),
-    [],
-  );
-  useNotifier(journal);
+  const [store, setStore] = useState(() => session.user?.selectedStore ?? new Store({ id: 0, name: '' }));
+  const journal = useMemo(() => new CashbookJournal(store), [store]);
+  const bar = useMonthBar();
   exposeForTests({ cashbookJournal: journal });
 
-  useEffect(() => {
-    void journal.asyncReqBills();
-  }, [journal]);
+  const { rows: entries, loading } = usePagedRows(journal);
   // An entry kept on the phone has reached the server: the list shows the server's row.
   useEffect(
     () =>
       outbox.onSent((sent) => {
-        if (sent.some((e) => e.route === 'cashbookAdd')) void journal.asyncReqBills();
+        if (sent.some((e) => e.route === 'cashbookAdd')) void journal.load();
       }),
     [journal],
   );
-
-  const { entries } = journal;
   const { groupCounts, groupHeads } = useGroupedRows(entries);
-
-  const pickMonth = async () => {
-    const picked = await pickBooksMonth(journal.monthlyDate);
-    if (picked) await journal.asyncReqBills({ isMonthly: true, monthlyDate: picked });
-  };
 
   const _displayHalfScreen = async () => {
     const me = session.user;
@@ -147,36 +139,28 @@ export default function StoreCashbookPage() {
     if (await confirmDeleteEntry()) await journal.deleteEntry(entry);
   };
 
-  const totals = journal._getMonthlyTotal(journal.monthlyDate);
+  const totals = journal._getMonthlyTotal(bar.monthlyDate);
   return (
     <>
       <AppBar title="店铺开支" />
       <div className="tv-cb-strip">
-        <PageStoreBar store={journal.shownStore} onChange={(s) => void journal.showStore(s)} />
-      </div>
-      <div className="tv-cb-month-bar">
-        <button className="tv-cb-month-btn" data-testid="month-button" onClick={() => void pickMonth()}>
-          {monthLabel(journal.monthlyDate)}
-          <IonIcon icon={caretDown} />
-        </button>
-        <span className="tv-flex" />
-        <span className="tv-cb-month-total" data-testid="month-total">
-          <span className="tv-nowrap">总支出￥{totals.ex}</span>
-          {'    '}
-          <span className="tv-nowrap">总收入￥{totals.in}</span>
-        </span>
-      </div>
-      <OutboxRows route="cashbookAdd" storeId={journal.shownStore.id} />
-      <IonContent scrollY={false} className="tv-cb-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await journal.asyncReqBills();
-            e.detail.complete();
+        <PageStoreBar
+          store={store}
+          onChange={(s) => {
+            if (s.id === store.id) return;
+            bar.reset();
+            setStore(s);
           }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        />
+      </div>
+      <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
+        <span className="tv-nowrap">总支出￥{totals.ex}</span>
+        {'    '}
+        <span className="tv-nowrap">总收入￥{totals.in}</span>
+      </JournalMonthBar>
+      <OutboxRows route="cashbookAdd" storeId={store.id} />
+      <IonContent scrollY={false} className="tv-cb-content">
+        <JournalRefresher journal={journal} />
         <GroupedVirtuoso
           className="ion-content-scroll-host tv-cb-list"
           data-testid="cashbook-list"
@@ -186,10 +170,10 @@ export default function StoreCashbookPage() {
           itemContent={(i) =>
             entries[i] ? <EntryRow entry={entries[i]} onDelete={(s) => void remove(entries[i], s)} /> : null
           }
-          rangeChanged={(r) => journal.onVisibleRows(r.startIndex, r.endIndex)}
+          rangeChanged={(r) => onVisibleRows(journal, bar, (e) => e.datetime, r.startIndex, r.endIndex)}
         />
-        {entries.length === 0 && !journal.loading && <div className="tv-cb-empty">暂无记录</div>}
-        {journal.loading && entries.length === 0 && <IonSpinner className="tv-center-spinner" />}
+        {entries.length === 0 && !loading && <div className="tv-cb-empty">暂无记录</div>}
+        {loading && entries.length === 0 && <IonSpinner className="tv-center-spinner" />}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="记一笔" onClick={() => void _displayHalfScreen()}>
             <IonIcon icon={add} />

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, parseTimeText, pathOf } from '@tenvik/wire';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { RailsHttpResp } from '../../net/transport';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[] }));
 vi.mock('../../common/toast', () => ({
@@ -10,7 +10,7 @@ vi.mock('../../common/toast', () => ({
 }));
 const sent = vi.hoisted(() => [] as { path: string; method: string; params?: Record<string, unknown> }[]);
 const reply = vi.hoisted(() => ({
-  post: { success: true, code: 1, msg: '成功', data: { id: 9 } } as RailsHttpResp,
+  post: { ok: true, msg: '成功', data: { id: 9 } } as RailsHttpResp,
 }));
 const CATEGORIES = [
   { id: 11, name: '房租', sys_id: 2, mark: 'expense', sort: 1 },
@@ -20,15 +20,14 @@ const CATEGORIES = [
   { id: 21, name: '营业外收入', sys_id: 9, mark: 'income', sort: 5 },
   { id: 22, name: '其他收入', sys_id: 9, mark: 'income', sort: 6 },
 ];
-vi.mock('../../net/railsHttp', () => ({
+vi.mock('../../net/transport', () => ({
   RailsHttp: {
     req: async (path: string, method: string, params?: Record<string, unknown>): Promise<RailsHttpResp> => {
       sent.push({ path, method, params });
-      if (method === 'post') return reply.post;
-      return { success: true, code: 1, msg: '', data: CATEGORIES };
+      if (method === 'POST') return reply.post;
+      return { ok: true, msg: '', data: CATEGORIES };
     },
   },
-  RailsHTTPMethod: { get: 'get', post: 'post', delete: 'delete', patch: 'patch' },
 }));
 const { CashbookEntryState, pressKey } = await import('./cashbookEntry');
 const { CBEnumCategory } = await import('../../models/cbCategory');
@@ -76,7 +75,7 @@ describe('the entry sheet', () => {
     s.setNote('  押金退回 ');
     const before = Date.now();
     expect(await s.save()).toBe(true);
-    const post = sent.find((r) => r.method === 'post')!;
+    const post = sent.find((r) => r.method === 'POST')!;
     expect(post.path).toBe(pathOf(api.cashbookAdd));
     expect(post.params).toEqual({
       amount: '30.5',
@@ -101,13 +100,13 @@ describe('the entry sheet', () => {
     for (const k of keys) s.press(k);
     expect(await s.save()).toBe(false);
     expect(toasts.error).toEqual([msg]);
-    expect(sent.filter((r) => r.method === 'post')).toEqual([]);
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it("a refused save shows the server's message and keeps the amount", async () => {
     const s = await ready();
     for (const k of ['.', '<', '1', '2', '.', '3', '4', '5'] as const) s.press(k);
-    reply.post = { success: false, code: 0, msg: '金额最多保留两位小数' };
+    reply.post = { ok: false, kind: 'refused', code: 0, msg: '金额最多保留两位小数' };
     expect(await s.save()).toBe(false);
     expect(toasts.error).toEqual(['金额最多保留两位小数']);
     expect([s.amountText, s.loading]).toEqual(['12.345', false]);

@@ -8,7 +8,7 @@ import { AppBar } from '../../common/page';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { homeScreen } from '../../common/screens';
 import { createFirstStore, signIn } from './signIn';
-import { STORE_ADDRESS_MAX, STORE_NAME_MAX } from '../store/storesState';
+import { STORE_ADDRESS_MAX, STORE_NAME_MAX } from '../store/queries';
 
 /** The accounts that share a phone; choosing one signs in with the code handed over. */
 export function SelectAccountPage({ users, code }: { users: User[]; code: string }) {

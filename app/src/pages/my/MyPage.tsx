@@ -24,9 +24,8 @@ import {
 } from 'ionicons/icons';
 import { session } from '../../controller/session';
 import { refreshAccount } from '../../controller/refreshAccount';
-import { api } from '@tenvik/wire';
-import { call } from '../../net/client';
-import { outbox } from '../../net/outbox';
+import { revokeToken } from './queries';
+import { outbox } from '../../data/outbox';
 import { nav, useOverlay } from '../../common/nav';
 import { Avatar } from '../../common/avatar';
 import { loginScreen } from '../../common/screens';
@@ -162,8 +161,8 @@ export default function MyPage() {
     const yes = await nav.present<boolean>({ kind: 'sheet', height: 200 }, () => <SignOutSheet />);
     if (yes !== true) return;
     if (!(await keptWritesMayWait())) return;
-    // The server revokes the token; the sign-out does not wait for that answer (nor show its failure).
-    void call(api.signOut);
+    // The sign-out does not wait for the server to revoke the token.
+    revokeToken();
     await session.logout();
     // The whole stack goes, so nothing that reads the ended session can be reached by going back.
     nav.setRoot(loginScreen());

@@ -1,4 +1,4 @@
-import { serverUrl } from '../../net/railsHttp';
+import { serverUrl } from '../../config';
 
 /** A product's photo in a box of the given size; blank without a photo. */
 export function ProductImage({ photo, size }: { photo?: string; size: number }) {

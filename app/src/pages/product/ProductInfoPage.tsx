@@ -1,12 +1,11 @@
-import { useEffect, useMemo } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { AppBar, BarButton } from '../../common/page';
 import { nav, useScreen } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { useNotifier } from '../../controller/changeNotifier';
-import { ProductInfoState } from './productInfoState';
-import { ProductCutPlan, ProductCutType } from '../../models/product';
+import { useData } from '../../data/client';
+import { cutPlanRecords, cutPlansQuery, productQuery, productRecord } from './queries';
+import { Product, ProductCutPlan, ProductCutType } from '../../models/product';
 import { ProductImage } from './ProductImage';
 import './product.css';
 
@@ -26,18 +25,18 @@ export function planKindText(p: ProductCutPlan): [string, string] {
 export const instalmentText = (p: ProductCutPlan): string =>
   p.times > 1 ? `${p.times}期(每期${p.cycleDays}天)` : '不分期';
 
+const NO_PRODUCT = new Product('', { price: 0 });
+const NO_PLANS: ProductCutPlan[] = [];
+
 /** One item with its commission plans. */
 export default function ProductInfoPage({ id }: { id: number }) {
   const screen = useScreen();
-  const state = useMemo(() => new ProductInfoState(id), [id]);
-  const product = useNotifier(state.product).data;
-  const plans = useNotifier(state.plans).data;
-  const loadData = () => state.load();
-
-  // Loads once on opening.
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  // The plans load beside the item, not after it; the screen keeps what it shows on a failure.
+  const productRead = useData({ ...productQuery(id), select: productRecord });
+  const plansRead = useData({ ...cutPlansQuery(id), select: cutPlanRecords });
+  const product = productRead.data ?? NO_PRODUCT;
+  const plans = plansRead.data ?? NO_PLANS;
+  const loadData = () => Promise.all([plansRead.refetch(), productRead.refetch()]);
 
   const edit = async () => {
     // The editor changes its plan records in place; copies keep this screen showing what is saved.

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   IonCheckbox,
   IonContent,
@@ -7,8 +7,8 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useLoadHolder } from '../../controller/loadHolder';
-import { storeChoice } from './productsState';
+import { useData } from '../../data/client';
+import { storeRecords, storesQuery } from '../store/queries';
 import { AppBar } from '../../common/page';
 import { useScreen } from '../../common/nav';
 import { Store } from '../../models/store';
@@ -28,18 +28,16 @@ export function toggleAllStores(selection: number[], listed: readonly Store[]): 
 const allSelected = (selection: number[], listed: readonly Store[]) =>
   listed.every((s) => selection.includes(s.id));
 
+const NO_STORES: Store[] = [];
+
 /** Picks the stores that sell an item; closes with the selection on "确定". */
 export default function ProductStoresChoicePage({ selection: initial }: { selection?: number[] }) {
   const screen = useScreen();
-  const holder = useLoadHolder(storeChoice);
-  const stores = holder.data;
+  // Silent on failure: the choice keeps its list.
+  const read = useData({ ...storesQuery(), select: storeRecords });
+  const stores = read.data ?? NO_STORES;
   const [selection, setSelection] = useState<number[]>(() => [...(initial ?? [])]);
-  const _reqStores = () => holder.load();
-
-  // Loads once on opening.
-  useEffect(() => {
-    void holder.load();
-  }, [holder]);
+  const _reqStores = () => read.refetch();
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await _reqStores();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonContent,
   IonItem,
@@ -15,31 +15,30 @@ import { AppBar, BarButton } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
 import { session } from '../../controller/session';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import type { Product } from '../../models/product';
 import { PageStoreBar } from './StorePickerSheet';
 import { ProductImage } from './ProductImage';
-import { ProductsState } from './productsState';
+import { deleteProduct, productRecords, productsQuery } from './queries';
 import './product.css';
+
+const NO_PRODUCTS: Product[] = [];
 
 /** The items sold in the page's own store, with swipe delete. */
 export default function ProductsPage() {
-  const state = useMemo(() => new ProductsState(session.user?.selectedStore), []);
-  const { store, data: list } = useNotifier(state);
-
-  // Loads once on opening.
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const [store, setStore] = useState(() => session.user?.selectedStore);
+  // Another store's items replace the list once they arrive; it is empty until then.
+  const query = useData({ ...productsQuery(store?.id ?? 0), select: productRecords, enabled: !!store });
+  const list = query.data ?? NO_PRODUCTS;
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state.load();
+    if (store) await query.refetch();
     e.detail.complete();
   };
 
   const _deleteProjectItem = async (p: Product, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
-    await state.deleteItem(p);
+    if (store) await deleteProduct(store.id, p);
   };
 
   return (
@@ -48,7 +47,7 @@ export default function ProductsPage() {
         title="产品&服务"
         actions={<BarButton label="新增" icon={add} onClick={() => void nav.open('/products/new')} />}
       />
-      <PageStoreBar store={store} onChange={(s) => state.changeStore(s)} />
+      <PageStoreBar store={store} onChange={setStore} />
       <IonContent className="tv-products">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

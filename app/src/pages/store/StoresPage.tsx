@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { capChars } from '@tenvik/wire';
 import {
   IonContent,
@@ -14,9 +14,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, storefrontOutline } from 'ionicons/icons';
-import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
-import { saveStore, STORE_NAME_MAX, StoresState } from './storesState';
+import { saveStore, STORE_NAME_MAX, storeRecords, storesQuery, useStoreDelete } from './queries';
+import { useData } from '../../data/client';
 import { session } from '../../controller/session';
 import { cutLevels, levelToString } from '../../models/product';
 import { nav, useOverlay } from '../../common/nav';
@@ -109,22 +109,21 @@ export function StoreAddPage({ store }: { store?: Store }) {
   );
 }
 
+const NO_STORES: Store[] = [];
+
 /** "我的门店": the account's stores with its level in each; loading them refreshes the session's list. */
 export default function StoresPage() {
-  const state = useMemo(() => new StoresState(), []);
-  const stores = useNotifier(state).data;
-  const _reqStores = () => state.load();
-
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const query = useData({ ...storesQuery(), select: storeRecords });
+  const stores = query.data ?? NO_STORES;
+  const _reqStores = () => query.refetch();
 
   const edit = async (store?: Store) => {
     await nav.present({ kind: 'dialog' }, () => <StoreAddPage store={store} />);
-    void state.load();
+    void query.refetch();
   };
 
-  const remove = (store: Store) => state.remove(store);
+  const deleting = useStoreDelete();
+  const remove = (store: Store) => deleting.mutateAsync(store).catch(() => {});
   // Only the main account may add, change or delete stores; staff see their stores only.
   const mayEdit = session.user?.isMainAccount === true;
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { outbox } from '../../net/outbox';
+import { outbox } from '../../data/outbox';
 import { session } from '../../controller/session';
 import { OutboxRows } from '../../common/outboxRows';
 import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
 import { format as formatDate } from 'date-fns';
-import { ComScaffoldAppBar } from '../../common/comScaffoldAppBar';
+import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { AppBar, BarButton, FabRoom } from '../../common/page';
 import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
@@ -32,7 +32,7 @@ function TitleBar({ pushed, actions }: { pushed: boolean; actions: ReactNode }) 
   return pushed ? (
     <AppBar title="预约" actions={actions} />
   ) : (
-    <ComScaffoldAppBar title="预约" actions={actions} />
+    <StoreSwitchBar title="预约" actions={actions} />
   );
 }
 

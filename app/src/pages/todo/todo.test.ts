@@ -15,6 +15,7 @@ import {
   type WrittenTime,
 } from '../../models/todo';
 import { TodoPageProvider } from '../../controller/todoPageProvider';
+import { makeQueryClient } from '../../data/client';
 import type { call } from '../../net/client';
 
 vi.mock('../../common/toast', () => ({ showFailure: vi.fn(), commonShowErrorToast: vi.fn() }));
@@ -173,7 +174,7 @@ describe('the day list and the holder', () => {
   });
 
   it('addTodo replaces the record with the same id at the end, and only appends id 0', () => {
-    const h = new TodoPageProvider(() => 1);
+    const h = new TodoPageProvider(() => 1, undefined, makeQueryClient());
     const seen = vi.fn();
     h.subscribe(seen);
     const [x, y, z] = [1, 2, 3].map((id) => todoOf({ id, title: `t${id}` }));
@@ -199,7 +200,7 @@ describe('the day list and the holder', () => {
   ])('a check-in answered %j keeps the flag %s', async (reply, kept) => {
     let answer!: (r: unknown) => void;
     const caller = vi.fn(() => new Promise((r) => (answer = r))) as unknown as typeof call;
-    const h = new TodoPageProvider(() => 1, caller);
+    const h = new TodoPageProvider(() => 1, caller, makeQueryClient());
     const t = todoOf();
     h.addTodo(t);
     const done = h.setDone(t, true);
@@ -213,7 +214,7 @@ describe('the day list and the holder', () => {
   it('says why a delete failed and keeps the record', async () => {
     const refused = { ok: false, kind: 'refused', msg: '预约不存在', code: 0 };
     const caller = vi.fn(async () => refused) as unknown as typeof call;
-    const h = new TodoPageProvider(() => 1, caller);
+    const h = new TodoPageProvider(() => 1, caller, makeQueryClient());
     const t = todoOf();
     h.addTodo(t);
     expect(await h.deleteOnServer(t)).toBe(false);
@@ -228,7 +229,7 @@ describe('the day list and the holder', () => {
       { ok: false, kind: 'undecodable', msg: '', error: '' },
     ];
     const caller = vi.fn(async () => replies.shift()) as unknown as typeof call;
-    const h = new TodoPageProvider(() => 5, caller);
+    const h = new TodoPageProvider(() => 5, caller, makeQueryClient());
     await h.requestTodoList(day('2024-05-01'));
     expect(caller).toHaveBeenLastCalledWith(expect.anything(), {
       input: { date: '2024-05-01 00:00:00.000Z', store_id: 5 },
@@ -237,13 +238,29 @@ describe('the day list and the holder', () => {
     await h.requestTodoList(day('2024-05-01'));
     expect(h.todos.map((t) => t.id)).toEqual([1]);
   });
+
+  it("a new home starts with the store's last appointments, as they were changed, before any reply", async () => {
+    const client = makeQueryClient();
+    const caller = vi.fn(async () => ({
+      ok: true,
+      data: [v.parse(TodoForm, form())],
+      msg: '',
+    })) as unknown as typeof call;
+    const h = new TodoPageProvider(() => 5, caller, client);
+    await h.requestTodoList(day('2024-05-01'));
+    h.addTodo(todoOf());
+    const reopened = new TodoPageProvider(() => 5, caller, client);
+    expect(reopened.todos).toEqual(h.todos);
+    expect(new TodoPageProvider(() => 6, caller, client).todos).toEqual([]);
+  });
+
   it('loads again on a booking event of its own store only, and marks online bookings', async () => {
     const caller = vi.fn(async () => ({
       ok: true,
       data: [v.parse(TodoForm, { ...form(), online: true })],
       msg: '',
     }));
-    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call);
+    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call, makeQueryClient());
     const other = await h.bookingChanged(
       { type: 'todos_changed', store_id: 6, reason: 'booked' },
       day('2024-05-01'),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isoUtcText, parseTextInZone } from '@tenvik/wire';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { RailsHttpResp } from '../../net/transport';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[] }));
 vi.mock('../../common/toast', () => ({
@@ -9,7 +9,14 @@ vi.mock('../../common/toast', () => ({
   // As the real one: refusals and transport failures in red, undecodable replies silent.
   showFailure: (r: { kind: string; msg: string }) => r.kind !== 'undecodable' && toasts.error.push(r.msg),
 }));
-const { BillsJournal } = await import('./billsJournal');
+const { BillsJournal } = await import('./queries');
+const { makeQueryClient } = await import('../../data/client');
+const { MonthBarState, onVisibleRows } = await import('../../common/journal');
+
+/** A journal over a cache of its own, as a freshly opened app has. */
+const journalOf = (storeId: number, req: ConstructorParameters<typeof BillsJournal>[1]) =>
+  new BillsJournal(storeId, req, makeQueryClient());
+const timeOf = (b: { time: Date }) => b.time;
 
 const MIN = 60_000_000;
 const T0 = Date.UTC(2024, 4, 31, 12) * 1000; // 2024-05-31 20:00 in UTC+8
@@ -42,23 +49,23 @@ function scriptedServer(stored: Stored[]) {
   });
   const req = vi.fn(
     async (path: string, method?: string, params: Record<string, unknown> = {}): Promise<RailsHttpResp> => {
-      if (method === 'delete') {
+      if (method === 'DELETE') {
         const id = Number(path.split('/').pop());
         stored.splice(
           stored.findIndex((b) => b.id === id),
           1,
         );
-        return { success: true, code: 1, msg: '成功', data: null };
+        return { ok: true, msg: '成功', data: null };
       }
       log.push(params);
-      if (fail) return { success: false, code: 0, msg: fail };
+      if (fail) return { ok: false, kind: 'refused', code: 0, msg: fail };
       const size = Number(params.page_size);
       const at = (k: string) => parseTextInZone(String(params[k]), 'Asia/Shanghai')!;
       let rows = [...stored].sort((a, b) => b.us - a.us);
       if (params.first_bill_time) rows = rows.filter((b) => b.us > at('first_bill_time')).slice(-size);
       else if (params.last_bill_time) rows = rows.filter((b) => b.us < at('last_bill_time')).slice(0, size);
       else rows = rows.slice(0, size);
-      return { success: true, code: 1, msg: '成功', data: rows.map(row) };
+      return { ok: true, msg: '成功', data: rows.map(row) };
     },
   );
   return {
@@ -83,13 +90,13 @@ describe('journal paging', () => {
   it('a first page of 20, then a refresh asks only for newer bills and a short reply reloads next time', async () => {
     const stored = bills(45);
     server = scriptedServer(stored);
-    const j = new BillsJournal(() => 8, server.req);
-    await j.asyncReqBills();
+    const j = journalOf(8, server.req);
+    await j.load();
     expect(server.log[0]).toEqual({ page_size: 20, store_id: 8 });
     expect([j.bills.length, j.hasMore, j.fetchNewerOnRefresh]).toEqual([20, true, true]);
 
     stored.push({ id: 100, us: T0 + MIN, fen: 500 }, { id: 101, us: T0 + 2 * MIN + 1, fen: 500 });
-    await j.asyncReqBills();
+    await j.load();
     expect(server.log[1]).toEqual({
       page_size: 20,
       store_id: 8,
@@ -98,7 +105,7 @@ describe('journal paging', () => {
     expect(j.bills.map((b) => b.id).slice(0, 3)).toEqual([101, 100, 1]);
     expect(j.fetchNewerOnRefresh).toBe(false);
 
-    await j.asyncReqBills();
+    await j.load();
     expect(server.log[2]).toEqual({ page_size: 20, store_id: 8 });
     expect(j.bills).toHaveLength(20);
     expect(j.hasMore).toBe(true);
@@ -106,29 +113,29 @@ describe('journal paging', () => {
 
   it('a first page of 7 reloads on every refresh, and load-more stops after a short page', async () => {
     server = scriptedServer(bills(7));
-    const j = new BillsJournal(() => 1, server.req);
-    await j.asyncReqBills();
+    const j = journalOf(1, server.req);
+    await j.load();
     expect(j.fetchNewerOnRefresh).toBe(false);
-    await j.asyncReqBills();
+    await j.load();
     expect(server.log[1]).toEqual({ page_size: 20, store_id: 1 });
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect(server.log[2]).toMatchObject({ last_bill_time: '2024-05-31 19:53:59.999001' });
     expect(j.hasMore).toBe(false);
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect(server.log).toHaveLength(3);
     expect(j.bills).toHaveLength(7);
   });
 
   it('45 bills arrive as 20 + 20 + 5 while the list reaches its end', async () => {
     server = scriptedServer(bills(45));
-    const j = new BillsJournal(() => 1, server.req);
-    await j.asyncReqBills();
-    j.onVisibleRows(12, 19);
+    const j = journalOf(1, server.req);
+    await j.load();
+    onVisibleRows(j, undefined, timeOf, 12, 19);
     await vi.waitFor(() => expect(j.bills).toHaveLength(40));
-    j.onVisibleRows(30, 39);
+    onVisibleRows(j, undefined, timeOf, 30, 39);
     await vi.waitFor(() => expect(j.bills).toHaveLength(45));
     expect(j.hasMore).toBe(false);
-    j.onVisibleRows(40, 44);
+    onVisibleRows(j, undefined, timeOf, 40, 44);
     await Promise.resolve();
     expect(server.log).toHaveLength(3);
     expect(new Set(j.bills.map((b) => b.id)).size).toBe(45);
@@ -136,37 +143,35 @@ describe('journal paging', () => {
 
   it('a month pick replaces the rows and makes the next refresh ask for newer bills', async () => {
     server = scriptedServer(bills(30));
-    const j = new BillsJournal(() => 1, server.req);
-    await j.asyncReqBills();
-    await j.asyncReqBills({ isLoadMore: true });
+    const j = journalOf(1, server.req);
+    await j.load();
+    await j.load({ older: true });
     const picked = new Date(2024, 3, 10, 9, 30);
-    await j.asyncReqBills({ isMonthly: true, monthlyDate: picked });
+    const bar = new MonthBarState();
+    if (await j.load({ month: picked })) bar.picked(picked);
     expect(server.log[2]).toEqual({ page_size: 20, store_id: 1, monthly_time: '2024-04-10 09:30:00.000' });
-    expect(j.monthlyDate).toBe(picked);
+    expect(bar.monthlyDate).toBe(picked);
     expect([j.bills.length, j.hasMore, j.fetchNewerOnRefresh]).toEqual([20, true, true]);
-    await j.asyncReqBills();
+    await j.load();
     expect(server.log[3]).toHaveProperty('first_bill_time');
   });
 
   it('never overlaps requests, and a failure keeps the rows and flags with a toast', async () => {
     server = scriptedServer(bills(20));
-    const j = new BillsJournal(() => 1, server.req);
-    const a = j.asyncReqBills();
-    await j.asyncReqBills();
+    const j = journalOf(1, server.req);
+    const a = j.load();
+    await j.load();
     await a;
     expect(server.log).toHaveLength(1);
     server.failWith('网络异常');
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect(toasts.error).toEqual(['网络异常']);
     expect([j.bills.length, j.hasMore, j.fetchNewerOnRefresh, j.loading]).toEqual([20, true, true, false]);
   });
 
   it('an undecodable reply changes nothing and says nothing', async () => {
-    const j = new BillsJournal(
-      () => 1,
-      async () => ({ success: true, code: 1, msg: '', data: [{ id: 1 }] }),
-    );
-    await j.asyncReqBills();
+    const j = journalOf(1, async () => ({ ok: true, msg: '', data: [{ id: 1 }] }));
+    await j.load();
     expect([j.bills.length, toasts.error.length]).toEqual([0, 0]);
   });
 });
@@ -181,28 +186,29 @@ describe('groups, the month bar and deleting', () => {
       { id: 4, us: day - 86_400_000_000, fen: 700 },
     ];
     server = scriptedServer(stored);
-    return new BillsJournal(() => 1, server.req);
+    return journalOf(1, server.req);
   };
 
   it('marks the first row of each day, and the month bar follows the top row', async () => {
     const j = threeInADay();
-    await j.asyncReqBills();
+    await j.load();
     expect(j.bills.map((b) => [b.id, b.showsGroupHeader])).toEqual([
       [3, true],
       [2, false],
       [1, false],
       [4, true],
     ]);
-    j.monthlyDate = new Date(2023, 0, 1);
-    expect(j._getMonthlyTotal(j.monthlyDate)).toBe('--');
-    j.onVisibleRows(0, 3);
-    expect(j.monthlyDate.getMonth()).toBe(4);
-    expect(j._getMonthlyTotal(j.monthlyDate)).toBe('47.5');
+    const bar = new MonthBarState();
+    bar.monthlyDate = new Date(2023, 0, 1);
+    expect(j._getMonthlyTotal(bar.monthlyDate)).toBe('--');
+    onVisibleRows(j, bar, timeOf, 0, 3);
+    expect(bar.monthlyDate.getMonth()).toBe(4);
+    expect(j._getMonthlyTotal(bar.monthlyDate)).toBe('47.5');
   });
 
   it('deleting one of three bills of a day lowers the day and month; the only bill of a day takes its header', async () => {
     const j = threeInADay();
-    await j.asyncReqBills();
+    await j.load();
     await j.deleteBill(j.bills[1]);
     expect(j.bills.map((b) => [b.id, b.dailyAmount, b.monthlyAmount])).toEqual([
       [3, 15, 22],
@@ -218,17 +224,17 @@ describe('groups, the month bar and deleting', () => {
     const day = Date.UTC(2024, 4, 2, 2) * 1000;
     const stored = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, us: day - i * MIN, fen: 100 }));
     server = scriptedServer(stored);
-    const j = new BillsJournal(() => 1, server.req);
-    await j.asyncReqBills();
+    const j = journalOf(1, server.req);
+    await j.load();
     stored.push({ id: 50, us: day + MIN, fen: 500 });
-    await j.asyncReqBills();
+    await j.load();
     expect(j.bills.map((b) => b.dailyAmount).slice(0, 2)).toEqual([25, 20]);
     await j.deleteBill(j.bills[0]);
     expect(new Set(j.bills.map((b) => `${b.dailyAmount} ${b.monthlyAmount}`))).toEqual(new Set(['20 20']));
 
     // A failed look-up keeps the subtracted figures.
     stored.push({ id: 51, us: day + MIN, fen: 500 });
-    await j.asyncReqBills();
+    await j.load();
     server.failWith('网络异常');
     await j.deleteBill(j.bills[0]);
     expect(j.bills[0].dailyAmount).toBe(20);

@@ -46,7 +46,7 @@ export function openStoreSheet(returnTab: number): Promise<unknown> {
  * The title bar of tabs 0 to 2: the selected store with a switcher, and the tab's actions. It
  * follows the session itself, since the lists below it redraw without their pages.
  */
-export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; title: string }) {
+export function StoreSwitchBar({ actions, title }: { actions?: ReactNode; title: string }) {
   const store = useSession()?.selectedStore;
   const returnTab = title === '顾客' ? TAB_CUSTOMERS : title === '流水' ? TAB_BILLS : 0;
   return (
@@ -67,7 +67,3 @@ export function ComScaffoldAppBar({ actions, title }: { actions?: ReactNode; tit
     </IonHeader>
   );
 }
-
-export const comScaffoldAppBar = (actions: ReactNode, title: string) => (
-  <ComScaffoldAppBar actions={actions} title={title} />
-);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { RailsHttpResp } from '../../net/railsHttp';
-import { CustomerListState, type Requester } from './customerList';
+import type { RailsHttpResp } from '../../net/transport';
+import { makeQueryClient } from '../../data/client';
+import { changeCachedCustomer, CustomerList, type Requester } from './queries';
+
+/** A list over a cache of its own, as a freshly opened app has. */
+const listOf = (storeId: number, request: Requester, client = makeQueryClient()) =>
+  new CustomerList(storeId, request, client);
 
 /** A fake server of customers with ids 1..n that records every request's parameters. */
 function fakeServer(n: number) {
@@ -8,11 +13,11 @@ function fakeServer(n: number) {
   let fail = false;
   const request: Requester = async (_path, _method, params = {}) => {
     sent.push(params);
-    if (fail) return { success: false, msg: '网络异常', code: 0 } satisfies RailsHttpResp;
+    if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies RailsHttpResp;
     const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
     const ids: number[] = [];
     for (let id = below - 1; id >= 1 && ids.length < Number(params.page_size); id--) ids.push(id);
-    return { success: true, msg: '', code: 1, data: ids.map((id) => ({ id, name: `c${id}`, phone: '' })) };
+    return { ok: true, msg: '', data: ids.map((id) => ({ id, name: `c${id}`, phone: '' })) };
   };
   return { sent, request, failNext: (f: boolean) => (fail = f) };
 }
@@ -20,10 +25,10 @@ function fakeServer(n: number) {
 describe('paging the customer tab', () => {
   it('loads 45 customers as 20 + 20 + 5 with the smallest id shown, then sends nothing', async () => {
     const srv = fakeServer(45);
-    const s = new CustomerListState(() => 7, srv.request);
-    await s.reqCustomers();
-    await s.reqCustomers({ isLoadMore: true });
-    await s.reqCustomers({ isLoadMore: true });
+    const s = listOf(7, srv.request);
+    await s.load();
+    await s.load({ older: true });
+    await s.load({ older: true });
     expect(s.customers.map((c) => c.id)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i));
     expect(s.hasMore).toBe(false);
     s.onEndReached();
@@ -36,8 +41,8 @@ describe('paging the customer tab', () => {
 
   it('lets a short first page still ask once for more', async () => {
     const srv = fakeServer(5);
-    const s = new CustomerListState(() => 7, srv.request);
-    await s.reqCustomers();
+    const s = listOf(7, srv.request);
+    await s.load();
     expect(s.hasMore).toBe(true);
     s.onEndReached();
     await Promise.resolve();
@@ -48,37 +53,49 @@ describe('paging the customer tab', () => {
 
   it('replaces the rows and allows more again on refresh', async () => {
     const srv = fakeServer(25);
-    const s = new CustomerListState(() => 7, srv.request);
-    await s.reqCustomers();
-    await s.reqCustomers({ isLoadMore: true });
+    const s = listOf(7, srv.request);
+    await s.load();
+    await s.load({ older: true });
     expect([s.customers.length, s.hasMore]).toEqual([25, false]);
-    await s.reqCustomers();
+    await s.load();
     expect([s.customers.length, s.hasMore, s.customers[0].id]).toEqual([20, true, 25]);
   });
 
   it('ignores a second load while one runs, and keeps rows and paging on failure', async () => {
     const srv = fakeServer(30);
-    const s = new CustomerListState(() => 7, srv.request);
-    await Promise.all([s.reqCustomers(), s.reqCustomers(), s.reqCustomers({ isLoadMore: true })]);
+    const s = listOf(7, srv.request);
+    await Promise.all([s.load(), s.load(), s.load({ older: true })]);
     expect(srv.sent).toHaveLength(1);
     srv.failNext(true);
-    await s.reqCustomers({ isLoadMore: true });
+    await s.load({ older: true });
     expect([s.customers.length, s.hasMore, s.loading]).toEqual([20, true, false]);
   });
 
   it('leaves the rows as they were when the reply does not fit the form', async () => {
     const srv = fakeServer(3);
-    const s = new CustomerListState(() => 7, srv.request);
-    await s.reqCustomers();
+    const s = listOf(7, srv.request);
+    await s.load();
     const bad: Requester = async () => ({
-      success: true,
+      ok: true,
       msg: '',
-      code: 1,
       data: [{ id: '1', name: 'x', phone: '' }],
     });
-    const t = new CustomerListState(() => 7, bad);
-    t.customers = s.customers;
-    await t.reqCustomers();
+    // The same cache, now answered by a server whose reply does not fit.
+    const t = listOf(7, bad, s.client);
+    await t.load();
     expect(t.customers.map((c) => c.id)).toEqual([3, 2, 1]);
+  });
+
+  it('a saved change or a delete reaches every cached list that shows the customer', async () => {
+    const srv = fakeServer(25);
+    const s = listOf(7, srv.request);
+    const other = listOf(8, srv.request, s.client);
+    await Promise.all([s.load(), other.load()]);
+    await s.load({ older: true });
+    changeCachedCustomer(3, (c) => ({ ...c, name: '张三' }), s.client);
+    changeCachedCustomer(24, () => null, s.client);
+    expect(s.customers.find((c) => c.id === 3)?.name).toBe('张三');
+    expect([s.customers.length, other.customers.some((c) => c.id === 24)]).toEqual([24, false]);
+    expect(srv.sent).toHaveLength(3);
   });
 });

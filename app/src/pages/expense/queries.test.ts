@@ -8,7 +8,7 @@ import {
   zonedDayRange,
   zonedMonthRange,
 } from '@tenvik/wire';
-import type { RailsHttpResp } from '../../net/railsHttp';
+import type { RailsHttpResp } from '../../net/transport';
 import { Store } from '../../models/store';
 
 const TZ = 'Asia/Shanghai';
@@ -19,17 +19,25 @@ vi.mock('../../common/toast', () => ({
   showFailure: (r: { kind: string; msg: string }) => r.kind !== 'undecodable' && toasts.error.push(r.msg),
 }));
 const http = vi.hoisted(() => ({
-  req: (async () => ({ success: false, code: 0, msg: '网络异常' })) as (
+  req: (async () => ({ ok: false, kind: 'network', msg: '网络异常' })) as (
     path: string,
     method: string,
     params?: Record<string, unknown>,
   ) => Promise<RailsHttpResp>,
 }));
-vi.mock('../../net/railsHttp', () => ({
+vi.mock('../../net/transport', () => ({
   RailsHttp: { req: (...a: [string, string, Record<string, unknown>]) => http.req(...a) },
-  RailsHTTPMethod: { get: 'get', post: 'post', delete: 'delete', patch: 'patch' },
 }));
-const { CashbookJournal } = await import('./cashbookJournal');
+const { CashbookJournal: Journal } = await import('./queries');
+const { makeQueryClient } = await import('../../data/client');
+const { MonthBarState, onVisibleRows } = await import('../../common/journal');
+
+/** A journal over a cache of its own, as a freshly opened app has. */
+class CashbookJournal extends Journal {
+  constructor(s: InstanceType<typeof Journal>['shownStore']) {
+    super(s, makeQueryClient());
+  }
+}
 
 type Mark = 'expense' | 'income' | 'no_entry';
 interface Stored {
@@ -71,22 +79,22 @@ function scriptedServer(stored: Stored[]) {
     };
   };
   http.req = async (path, method, params = {}) => {
-    if (method === 'delete') {
+    if (method === 'DELETE') {
       const id = Number(path.split('/').pop());
       stored.splice(
         stored.findIndex((e) => e.id === id),
         1,
       );
-      return { success: true, code: 1, msg: '成功', data: null };
+      return { ok: true, msg: '成功', data: null };
     }
     expect(path).toBe(pathOf(api.cashbooks));
     log.push(params);
     if (hold) await hold;
-    if (fail) return { success: false, code: 0, msg: fail };
+    if (fail) return { ok: false, kind: 'refused', code: 0, msg: fail };
     const anchors = ['first_bill_time', 'last_bill_time', 'monthly_time'].filter(
       (k) => params[k] !== undefined,
     );
-    if (anchors.length > 1) return { success: false, code: 0, msg: '请求参数有误' };
+    if (anchors.length > 1) return { ok: false, kind: 'refused', code: 0, msg: '请求参数有误' };
     const at = (k: string) => parseTextInZone(String(params[k]), TZ)!;
     const size = Number(params.page_size);
     let rows = stored.filter((e) => e.storeId === Number(params.store_id)).sort((a, b) => b.us - a.us);
@@ -100,7 +108,7 @@ function scriptedServer(stored: Stored[]) {
       }
       rows = rows.slice(0, size);
     }
-    return { success: true, code: 1, msg: '成功', data: rows.map(row) };
+    return { ok: true, msg: '成功', data: rows.map(row) };
   };
   return {
     log,
@@ -131,18 +139,18 @@ describe('paging the cashbook', () => {
     const stored = hourly(30);
     const srv = scriptedServer(stored);
     const j = new CashbookJournal(store(1));
-    await j.asyncReqBills();
+    await j.load();
     expect(srv.log[0]).toEqual({ page_size: 20, store_id: 1 });
     expect([j.entries.length, j.hasMore, j.fetchNewerOnRefresh]).toEqual([20, true, true]);
 
     stored.push({ id: 7, storeId: 1, us: T0 + HOUR, fen: 500, mark: 'income' });
-    await j.asyncReqBills();
+    await j.load();
     expect(srv.log[1]).toEqual({ page_size: 20, store_id: 1, first_bill_time: '2024-05-31 20:00:00.000999' });
     expect(j.entries.map((e) => e.id).slice(0, 2)).toEqual([7, 1001]);
     expect(j.entries).toHaveLength(21);
     expect(j.fetchNewerOnRefresh).toBe(false);
 
-    await j.asyncReqBills();
+    await j.load();
     expect(srv.log[2]).toEqual({ page_size: 20, store_id: 1 });
     expect([j.entries.length, j.hasMore]).toEqual([20, true]);
   });
@@ -150,13 +158,13 @@ describe('paging the cashbook', () => {
   it('loads older pages until a short one, then sends nothing more', async () => {
     const srv = scriptedServer(hourly(45));
     const j = new CashbookJournal(store(1));
-    await j.asyncReqBills();
-    j.onVisibleRows(10, 19);
+    await j.load();
+    onVisibleRows(j, undefined, (e) => e.datetime, 10, 19);
     await vi.waitFor(() => expect(j.entries).toHaveLength(40));
     expect(srv.log[1]).toMatchObject({ last_bill_time: '2024-05-31 00:59:59.999001' });
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect([j.entries.length, j.hasMore]).toEqual([45, false]);
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect(srv.log).toHaveLength(3);
     expect(new Set(j.entries.map((e) => e.id)).size).toBe(45);
   });
@@ -166,18 +174,19 @@ describe('paging the cashbook', () => {
     const april = hourly(25, { from: 24 * 31 }).map((e) => ({ ...e, fen: 250 }));
     const srv = scriptedServer([...hourly(10), ...april]);
     const j = new CashbookJournal(store(1));
-    await j.asyncReqBills();
+    await j.load();
     expect(j._getMonthlyTotal(new Date(2024, 4, 1))).toEqual({ ex: '100.0', in: '0.0' });
     expect(j._getMonthlyTotal(new Date(2024, 2, 1))).toEqual({ ex: '0.00', in: '0.00' });
 
     const picked = new Date(2024, 3, 10, 9, 30);
-    await j.asyncReqBills({ isMonthly: true, monthlyDate: picked });
+    const bar = new MonthBarState();
+    if (await j.load({ month: picked })) bar.picked(picked);
     expect(srv.log[1]).toEqual({ page_size: 20, store_id: 1, monthly_time: '2024-04-10 09:30:00.000' });
-    expect(j.monthlyDate).toBe(picked);
+    expect(bar.monthlyDate).toBe(picked);
     expect(j.entries[0].datetime).toEqual(new Date(2024, 3, 30, 20));
     expect([j.entries.length, j.hasMore, j.fetchNewerOnRefresh]).toEqual([20, true, true]);
     expect(j._getMonthlyTotal(picked)).toEqual({ ex: '62.5', in: '0.0' });
-    await j.asyncReqBills();
+    await j.load();
     expect(srv.log[2]).toHaveProperty('first_bill_time', '2024-04-30 20:00:00.000999');
     expect(j.entries[0].datetime).toEqual(new Date(2024, 4, 31, 20));
     expect(j.entries).toHaveLength(30);
@@ -186,16 +195,16 @@ describe('paging the cashbook', () => {
   it('never overlaps, keeps rows and flags on a failure with a toast, and ignores an undecodable reply', async () => {
     const srv = scriptedServer(hourly(20));
     const j = new CashbookJournal(store(1));
-    const a = j.asyncReqBills();
-    await j.asyncReqBills();
+    const a = j.load();
+    await j.load();
     await a;
     expect(srv.log).toHaveLength(1);
     srv.failWith('网络异常');
-    await j.asyncReqBills({ isLoadMore: true });
+    await j.load({ older: true });
     expect(toasts.error).toEqual(['网络异常']);
     expect([j.entries.length, j.hasMore, j.fetchNewerOnRefresh, j.loading]).toEqual([20, true, true, false]);
-    http.req = async () => ({ success: true, code: 1, msg: '', data: [{ id: 1, amount: '12.5' }] });
-    await j.asyncReqBills({ isLoadMore: true });
+    http.req = async () => ({ ok: true, msg: '', data: [{ id: 1, amount: '12.5' }] });
+    await j.load({ older: true });
     expect([j.entries.length, toasts.error.length]).toEqual([20, 1]);
   });
 
@@ -204,14 +213,14 @@ describe('paging the cashbook', () => {
     const j = new CashbookJournal(store(1));
     let release!: () => void;
     srv.holdUntil(new Promise((r) => (release = r)));
-    const first = j.asyncReqBills();
+    const first = j.load();
     srv.holdUntil(undefined);
     await j.showStore(store(2));
     release();
     await first;
     expect(srv.log.map((p) => p.store_id)).toEqual([1, 2]);
     expect(j.entries.map((e) => e.id)).toEqual([2001, 2002, 2003]);
-    await j.asyncReqBills();
+    await j.load();
     expect(srv.log[2]).toMatchObject({ store_id: 2 });
   });
 });
@@ -228,7 +237,7 @@ describe('deleting an entry', () => {
     ];
     scriptedServer(stored);
     const j = new CashbookJournal(store(1));
-    await j.asyncReqBills();
+    await j.load();
     const totals = () =>
       j.entries.map((e) => [e.id, e.dailyAmountEx, e.dailyAmountIn, e.monthlyAmountEx, e.monthlyAmountIn]);
     expect(j.entries.map((e) => e.showsGroupHeader)).toEqual([true, false, false, false, true]);
@@ -248,7 +257,7 @@ describe('deleting an entry', () => {
     expect(j.entries.map((e) => e.showsGroupHeader)).toEqual([true, false]);
     // What the holder shows agrees with what the server now reports.
     const fresh = new CashbookJournal(store(1));
-    await fresh.asyncReqBills();
+    await fresh.load();
     expect(
       fresh.entries.map((e) => [
         e.id,
@@ -272,9 +281,9 @@ describe('deleting an entry', () => {
     }));
     scriptedServer(stored);
     const j = new CashbookJournal(store(1));
-    await j.asyncReqBills();
+    await j.load();
     stored.push({ id: 50, storeId: 1, us: day + HOUR, fen: 500, mark: 'expense' });
-    await j.asyncReqBills();
+    await j.load();
     expect(j.entries.map((e) => e.dailyAmountEx).slice(0, 2)).toEqual([25, 20]);
     await j.deleteEntry(j.entries[0]);
     expect(new Set(j.entries.map((e) => `${e.dailyAmountEx} ${e.monthlyAmountEx}`))).toEqual(

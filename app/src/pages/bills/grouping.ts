@@ -1,2 +1,0 @@
-// The journals share one grouping; the bill rows use it from here.
-export { sortAndGroup } from '../../controller/pagedList';
