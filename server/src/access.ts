@@ -1,5 +1,5 @@
 import type { Db } from './db/types';
-import { prepared } from './db/prepared';
+import { memberStores, ownStores, storeAndMember } from './repositories/stores';
 import type { Account } from './http/auth';
 import { Refusal } from './http/envelope';
 
@@ -9,17 +9,6 @@ export interface StoreAccess {
   /** The account's commission level in the store; -1 takes no share. */
   level: number;
 }
-
-const storeAndMember = prepared(2, (db, accountId: number, storeId: number) =>
-  db
-    .selectFrom('stores')
-    .leftJoin('store_members', (j) =>
-      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', accountId),
-    )
-    .select(['stores.id', 'stores.owner_id', 'store_members.level', 'store_members.account_id'])
-    .where('stores.id', '=', storeId)
-    .where('stores.archived_us', 'is', null),
-);
 
 /**
  * The one check every store-scoped route calls: the account owns the store (main account)
@@ -35,22 +24,6 @@ export async function requireStore(db: Db, account: Account, storeId: unknown): 
   return { storeId: row.id, ownerId: row.owner_id, level: row.level ?? -1 };
 }
 
-const storesQuery = (db: Db, accountId: number) =>
-  db
-    .selectFrom('stores')
-    .leftJoin('store_members', (j) =>
-      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', accountId),
-    )
-    .select(['stores.id', 'stores.name', 'stores.address', 'stores.desc', 'store_members.level'])
-    .where('stores.archived_us', 'is', null);
-// Compiled once each: nearly every screen asks for the account's stores.
-const ownStores = prepared(1, (db, accountId: number) =>
-  storesQuery(db, accountId).where('stores.owner_id', '=', accountId).orderBy('stores.id'),
-);
-const memberStores = prepared(1, (db, accountId: number) =>
-  storesQuery(db, accountId).where('store_members.account_id', '=', accountId).orderBy('stores.id'),
-);
-
 /** The live stores an account works in, in creation order, with its level in each. */
 export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) {
   const rows = await (account.isMain ? ownStores : memberStores)(db, account.id);
@@ -65,4 +38,10 @@ export async function storesOf(db: Db, account: Pick<Account, 'id' | 'isMain'>) 
 
 export function requireMain(account: Account): void {
   if (!account.isMain) throw new Refusal('仅主账号可以操作');
+}
+
+/** A store the account may manage: its own store, as a main account. */
+export async function requireOwnStore(db: Db, account: Account, storeId: unknown): Promise<StoreAccess> {
+  requireMain(account);
+  return requireStore(db, account, storeId);
 }

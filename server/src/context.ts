@@ -18,3 +18,6 @@ export interface Context {
   /** The database's job runner (booking notices); absent in the database workers. */
   jobs?: JobRunner;
 }
+
+/** What the routes that may run in a database worker reach beside their call: the settings alone. */
+export type WorkerContext = Pick<Context, 'settings'>;

@@ -3,13 +3,13 @@
 // `onWriter`, each in one transaction of its own connection, with the routes' own handlers and
 // reply forms.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FastifyBaseLogger } from 'fastify';
 import type { AnyRoute } from '@tenvik/wire';
 import { openDatabase } from './db/database';
-import type { Context } from './context';
-import type { ChatHub } from './chat/hub';
-import { registerRoutes } from './routes';
-import { envelopeOf, envelopeText, routeKey, type ApiRouter, type Handler } from './http/router';
+import type { Db } from './db/types';
+import { inTransaction } from './db/prepared';
+import type { Account } from './http/auth';
+import { registerWorkerRoutes } from './routes';
+import { envelopeOf, envelopeText, routeKey, type WorkerHandler, type WorkerRouter } from './http/router';
 import { once } from './http/idempotency';
 import { inSavepoints, type RemoteWrite } from './db/writeBatches';
 import {
@@ -27,71 +27,30 @@ const send = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessag
 const writer = start.role === 'write';
 const database = openDatabase({ sqliteFile: start.file, readonly: !writer });
 
-// Log lines go to the server's own log; what cannot travel between threads goes as text.
-const line =
-  (level: 'info' | 'warn' | 'error') =>
-  (...args: unknown[]) => {
-    try {
-      send({ type: 'log', level, args });
-    } catch {
-      send({ type: 'log', level, args: [args.map(String).join(' ')] });
-    }
+// The routes a worker may run reach the settings and their call alone (`WorkerRouter`): there is
+// no request, chat or work after the commit here, and a handler that reaches for one does not
+// compile. Here a handler is kept with its entry's types erased: the server's thread parsed its call.
+type Erased = (call: {
+  db: Db;
+  account: Account | null;
+  params: Record<string, unknown>;
+  input: unknown;
+}) => Promise<unknown>;
+const routes = new Map<string, { entry: AnyRoute; handler: Erased }>();
+const take =
+  (role: WorkerStart['role']) =>
+  <E extends AnyRoute>(entry: E, handler: WorkerHandler<E>) => {
+    if (role === start.role) routes.set(routeKey(entry), { entry, handler: handler as Erased });
   };
-const log = {
-  level: 'info',
-  info: line('info'),
-  warn: line('warn'),
-  error: line('error'),
-  fatal: line('error'),
-  debug: () => {},
-  trace: () => {},
-  silent: () => {},
-  child: () => log,
-} as unknown as FastifyBaseLogger;
-
-// Reads that may run here reach nothing but the database and the settings.
-const chat = new Proxy({} as ChatHub, {
-  get: (_t, name) => {
-    throw new Error(`the chat (${String(name)}) is not reachable from a ${start.role} worker`);
-  },
-});
-const ctx: Context = { db: database.db, dialect: 'sqlite', settings: start.settings, log, chat };
-
-const routes = new Map<string, { entry: AnyRoute; handler: Handler<AnyRoute> }>();
-const collect: ApiRouter = {
-  handle: (entry, handler, opts) => {
-    if (writer ? opts?.onWriter : opts?.offThread)
-      routes.set(routeKey(entry), { entry, handler: handler as Handler<AnyRoute> });
-  },
-};
-registerRoutes(collect, ctx);
-
-// There is no request object here: a read that reaches for one fails loudly.
-const noRequest = new Proxy(
-  {},
-  {
-    get: (_t, name) => {
-      throw new Error(`the request (${String(name)}) is not reachable from a ${start.role} worker`);
-    },
-  },
-);
+const collect: WorkerRouter = { offThread: take('read'), onWriter: take('write') };
+registerWorkerRoutes(collect, { settings: start.settings });
 
 /** Runs a job's handler and writes its reply's text. */
 async function answer(db: typeof database.db, job: RemoteWrite): Promise<Uint8Array> {
   const route = routes.get(job.route);
   if (!route) throw new Error(`no ${start.role} worker route ${job.route}`);
-  const call = () =>
-    route.handler({
-      req: noRequest,
-      db,
-      account: job.account,
-      params: job.params,
-      input: job.input,
-      afterCommit: () => {
-        throw new Error(`work after the commit is not reachable from a ${start.role} worker`);
-      },
-    } as unknown as Parameters<Handler<AnyRoute>>[0]);
-  const account = job.account as { id: number } | null;
+  const call = () => route.handler({ db, account: job.account, params: job.params, input: job.input });
+  const account = job.account;
   const data = await (job.key && account
     ? once(db, account.id, job.key, job.route, job.fingerprint ?? '', call)
     : call());
@@ -109,9 +68,9 @@ async function writeBatch(id: number, jobs: RemoteWrite[]) {
   let outcomes: Outcome[];
   try {
     let i = 0;
-    const settled = await database.db
-      .transaction()
-      .execute((trx) => inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)));
+    const settled = await inTransaction(database.db, (trx) =>
+      inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)),
+    );
     outcomes = settled.map((o) => (o.ok ? { ok: true, body: o.value as Uint8Array } : outcomeOf(o.err)));
   } catch (e) {
     outcomes = jobs.map(() => outcomeOf(e));

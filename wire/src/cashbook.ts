@@ -3,6 +3,7 @@ import { del, get, NoData, post } from './contract';
 import { int, maxChars, positiveId, safeText } from './decode';
 import { BillListQuery, dateTimeText, isoMoment } from './bill';
 import { fractionNumber } from './json';
+import { fenOfDecimal } from './money';
 
 /** The kinds of a cashbook category, in their order; the names travel as "mark". */
 export const CB_KINDS = ['expense', 'income', 'no_entry'] as const;
@@ -34,12 +35,6 @@ export type CashbookForm = v.InferOutput<typeof CashbookForm>;
 /** The largest amount one entry may carry, in fen (one hundred million yuan). */
 export const CASHBOOK_MAX_FEN = 10_000_000_000;
 
-/** An amount text of yuan with at most two places, to fen, without floating arithmetic. */
-export function amountTextToFen(text: string): number {
-  const [whole, frac = ''] = text.split('.');
-  return Number(whole || '0') * 100 + Number(frac.padEnd(2, '0'));
-}
-
 /** The amount as the entry sheet sends it: a text of a non-negative decimal. */
 export const cashbookAmount = v.pipe(
   v.string('金额有误'),
@@ -47,7 +42,8 @@ export const cashbookAmount = v.pipe(
   v.check((s) => !s.trim().startsWith('-'), '金额不能为负'),
   v.check((s) => /^(\d+\.?\d*|\.\d+)$/.test(s.trim()), '金额格式有误'),
   v.check((s) => (s.split('.')[1] ?? '').length <= 2, '金额最多保留两位小数'),
-  v.transform((s) => amountTextToFen(s.trim())),
+  // Past what fen can hold is past the largest amount too.
+  v.transform((s) => fenOfDecimal(s.trim()) ?? Number.POSITIVE_INFINITY),
   // An entry of nothing is no entry: "0" is refused as an empty amount is.
   v.minValue(1, '请输入具体金额'),
   v.maxValue(CASHBOOK_MAX_FEN, '金额不能超过一亿元'),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fenOfDecimal, fenText, yuanOfFen } from './money';
-import { MONEY_CASES, TEXT_ONLY_CASES } from './moneyCases';
+import * as v from 'valibot';
+import { cashbookAmount } from './cashbook';
+import { CASHBOOK_AMOUNT_CASES, MONEY_CASES, TEXT_ONLY_CASES } from './moneyCases';
 
 describe('money', () => {
   it.each([...MONEY_CASES, ...TEXT_ONLY_CASES])('%j is %j fen', (input, fen) =>
@@ -17,5 +19,12 @@ describe('money', () => {
     expect(fenText(fen)).toBe(text);
     expect(fenOfDecimal(text)).toBe(fen);
     expect(fenOfDecimal(yuanOfFen(fen))).toBe(fen);
+  });
+});
+
+describe('cashbook amounts', () => {
+  it.each(CASHBOOK_AMOUNT_CASES)('%j reads %j', (text, want) => {
+    const r = v.safeParse(cashbookAmount, text);
+    expect(r.success ? r.output : r.issues[0].message).toBe(want);
   });
 });

@@ -38,3 +38,27 @@ export const TEXT_ONLY_CASES: readonly [text: string, fen: number][] = [
   ['12345678.124999999999', 1234567812],
   ['0.004999999999999999', 0],
 ];
+
+/**
+ * The cashbook's amount texts (the entry sheet's keypad) and their fen, or the refusal they get;
+ * its amounts are read by the same conversion as every other.
+ */
+export const CASHBOOK_AMOUNT_CASES: readonly [text: string, fen: number | string][] = [
+  ['12.50', 1250],
+  ['12.5', 1250],
+  ['12.', 1200],
+  ['.5', 50],
+  ['0.01', 1],
+  ['1.005', '金额最多保留两位小数'],
+  [' 3.1', 310],
+  ['007.10', 710],
+  ['100000000.00', 10_000_000_000],
+  ['100000000.01', '金额不能超过一亿元'],
+  ['99999999999999999999999', '金额不能超过一亿元'],
+  ['0', '请输入具体金额'],
+  ['0.00', '请输入具体金额'],
+  ['', '请输入具体金额'],
+  ['-1', '金额不能为负'],
+  ['1e3', '金额格式有误'],
+  ['1.2.3', '金额格式有误'],
+];

@@ -3,7 +3,15 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, Migrator, DEFAULT_MIGRATION_TABLE } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  Migrator,
+  DEFAULT_MIGRATION_TABLE,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { DB, Db } from './types';
 import { migrations } from './migrations';
 import { runsOn } from './prepared';
@@ -44,8 +52,8 @@ const STATEMENT_CACHE = 500;
  */
 const BEGIN_RE = /^\s*begin\s*$/i;
 
-function withStatementCache(sqlite: SQLite.Database, written: (table: string) => void): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, written: (table: string) => void): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
   const prepare = sqlite.prepare.bind(sqlite);
   return new Proxy(sqlite, {
     get(target, prop, receiver) {
@@ -83,7 +91,7 @@ function withStatementCache(sqlite: SQLite.Database, written: (table: string) =>
  * key, slower to make and to read than objects of one shape. Same keys, same values. Writing
  * statements are counted as they run.
  */
-function withRowsOfArrays(st: SQLite.Statement, written: (table: string) => void): SQLite.Statement {
+function withRowsOfArrays(st: SQLite.Statement, written: (table: string) => void): SqliteStatement {
   const table = tableWritten(st.source, st.reader);
   const mark = table === undefined ? () => {} : () => written(table);
   if (!st.reader) {
@@ -104,8 +112,9 @@ function withRowsOfArrays(st: SQLite.Statement, written: (table: string) => void
   };
   const raw = st.raw(true);
   // What Kysely asks of a statement that reads (or writes and returns rows).
-  const reading = {
+  return {
     reader: true,
+    run: (params: readonly unknown[]) => st.run(...params),
     all: (...params: unknown[]) => {
       mark();
       return (raw.all(...params) as unknown[][]).map(row);
@@ -115,7 +124,6 @@ function withRowsOfArrays(st: SQLite.Statement, written: (table: string) => void
       for (const values of raw.iterate(...params) as IterableIterator<unknown[]>) yield row(values);
     },
   };
-  return reading as unknown as SQLite.Statement;
 }
 
 const WRITE_RE =
@@ -147,6 +155,7 @@ export function openDatabase(opts: {
     // query; without a listener its error would end the process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    runsOn(db);
     return { db, dialect: 'postgres', url: opts.databaseUrl, close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -162,7 +171,7 @@ export function openDatabase(opts: {
   const writes = new Map<string, number>();
   const cached = withStatementCache(sqlite, (table) => void writes.set(table, (writes.get(table) ?? 0) + 1));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
-  runsOn(db, cached as unknown as Parameters<typeof runsOn>[1]);
+  runsOn(db, cached);
   return {
     db,
     dialect: 'sqlite',

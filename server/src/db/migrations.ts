@@ -779,6 +779,54 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_shared_limits': {
+      async up(db: AnyDb) {
+        // Counts that several server processes on one database share: writes per account and
+        // route in a window of time, and the rows that make sends to one phone or address take turns.
+        await db.schema
+          .createTable('limit_counts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addColumn('started_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('limit_counts_started').on('limit_counts').column('started_ms').execute();
+        // One row per scheduled task: the process running it (until its lease ends) and when it is due.
+        await db.schema
+          .createTable('leases')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text')
+          .addColumn('held_until_us', 'bigint', (c) => c.notNull())
+          .addColumn('next_us', 'bigint', (c) => c.notNull())
+          .addColumn('runs', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0018_one_totals_zone': {
+      async up(db: AnyDb) {
+        // The kept totals (takings, cashbook, commission, report) are cut in one zone, named in one
+        // record. A database whose four records agreed keeps its zone, so it is not rebuilt at its
+        // next start; any other is rebuilt once.
+        const old = [
+          'bill_totals_zone',
+          'cashbook_totals_zone',
+          'commission_totals_zone',
+          'report_totals_zone',
+        ];
+        const zones = new Set<string>();
+        for (const table of old) {
+          const rows: { tz: string }[] = await db.selectFrom(table).select('tz').execute();
+          if (rows.length !== 1) zones.add('');
+          for (const r of rows) zones.add(r.tz);
+        }
+        await db.schema
+          .createTable('totals_zone')
+          .addColumn('tz', 'text', (c) => c.notNull())
+          .execute();
+        const [tz] = zones;
+        if (zones.size === 1 && tz) await db.insertInto('totals_zone').values({ tz }).execute();
+        for (const table of old) await db.schema.dropTable(table).execute();
+      },
+    },
     '0019_bill_marks': {
       async up(db: AnyDb) {
         // A number per store that every change of what its bill reads show moves on (a bill
@@ -829,6 +877,33 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
             .raw(`CREATE TRIGGER ${name} AFTER ${on} FOR EACH ROW BEGIN ${rows.map(bump).join(' ')} END`)
             .execute(db);
         }
+      },
+    },
+    '0020_report_cards': {
+      async up(db: AnyDb) {
+        // What the bills drew from member cards, so the report's takings are the checks' 实收.
+        for (const t of ['report_days', 'report_months'])
+          await db.schema
+            .alterTable(t)
+            .addColumn('card_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        // The card money per store and shop day (account_id 0 the store's, else the clerk's): the
+        // sales, top-ups and refunds (refund_fen negative, as the ledger's paid_fen).
+        const table = db.schema
+          .createTable('report_card_days')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('sales', 'integer', (c) => c.notNull())
+          .addColumn('sale_fen', 'bigint', (c) => c.notNull())
+          .addColumn('top_ups', 'integer', (c) => c.notNull())
+          .addColumn('top_up_fen', 'bigint', (c) => c.notNull())
+          .addColumn('refunds', 'integer', (c) => c.notNull())
+          .addColumn('refund_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_card_days_pk', ['store_id', 'day', 'account_id']);
+        await (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table).execute();
+        // The next start fills the new column from the bills, as after a change of zone.
+        await db.deleteFrom('totals_zone').execute();
       },
     },
   };

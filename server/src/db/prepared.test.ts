@@ -10,7 +10,7 @@ afterAll(() => t.close());
 
 // The values reach the query in another order than they are given, and a second call must not
 // reuse the first call's values.
-const storesBetween = prepared(3, (db, max: number, ownerId: number, min: number) =>
+const storesBetween = prepared((db, max: number, ownerId: number, min: number) =>
   db
     .selectFrom('stores')
     .select('name')
@@ -36,7 +36,7 @@ describe('queries compiled once', () => {
   it('write inside their transaction, undone with it, and read outside one only what is committed', async () => {
     const a = await makeShop(t.db, { stores: ['原名'] });
     const [s] = a.storeIds;
-    const rename = prepared(2, (db, id: number, name: string) =>
+    const rename = prepared((db, id: number, name: string) =>
       db.updateTable('stores').set({ name }).where('id', '=', id),
     );
     const name = async (db = t.db) => (await storesBetween(db, s, a.id, s)).map((r) => r.name);
@@ -64,7 +64,7 @@ describe('queries compiled once', () => {
 
   it('run a list of values with a query compiled for its length', async () => {
     const a = await makeShop(t.db, { stores: ['一', '二', '三'] });
-    const named = prepared(2, (db, ownerId: number, ids: number[]) =>
+    const named = prepared((db, ownerId: number, ids: number[]) =>
       db
         .selectFrom('stores')
         .select('name')
@@ -99,7 +99,7 @@ describe('queries compiled once', () => {
   });
 
   it('refuses a build whose stand-in does not reach the query as a value', async () => {
-    const broken = prepared(1, (db, _id: number) => db.selectFrom('stores').select('id'));
+    const broken = prepared((db, _id: number) => db.selectFrom('stores').select('id'));
     await expect(broken(t.db, 1)).rejects.toThrow('prepared query');
   });
 });

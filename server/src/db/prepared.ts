@@ -1,25 +1,35 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
 import type { Db } from './types';
 
 /**
- * What writes a handle's SQL: its dialect's adapter, one per database and shared by its
- * transactions (Kysely marks the accessor internal; without it each handle compiles its own).
+ * What the compiled queries of one database share: the compiled forms (the SQL differs between
+ * engines), and on SQLite the connection that its transactions hold.
  */
-function engineOf(db: Db): object {
-  return (db as { getExecutor?: () => { adapter: object } }).getExecutor?.().adapter ?? db;
+interface Engine {
+  connection?: SqliteDatabase;
 }
 
-/** The SQLite connection under a database's handles, by engine (`engineOf`). */
-const connections = new WeakMap<object, { prepare(sql: string): SqliteStatement }>();
-interface SqliteStatement {
-  reader: boolean;
-  all(params: unknown[]): unknown[];
-  run(params: unknown[]): unknown;
+/** The engine under each handle: a database's own, given it at its opening, and its transactions'. */
+const engines = new WeakMap<Db, Engine>();
+
+/**
+ * Names a database's engine, so its transactions (`inTransaction`) share its compiled forms, and
+ * on SQLite run compiled queries on its connection directly.
+ */
+export function runsOn(db: Db, connection?: SqliteDatabase): void {
+  engines.set(db, { connection });
 }
 
-/** Names the SQLite connection under `db`, so compiled queries inside its transactions run on it directly. */
-export function runsOn(db: Db, connection: { prepare(sql: string): SqliteStatement }): void {
-  connections.set(engineOf(db), connection);
+/**
+ * A transaction of `db` whose compiled queries share the database's compiled forms. One begun by
+ * Kysely alone runs them as well, compiling each once for the transaction.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const engine = engines.get(db);
+  return db.transaction().execute((trx) => {
+    if (engine) engines.set(trx, engine);
+    return work(trx);
+  });
 }
 
 /** Lists up to this long are compiled once per length; longer ones are built on each call. */
@@ -33,23 +43,23 @@ const LIST_MAX = 8;
  * length it comes in.
  */
 export function prepared<R, A extends unknown[]>(
-  arity: A['length'],
   build: (db: Db, ...values: A) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
   // Per engine, since the SQL differs between them; a transaction shares its database's.
   const cache = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: [number, number][] }>>();
   return async (db, ...values) => {
-    // The lengths of the lists among the values name the compiled form.
-    let shape = '';
+    // The number of values and the lengths of the lists among them name the compiled form.
+    const arity = values.length;
+    let shape = `${arity}:`;
     for (let i = 0; i < arity; i++) {
       const v = values[i];
       if (!Array.isArray(v)) continue;
       if (v.length > LIST_MAX) return (await db.executeQuery(build(db, ...values).compile())).rows;
       shape += `${i}:${v.length},`;
     }
-    const engine = engineOf(db);
-    let byShape = cache.get(engine);
-    if (!byShape) cache.set(engine, (byShape = new Map()));
+    const engine = engines.get(db);
+    let byShape = cache.get(engine ?? db);
+    if (!byShape) cache.set(engine ?? db, (byShape = new Map()));
     let compiled = byShape.get(shape);
     if (!compiled) {
       compiled = compile(db, values);
@@ -64,7 +74,7 @@ export function prepared<R, A extends unknown[]>(
     // Inside a transaction the connection is this call's alone, so a compiled query runs on it
     // as Kysely would run it, without the few microseconds Kysely takes around each statement;
     // outside one, Kysely's turn-taking on the connection is kept.
-    const connection = db.isTransaction ? connections.get(engine) : undefined;
+    const connection = db.isTransaction ? engine?.connection : undefined;
     if (connection) {
       const st = connection.prepare(query.sql);
       if (st.reader) return st.all(parameters) as R[];
@@ -82,7 +92,7 @@ export function prepared<R, A extends unknown[]>(
       at.set(s, [i, j]);
       return s;
     };
-    const standIns = Array.from({ length: arity }, (_, i) => {
+    const standIns = Array.from({ length: values.length }, (_, i) => {
       const v = values[i];
       return Array.isArray(v) ? v.map((_x, j) => standIn(i, j)) : standIn(i, -1);
     });

@@ -191,11 +191,6 @@ export interface BillMarkTable {
   mark: number;
 }
 
-/** The zone the day totals are cut in; they are rebuilt when the shop zone changes. */
-export interface BillTotalsZoneTable {
-  tz: string;
-}
-
 /** Commission of a store's kept bills per clerk, shop month of the bill and release day. */
 export interface CommissionTotalTable {
   store_id: number;
@@ -207,11 +202,6 @@ export interface CommissionTotalTable {
   amount_fen: number;
   /** The clerk's kept bills of that day (counted on the bill's own day only). */
   bills: number;
-}
-
-/** The zone the commission totals are cut in. */
-export interface CommissionTotalsZoneTable {
-  tz: string;
 }
 
 /** The report's takings of a store's shop day (yyyymmdd): account_id 0 the store's, else a clerk's. */
@@ -226,6 +216,8 @@ export interface ReportDayTable {
   walk_in_fen: number;
   /** The commission the day's bills earned (a clerk's row: that clerk's). */
   commission_fen: number;
+  /** Of real_fen, what the bills drew from member cards (耗卡). */
+  card_fen: number;
   /** The bills of each hour of the shop's clock, h0 to h23. */
   h0: number;
   h1: number;
@@ -251,6 +243,20 @@ export interface ReportDayTable {
   h21: number;
   h22: number;
   h23: number;
+}
+
+/** The card money of a store's shop day: account_id 0 the store's, else the clerk's who took it. */
+export interface ReportCardDayTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  sales: number;
+  sale_fen: number;
+  top_ups: number;
+  top_up_fen: number;
+  refunds: number;
+  /** Negative: money paid back. */
+  refund_fen: number;
 }
 
 /** The same per shop month (yyyymm). */
@@ -296,11 +302,6 @@ export interface ReportFirstTable {
   account_id: number;
   customer_id: number;
   first_day: number;
-}
-
-/** The zone the report totals are cut in. */
-export interface ReportTotalsZoneTable {
-  tz: string;
 }
 
 /** A listed day of a year's official arrangement added after the release (see holidays/shipped.ts). */
@@ -357,10 +358,6 @@ export interface CashbookDayTotalTable {
   day: number;
   in_fen: number;
   ex_fen: number;
-}
-
-export interface CashbookTotalsZoneTable {
-  tz: string;
 }
 
 /** One appointment of a store; the day and the offset are those the app wrote its date in. */
@@ -524,6 +521,29 @@ export interface CardLedgerPaymentTable {
   amount_fen: number;
 }
 
+/** The zone the kept totals (takings, cashbook, commission, report) are cut in: one row, none before the first cut. */
+export interface TotalsZoneTable {
+  tz: string;
+}
+
+export interface LimitCountTable {
+  /** what is counted and whose: "w:<route>:a:<account>", "sms-phone:<phone>" */
+  key: string;
+  n: number;
+  /** when the current window began (ms since the epoch) */
+  started_ms: number;
+}
+
+export interface LeaseTable {
+  name: string;
+  /** the process running the task, while its lease lasts */
+  holder: string | null;
+  held_until_us: number;
+  /** when the task is next due */
+  next_us: number;
+  runs: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -544,22 +564,20 @@ export interface DB {
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
   bill_marks: BillMarkTable;
-  bill_totals_zone: BillTotalsZoneTable;
+  totals_zone: TotalsZoneTable;
   commission_totals: CommissionTotalTable;
-  commission_totals_zone: CommissionTotalsZoneTable;
   report_days: ReportDayTable;
+  report_card_days: ReportCardDayTable;
   report_months: ReportMonthTable;
   report_products: ReportProductTable;
   report_month_products: ReportMonthProductTable;
   report_commissions: ReportCommissionTable;
   report_customers: ReportCustomerTable;
   report_firsts: ReportFirstTable;
-  report_totals_zone: ReportTotalsZoneTable;
   idempotency_keys: IdempotencyKeyTable;
   cashbook_categories: CashbookCategoryTable;
   cashbooks: CashbookTable;
   cashbook_day_totals: CashbookDayTotalTable;
-  cashbook_totals_zone: CashbookTotalsZoneTable;
   todos: TodoTable;
   booking_settings: BookingSettingsTable;
   bookings: BookingTable;
@@ -572,6 +590,8 @@ export interface DB {
   cards: CardTable;
   card_ledger: CardLedgerTable;
   card_ledger_payments: CardLedgerPaymentTable;
+  limit_counts: LimitCountTable;
+  leases: LeaseTable;
 }
 
 export type Db = Kysely<DB>;

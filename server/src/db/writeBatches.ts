@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from './types';
+import { inTransaction } from './prepared';
 import type { DialectName } from './database';
 import { letOthersRun } from '../util';
 import { Refusal } from '../http/envelope';
+import type { Account } from '../http/auth';
 
 /**
  * Runs `work` in a write transaction; its result is given once the writes are on disk. A refusal
@@ -15,8 +17,8 @@ export type Write = <T>(work: (trx: Db) => Promise<T>, remote?: RemoteWrite) => 
 /** A write for the write worker: the route's name and what the server's thread parsed and checked. */
 export interface RemoteWrite {
   route: string;
-  account: unknown;
-  params: unknown;
+  account: Account | null;
+  params: Record<string, unknown>;
   input: unknown;
   /** The request's idempotency key, when it sent one. */
   key?: string;
@@ -83,7 +85,7 @@ export async function inSavepoints(
 /** One transaction of its own for `work`; a refusal that keeps its writes commits them, then is thrown. */
 async function keepingRefused<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   let kept: Refusal | undefined;
-  const value = await db.transaction().execute(async (trx) => {
+  const value = await inTransaction(db, async (trx) => {
     try {
       return await work(trx);
     } catch (e) {
@@ -124,7 +126,7 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
     let polled = t0;
     let outcomes: Settled[];
     try {
-      outcomes = await db.transaction().execute((trx) =>
+      outcomes = await inTransaction(db, (trx) =>
         inSavepoints(trx, () => {
           if (queue.length === 0 || taken.length >= BATCH_JOBS || (taken.length > 0 && remoteNext()))
             return undefined;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/types';
 import { nowUs, sha256 } from '../util';
-import { prepared } from '../db/prepared';
+import { deleteToken, sessionOf, touchToken } from '../repositories/auth';
 import { AuthFail } from './envelope';
 
 export interface Account {
@@ -95,15 +95,6 @@ export class Sessions {
 const KEPT_SESSIONS = 10_000;
 const KEEP_US = 30e6;
 
-const sessionOf = prepared(1, (db, hash: string) =>
-  db
-    .selectFrom('tokens')
-    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'username', 'phone', 'account', 'avatar', 'desc', 'is_main', 'owner_id'])
-    .select(['tokens.created_us', 'tokens.last_used_us'])
-    .where('token_hash', '=', hash),
-);
-
 /** A token's last use is written at most this often, so reads stay reads. */
 const LAST_USE_STEP_US = 3600e6;
 
@@ -134,11 +125,11 @@ async function sessionRead(db: Db, hash: string, lifetime: Lifetime, now: number
     now - lastUse > lifetime.tokenIdleDays * 86400e6 ||
     now - row.created_us > lifetime.tokenMaxDays * 86400e6
   ) {
-    await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    await deleteToken(db, hash);
     return undefined;
   }
   if (now - lastUse > LAST_USE_STEP_US) {
-    await db.updateTable('tokens').set({ last_used_us: now }).where('token_hash', '=', hash).execute();
+    await touchToken(db, hash, now);
     lastUse = now;
   }
   const account: Account = {

@@ -35,8 +35,7 @@ function settledOf(o: Outcome): Settled<Buffer> {
 export type WorkerMessage =
   | { type: 'ready' }
   | { type: 'done'; id: number; outcome: Outcome }
-  | { type: 'batch'; id: number; outcomes: Outcome[]; writes: [string, number][] }
-  | { type: 'log'; level: 'info' | 'warn' | 'error'; args: unknown[] };
+  | { type: 'batch'; id: number; outcomes: Outcome[]; writes: [string, number][] };
 
 export interface WorkerStart {
   settings: Settings;
@@ -148,10 +147,6 @@ export class DbWorkers implements WriteWorker {
         this.opts.log.info(
           this.role === 'read' ? `read workers ready (${this.readyCount})` : 'write worker ready',
         );
-      return;
-    }
-    if (m.type === 'log') {
-      this.opts.log[m.level](...(m.args as [string]));
       return;
     }
     const p = slot.pending.get(m.id);

@@ -4,6 +4,7 @@ import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { nowUs } from '../util';
 import { Refusal } from './envelope';
+import { claimKey, dropKey, dropKeysBefore, keyOf, storeReply } from '../repositories/idempotency';
 
 // Node lower-cases incoming header names; one key per form the person fills in.
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
@@ -54,23 +55,11 @@ export async function once<T>(
   run: () => Promise<T>,
 ): Promise<T> {
   const now = nowUs();
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('created_us', '<', now - KEEP_US)
-    .execute();
-  const claimed = await db
-    .insertInto('idempotency_keys')
-    .values({ account_id: accountId, key, route, fingerprint, reply: null, created_us: now })
-    .onConflict((oc) => oc.columns(['account_id', 'key']).doNothing())
-    .returning('account_id')
-    .executeTakeFirst();
+  await dropKeysBefore(db, now - KEEP_US);
+  const [claimed] = await claimKey(db, accountId, key, route, fingerprint, now);
   if (!claimed) {
-    const row = await db
-      .selectFrom('idempotency_keys')
-      .select(['route', 'fingerprint', 'reply'])
-      .where('account_id', '=', accountId)
-      .where('key', '=', key)
-      .executeTakeFirstOrThrow();
+    const [row] = await keyOf(db, accountId, key);
+    if (!row) throw new Error(`idempotency key ${key} is neither claimed nor held`);
     if (row.route !== route || row.reply === null) throw new Refusal('请求编号已被使用');
     // The same key with another body is another form: replaying the first reply would say it was saved.
     if (row.fingerprint !== null && row.fingerprint !== fingerprint)
@@ -82,20 +71,9 @@ export async function once<T>(
     data = await run();
   } catch (e) {
     // A refusal that keeps its writes commits the transaction; the key must not answer for it.
-    if (e instanceof Refusal && e.keepWrites) {
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('account_id', '=', accountId)
-        .where('key', '=', key)
-        .execute();
-    }
+    if (e instanceof Refusal && e.keepWrites) await dropKey(db, accountId, key);
     throw e;
   }
-  await db
-    .updateTable('idempotency_keys')
-    .set({ reply: JSON.stringify(data ?? null) })
-    .where('account_id', '=', accountId)
-    .where('key', '=', key)
-    .execute();
+  await storeReply(db, accountId, key, JSON.stringify(data ?? null));
   return data;
 }

@@ -4,8 +4,8 @@ import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fractionNumber, get, int, type AnyRoute } from '@tenvik/wire';
 import { testSettings } from '../settings';
-import type { Context } from '../context';
-import { apiRouter, type Handler } from './router';
+import type { Context, WorkerContext } from '../context';
+import { apiRouter, type Handler, type WorkerRouter } from './router';
 
 // Public entries need no account, and a GET no database, so the router runs on its own.
 const probe = get('probe', { reply: v.object({ n: int, price: v.string() }), public: true });
@@ -59,5 +59,35 @@ describe('long replies', () => {
     expect(res.json()).toEqual({ code: 1, msg: '成功', data: items });
     // Fraction numbers keep their form in every slice.
     if (count > 2) expect(res.body).toContain('"share":2.0');
+  });
+});
+
+describe('handlers that may run in a database worker', () => {
+  // Checked by the compiler (npm run typecheck), never run: each line reaches for what a worker lacks.
+  function reachesTooFar(r: WorkerRouter, ctx: WorkerContext) {
+    // @ts-expect-error a worker has no request
+    r.offThread(probe, async ({ req }) => ({ n: req.ip.length, price: '0.00' }));
+    r.onWriter(probe, async (call) => {
+      // @ts-expect-error nor work after the commit
+      call.afterCommit(() => {});
+      // @ts-expect-error nor the chat
+      ctx.chat.endSessions({ accountId: 1 });
+      return { n: 1, price: '0.00' };
+    });
+  }
+
+  it('get on the server’s thread what they get in a worker, and no more', async () => {
+    const app = Fastify();
+    apps.push(app);
+    const ctx = { settings: testSettings(os.tmpdir()) } as Context;
+    let keys: string[] = [];
+    apiRouter(app, ctx).offThread(probe, async (call) => {
+      keys = Object.keys(call).sort();
+      return { n: 1, price: '0.00' };
+    });
+    await app.ready();
+    expect((await app.inject({ method: 'GET', url: '/api/probe' })).json().code).toBe(1);
+    expect(keys).toEqual(['account', 'db', 'input', 'params']);
+    expect(reachesTooFar).toBeTypeOf('function');
   });
 });

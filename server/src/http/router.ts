@@ -20,14 +20,18 @@ import { letOthersRun } from '../util';
 import type { DbWorkers } from './dbWorkers';
 import { encodingFor, ReplyCache, tagMatches } from './replyCache';
 
-interface CallBase<E extends AnyRoute> {
-  req: FastifyRequest;
+/** What a handler gets wherever it runs: the database, the parsed path and input. */
+interface WorkerCallBase<E extends AnyRoute> {
   /** The database, inside a transaction for every write. */
   db: Db;
   /** The path segments, parsed by the entry's schemas. */
   params: ParamsOut<E>;
   /** The query (GET, DELETE) or body (POST, PATCH), parsed by the entry's input schema. */
   input: InputOut<E>;
+}
+
+interface CallBase<E extends AnyRoute> extends WorkerCallBase<E> {
+  req: FastifyRequest;
   /** Runs work once the request's writes are committed (live delivery of what it stored). */
   afterCommit(fn: () => void): void;
 }
@@ -100,33 +104,43 @@ async function* inSlices(
   yield ']}';
 }
 
-export interface HandleOptions<E extends AnyRoute = AnyRoute> {
+export interface HandleOptions {
   /** False leaves transactions to a handler that does slow work between writes. */
   transaction?: boolean;
-  /**
-   * A read that may run in a read worker (its own SQLite connection, beside the server's thread):
-   * the handler reaches only the database, the account, the parsed input and the settings.
-   */
-  offThread?: boolean;
-  /**
-   * A write that may run in the write worker (its own SQLite connection, beside the server's
-   * thread): the handler reaches only the database, the account, the parsed input and the settings,
-   * and nothing after the commit.
-   */
-  onWriter?: boolean;
+}
+
+/**
+ * Routes whose handlers may run in a database worker (a thread with a SQLite connection of its
+ * own, beside the server's): such a handler gets only the database, the account and the parsed
+ * path and input, and its area's routes only the settings (`WorkerContext`), so reaching for the
+ * request, the chat or work after the commit does not compile.
+ */
+export interface ReadOptions<E extends AnyRoute> {
   /**
    * A read whose reply stays the same while a version the route reads cheaply stays the same (a
    * month of a store's bills and the store's bill mark): the scope the reply covers and that
-   * version, a number that only grows, after the caller's access to it is checked (a refusal thrown here is the reply). The
-   * reply depends on the scope alone, never on who asks: it carries an ETag, a request naming that
-   * tag in If-None-Match is answered 304, and the reply is built once per version and kept,
-   * compressed once off the server's thread.
+   * version, a number that only grows, after the caller's access to it is checked (a refusal
+   * thrown here is the reply); it runs on the server's thread. The reply depends on the scope
+   * alone, never on who asks: it carries an ETag, a request naming that tag in If-None-Match is
+   * answered 304, and the reply is built once per version and kept, compressed once off the
+   * server's thread.
    */
-  versioned?: (call: Call<E>) => Promise<{ scope: string; version: number }>;
+  versioned?: (call: WorkerCall<E>) => Promise<{ scope: string; version: number }>;
 }
 
-export interface ApiRouter {
-  handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions<E>): void;
+export interface WorkerRouter {
+  /** A read that may run in a read worker. */
+  offThread<E extends AnyRoute & { method: 'GET' }>(
+    entry: E,
+    handler: WorkerHandler<E>,
+    opts?: ReadOptions<E>,
+  ): void;
+  /** A write that may run in the write worker, in its transaction. */
+  onWriter<E extends AnyRoute>(entry: E, handler: WorkerHandler<E>): void;
+}
+
+export interface ApiRouter extends WorkerRouter {
+  handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions): void;
 }
 
 /** What a handler gets: the signed-in account, unless the entry is public. */
@@ -134,8 +148,19 @@ export type Call<E extends AnyRoute> = E['public'] extends true
   ? CallBase<E> & { account: null }
   : CallBase<E> & { account: Account };
 
+/** What a handler that may run in a database worker gets. */
+export type WorkerCall<E extends AnyRoute> = E['public'] extends true
+  ? WorkerCallBase<E> & { account: null }
+  : WorkerCallBase<E> & { account: Account };
+
 /** A handler returns the reply's data as it travels, or throws a Refusal. */
 export type Handler<E extends AnyRoute> = (call: Call<E>) => Promise<ReplyIn<E>>;
+
+/** A handler that may run in a database worker. */
+export type WorkerHandler<E extends AnyRoute> = (call: WorkerCall<E>) => Promise<ReplyIn<E>>;
+
+/** Where a route's handler may run. */
+type Runs = 'here' | 'offThread' | 'onWriter';
 
 /**
  * The one way routes are declared: each comes from its contract entry, and authentication, input
@@ -165,7 +190,13 @@ export function apiRouter(
           },
         };
 
-  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>, opts: HandleOptions<E> = {}): void => {
+  const route = <E extends AnyRoute>(
+    entry: E,
+    handler: Handler<E>,
+    opts: HandleOptions,
+    runs: Runs,
+    read: ReadOptions<E> = {},
+  ): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
     const url = `/api/${entry.path.replace(/^\/+/, '')}`;
@@ -189,8 +220,8 @@ export function apiRouter(
       for await (const part of inSlices(env, env.data, text)) parts.push(part);
       return parts.join('');
     };
-    const versioned = entry.method === 'GET' && !entry.file ? opts.versioned : undefined;
-    const offThread = opts.offThread && readers && entry.method === 'GET' && !entry.file;
+    const versioned = entry.method === 'GET' && !entry.file ? read.versioned : undefined;
+    const offThread = runs === 'offThread' && readers && entry.method === 'GET' && !entry.file;
     const paramSchemas = Object.entries(entry.params);
     app.route({
       method: entry.method,
@@ -214,7 +245,7 @@ export function apiRouter(
         const afterCommit = (fn: () => void) => void committed.push(fn);
         const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         if (versioned) {
-          const { scope, version } = await versioned({ ...base, db: ctx.db } as Call<E>);
+          const { scope, version } = await versioned({ db: ctx.db, account, params, input } as WorkerCall<E>);
           const etag = replies.etag(routeKey(entry), scope, version);
           if (tagMatches(req.headers['if-none-match'], etag))
             return res.code(304).header('etag', etag).send();
@@ -261,7 +292,9 @@ export function apiRouter(
         if (entry.method === 'GET' || opts.transaction === false) return send(res, done(await run(ctx.db)));
         const data = await write(
           run,
-          opts.onWriter ? { route: routeKey(entry), account, params, input, key, fingerprint } : undefined,
+          runs === 'onWriter'
+            ? { route: routeKey(entry), account, params, input, key, fingerprint }
+            : undefined,
         );
         if (data instanceof WorkerReply) return res.type(JSON_TYPE).send(data.body);
         return send(res, done(data) as ReplyIn<E>);
@@ -269,5 +302,15 @@ export function apiRouter(
     });
   };
 
-  return { handle };
+  // On the server's thread a worker's handler gets what it would get there, and no more.
+  const inWorker =
+    <E extends AnyRoute>(handler: WorkerHandler<E>): Handler<E> =>
+    ({ db, account, params, input }) =>
+      handler({ db, account, params, input } as WorkerCall<E>);
+
+  return {
+    handle: (entry, handler, opts = {}) => route(entry, handler, opts, 'here'),
+    offThread: (entry, handler, read) => route(entry, inWorker(handler), {}, 'offThread', read),
+    onWriter: (entry, handler) => route(entry, inWorker(handler), {}, 'onWriter'),
+  };
 }

@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { Refusal } from '../http/envelope';
 import type { Account } from '../http/auth';
 import { nowUs } from '../util';
+import { insertApk, latestApk } from '../repositories/apks';
 
 /**
  * Only the main account of the configured console phone may publish; none when it is unset. A
@@ -22,22 +23,14 @@ export function mayPublish(
 
 export function apkRoutes(r: ApiRouter, ctx: Context): void {
   r.handle(api.apkLatest, async ({ db }) => {
-    const row = await db
-      .selectFrom('apks')
-      .select(['version', 'build'])
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await latestApk(db);
     return { version: row?.version ?? null, build: row?.build ?? null };
   });
 
   // The newest record is the release; older ones stay as a history of what was published.
   r.handle(api.apkAdd, async ({ account, db, input: b }) => {
     if (!mayPublish(account, ctx.settings)) throw new Refusal('无权发布版本信息');
-    await db
-      .insertInto('apks')
-      .values({ version: b.apk.version, build: b.apk.build, created_us: nowUs() })
-      .execute();
+    await insertApk(db, { version: b.apk.version, build: b.apk.build, createdUs: nowUs() });
     return null;
   });
 }

@@ -6,7 +6,7 @@ import { issueToken } from '../services/accounts';
 import type { Db } from '../db/types';
 import { seedDemo } from '../seed';
 import { billPage } from '../services/billReads';
-import { ensureDayTotals } from '../services/dayTotals';
+import { ensureTotals } from '../services/totals';
 import { insertProduct } from '../services/products';
 
 let t: TestServer;
@@ -500,14 +500,14 @@ describe('day totals', () => {
         .execute();
     expect(await totals()).toEqual([{ day: 20240901, real_fen: 3000 }]);
     // 07:30 in China is still 31 August in UTC
-    await ensureDayTotals(t.db, 'UTC');
+    await ensureTotals(t.db, 'UTC');
     expect(await totals()).toEqual([
       { day: 20240831, real_fen: 1000 },
       { day: 20240901, real_fen: 2000 },
     ]);
     const utcPage = await billPage(t.db, s, { kind: 'top' }, 20, 'UTC');
     expect(utcPage.map((r) => r.daily_amount)).toEqual(['20.00', '10.00']);
-    await ensureDayTotals(t.db, 'Asia/Shanghai');
+    await ensureTotals(t.db, 'Asia/Shanghai');
     expect(await totals()).toEqual([{ day: 20240901, real_fen: 3000 }]);
   });
 });

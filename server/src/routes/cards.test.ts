@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { insertProduct } from '../services/products';
 import { expireCards } from '../services/cards';
-import { ensureDayTotals } from '../services/dayTotals';
+import { ensureTotals } from '../services/totals';
 import type { Db } from '../db/types';
 
 let t: TestServer;
@@ -255,8 +255,8 @@ describe('member cards', () => {
       耗卡: 80,
     });
     expect(book.getWorksheet('会员卡收款')!.getRow(2).getCell(4).value).toBe('办卡');
-    await t.db.deleteFrom('bill_totals_zone').execute();
-    await ensureDayTotals(t.db, 'Asia/Shanghai');
+    await t.db.deleteFrom('totals_zone').execute();
+    await ensureTotals(t.db, 'Asia/Shanghai');
     const again = await t.call('GET', 'bills', { token: f.shop.token, query: { store_id: String(f.s) } });
     expect(again.data[0].daily_amount).toBe('1020.00');
   });

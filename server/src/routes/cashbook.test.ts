@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, CB_KINDS, pathOf } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
-import { ensureCashbookDayTotals } from '../services/cashbook';
+import { ensureTotals } from '../services/totals';
 import { issueToken } from '../services/accounts';
 import { seedDemo } from '../seed';
 import { Migrator } from 'kysely';
@@ -205,7 +205,7 @@ describe('entries', () => {
     const ex = await firstOf(a, 'expense');
     await add(a, { amount: '10', cashbook_category_id: ex, datetime: '2024-05-01T07:00:00' });
     await add(a, { amount: '5', cashbook_category_id: ex, datetime: '2024-05-01T09:00:00' });
-    await ensureCashbookDayTotals(t.db, 'UTC');
+    await ensureTotals(t.db, 'UTC');
     const utc = await t.db
       .selectFrom('cashbook_day_totals')
       .select(['day', 'ex_fen'])
@@ -216,7 +216,7 @@ describe('entries', () => {
       { day: 20240430, ex_fen: 1000 },
       { day: 20240501, ex_fen: 500 },
     ]);
-    await ensureCashbookDayTotals(t.db, 'Asia/Shanghai');
+    await ensureTotals(t.db, 'Asia/Shanghai');
     expect((await page(a)).data[0].daily_amount_ex).toBe(15);
   });
 });

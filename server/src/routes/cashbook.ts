@@ -1,42 +1,41 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
-import { requireMain, requireStore } from '../access';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
+import { requireMain, requireOwnStore } from '../access';
 import { journalAnchor } from '../services/billReads';
-import { cashbookPage, categoriesOf, createCashbook, deleteCashbook } from '../services/cashbook';
+import {
+  cashbookPage,
+  categoriesOf,
+  createCashbook,
+  deleteCashbook,
+  requireCashbook,
+} from '../services/cashbook';
 
 // The cashbook is the owner's: every route is for main accounts only.
+export function cashbookWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
+  const tz = () => ctx.settings.shopTz;
+
+  r.offThread(api.cashbookCategories, async ({ account, db }) => {
+    requireMain(account);
+    return categoriesOf(db, account.shopId);
+  });
+
+  r.offThread(api.cashbooks, async ({ account, db, input: q }) => {
+    const access = await requireOwnStore(db, account, q.store_id);
+    return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
+  });
+}
+
 export function cashbookRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
 
-  r.handle(
-    api.cashbookCategories,
-    async ({ account, db }) => {
-      requireMain(account);
-      return categoriesOf(db, account.shopId);
-    },
-    { offThread: true },
-  );
-
-  r.handle(
-    api.cashbooks,
-    async ({ account, db, input: q }) => {
-      requireMain(account);
-      const access = await requireStore(db, account, q.store_id);
-      return cashbookPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
-    },
-    { offThread: true },
-  );
-
   r.handle(api.cashbookAdd, async ({ account, db, input: b }) => {
-    requireMain(account);
-    const access = await requireStore(db, account, b.store_id);
+    const access = await requireOwnStore(db, account, b.store_id);
     return createCashbook(db, account, access, b, tz());
   });
 
   r.handle(api.cashbookDelete, async ({ account, db, params }) => {
-    requireMain(account);
-    await deleteCashbook(db, params.id, (storeId) => requireStore(db, account, storeId), tz());
+    await deleteCashbook(db, await requireCashbook(db, account, params.id), tz());
     return null;
   });
 }

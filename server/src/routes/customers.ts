@@ -1,6 +1,6 @@
 import { api, CUSTOMER_NEEDS_NAME_OR_PHONE, hasNameOrPhone, type CustomerWriteBody } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import { Refusal } from '../http/envelope';
 import { requireStore } from '../access';
 import {
@@ -18,18 +18,16 @@ function namedCustomer(b: CustomerWriteBody): CustomerWriteBody['customer'] {
   return b.customer;
 }
 
-export function customerRoutes(r: ApiRouter, _ctx: Context): void {
+export function customerWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
   // A page of the list, or with "query" the search (not paged).
-  r.handle(
-    api.customers,
-    async ({ account, db, input: q }) => {
-      const { storeId } = await requireStore(db, account, q.store_id);
-      if (q.query !== undefined) return searchCustomers(db, storeId, q.query);
-      return customerPage(db, storeId, q.page_size ?? PAGE_SIZE_DEFAULT, q.last_id);
-    },
-    { offThread: true },
-  );
+  r.offThread(api.customers, async ({ account, db, input: q }) => {
+    const { storeId } = await requireStore(db, account, q.store_id);
+    if (q.query !== undefined) return searchCustomers(db, storeId, q.query);
+    return customerPage(db, storeId, q.page_size ?? PAGE_SIZE_DEFAULT, q.last_id);
+  });
+}
 
+export function customerRoutes(r: ApiRouter, _ctx: Context): void {
   r.handle(api.customer, async ({ account, db, params }) => {
     const { customer: c } = await requireCustomer(db, account, params.id);
     return { id: c.id, name: c.name, phone: c.phone, desc: c.desc };

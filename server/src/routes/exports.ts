@@ -1,7 +1,8 @@
 import { api, zonedMonthRange } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
 import type { Context } from '../context';
-import type { Db } from '../db/types';
+import { storeName } from '../repositories/stores';
+import { accountName } from '../repositories/users';
 import { requireMain, requireStore } from '../access';
 import { nowUs } from '../util';
 import { billsMonthWorkbook, salaryBillsWorkbook, staffSalariesWorkbook } from '../services/exports';
@@ -13,11 +14,7 @@ export function exportRoutes(r: ApiRouter, ctx: Context): void {
   // The monthly check's month as a workbook: whoever may read the check may export it.
   r.handle(api.billsMonthlyExport, async ({ account, db, params, input }) => {
     const access = await requireStore(db, account, input.store_id);
-    const store = await db
-      .selectFrom('stores')
-      .select(['id', 'name'])
-      .where('id', '=', access.storeId)
-      .executeTakeFirstOrThrow();
+    const store = await storeName(db, access.storeId);
     // The report sheet under the report's own rule: staff see their own figures.
     const [year, month] = params.month.split('-').map(Number);
     const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -37,11 +34,7 @@ export function exportRoutes(r: ApiRouter, ctx: Context): void {
     const clerkId = await salaryClerk(db, account, input.user_id);
     const range = zonedMonthRange(params.month.year, params.month.month, ctx.settings.shopTz);
     const bills = await salaryBills(db, access.storeId, clerkId, range, nowUs());
-    const clerk = await db
-      .selectFrom('accounts')
-      .select('username')
-      .where('id', '=', clerkId)
-      .executeTakeFirstOrThrow();
+    const clerk = await accountName(db, clerkId);
     return salaryBillsWorkbook(
       await storeOf(db, access.storeId),
       clerk.username,
@@ -68,5 +61,4 @@ export function exportRoutes(r: ApiRouter, ctx: Context): void {
 
 const monthText = (m: { year: number; month: number }) => `${m.year}-${String(m.month).padStart(2, '0')}`;
 
-const storeOf = (db: Db, id: number) =>
-  db.selectFrom('stores').select(['id', 'name']).where('id', '=', id).executeTakeFirstOrThrow();
+const storeOf = storeName;

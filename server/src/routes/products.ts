@@ -1,6 +1,6 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import {
   createProduct,
   cutPlansOf,
@@ -10,21 +10,18 @@ import {
   updateProduct,
 } from '../services/products';
 
+export function productWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
+  r.offThread(api.products, async ({ account, db, input }) => listProducts(db, account, input.store_id));
+  r.offThread(api.product, async ({ account, db, params }) => productDetail(db, account, params.id));
+}
+
 export function productRoutes(r: ApiRouter, ctx: Context): void {
   const dataDir = ctx.settings.dataDir;
-
-  r.handle(api.products, async ({ account, db, input }) => listProducts(db, account, input.store_id), {
-    offThread: true,
-  });
 
   // Staff may add products to the stores they work in, as the main account may to all of its own.
   r.handle(api.productAdd, async ({ account, db, input }) =>
     createProduct(db, ctx.dialect, account, input, dataDir),
   );
-
-  r.handle(api.product, async ({ account, db, params }) => productDetail(db, account, params.id), {
-    offThread: true,
-  });
 
   r.handle(api.productChange, async ({ account, db, params, input }) =>
     updateProduct(db, account, params.id, input, dataDir),

@@ -1,6 +1,6 @@
 import { api, zonedMonthRange } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { WorkerRouter } from '../http/router';
+import type { WorkerContext } from '../context';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { requireMain, requireStore } from '../access';
@@ -18,27 +18,19 @@ export async function salaryClerk(db: Db, account: Account, userId: number | und
   return (await requireOwnStaff(db, account, userId)).id;
 }
 
-export function salaryRoutes(r: ApiRouter, ctx: Context): void {
+export function salaryWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
   const month = (m: { year: number; month: number }) => zonedMonthRange(m.year, m.month, ctx.settings.shopTz);
 
   // Own bills; with "user_id" a main account reads one of its staff members' bills.
-  r.handle(
-    api.salaryMonthly,
-    async ({ account, db, params, input }) => {
-      const access = await requireStore(db, account, input.store_id);
-      const clerkId = await salaryClerk(db, account, input.user_id);
-      return salaryBills(db, access.storeId, clerkId, month(params.month), nowUs());
-    },
-    { offThread: true },
-  );
+  r.offThread(api.salaryMonthly, async ({ account, db, params, input }) => {
+    const access = await requireStore(db, account, input.store_id);
+    const clerkId = await salaryClerk(db, account, input.user_id);
+    return salaryBills(db, access.storeId, clerkId, month(params.month), nowUs());
+  });
 
-  r.handle(
-    api.salarySubAccounts,
-    async ({ account, db, params, input }) => {
-      requireMain(account);
-      const access = await requireStore(db, account, input.store_id);
-      return staffSalaries(db, account.id, access.storeId, params.month, nowUs(), ctx.settings.shopTz);
-    },
-    { offThread: true },
-  );
+  r.offThread(api.salarySubAccounts, async ({ account, db, params, input }) => {
+    requireMain(account);
+    const access = await requireStore(db, account, input.store_id);
+    return staffSalaries(db, account.id, access.storeId, params.month, nowUs(), ctx.settings.shopTz);
+  });
 }

@@ -1,20 +1,18 @@
 import { api } from '@tenvik/wire';
-import type { ApiRouter } from '../http/router';
-import type { Context } from '../context';
+import type { ApiRouter, WorkerRouter } from '../http/router';
+import type { Context, WorkerContext } from '../context';
 import { requireStore } from '../access';
 import { addTodo, changeTodo, deleteTodo, listTodos, requireTodo, setTodoDone } from '../services/todos';
 
+export function todoWorkerRoutes(r: WorkerRouter, _ctx: WorkerContext): void {
+  r.offThread(api.todos, async ({ account, db, input }) => {
+    const { storeId } = await requireStore(db, account, input.store_id);
+    return listTodos(db, storeId, input.date);
+  });
+}
+
 export function todoRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
-
-  r.handle(
-    api.todos,
-    async ({ account, db, input }) => {
-      const { storeId } = await requireStore(db, account, input.store_id);
-      return listTodos(db, storeId, input.date);
-    },
-    { offThread: true },
-  );
 
   r.handle(api.todoAdd, async ({ account, db, input }) => {
     const { storeId } = await requireStore(db, account, input.todo.store_id);

@@ -9,7 +9,17 @@ import {
 import type { Db } from '../db/types';
 import { fenText } from './money';
 import { dayKey } from './dayTotals';
-import { prepared } from '../db/prepared';
+import {
+  keptBillsNewestFirst,
+  linesOfBills,
+  monthDayTotals,
+  pageNewer,
+  pageOlder,
+  pageTop,
+  paymentsOfBills,
+  type BillFilter,
+  type DetailRow,
+} from '../repositories/bills';
 import { readLocalTime } from './localTime';
 import { Refusal } from '../http/envelope';
 import { letOthersRun } from '../util';
@@ -36,52 +46,6 @@ export function journalAnchor(
   if (q.monthly_time) return { kind: 'month', us: readLocalTime(q.monthly_time, tz) };
   return { kind: 'top' };
 }
-
-const pageRows = (db: Db, storeId: number) =>
-  db
-    .selectFrom('bills')
-    .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.id',
-      'bills.time_us',
-      'bills.real_fen',
-      'bills.customer_id',
-      'bills.customer_name',
-      'customers.name as c_name',
-      'customers.phone as c_phone',
-      'customers.desc as c_desc',
-    ])
-    .where('bills.store_id', '=', storeId)
-    .where('bills.voided_us', 'is', null);
-
-// The journal's three page shapes, each compiled once: the newest, strictly older, strictly newer.
-const pageTop = prepared(2, (db, storeId: number, size: number) =>
-  pageRows(db, storeId).orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(size),
-);
-const pageOlder = prepared(3, (db, storeId: number, us: number, size: number) =>
-  pageRows(db, storeId)
-    .where('bills.time_us', '<', us)
-    .orderBy('bills.time_us', 'desc')
-    .orderBy('bills.id', 'desc')
-    .limit(size),
-);
-const pageNewer = prepared(3, (db, storeId: number, us: number, size: number) =>
-  pageRows(db, storeId)
-    .where('bills.time_us', '>', us)
-    .orderBy('bills.time_us', 'asc')
-    .orderBy('bills.id', 'asc')
-    .limit(size),
-);
-
-// A page's months are few (most pages lie in one), and each is one range of its day totals.
-const monthDayTotals = prepared(3, (db, storeId: number, from: number, to: number) =>
-  db
-    .selectFrom('bill_day_totals')
-    .select(['day', 'real_fen'])
-    .where('store_id', '=', storeId)
-    .where('day', '>=', from)
-    .where('day', '<=', to),
-);
 
 /**
  * One page of the journal, newest first. Newer than an anchor gives the bills just above it, so
@@ -134,53 +98,15 @@ export async function billPage(
 
 const CHUNK = 500;
 
-/** Which kept bills to read whole: a store's within a time range, or one customer's. */
-export type BillFilter = { storeId: number; range: [number, number] } | { customerId: number };
+export type { BillFilter } from '../repositories/bills';
 
 /** Whole kept bills in the journal variant of the detail form, newest first. */
 export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWire[]> {
-  let q = db
-    .selectFrom('bills')
-    .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.id',
-      'bills.time_us',
-      'bills.desc',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_name',
-      'bills.clerk_name',
-      'customers.name as c_name',
-    ])
-    .where('bills.voided_us', 'is', null);
-  if ('customerId' in filter) {
-    q = q.where('bills.customer_id', '=', filter.customerId);
-  } else {
-    const [from, to] = filter.range;
-    q = q
-      .where('bills.store_id', '=', filter.storeId)
-      .where('bills.time_us', '>=', from)
-      .where('bills.time_us', '<', to);
-  }
   // A day may hold tens of thousands of bills: they are read a chunk at a time, newest first, and
   // other requests run between the chunks, so one large read does not hold the database.
-  const bills: Awaited<ReturnType<typeof q.execute>> = [];
+  const bills: DetailRow[] = [];
   for (;;) {
-    const last = bills.at(-1);
-    const page = await (
-      last
-        ? q.where((eb) =>
-            eb.or([
-              eb('bills.time_us', '<', last.time_us),
-              eb.and([eb('bills.time_us', '=', last.time_us), eb('bills.id', '<', last.id)]),
-            ]),
-          )
-        : q
-    )
-      .orderBy('bills.time_us', 'desc')
-      .orderBy('bills.id', 'desc')
-      .limit(CHUNK)
-      .execute();
+    const page = await keptBillsNewestFirst(db, filter, bills.at(-1), CHUNK);
     bills.push(...page);
     if (page.length < CHUNK) break;
     await letOthersRun();
@@ -189,19 +115,7 @@ export async function billDetails(db: Db, filter: BillFilter): Promise<JournalWi
 }
 
 /** Adds the lines and payments to bill rows, in the journal variant. */
-export async function detailForms(
-  db: Db,
-  bills: {
-    id: number;
-    time_us: number;
-    desc: string;
-    due_fen: number;
-    real_fen: number;
-    customer_name: string;
-    clerk_name: string;
-    c_name: string | null;
-  }[],
-): Promise<JournalWire[]> {
+export async function detailForms(db: Db, bills: DetailRow[]): Promise<JournalWire[]> {
   const forms: JournalWire[] = [];
   // A chunk at a time, forms included, so a day of tens of thousands of bills never holds the server.
   for (let i = 0; i < bills.length; i += CHUNK) {
@@ -210,14 +124,7 @@ export async function detailForms(
     const ids = chunk.map((b) => b.id);
     const lines = new Map<number, JournalWire['bill_items']>();
     const pays = new Map<number, JournalWire['payment_method_amounts']>();
-    const ls = await db
-      .selectFrom('bill_lines')
-      // Only the columns the form shows.
-      .select(['bill_id', 'product_id', 'name', 'price_fen', 'is_service', 'no', 'code', 'photo', 'quantity'])
-      .where('bill_id', 'in', ids)
-      .orderBy('bill_id')
-      .orderBy('position')
-      .execute();
+    const ls = await linesOfBills(db, ids);
     for (const l of ls) {
       const list = lines.get(l.bill_id) ?? [];
       list.push({
@@ -234,13 +141,7 @@ export async function detailForms(
       });
       lines.set(l.bill_id, list);
     }
-    const ps = await db
-      .selectFrom('bill_payments')
-      .select(['id', 'bill_id', 'amount_fen', 'method_id'])
-      .where('bill_id', 'in', ids)
-      .orderBy('bill_id')
-      .orderBy('id')
-      .execute();
+    const ps = await paymentsOfBills(db, ids);
     for (const p of ps) {
       const list = pays.get(p.bill_id) ?? [];
       list.push({ id: p.id, amount: fenText(p.amount_fen), method_id: p.method_id });

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import type { BillCreateBody } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
-import type { StoreAccess } from '../access';
+import { requireStore, type StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
@@ -10,158 +9,31 @@ import { fenOf } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
 import { addBillToCommissionTotals, addToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
-import { prepared } from '../db/prepared';
+import {
+  billCustomerById,
+  deleteCommissionsOf,
+  insertBill,
+  insertBillCustomer,
+  insertCommission,
+  insertLine,
+  insertPayment,
+  keptBill,
+  markVoided,
+  namedBillCustomer,
+  plansOf,
+  productsSold,
+  setBillReceived,
+  walkInOf,
+} from '../repositories/bills';
 import { cardFenOfBill, drawBillCards, returnBillCards } from './cards';
 import { CARD_METHOD_ID } from '@tenvik/wire';
 import { addBillToReport, voidBillInReport, type ReportBill } from './reportTotals';
-
-// The statements every new bill runs, compiled once.
-const walkInOf = prepared(1, (db, storeId: number) =>
-  db
-    .selectFrom('customers')
-    .select(['id', 'name', 'walk_in'])
-    .where('store_id', '=', storeId)
-    // A literal, so SQLite can use the partial index of walk-ins.
-    .where('walk_in', '=', sql.lit(1))
-    .where('deleted_us', 'is', null)
-    .orderBy('id')
-    .limit(sql.lit(1)),
-);
-
-const insertBill = prepared(
-  10,
-  (
-    db,
-    store: number,
-    customer: number,
-    customerName: string,
-    clerk: number,
-    clerkName: string,
-    time: number,
-    due: number,
-    real: number,
-    desc: string,
-    created: number,
-  ) =>
-    db
-      .insertInto('bills')
-      .values({
-        store_id: store,
-        customer_id: customer,
-        customer_name: customerName,
-        clerk_id: clerk,
-        clerk_name: clerkName,
-        time_us: time,
-        due_fen: due,
-        real_fen: real,
-        desc,
-        voided_us: sql.lit(null),
-        voided_by: sql.lit(null),
-        created_us: created,
-      })
-      .returning('id'),
-);
-const insertLine = prepared(
-  10,
-  (
-    db,
-    bill: number,
-    position: number,
-    product: number,
-    name: string,
-    no: number,
-    code: string,
-    price: number,
-    isService: number,
-    photo: string | null,
-    quantity: number,
-  ) =>
-    db
-      .insertInto('bill_lines')
-      .values({
-        bill_id: bill,
-        position,
-        product_id: product,
-        name,
-        no,
-        code,
-        price_fen: price,
-        is_service: isService,
-        photo,
-        quantity,
-      })
-      .returning('id'),
-);
-
-const productsSold = prepared(3, (db, storeId: number, ownerId: number, ids: number[]) =>
-  db
-    .selectFrom('products')
-    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
-    .select([
-      'products.id',
-      'products.name',
-      'products.no',
-      'products.code',
-      'products.price_fen',
-      'products.is_service',
-      'products.photo',
-    ])
-    .where('product_stores.store_id', '=', storeId)
-    .where('products.shop_id', '=', ownerId)
-    .where('products.deleted_us', 'is', null)
-    .where('products.id', 'in', ids),
-);
-
-const plansOf = prepared(2, (db, ids: number[], level: number) =>
-  db
-    .selectFrom('cut_plans')
-    .select(['product_id', 'cut_type', 'cut_rate', 'times', 'cycle_days', 'price_fen'])
-    .where('product_id', 'in', ids)
-    .where('cut_level', '=', level),
-);
-
-const insertCommission = prepared(
-  6,
-  (
-    db,
-    billId: number,
-    lineId: number,
-    accountId: number,
-    storeId: number,
-    amountFen: number,
-    releaseUs: number,
-  ) =>
-    db.insertInto('commissions').values({
-      bill_id: billId,
-      bill_line_id: lineId,
-      account_id: accountId,
-      store_id: storeId,
-      amount_fen: amountFen,
-      release_us: releaseUs,
-    }),
-);
-
-const insertPayment = prepared(3, (db, billId: number, methodId: number, fen: number) =>
-  db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
-);
 
 /** The store's walk-in customer, made on first use. */
 async function walkInCustomer(db: Db, storeId: number): Promise<BillCustomer> {
   const [found] = await walkInOf(db, storeId);
   if (found) return found;
-  return db
-    .insertInto('customers')
-    .values({
-      store_id: storeId,
-      name: '',
-      phone: '',
-      desc: null,
-      walk_in: 1,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning(['id', 'name', 'walk_in'])
-    .executeTakeFirstOrThrow();
+  return insertBillCustomer(db, { storeId, name: '', phone: '', desc: null, walkIn: 1, createdUs: nowUs() });
 }
 
 interface BillCustomer {
@@ -177,42 +49,17 @@ interface BillCustomer {
  */
 async function billCustomer(db: Db, storeId: number, b: BillCreateBody): Promise<BillCustomer> {
   if (b.customer_id !== undefined) {
-    const c = await db
-      .selectFrom('customers')
-      .select(['id', 'name', 'walk_in'])
-      .where('id', '=', b.customer_id)
-      .where('store_id', '=', storeId)
-      .where('deleted_us', 'is', null)
-      .executeTakeFirst();
+    const [c] = await billCustomerById(db, b.customer_id, storeId);
     if (!c) throw new Refusal('顾客不存在');
     return c;
   }
   const name = (b.customer?.name ?? '').trim();
   const phone = (b.customer?.phone ?? '').trim();
   if (!name && !phone) return walkInCustomer(db, storeId);
-  let q = db
-    .selectFrom('customers')
-    .select(['id', 'name', 'walk_in'])
-    .where('store_id', '=', storeId)
-    .where('walk_in', '=', 0)
-    .where('deleted_us', 'is', null);
-  q = phone ? q.where('phone', '=', phone) : q.where('name', '=', name).where('phone', '=', '');
-  const found = await q.orderBy('id').executeTakeFirst();
+  const found = await namedBillCustomer(db, storeId, phone ? { phone } : { name });
   if (found) return found;
   const desc = (b.customer?.desc ?? '').trim();
-  return db
-    .insertInto('customers')
-    .values({
-      store_id: storeId,
-      name,
-      phone,
-      desc: desc || null,
-      walk_in: 0,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning(['id', 'name', 'walk_in'])
-    .executeTakeFirstOrThrow();
+  return insertBillCustomer(db, { storeId, name, phone, desc: desc || null, walkIn: 0, createdUs: nowUs() });
 }
 
 /**
@@ -267,7 +114,7 @@ export async function createBill(
     : 0;
   const realFen = gridFen + cardFen;
   if (cardFen > 0) {
-    await db.updateTable('bills').set({ real_fen: realFen }).where('id', '=', bill.id).execute();
+    await setBillReceived(db, bill.id, realFen);
     payments.push({ method: CARD_METHOD_ID, fen: cardFen });
   }
 
@@ -313,6 +160,7 @@ export async function createBill(
       ...clerk,
       due_fen: dueFen,
       real_fen: realFen,
+      card_fen: cardFen,
       customer_id: customer.id,
       walk_in: customer.walk_in === 1,
       lines: sold,
@@ -324,36 +172,30 @@ export async function createBill(
   return { id: bill.id };
 }
 
-/** Voids a bill: it leaves every list, sum and commission; who voided it and when are kept. */
-export async function voidBill(
-  db: Db,
-  account: Account,
-  billId: number,
-  requireStore: (storeId: number) => Promise<StoreAccess>,
-  tz: string,
-) {
-  const bill = await db
-    .selectFrom('bills')
-    .select(['id', 'store_id', 'clerk_id', 'time_us', 'real_fen'])
-    .where('id', '=', billId)
-    .where('voided_us', 'is', null)
-    .executeTakeFirst();
+/** A kept bill the account may act on, with the access to its store. */
+export async function requireBill(db: Db, account: Account, billId: number) {
+  const bill = await keptBill(db, billId);
   if (!bill) throw new Refusal('流水不存在');
   try {
-    await requireStore(bill.store_id);
+    return { bill, access: await requireStore(db, account, bill.store_id) };
   } catch {
     // Another shop's bill reads as missing, so ids reveal nothing.
     throw new Refusal('流水不存在');
   }
+}
+
+/** Voids a bill: it leaves every list, sum and commission; who voided it and when are kept. */
+export async function voidBill(
+  db: Db,
+  account: Account,
+  { bill }: Awaited<ReturnType<typeof requireBill>>,
+  tz: string,
+) {
   if (!account.isMain && bill.clerk_id !== account.id) throw new Refusal('只能删除自己开的流水');
-  await db
-    .updateTable('bills')
-    .set({ voided_us: nowUs(), voided_by: account.id })
-    .where('id', '=', bill.id)
-    .execute();
+  await markVoided(db, bill.id, account.id, nowUs());
   await addBillToCommissionTotals(db, bill.id, -1, tz);
   await voidBillInReport(db, bill.id, tz);
-  await db.deleteFrom('commissions').where('bill_id', '=', bill.id).execute();
+  await deleteCommissionsOf(db, bill.id);
   await returnBillCards(db, account, bill.id);
   const cardFen = await cardFenOfBill(db, bill.id);
   await addToDayTotal(db, bill.store_id, dayKey(bill.time_us, tz), -(bill.real_fen - cardFen));

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import {
   BOOKINGS_PER_ADDRESS_PER_DAY,
   BOOKINGS_PER_PHONE,
@@ -21,6 +20,25 @@ import { Refusal } from '../http/envelope';
 import { sha256 } from '../util';
 import type { SmsProvider } from './smsProviders';
 import type { JobHandler } from './jobs';
+import { inTransaction } from '../db/prepared';
+import { deleteTodoRow, insertTodo } from '../repositories/todos';
+import {
+  appointmentTimes,
+  bookingOfHash,
+  dropUnclaimedJobs,
+  heldByPhone,
+  insertBooking,
+  insertNoticeJobs,
+  insertSettings,
+  lockSettings,
+  madeFromAddressSince,
+  markCancelled,
+  noticeRow,
+  pageRow,
+  servicesOfStore,
+  settingsRow,
+  updateSettings,
+} from '../repositories/booking';
 
 export interface Hours {
   weekday: number;
@@ -92,48 +110,25 @@ function formOf(row: SettingsRow): BookingSettingsForm {
 
 /** The services sold in a store, live, in number order. */
 async function storeServices(db: Db, storeId: number, ids?: number[]) {
-  let q = db
-    .selectFrom('products')
-    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
-    .select(['products.id', 'products.name', 'products.price_fen'])
-    .where('product_stores.store_id', '=', storeId)
-    .where('products.deleted_us', 'is', null)
-    .where('products.is_service', '=', 1)
-    .orderBy('products.no');
-  if (ids) {
-    if (ids.length === 0) return [];
-    q = q.where('products.id', 'in', ids);
-  }
-  return q.execute();
+  if (ids?.length === 0) return [];
+  return servicesOfStore(db, storeId, ids);
 }
 
 /** A store's settings; the first read stores the defaults with a fresh code (all its services bookable). */
 export async function bookingSettings(db: Db, storeId: number): Promise<BookingSettingsForm> {
-  const row = await db
-    .selectFrom('booking_settings')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const row = await settingsRow(db, storeId);
   if (row) return formOf(row);
   const services = await storeServices(db, storeId);
-  await db
-    .insertInto('booking_settings')
-    .values({
-      store_id: storeId,
-      ...DEFAULTS,
-      code: newCode(),
-      hours: JSON.stringify(DEFAULTS.hours),
-      product_ids: JSON.stringify(services.map((s) => s.id)),
-    })
-    .onConflict((oc) => oc.column('store_id').doNothing())
-    .execute();
-  return formOf(
-    await db
-      .selectFrom('booking_settings')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .executeTakeFirstOrThrow(),
-  );
+  await insertSettings(db, {
+    store_id: storeId,
+    ...DEFAULTS,
+    code: newCode(),
+    hours: JSON.stringify(DEFAULTS.hours),
+    product_ids: JSON.stringify(services.map((s) => s.id)),
+  });
+  const stored = await settingsRow(db, storeId);
+  if (!stored) throw new Error(`no booking settings of store ${storeId}`);
+  return formOf(stored);
 }
 
 export async function changeBookingSettings(
@@ -150,27 +145,23 @@ export async function changeBookingSettings(
   }
   const next = { ...before, ...change };
   const hours = [...next.hours].sort((a, b) => a.weekday - b.weekday);
-  await db
-    .updateTable('booking_settings')
-    .set({
-      enabled: next.enabled ? 1 : 0,
-      hours: JSON.stringify(hours),
-      slot_minutes: next.slot_minutes,
-      per_slot: next.per_slot,
-      days_ahead: next.days_ahead,
-      product_ids: JSON.stringify(next.product_ids),
-      cancel_before_minutes: next.cancel_before_minutes,
-      reminder_hour: next.reminder_hour,
-    })
-    .where('store_id', '=', storeId)
-    .execute();
+  await updateSettings(db, storeId, {
+    enabled: next.enabled ? 1 : 0,
+    hours: JSON.stringify(hours),
+    slot_minutes: next.slot_minutes,
+    per_slot: next.per_slot,
+    days_ahead: next.days_ahead,
+    product_ids: JSON.stringify(next.product_ids),
+    cancel_before_minutes: next.cancel_before_minutes,
+    reminder_hour: next.reminder_hour,
+  });
   return { ...next, hours };
 }
 
 /** A new code: the old link stops working at once. */
 export async function renewBookingCode(db: Db, storeId: number): Promise<BookingSettingsForm> {
   await bookingSettings(db, storeId);
-  await db.updateTable('booking_settings').set({ code: newCode() }).where('store_id', '=', storeId).execute();
+  await updateSettings(db, storeId, { code: newCode() });
   return bookingSettings(db, storeId);
 }
 
@@ -183,14 +174,7 @@ interface Page {
 
 /** The live, switched-on booking page of a code; an unknown, renewed or switched-off one is refused. */
 export async function pageOf(db: Db, code: string): Promise<Page> {
-  const row = await db
-    .selectFrom('booking_settings')
-    .innerJoin('stores', 'stores.id', 'booking_settings.store_id')
-    .selectAll('booking_settings')
-    .select(['stores.name as store_name', 'stores.address as store_address'])
-    .where('booking_settings.code', '=', code)
-    .where('stores.archived_us', 'is', null)
-    .executeTakeFirst();
+  const row = await pageRow(db, code);
   if (!row || row.enabled !== 1) throw new Refusal(UNKNOWN_CODE);
   return {
     settings: formOf(row),
@@ -255,13 +239,7 @@ async function freePlaces(db: Db, page: Page, d: Day, now: number, tz: string): 
   if (starts.length === 0) return [];
   const first = momentOf(d, starts[0], tz);
   const end = momentOf(d, starts[starts.length - 1] + s.slot_minutes, tz);
-  const taken = await db
-    .selectFrom('todos')
-    .select('time_us')
-    .where('store_id', '=', page.storeId)
-    .where('time_us', '>=', first)
-    .where('time_us', '<', end)
-    .execute();
+  const taken = await appointmentTimes(db, page.storeId, first, end);
   return starts
     .map((m) => ({ m, at: momentOf(d, m, tz) }))
     .filter(({ at }) => at > now)
@@ -304,89 +282,60 @@ export async function storeBooking(
   now: number,
   tz: string,
 ): Promise<{ receipt: BookingReceipt; bookingId: number; todoId: number }> {
-  return db.transaction().execute(async (trx) => {
-    const lock = trx
-      .selectFrom('booking_settings')
-      .select(['code', 'enabled'])
-      .where('store_id', '=', page.storeId);
-    const current = await (dialect === 'postgres' ? lock.forUpdate() : lock).executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    const current = await lockSettings(trx, page.storeId, dialect === 'postgres');
     // The page may have been switched off or its code renewed while the customer typed.
     if (!current || current.enabled !== 1 || current.code !== page.settings.code)
       throw new Refusal(UNKNOWN_CODE);
     const slots = await freePlaces(trx, page, checked.day, now, tz);
     const slot = slots.find((x) => x.time === b.time);
     if (!slot || slot.free <= 0) throw new Refusal('该时段已约满，请选择其他时间');
-    const big = (n: number) => sql<number>`CAST(${n} AS bigint)`;
-    const held = await trx
-      .selectFrom('bookings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', page.storeId)
-      .where('phone', '=', b.phone)
-      .where('cancelled_us', 'is', null)
-      .where('start_us', '>', big(now))
-      .executeTakeFirstOrThrow();
-    if (Number(held.n) >= BOOKINGS_PER_PHONE)
+    if ((await heldByPhone(trx, page.storeId, b.phone, now)) >= BOOKINGS_PER_PHONE)
       throw new Refusal(`每个手机号最多同时预约${BOOKINGS_PER_PHONE}次`);
-    const recent = await trx
-      .selectFrom('bookings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', page.storeId)
-      .where('address', '=', address)
-      .where('created_us', '>', big(now - 24 * 3600e6))
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= BOOKINGS_PER_ADDRESS_PER_DAY) throw new Refusal('预约过于频繁，请稍后再试');
+    if (
+      (await madeFromAddressSince(trx, page.storeId, address, now - 24 * 3600e6)) >=
+      BOOKINGS_PER_ADDRESS_PER_DAY
+    )
+      throw new Refusal('预约过于频繁，请稍后再试');
 
     const offsetMin = zoneOffsetMin(Math.floor(checked.at / 1000), tz);
-    const todo = await trx
-      .insertInto('todos')
-      .values({
-        store_id: page.storeId,
-        title: checked.service.name,
-        content: '在线预约',
-        day: dayNumber(checked.day),
-        date_us: checked.at,
-        date_offset_min: offsetMin,
-        time_us: checked.at,
-        time_level: 1,
-        customer_name: b.name,
-        customer_phone: b.phone,
-        is_done: 0,
-        online: 1,
-        created_us: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const todoId = await insertTodo(trx, {
+      store_id: page.storeId,
+      title: checked.service.name,
+      content: '在线预约',
+      day: dayNumber(checked.day),
+      date_us: checked.at,
+      date_offset_min: offsetMin,
+      time_us: checked.at,
+      time_level: 1,
+      customer_name: b.name,
+      customer_phone: b.phone,
+      is_done: 0,
+      online: 1,
+      created_us: now,
+    });
     const token = newCancelToken();
-    const booking = await trx
-      .insertInto('bookings')
-      .values({
-        store_id: page.storeId,
-        todo_id: todo.id,
-        product_name: checked.service.name,
-        name: b.name,
-        phone: b.phone,
-        address,
-        day: dayNumber(checked.day),
-        start_us: checked.at,
-        cancel_hash: sha256(token),
-        created_us: now,
-        cancelled_us: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const bookingId = await insertBooking(trx, {
+      store_id: page.storeId,
+      todo_id: todoId,
+      product_name: checked.service.name,
+      name: b.name,
+      phone: b.phone,
+      address,
+      day: dayNumber(checked.day),
+      start_us: checked.at,
+      cancel_hash: sha256(token),
+      created_us: now,
+      cancelled_us: null,
+    });
     // The confirmation at once; the reminder on the day before at the owner's hour, unless that is past.
     const jobs = [{ kind: 'booked', due_us: now }];
     const remindAt = momentOf(addDays(checked.day, -1), page.settings.reminder_hour * 60, tz);
     if (remindAt > now) jobs.push({ kind: 'reminder', due_us: remindAt });
-    await trx
-      .insertInto('jobs')
-      .values(
-        jobs.map((j) => ({ ...j, ref_id: booking.id, claimed_at: null, tries: 0, done_us: null, failed: 0 })),
-      )
-      .execute();
+    await insertNoticeJobs(trx, bookingId, jobs);
     return {
-      bookingId: booking.id,
-      todoId: todo.id,
+      bookingId,
+      todoId,
       receipt: receiptOf(
         {
           store_name: page.storeName,
@@ -427,23 +376,7 @@ function receiptOf(r: ReceiptRow, token: string, tz: string): BookingReceipt {
 }
 
 async function bookingByToken(db: Db, token: string) {
-  const row = await db
-    .selectFrom('bookings')
-    .innerJoin('stores', 'stores.id', 'bookings.store_id')
-    .leftJoin('booking_settings', 'booking_settings.store_id', 'bookings.store_id')
-    .select([
-      'bookings.id',
-      'bookings.store_id',
-      'bookings.todo_id',
-      'bookings.product_name',
-      'bookings.start_us',
-      'bookings.cancelled_us',
-      'stores.name as store_name',
-      'stores.address',
-      'booking_settings.cancel_before_minutes',
-    ])
-    .where('bookings.cancel_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const row = await bookingOfHash(db, sha256(token));
   if (!row) throw new Refusal('预约不存在');
   return { ...row, cancel_before_minutes: row.cancel_before_minutes ?? 0 };
 }
@@ -466,15 +399,9 @@ export async function cancelBooking(db: Db, token: string, now: number): Promise
         : '预约已开始，不能取消',
     );
   }
-  const done = await db
-    .updateTable('bookings')
-    .set({ cancelled_us: now })
-    .where('id', '=', b.id)
-    .where('cancelled_us', 'is', null)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) return null;
-  if (b.todo_id !== null) await db.deleteFrom('todos').where('id', '=', b.todo_id).execute();
-  await db.deleteFrom('jobs').where('ref_id', '=', b.id).where('claimed_at', 'is', null).execute();
+  if (!(await markCancelled(db, b.id, now))) return null;
+  if (b.todo_id !== null) await deleteTodoRow(db, b.todo_id);
+  await dropUnclaimedJobs(db, b.id);
   return { storeId: b.store_id };
 }
 
@@ -483,13 +410,7 @@ export async function cancelBooking(db: Db, token: string, now: number): Promise
  * has deleted (the customer called it off by phone).
  */
 export async function noticeOf(db: Db, bookingId: number, tz: string) {
-  const row = await db
-    .selectFrom('bookings')
-    .innerJoin('stores', 'stores.id', 'bookings.store_id')
-    .innerJoin('todos', 'todos.id', 'bookings.todo_id')
-    .select(['bookings.phone', 'bookings.start_us', 'bookings.cancelled_us', 'stores.name'])
-    .where('bookings.id', '=', bookingId)
-    .executeTakeFirst();
+  const row = await noticeRow(db, bookingId);
   if (!row || row.cancelled_us !== null) return undefined;
   const c = zonedCivil(row.start_us, tz);
   return {

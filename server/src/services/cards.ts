@@ -1,6 +1,5 @@
 import type * as v from 'valibot';
 import {
-  CARD_METHOD_ID,
   isoUtcText,
   type CardForm,
   type CardLedgerForm,
@@ -13,14 +12,44 @@ import {
   type CardTopUpBody,
   type LedgerKind,
 } from '@tenvik/wire';
-import type { Selectable } from 'kysely';
-import type { CardTable, Db } from '../db/types';
+import type { Db } from '../db/types';
+import { inTransaction } from '../db/prepared';
 import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
 import { fenText } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
+import { addCardMoneyToReport } from './reportTotals';
+import {
+  cardPaymentOfBill,
+  cardsDue,
+  cardsOfCustomerRows,
+  drawsOfBill,
+  insertCard,
+  insertLedgerPayments,
+  insertLedgerRow,
+  insertPlan,
+  ledgerOfCard,
+  ledgerPayments,
+  liveOwnStores,
+  livePlansOfStore,
+  liveProductKind,
+  moneyOfStore,
+  namedCustomerOfStore,
+  planOfShop,
+  planSoldIn,
+  plansOfShop,
+  productNames,
+  readCard,
+  replacePlanStores,
+  storesOfPlans,
+  updateCardFrom,
+  updatePlan,
+  type CardRow,
+  type LedgerRow,
+  type PlanRow,
+} from '../repositories/cards';
 
 type PlanWire = v.InferInput<typeof CardPlanForm>;
 type CardWire = v.InferInput<typeof CardForm>;
@@ -33,45 +62,12 @@ const RETRIES = 8;
 
 // ---- plans ----------------------------------------------------------------------------------
 
-type PlanRow = {
-  id: number;
-  name: string;
-  kind: string;
-  price_fen: number;
-  bonus_fen: number;
-  discount: number;
-  product_id: number | null;
-  times: number;
-  valid_days: number;
-  archived_us: number | null;
-};
-
-const planColumns = [
-  'card_plans.id',
-  'card_plans.name',
-  'card_plans.kind',
-  'card_plans.price_fen',
-  'card_plans.bonus_fen',
-  'card_plans.discount',
-  'card_plans.product_id',
-  'card_plans.times',
-  'card_plans.valid_days',
-  'card_plans.archived_us',
-] as const;
-
 async function planForms(db: Db, rows: PlanRow[]): Promise<PlanWire[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const stores = await db
-    .selectFrom('card_plan_stores')
-    .select(['plan_id', 'store_id'])
-    .where('plan_id', 'in', ids)
-    .orderBy('store_id')
-    .execute();
+  const stores = await storesOfPlans(db, ids);
   const productIds = [...new Set(rows.flatMap((r) => (r.product_id ? [r.product_id] : [])))];
-  const products = productIds.length
-    ? await db.selectFrom('products').select(['id', 'name']).where('id', 'in', productIds).execute()
-    : [];
+  const products = productIds.length ? await productNames(db, productIds) : [];
   const nameOf = new Map(products.map((p) => [p.id, p.name]));
   return rows.map((r) => ({
     id: r.id,
@@ -93,24 +89,11 @@ async function planForms(db: Db, rows: PlanRow[]): Promise<PlanWire[]> {
 export async function listPlans(db: Db, account: Account, storeId?: number): Promise<PlanWire[]> {
   if (storeId === undefined) {
     if (!account.isMain) throw new Refusal('卡项只能由主账号管理');
-    const rows = await db
-      .selectFrom('card_plans')
-      .select(planColumns)
-      .where('shop_id', '=', account.id)
-      .orderBy('id')
-      .execute();
+    const rows = await plansOfShop(db, account.id);
     return planForms(db, rows);
   }
   const access = await requireStore(db, account, storeId);
-  const rows = await db
-    .selectFrom('card_plans')
-    .innerJoin('card_plan_stores', 'card_plan_stores.plan_id', 'card_plans.id')
-    .select(planColumns)
-    .where('card_plans.shop_id', '=', access.ownerId)
-    .where('card_plan_stores.store_id', '=', access.storeId)
-    .where('card_plans.archived_us', 'is', null)
-    .orderBy('card_plans.id')
-    .execute();
+  const rows = await livePlansOfStore(db, access.ownerId, access.storeId);
   return planForms(db, rows);
 }
 
@@ -122,42 +105,21 @@ async function checkPlan(db: Db, account: Account, p: CardPlanWriteBody): Promis
     if (p.times < 1) throw new Refusal('请输入次卡次数');
     if (p.bonus !== 0) throw new Refusal('次卡没有赠送金额');
     if (p.discount !== 100) throw new Refusal('次卡没有折扣');
-    const product = await db
-      .selectFrom('products')
-      .select(['id', 'is_service'])
-      .where('id', '=', p.product_id)
-      .where('shop_id', '=', account.id)
-      .where('deleted_us', 'is', null)
-      .executeTakeFirst();
+    const product = await liveProductKind(db, p.product_id, account.id);
     if (!product) throw new Refusal('产品不存在');
     if (product.is_service !== 1) throw new Refusal('次卡只能用于服务项目');
   } else if (p.product_id || p.times) throw new Refusal('储值卡不指定项目和次数');
   const ids = [...new Set(p.store_ids)];
-  const own = await db
-    .selectFrom('stores')
-    .select('id')
-    .where('id', 'in', ids)
-    .where('owner_id', '=', account.id)
-    .where('archived_us', 'is', null)
-    .execute();
+  const own = await liveOwnStores(db, ids, account.id);
   if (own.length !== ids.length) throw new Refusal('门店有误');
 }
 
 async function setPlanStores(db: Db, planId: number, storeIds: number[]) {
-  await db.deleteFrom('card_plan_stores').where('plan_id', '=', planId).execute();
-  await db
-    .insertInto('card_plan_stores')
-    .values([...new Set(storeIds)].map((s) => ({ plan_id: planId, store_id: s })))
-    .execute();
+  await replacePlanStores(db, planId, [...new Set(storeIds)]);
 }
 
 async function planById(db: Db, account: Account, id: number): Promise<PlanRow> {
-  const row = await db
-    .selectFrom('card_plans')
-    .select(planColumns)
-    .where('id', '=', id)
-    .where('shop_id', '=', account.shopId)
-    .executeTakeFirst();
+  const row = await planOfShop(db, id, account.shopId);
   if (!row) throw new Refusal('卡项不存在');
   return row;
 }
@@ -165,23 +127,19 @@ async function planById(db: Db, account: Account, id: number): Promise<PlanRow> 
 export async function addPlan(db: Db, account: Account, p: CardPlanWriteBody): Promise<PlanWire> {
   if (!account.isMain) throw new Refusal('卡项只能由主账号设置');
   await checkPlan(db, account, p);
-  const { id } = await db
-    .insertInto('card_plans')
-    .values({
-      shop_id: account.id,
-      name: p.name,
-      kind: p.kind,
-      price_fen: p.price,
-      bonus_fen: p.bonus,
-      discount: p.discount,
-      product_id: p.kind === 'count' ? (p.product_id ?? null) : null,
-      times: p.kind === 'count' ? p.times : 0,
-      valid_days: p.valid_days,
-      archived_us: null,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertPlan(db, {
+    shop_id: account.id,
+    name: p.name,
+    kind: p.kind,
+    price_fen: p.price,
+    bonus_fen: p.bonus,
+    discount: p.discount,
+    product_id: p.kind === 'count' ? (p.product_id ?? null) : null,
+    times: p.kind === 'count' ? p.times : 0,
+    valid_days: p.valid_days,
+    archived_us: null,
+    created_us: nowUs(),
+  });
   await setPlanStores(db, id, p.store_ids);
   const [form] = await planForms(db, [await planById(db, account, id)]);
   return form;
@@ -196,11 +154,7 @@ export async function changePlan(
 ): Promise<PlanWire> {
   if (!account.isMain) throw new Refusal('卡项只能由主账号设置');
   const old = await planById(db, account, id);
-  const stores = await db
-    .selectFrom('card_plan_stores')
-    .select('store_id')
-    .where('plan_id', '=', id)
-    .execute();
+  const stores = await storesOfPlans(db, [id]);
   const merged: CardPlanWriteBody = {
     name: c.name ?? old.name,
     kind: c.kind ?? (old.kind as CardPlanWriteBody['kind']),
@@ -213,54 +167,24 @@ export async function changePlan(
     store_ids: c.store_ids ?? stores.map((s) => s.store_id),
   };
   await checkPlan(db, account, merged);
-  await db
-    .updateTable('card_plans')
-    .set({
-      name: merged.name,
-      kind: merged.kind,
-      price_fen: merged.price,
-      bonus_fen: merged.bonus,
-      discount: merged.discount,
-      product_id: merged.kind === 'count' ? (merged.product_id ?? null) : null,
-      times: merged.kind === 'count' ? merged.times : 0,
-      valid_days: merged.valid_days,
-      archived_us:
-        c.archived === undefined ? old.archived_us : c.archived ? (old.archived_us ?? nowUs()) : null,
-    })
-    .where('id', '=', id)
-    .execute();
+  await updatePlan(db, id, {
+    name: merged.name,
+    kind: merged.kind,
+    price_fen: merged.price,
+    bonus_fen: merged.bonus,
+    discount: merged.discount,
+    product_id: merged.kind === 'count' ? (merged.product_id ?? null) : null,
+    times: merged.kind === 'count' ? merged.times : 0,
+    valid_days: merged.valid_days,
+    archived_us:
+      c.archived === undefined ? old.archived_us : c.archived ? (old.archived_us ?? nowUs()) : null,
+  });
   if (c.store_ids) await setPlanStores(db, id, c.store_ids);
   const [form] = await planForms(db, [await planById(db, account, id)]);
   return form;
 }
 
 // ---- cards ----------------------------------------------------------------------------------
-
-/** A card as stored. */
-type CardRow = Selectable<CardTable>;
-
-const cardColumns = [
-  'id',
-  'shop_id',
-  'customer_id',
-  'store_id',
-  'plan_id',
-  'kind',
-  'name',
-  'discount',
-  'product_id',
-  'times',
-  'principal_fen',
-  'bonus_fen',
-  'balance_fen',
-  'times_left',
-  'expires_us',
-  'status',
-  'created_us',
-] as const;
-
-const readCard = (db: Db, id: number): Promise<CardRow | undefined> =>
-  db.selectFrom('cards').select(cardColumns).where('id', '=', id).executeTakeFirst();
 
 /** A card is expired from its expiry moment on, before the sweep writes its expiry row. */
 const statusOf = (c: CardRow, now: number): CardWire['status'] =>
@@ -270,9 +194,7 @@ const statusOf = (c: CardRow, now: number): CardWire['status'] =>
 
 async function cardForms(db: Db, rows: CardRow[]): Promise<CardWire[]> {
   const productIds = [...new Set(rows.flatMap((r) => (r.product_id ? [r.product_id] : [])))];
-  const products = productIds.length
-    ? await db.selectFrom('products').select(['id', 'name']).where('id', 'in', productIds).execute()
-    : [];
+  const products = productIds.length ? await productNames(db, productIds) : [];
   const nameOf = new Map(products.map((p) => [p.id, p.name]));
   const now = nowUs();
   return rows.map((c) => ({
@@ -336,51 +258,39 @@ async function changeCard(
     const times = c.times_left + ch.times;
     if (principal < 0 || bonus < 0 || times < 0) throw new Refusal('会员卡余额不足');
     const balance = principal + bonus;
-    const res = await db
-      .updateTable('cards')
-      .set({
-        principal_fen: principal,
-        bonus_fen: bonus,
-        balance_fen: balance,
-        times_left: times,
-        status: ch.status ?? c.status,
-      })
-      .where('id', '=', c.id)
-      .where('principal_fen', '=', c.principal_fen)
-      .where('bonus_fen', '=', c.bonus_fen)
-      .where('times_left', '=', c.times_left)
-      .where('status', '=', c.status)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) {
+    const changed = await updateCardFrom(db, c, {
+      principal_fen: principal,
+      bonus_fen: bonus,
+      balance_fen: balance,
+      times_left: times,
+      status: ch.status ?? c.status,
+    });
+    if (!changed) {
       if (attempt < RETRIES) continue;
       throw new Refusal('会员卡正被使用，请稍后再试');
     }
-    const { id: ledgerId } = await db
-      .insertInto('card_ledger')
-      .values({
-        card_id: c.id,
-        store_id: ch.storeId,
-        kind: ch.kind,
-        amount_fen: ch.principal + ch.bonus,
-        principal_fen: ch.principal,
-        bonus_fen: ch.bonus,
-        times: ch.times,
-        balance_after_fen: balance,
-        times_after: times,
-        paid_fen: ch.paid,
-        bill_id: ch.billId ?? null,
-        account_id: account.id,
-        account_name: account.name,
-        time_us: timeUs,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const ledgerId = await insertLedgerRow(db, {
+      card_id: c.id,
+      store_id: ch.storeId,
+      kind: ch.kind,
+      amount_fen: ch.principal + ch.bonus,
+      principal_fen: ch.principal,
+      bonus_fen: ch.bonus,
+      times: ch.times,
+      balance_after_fen: balance,
+      times_after: times,
+      paid_fen: ch.paid,
+      bill_id: ch.billId ?? null,
+      account_id: account.id,
+      account_name: account.name,
+      time_us: timeUs,
+    });
     const pays = (ch.payments ?? []).filter((p) => p.fen !== 0);
     if (pays.length)
-      await db
-        .insertInto('card_ledger_payments')
-        .values(pays.map((p) => ({ ledger_id: ledgerId, method_id: p.method, amount_fen: p.fen })))
-        .execute();
+      await insertLedgerPayments(
+        db,
+        pays.map((p) => ({ ledger_id: ledgerId, method_id: p.method, amount_fen: p.fen })),
+      );
     return { card: c, change: ch, ledgerId };
   }
 }
@@ -403,57 +313,36 @@ function requireLive(c: CardRow, now = nowUs()) {
 /** Sells a card of a plan to a customer of the store; the price is money in the till. */
 export async function sellCard(db: Db, account: Account, b: CardSellBody, tz: string): Promise<CardWire> {
   const access = await requireStore(db, account, b.store_id);
-  const customer = await db
-    .selectFrom('customers')
-    .select('id')
-    .where('id', '=', b.customer_id)
-    .where('store_id', '=', access.storeId)
-    .where('walk_in', '=', 0)
-    .where('deleted_us', 'is', null)
-    .executeTakeFirst();
+  const customer = await namedCustomerOfStore(db, b.customer_id, access.storeId);
   if (!customer) throw new Refusal('顾客不存在');
-  const plan = await db
-    .selectFrom('card_plans')
-    .select(planColumns)
-    .where('id', '=', b.card_plan_id)
-    .where('shop_id', '=', access.ownerId)
-    .executeTakeFirst();
+  const plan = await planOfShop(db, b.card_plan_id, access.ownerId);
   if (!plan) throw new Refusal('卡项不存在');
   if (plan.archived_us !== null) throw new Refusal('该卡项已停售');
-  const soldHere = await db
-    .selectFrom('card_plan_stores')
-    .select('plan_id')
-    .where('plan_id', '=', plan.id)
-    .where('store_id', '=', access.storeId)
-    .executeTakeFirst();
+  const soldHere = await planSoldIn(db, plan.id, access.storeId);
   if (!soldHere) throw new Refusal('该卡项不在本店销售');
   const { payments, sum } = gridMoney(b.payment_method_amounts);
   if (sum !== plan.price_fen) throw new Refusal(`收款金额须等于卡项售价${fenText(plan.price_fen)}元`);
 
   const now = nowUs();
   const count = plan.kind === 'count';
-  const { id } = await db
-    .insertInto('cards')
-    .values({
-      shop_id: access.ownerId,
-      customer_id: customer.id,
-      store_id: access.storeId,
-      plan_id: plan.id,
-      kind: plan.kind,
-      name: plan.name,
-      discount: plan.discount,
-      product_id: plan.product_id,
-      times: plan.times,
-      principal_fen: 0,
-      bonus_fen: 0,
-      balance_fen: 0,
-      times_left: 0,
-      expires_us: plan.valid_days > 0 ? now + plan.valid_days * DAY_US : null,
-      status: 'active',
-      created_us: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertCard(db, {
+    shop_id: access.ownerId,
+    customer_id: customer.id,
+    store_id: access.storeId,
+    plan_id: plan.id,
+    kind: plan.kind,
+    name: plan.name,
+    discount: plan.discount,
+    product_id: plan.product_id,
+    times: plan.times,
+    principal_fen: 0,
+    bonus_fen: 0,
+    balance_fen: 0,
+    times_left: 0,
+    expires_us: plan.valid_days > 0 ? now + plan.valid_days * DAY_US : null,
+    status: 'active',
+    created_us: now,
+  });
   await changeCard(
     db,
     clerk(account),
@@ -470,6 +359,11 @@ export async function sellCard(db: Db, account: Account, b: CardSellBody, tz: st
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'sale', fen: sum },
+    tz,
+  );
   return cardForm(db, id);
 }
 
@@ -516,6 +410,11 @@ export async function topUpCard(
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'top_up', fen: sum },
+    tz,
+  );
   return cardForm(db, id);
 }
 
@@ -554,17 +453,17 @@ export async function refundCard(
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), change.paid);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'refund', fen: change.paid },
+    tz,
+  );
   return cardForm(db, id);
 }
 
 /** The cards of a customer the account may act on, newest first. */
 export async function cardsOfCustomer(db: Db, customerId: number): Promise<CardWire[]> {
-  const rows = await db
-    .selectFrom('cards')
-    .select(cardColumns)
-    .where('customer_id', '=', customerId)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await cardsOfCustomerRows(db, customerId);
   return cardForms(db, rows);
 }
 
@@ -573,50 +472,9 @@ export async function customerOfCard(db: Db, account: Account, id: number): Prom
   return (await shopCard(db, account, id)).customer_id;
 }
 
-type LedgerRow = {
-  id: number;
-  card_id: number;
-  kind: string;
-  amount_fen: number;
-  principal_fen: number;
-  bonus_fen: number;
-  times: number;
-  balance_after_fen: number;
-  times_after: number;
-  paid_fen: number;
-  bill_id: number | null;
-  store_id: number;
-  account_name: string;
-  time_us: number;
-};
-
-const ledgerColumns = [
-  'card_ledger.id',
-  'card_ledger.card_id',
-  'card_ledger.kind',
-  'card_ledger.amount_fen',
-  'card_ledger.principal_fen',
-  'card_ledger.bonus_fen',
-  'card_ledger.times',
-  'card_ledger.balance_after_fen',
-  'card_ledger.times_after',
-  'card_ledger.paid_fen',
-  'card_ledger.bill_id',
-  'card_ledger.store_id',
-  'card_ledger.account_name',
-  'card_ledger.time_us',
-] as const;
-
 async function ledgerForms(db: Db, rows: LedgerRow[]): Promise<LedgerWire[]> {
   const ids = rows.filter((r) => r.paid_fen !== 0).map((r) => r.id);
-  const pays = ids.length
-    ? await db
-        .selectFrom('card_ledger_payments')
-        .select(['ledger_id', 'method_id', 'amount_fen'])
-        .where('ledger_id', 'in', ids)
-        .orderBy('method_id')
-        .execute()
-    : [];
+  const pays = ids.length ? await ledgerPayments(db, ids) : [];
   return rows.map((r) => ({
     id: r.id,
     card_id: r.card_id,
@@ -640,29 +498,13 @@ async function ledgerForms(db: Db, rows: LedgerRow[]): Promise<LedgerWire[]> {
 
 /** A card's ledger, newest first. */
 export async function cardLedger(db: Db, cardId: number): Promise<LedgerWire[]> {
-  const rows = await db
-    .selectFrom('card_ledger')
-    .select(ledgerColumns)
-    .where('card_id', '=', cardId)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await ledgerOfCard(db, cardId);
   return ledgerForms(db, rows);
 }
 
 /** The card money (sales, top-ups, refunds) of a store within a time range, newest first. */
 export async function cardMoney(db: Db, storeId: number, [from, to]: [number, number]): Promise<MoneyWire[]> {
-  const rows = await db
-    .selectFrom('card_ledger')
-    .innerJoin('cards', 'cards.id', 'card_ledger.card_id')
-    .innerJoin('customers', 'customers.id', 'cards.customer_id')
-    .select([...ledgerColumns, 'cards.name as card_name', 'customers.name as customer_name'])
-    .where('card_ledger.store_id', '=', storeId)
-    .where('card_ledger.paid_fen', '<>', 0)
-    .where('card_ledger.time_us', '>=', from)
-    .where('card_ledger.time_us', '<', to)
-    .orderBy('card_ledger.time_us', 'desc')
-    .orderBy('card_ledger.id', 'desc')
-    .execute();
+  const rows = await moneyOfStore(db, storeId, [from, to]);
   const forms = await ledgerForms(db, rows);
   return forms.map((f, i) => ({ ...f, card_name: rows[i].card_name, customer_name: rows[i].customer_name }));
 }
@@ -755,13 +597,7 @@ export async function drawBillCards(
  * again at once.
  */
 export async function returnBillCards(db: Db, account: Account, billId: number): Promise<void> {
-  const rows = await db
-    .selectFrom('card_ledger')
-    .select(['card_id', 'principal_fen', 'bonus_fen', 'times', 'store_id'])
-    .where('bill_id', '=', billId)
-    .where('kind', 'in', ['payment', 'use'])
-    .orderBy('id')
-    .execute();
+  const rows = await drawsOfBill(db, billId);
   const now = nowUs();
   for (const r of rows) {
     await changeCard(db, clerk(account), r.card_id, (c) => {
@@ -783,12 +619,7 @@ export async function returnBillCards(db: Db, account: Account, billId: number):
 
 /** The fen a bill took from cards (its "会员卡" payment). */
 export async function cardFenOfBill(db: Db, billId: number): Promise<number> {
-  const row = await db
-    .selectFrom('bill_payments')
-    .select('amount_fen')
-    .where('bill_id', '=', billId)
-    .where('method_id', '=', CARD_METHOD_ID)
-    .executeTakeFirst();
+  const row = await cardPaymentOfBill(db, billId);
   return row ? Number(row.amount_fen) : 0;
 }
 
@@ -816,16 +647,9 @@ async function expire(db: Db, id: number, now: number) {
 export async function expireCards(db: Db, now = nowUs()): Promise<number> {
   let n = 0;
   for (;;) {
-    const due = await db
-      .selectFrom('cards')
-      .select('id')
-      .where('status', '=', 'active')
-      .where('expires_us', '<=', now)
-      .orderBy('id')
-      .limit(200)
-      .execute();
+    const due = await cardsDue(db, now, 200);
     if (due.length === 0) return n;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (const c of due) await expire(trx, c.id, now);
     });
     n += due.length;

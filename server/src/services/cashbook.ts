@@ -1,19 +1,31 @@
-import { sql } from 'kysely';
 import {
   isoUtcText,
+  yuanOfFen,
   zonedCivil,
   zonedMonthRange,
   type CashbookCreateBody,
   type CBKindName,
 } from '@tenvik/wire';
 import type { Db } from '../db/types';
+import { cashbookEntriesAfter, clearTotals, inChunks, insertTotals } from '../repositories/totals';
 import type { Account } from '../http/auth';
-import type { StoreAccess } from '../access';
+import { requireMain, requireStore, type StoreAccess } from '../access';
 import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { dayKey } from './dayTotals';
 import { readLocalTime } from './localTime';
 import type { Anchor } from './billReads';
+import {
+  addToCashbookDay,
+  categoryOf,
+  categoryRows,
+  deleteEntry,
+  entryOf,
+  entryPage,
+  insertCategories,
+  insertEntry,
+  sumDays,
+} from '../repositories/cashbook';
 
 /** The categories every new shop starts with: name, icon (sys_id) and kind, in their order. */
 export const DEFAULT_CATEGORIES: readonly [string, number, CBKindName][] = [
@@ -29,69 +41,39 @@ export const DEFAULT_CATEGORIES: readonly [string, number, CBKindName][] = [
 ];
 
 export async function seedCashbookCategories(db: Db, shopId: number): Promise<void> {
-  await db
-    .insertInto('cashbook_categories')
-    .values(
-      DEFAULT_CATEGORIES.map(([name, sys_id, mark], i) => ({
-        shop_id: shopId,
-        name,
-        sys_id,
-        mark,
-        sort: i + 1,
-      })),
-    )
-    .execute();
+  await insertCategories(
+    db,
+    DEFAULT_CATEGORIES.map(([name, sys_id, mark], i) => ({
+      shop_id: shopId,
+      name,
+      sys_id,
+      mark,
+      sort: i + 1,
+    })),
+  );
 }
 
 /** The shop's categories in a stable order. */
 export async function categoriesOf(db: Db, shopId: number) {
-  const rows = await db
-    .selectFrom('cashbook_categories')
-    .select(['id', 'name', 'sys_id', 'mark', 'sort'])
-    .where('shop_id', '=', shopId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const rows = await categoryRows(db, shopId);
   return rows.map((r) => ({ ...r, mark: r.mark as CBKindName }));
 }
-
-/** Fen as the yuan number the journal reads (exact to the fen). */
-const yuan = (fen: number): number => fen / 100;
 
 /** Moves a store's day totals by an entry's amount (negative when it goes). */
 async function addToDayTotals(db: Db, storeId: number, day: number, mark: string, fen: number) {
   const inFen = mark === 'income' ? fen : 0;
   const exFen = mark === 'expense' ? fen : 0;
   if (inFen === 0 && exFen === 0) return;
-  await db
-    .insertInto('cashbook_day_totals')
-    .values({ store_id: storeId, day, in_fen: inFen, ex_fen: exFen })
-    .onConflict((oc) =>
-      oc.columns(['store_id', 'day']).doUpdateSet({
-        in_fen: sql`cashbook_day_totals.in_fen + ${inFen}`,
-        ex_fen: sql`cashbook_day_totals.ex_fen + ${exFen}`,
-      }),
-    )
-    .execute();
+  await addToCashbookDay(db, storeId, day, inFen, exFen);
 }
 
-/** Rebuilds the day totals from the entries once when they were cut in another zone (or never). */
-export async function ensureCashbookDayTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const zone = await trx.selectFrom('cashbook_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    await trx.deleteFrom('cashbook_day_totals').execute();
-    const totals = new Map<string, { in_fen: number; ex_fen: number }>();
-    let after = 0;
-    for (;;) {
-      const rows = await trx
-        .selectFrom('cashbooks')
-        .select(['id', 'store_id', 'time_us', 'amount_fen', 'mark'])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+/** Rebuilds the day totals from the entries (`ensureTotals`). */
+export async function rebuildCashbookDayTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, ['cashbook_day_totals']);
+  const totals = new Map<string, { in_fen: number; ex_fen: number }>();
+  await inChunks(
+    (after) => cashbookEntriesAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const k = `${r.store_id}:${dayKey(r.time_us, tz)}`;
         const t = totals.get(k) ?? { in_fen: 0, ex_fen: 0 };
@@ -99,21 +81,16 @@ export async function ensureCashbookDayTotals(db: Db, tz: string): Promise<void>
         if (r.mark === 'expense') t.ex_fen += r.amount_fen;
         totals.set(k, t);
       }
-      after = rows[rows.length - 1].id;
-    }
-    const values = [...totals].map(([k, t]) => {
+    },
+  );
+  await insertTotals(
+    trx,
+    'cashbook_day_totals',
+    [...totals].map(([k, t]) => {
       const [store, day] = k.split(':').map(Number);
       return { store_id: store, day, ...t };
-    });
-    for (let i = 0; i < values.length; i += 500) {
-      await trx
-        .insertInto('cashbook_day_totals')
-        .values(values.slice(i, i + 500))
-        .execute();
-    }
-    await trx.deleteFrom('cashbook_totals_zone').execute();
-    await trx.insertInto('cashbook_totals_zone').values({ tz }).execute();
-  });
+    }),
+  );
 }
 
 /**
@@ -129,67 +106,43 @@ export async function createCashbook(
 ): Promise<{ id: number }> {
   if (b.user_id !== account.id) throw new Refusal('记账人有误');
   const timeUs = readLocalTime(b.datetime, tz, '记账时间');
-  const category = await db
-    .selectFrom('cashbook_categories')
-    .select(['id', 'mark'])
-    .where('id', '=', b.cashbook_category_id)
-    .where('shop_id', '=', access.ownerId)
-    .executeTakeFirst();
+  const category = await categoryOf(db, b.cashbook_category_id, access.ownerId);
   if (!category) throw new Refusal('分类不存在');
-  const row = await db
-    .insertInto('cashbooks')
-    .values({
-      store_id: access.storeId,
-      category_id: category.id,
-      account_id: account.id,
-      mark: category.mark,
-      time_us: timeUs,
-      amount_fen: b.amount,
-      desc: b.desc.trim(),
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertEntry(db, {
+    store_id: access.storeId,
+    category_id: category.id,
+    account_id: account.id,
+    mark: category.mark,
+    time_us: timeUs,
+    amount_fen: b.amount,
+    desc: b.desc.trim(),
+    created_us: nowUs(),
+  });
   await addToDayTotals(db, access.storeId, dayKey(timeUs, tz), category.mark, b.amount);
-  return { id: row.id };
+  return { id };
+}
+
+/** An entry of a store the account may manage, with the access to it. */
+export async function requireCashbook(db: Db, account: Account, id: number) {
+  requireMain(account);
+  const entry = await entryOf(db, id);
+  if (!entry) throw new Refusal('记录不存在');
+  try {
+    return { entry, access: await requireStore(db, account, entry.store_id) };
+  } catch {
+    // Another shop's entry reads as missing, so ids reveal nothing.
+    throw new Refusal('记录不存在');
+  }
 }
 
 /** Deletes an entry; its day and month totals drop by its amount. */
 export async function deleteCashbook(
   db: Db,
-  id: number,
-  requireStore: (storeId: number) => Promise<StoreAccess>,
+  { entry: e }: Awaited<ReturnType<typeof requireCashbook>>,
   tz: string,
 ): Promise<void> {
-  const e = await db
-    .selectFrom('cashbooks')
-    .select(['id', 'store_id', 'time_us', 'amount_fen', 'mark'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!e) throw new Refusal('记录不存在');
-  try {
-    await requireStore(e.store_id);
-  } catch {
-    // Another shop's entry reads as missing, so ids reveal nothing.
-    throw new Refusal('记录不存在');
-  }
-  await db.deleteFrom('cashbooks').where('id', '=', e.id).execute();
+  await deleteEntry(db, e.id);
   await addToDayTotals(db, e.store_id, dayKey(e.time_us, tz), e.mark, -e.amount_fen);
-}
-
-/** A store's income and expense over shop days [from, to] (yyyymmdd, both included). */
-async function sumDays(db: Db, storeId: number, from: number, to: number) {
-  const r = await db
-    .selectFrom('cashbook_day_totals')
-    .select([
-      sql<number | string | null>`sum(in_fen)`.as('in_fen'),
-      sql<number | string | null>`sum(ex_fen)`.as('ex_fen'),
-    ])
-    .where('store_id', '=', storeId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .executeTakeFirst();
-  return { in: Number(r?.in_fen ?? 0), ex: Number(r?.ex_fen ?? 0) };
 }
 
 /**
@@ -197,35 +150,14 @@ async function sumDays(db: Db, storeId: number, from: number, to: number) {
  * each entry carries the income and expense of its day and month in the shop's zone.
  */
 export async function cashbookPage(db: Db, storeId: number, anchor: Anchor, size: number, tz: string) {
-  let q = db
-    .selectFrom('cashbooks')
-    .innerJoin('cashbook_categories', 'cashbook_categories.id', 'cashbooks.category_id')
-    .select([
-      'cashbooks.id',
-      'cashbooks.time_us',
-      'cashbooks.amount_fen',
-      'cashbooks.desc',
-      'cashbook_categories.id as c_id',
-      'cashbook_categories.name as c_name',
-      'cashbook_categories.sys_id as c_sys_id',
-      'cashbook_categories.mark as c_mark',
-      'cashbook_categories.sort as c_sort',
-    ])
-    .where('cashbooks.store_id', '=', storeId);
-  if (anchor.kind === 'newer') {
-    q = q
-      .where('cashbooks.time_us', '>', anchor.us)
-      .orderBy('cashbooks.time_us', 'asc')
-      .orderBy('cashbooks.id', 'asc');
-  } else {
-    if (anchor.kind === 'older') q = q.where('cashbooks.time_us', '<', anchor.us);
-    if (anchor.kind === 'month') {
-      const c = zonedCivil(anchor.us, tz);
-      q = q.where('cashbooks.time_us', '<', zonedMonthRange(c.year, c.month, tz)[1]);
-    }
-    q = q.orderBy('cashbooks.time_us', 'desc').orderBy('cashbooks.id', 'desc');
+  let at: { newerThan: number } | { olderThan?: number } = {};
+  if (anchor.kind === 'newer') at = { newerThan: anchor.us };
+  if (anchor.kind === 'older') at = { olderThan: anchor.us };
+  if (anchor.kind === 'month') {
+    const c = zonedCivil(anchor.us, tz);
+    at = { olderThan: zonedMonthRange(c.year, c.month, tz)[1] };
   }
-  const rows = await q.limit(size).execute();
+  const rows = await entryPage(db, storeId, at, size);
   if (anchor.kind === 'newer') rows.reverse();
 
   const days = new Map<number, { in: number; ex: number }>();
@@ -242,7 +174,7 @@ export async function cashbookPage(db: Db, storeId: number, anchor: Anchor, size
     return {
       id: r.id,
       desc: r.desc,
-      amount: yuan(r.amount_fen),
+      amount: yuanOfFen(r.amount_fen),
       datetime: isoUtcText(r.time_us),
       category: {
         id: r.c_id,
@@ -251,10 +183,10 @@ export async function cashbookPage(db: Db, storeId: number, anchor: Anchor, size
         mark: r.c_mark as CBKindName,
         sort: r.c_sort,
       },
-      monthly_amount_in: yuan(m.in),
-      monthly_amount_ex: yuan(m.ex),
-      daily_amount_in: yuan(d.in),
-      daily_amount_ex: yuan(d.ex),
+      monthly_amount_in: yuanOfFen(m.in),
+      monthly_amount_ex: yuanOfFen(m.ex),
+      daily_amount_in: yuanOfFen(d.in),
+      daily_amount_ex: yuanOfFen(d.ex),
     };
   });
 }

@@ -12,41 +12,25 @@ import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { storesOf } from '../access';
 import { nowUs } from '../util';
+import {
+  insertMessage,
+  insertReceipt,
+  mainnessOf,
+  markMessageDelivered,
+  messageById,
+  messageByUuid,
+  peopleOfLiveStores,
+  unacknowledged,
+  type ChatMessageRow,
+} from '../repositories/chat';
 
-/** A stored message with what delivery needs. */
-export interface ChatMessageRow {
-  id: number;
-  uuid: string;
-  sender_id: number;
-  user_id: string;
-  remote_id: string;
-  receiver_id: number | null;
-  store_id: number | null;
-  type: number;
-  text: string;
-  status: string;
-  created_us: number;
-}
+export type { ChatMessageRow } from '../repositories/chat';
 
 /** Who gets a message: a person's account and the sender, or every member of a store. */
 export type ChatAudience = { accounts: number[] } | { storeId: number };
 
 export type ChatMessageWire = v.InferInput<typeof ChatMessageForm>;
 export type ChatUserWire = v.InferInput<typeof ChatUserForm>;
-
-const COLUMNS = [
-  'id',
-  'uuid',
-  'sender_id',
-  'user_id',
-  'remote_id',
-  'receiver_id',
-  'store_id',
-  'type',
-  'text',
-  'status',
-  'created_us',
-] as const;
 
 export const ownerContact = (accountId: number) => `${OWNER_CONTACT_PREFIX}${accountId}`;
 export const storeContact = (storeId: number) => `${STORE_CONTACT_PREFIX}${storeId}`;
@@ -81,22 +65,7 @@ interface Person {
 /** The accounts that share one of these live stores: their owners and the staff bound to them. */
 async function peopleOfStores(db: Db, storeIds: number[]): Promise<Person[]> {
   if (storeIds.length === 0) return [];
-  const owners = db
-    .selectFrom('stores')
-    .innerJoin('accounts', 'accounts.id', 'stores.owner_id')
-    .select(['accounts.id', 'accounts.username', 'accounts.avatar'])
-    .where('stores.id', 'in', storeIds)
-    .where('stores.archived_us', 'is', null);
-  // A binding counts only inside the store owner's own shop, as the store check reads it.
-  const staff = db
-    .selectFrom('store_members')
-    .innerJoin('stores', 'stores.id', 'store_members.store_id')
-    .innerJoin('accounts', 'accounts.id', 'store_members.account_id')
-    .select(['accounts.id', 'accounts.username', 'accounts.avatar'])
-    .where('store_members.store_id', 'in', storeIds)
-    .where('stores.archived_us', 'is', null)
-    .whereRef('accounts.owner_id', '=', 'stores.owner_id');
-  return (await owners.union(staff).execute()).sort((a, b) => a.id - b.id);
+  return (await peopleOfLiveStores(db, storeIds)).sort((a, b) => a.id - b.id);
 }
 
 /** Everyone who shares a live store with the account, itself left out. */
@@ -120,11 +89,7 @@ export async function storeMemberIds(db: Db, storeId: number): Promise<number[]>
 
 /** The ids of the accounts that see this account's presence. */
 export async function contactIdsOf(db: Db, accountId: number): Promise<number[]> {
-  const row = await db
-    .selectFrom('accounts')
-    .select(['id', 'is_main'])
-    .where('id', '=', accountId)
-    .executeTakeFirst();
+  const row = await mainnessOf(db, accountId);
   if (!row) return [];
   return (await peopleOf(db, { id: row.id, isMain: row.is_main === 1 })).map((p) => p.id);
 }
@@ -216,25 +181,19 @@ export async function storeMessage(
   const known = await messageByUuid(db, body.uuid);
   if (known) return repeatOf(known, account);
   const target = await targetOf(db, account, body.user_id, body.remote_id);
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values({
-      uuid: body.uuid,
-      sender_id: account.id,
-      user_id: body.user_id,
-      remote_id: body.remote_id,
-      receiver_id: target.receiverId,
-      store_id: target.storeId,
-      type: 0,
-      text: body.text,
-      status: 'sent',
-      created_us: nowUs(),
-      delivered_us: null,
-    })
-    // Two sends of one uuid at once: the second finds the first one's row.
-    .onConflict((oc) => oc.column('uuid').doNothing())
-    .returning(COLUMNS)
-    .executeTakeFirst();
+  const inserted = await insertMessage(db, {
+    uuid: body.uuid,
+    sender_id: account.id,
+    user_id: body.user_id,
+    remote_id: body.remote_id,
+    receiver_id: target.receiverId,
+    store_id: target.storeId,
+    type: 0,
+    text: body.text,
+    status: 'sent',
+    created_us: nowUs(),
+    delivered_us: null,
+  });
   if (inserted) return { message: inserted, fresh: true };
   const raced = await messageByUuid(db, body.uuid);
   if (!raced) throw new Error(`message ${body.uuid} neither inserted nor found`);
@@ -246,13 +205,7 @@ function repeatOf(m: ChatMessageRow, account: Account) {
   return { message: m, fresh: false };
 }
 
-function messageByUuid(db: Db, uuid: string): Promise<ChatMessageRow | undefined> {
-  return db.selectFrom('chat_messages').select(COLUMNS).where('uuid', '=', uuid).executeTakeFirst();
-}
-
-export function messageById(db: Db, id: number): Promise<ChatMessageRow | undefined> {
-  return db.selectFrom('chat_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst();
-}
+export { messageById };
 
 /**
  * A delivery receipt. Only a receiver marks the message: the person it was sent to, or a member of
@@ -274,18 +227,9 @@ export async function markDelivered(db: Db, account: Account, id: number): Promi
   }
   if (!receiver) return;
   if (m.store_id !== null) {
-    await db
-      .insertInto('chat_receipts')
-      .values({ message_id: m.id, account_id: account.id })
-      .onConflict((oc) => oc.columns(['message_id', 'account_id']).doNothing())
-      .execute();
+    await insertReceipt(db, m.id, account.id);
   }
-  await db
-    .updateTable('chat_messages')
-    .set({ status: 'delivered', delivered_us: nowUs() })
-    .where('id', '=', m.id)
-    .where('status', '=', 'sent')
-    .execute();
+  await markMessageDelivered(db, m.id, nowUs());
 }
 
 /** How many unacknowledged messages a subscription catches up on, the newest ones. */
@@ -296,34 +240,8 @@ export const CATCH_UP_LIMIT = 500;
  * group messages of its live stores from others without its receipt; oldest first.
  */
 export async function pendingFor(db: Db, accountId: number): Promise<ChatMessageRow[]> {
-  const row = await db
-    .selectFrom('accounts')
-    .select(['id', 'is_main'])
-    .where('id', '=', accountId)
-    .executeTakeFirst();
+  const row = await mainnessOf(db, accountId);
   if (!row) return [];
   const storeIds = (await storesOf(db, { id: row.id, isMain: row.is_main === 1 })).map((s) => s.id);
-  let q = db
-    .selectFrom('chat_messages as m')
-    .select(COLUMNS.map((c) => `m.${c}` as const))
-    .where((eb) => {
-      const person = eb.and([eb('m.receiver_id', '=', accountId), eb('m.delivered_us', 'is', null)]);
-      if (storeIds.length === 0) return person;
-      const group = eb.and([
-        eb('m.store_id', 'in', storeIds),
-        eb('m.sender_id', '!=', accountId),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('chat_receipts as r')
-              .select('r.message_id')
-              .whereRef('r.message_id', '=', 'm.id')
-              .where('r.account_id', '=', accountId),
-          ),
-        ),
-      ]);
-      return eb.or([person, group]);
-    });
-  q = q.orderBy('m.id', 'desc').limit(CATCH_UP_LIMIT);
-  return (await q.execute()).reverse();
+  return (await unacknowledged(db, accountId, storeIds, CATCH_UP_LIMIT)).reverse();
 }

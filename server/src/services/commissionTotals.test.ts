@@ -3,7 +3,8 @@ import { Migrator, sql } from 'kysely';
 import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
 import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
 import { insertProduct } from './products';
-import { ensureCommissionTotals, monthCommission } from './commissionTotals';
+import { monthCommission } from './commissionTotals';
+import { ensureTotals } from './totals';
 import type { Db } from '../db/types';
 import { migrations } from '../db/migrations';
 
@@ -156,9 +157,9 @@ describe('commission totals', () => {
       }
     };
     await check(TZ);
-    await ensureCommissionTotals(t.db, 'America/New_York');
+    await ensureTotals(t.db, 'America/New_York');
     await check('America/New_York');
-    await ensureCommissionTotals(t.db, TZ);
+    await ensureTotals(t.db, TZ);
     await check(TZ);
   });
 });

@@ -1,7 +1,17 @@
-import { sql } from 'kysely';
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import {
+  addCommissionTotal,
+  clearTotals,
+  clerkBillsAfter,
+  commissionBillOf,
+  frozenToday,
+  monthCommissionTotals,
+  partsOf,
+  commissionPartsAfter,
+  inChunks,
+  insertTotals,
+} from '../repositories/totals';
 import { dayKey } from './dayTotals';
 
 interface Total {
@@ -29,41 +39,14 @@ class Totals {
   }
 }
 
-const BATCH = 500;
-
 /**
  * Adds a bill's commission to (sign 1) or takes it from (sign -1) the totals: each instalment
  * under the bill's shop month and its own release day, and the bill itself counted on its day,
  * so a clerk whose bills earned nothing is still listed. Called after the commission rows are
  * written and before they are removed.
  */
-// Every new and every voided bill runs them: compiled once.
-const billOf = prepared(1, (db, billId: number) =>
-  db.selectFrom('bills').select(['store_id', 'clerk_id', 'time_us']).where('id', '=', billId),
-);
-const partsOf = prepared(1, (db, billId: number) =>
-  db
-    .selectFrom('commissions')
-    .select(['account_id', 'amount_fen', 'release_us'])
-    .where('bill_id', '=', billId),
-);
-
-const addTotal = prepared(
-  6,
-  (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
-    db
-      .insertInto('commission_totals')
-      .values({ store_id: store, account_id: account, month, day, amount_fen: fen, bills })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
-          amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,
-          bills: sql`commission_totals.bills + excluded.bills`,
-        }),
-      ),
-);
-
 export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 | -1, tz: string) {
-  const [bill] = await billOf(db, billId);
+  const [bill] = await commissionBillOf(db, billId);
   if (!bill) throw new Error(`no bill ${billId}`);
   const parts = await partsOf(db, billId);
   await addToCommissionTotals(db, bill, parts, sign, tz);
@@ -85,72 +68,33 @@ export async function addToCommissionTotals(
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }
   for (const t of totals.rows.values()) {
-    await addTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
+    await addCommissionTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
   }
 }
 
-/**
- * Makes the totals match the kept bills' commission when they were cut in another zone (or
- * never, as after the migration that made them): months and release days move with SHOP_TZ.
- */
-export async function ensureCommissionTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const zone = await trx.selectFrom('commission_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    await trx.deleteFrom('commission_totals').execute();
-    const totals = new Totals();
-    for (let after = 0; ;) {
-      const rows = await trx
-        .selectFrom('bills')
-        .select(['id', 'store_id', 'clerk_id', 'time_us'])
-        .where('voided_us', 'is', null)
-        .where('clerk_id', 'is not', null)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+/** Rebuilds the commission totals from the kept bills and their commission (`ensureTotals`). */
+export async function rebuildCommissionTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, ['commission_totals']);
+  const totals = new Totals();
+  await inChunks(
+    (after) => clerkBillsAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const day = dayKey(r.time_us, tz);
         totals.add(r.store_id, r.clerk_id!, Math.floor(day / 100), day, 0, 1);
       }
-      after = rows[rows.length - 1].id;
-    }
-    for (let after = 0; ;) {
-      const rows = await trx
-        .selectFrom('commissions')
-        .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-        .select([
-          'commissions.id',
-          'commissions.store_id',
-          'commissions.account_id',
-          'commissions.amount_fen',
-          'commissions.release_us',
-          'bills.time_us',
-        ])
-        // Voided bills have no commission rows left; the check keeps the totals to kept bills anyway.
-        .where('bills.voided_us', 'is', null)
-        .where('commissions.id', '>', after)
-        .orderBy('commissions.id')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 0) break;
+    },
+  );
+  await inChunks(
+    (after) => commissionPartsAfter(trx, after),
+    (rows) => {
       for (const r of rows) {
         const month = Math.floor(dayKey(r.time_us, tz) / 100);
         totals.add(r.store_id, r.account_id, month, dayKey(r.release_us, tz), r.amount_fen, 0);
       }
-      after = rows[rows.length - 1].id;
-    }
-    const values = [...totals.rows.values()];
-    for (let i = 0; i < values.length; i += BATCH) {
-      await trx
-        .insertInto('commission_totals')
-        .values(values.slice(i, i + BATCH))
-        .execute();
-    }
-    await trx.deleteFrom('commission_totals_zone').execute();
-    await trx.insertInto('commission_totals_zone').values({ tz }).execute();
-  });
+    },
+  );
+  await insertTotals(trx, 'commission_totals', totals.rows.values());
 }
 
 /**
@@ -166,18 +110,7 @@ export async function monthCommission(
   tz: string,
 ): Promise<Map<number, { salary: number; frozen: number }>> {
   const today = dayKey(nowUs, tz);
-  const rows = await db
-    .selectFrom('commission_totals')
-    .select([
-      'account_id',
-      sql<string | number>`sum(amount_fen)`.as('salary'),
-      sql<string | number>`sum(case when day > ${today} then amount_fen else 0 end)`.as('later'),
-      sql<string | number>`sum(bills)`.as('bills'),
-    ])
-    .where('store_id', '=', storeId)
-    .where('month', '=', month.key)
-    .groupBy('account_id')
-    .execute();
+  const rows = await monthCommissionTotals(db, storeId, month.key, today);
   const out = new Map<number, { salary: number; frozen: number }>();
   for (const r of rows) {
     if (Number(r.bills) > 0) {
@@ -187,18 +120,7 @@ export async function monthCommission(
   const [from, to] = month.range;
   const tomorrowUs = zonedDayRange(nowUs, tz)[1];
   if (out.size === 0 || from >= tomorrowUs) return out;
-  const rest = await db
-    .selectFrom('commissions')
-    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
-    .where('commissions.store_id', '=', storeId)
-    .where('commissions.release_us', '>', nowUs)
-    .where('commissions.release_us', '<', tomorrowUs)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .where('bills.voided_us', 'is', null)
-    .groupBy('commissions.account_id')
-    .execute();
+  const rest = await frozenToday(db, storeId, nowUs, tomorrowUs, [from, to]);
   for (const r of rest) {
     const t = out.get(Number(r.account_id));
     if (t) t.frozen += Number(r.fen);

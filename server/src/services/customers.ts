@@ -1,26 +1,22 @@
-import { sql } from 'kysely';
 import type { CustomerForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
-import { prepared } from '../db/prepared';
+import {
+  customersLike,
+  firstPage,
+  insertCustomer,
+  listedCustomer,
+  markCustomerDeleted,
+  olderPage,
+  updateCustomer,
+} from '../repositories/customers';
 
 export const PAGE_SIZE_DEFAULT = 20;
 /** A search answers at most this many customers, newest first. */
 export const SEARCH_LIMIT = 100;
-
-const columns = ['id', 'name', 'phone', 'desc'] as const;
-
-/** Rows the app may see: the store's own customers, without its walk-in customer and the deleted. */
-const listed = (db: Db, storeId: number) =>
-  db
-    .selectFrom('customers')
-    .select(columns)
-    .where('store_id', '=', storeId)
-    .where('walk_in', '=', sql.lit(0))
-    .where('deleted_us', 'is', null);
 
 /** One page, newest first, strictly older than lastId when given. */
 export async function customerPage(
@@ -32,30 +28,13 @@ export async function customerPage(
   return lastId === undefined ? firstPage(db, storeId, pageSize) : olderPage(db, storeId, lastId, pageSize);
 }
 
-// The list's two page shapes, each compiled once.
-const firstPage = prepared(2, (db, storeId: number, size: number) =>
-  listed(db, storeId).orderBy('id', 'desc').limit(size),
-);
-const olderPage = prepared(3, (db, storeId: number, lastId: number, size: number) =>
-  listed(db, storeId).where('id', '<', lastId).orderBy('id', 'desc').limit(size),
-);
-
 /** Escapes the LIKE wildcards and the escape character itself, so the text matches literally. */
 export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Customers whose name or phone contains the text (letters in any case), newest first. */
 export async function searchCustomers(db: Db, storeId: number, text: string): Promise<CustomerForm[]> {
   const pattern = `%${likeLiteral(text.toLowerCase())}%`;
-  return listed(db, storeId)
-    .where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('phone')}) like ${pattern} escape '\\'`,
-      ]),
-    )
-    .orderBy('id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute();
+  return customersLike(db, storeId, pattern, SEARCH_LIMIT);
 }
 
 /**
@@ -67,13 +46,7 @@ export async function requireCustomer(
   account: Account,
   id: number,
 ): Promise<{ customer: CustomerForm & { store_id: number }; access: StoreAccess }> {
-  const row = await db
-    .selectFrom('customers')
-    .select([...columns, 'store_id'])
-    .where('id', '=', id)
-    .where('walk_in', '=', sql.lit(0))
-    .where('deleted_us', 'is', null)
-    .executeTakeFirst();
+  const row = await listedCustomer(db, id);
   if (!row) throw new Refusal('顾客不存在');
   let access: StoreAccess;
   try {
@@ -92,31 +65,14 @@ export interface CustomerTexts {
 }
 
 export async function addCustomer(db: Db, storeId: number, c: CustomerTexts): Promise<CustomerForm> {
-  return db
-    .insertInto('customers')
-    .values({
-      store_id: storeId,
-      name: c.name,
-      phone: c.phone,
-      desc: c.desc ?? null,
-      walk_in: 0,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning(columns)
-    .executeTakeFirstOrThrow();
+  return insertCustomer(db, { storeId, ...c, createdUs: nowUs() });
 }
 
 export async function changeCustomer(db: Db, id: number, c: CustomerTexts): Promise<CustomerForm> {
-  return db
-    .updateTable('customers')
-    .set({ name: c.name, phone: c.phone, desc: c.desc ?? null })
-    .where('id', '=', id)
-    .returning(columns)
-    .executeTakeFirstOrThrow();
+  return updateCustomer(db, id, c);
 }
 
 /** Deleting marks the customer; its bills stay and keep the name stored at sale. */
 export async function deleteCustomer(db: Db, id: number): Promise<void> {
-  await db.updateTable('customers').set({ deleted_us: nowUs() }).where('id', '=', id).execute();
+  await markCustomerDeleted(db, id, nowUs());
 }

@@ -1,5 +1,7 @@
 import type { HolidayDayForm, HolidayTableForm, HolidayYearForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
+import { inTransaction } from '../db/prepared';
+import { addedHolidayDays, replaceHolidayYear } from '../repositories/holidays';
 import { SHIPPED_HOLIDAYS } from '../holidays/shipped';
 
 const shippedDays: HolidayDayForm[] = Object.values(SHIPPED_HOLIDAYS).flatMap((days) =>
@@ -11,7 +13,7 @@ const shippedDays: HolidayDayForm[] = Object.values(SHIPPED_HOLIDAYS).flatMap((d
  * place of the shipped one on that date. Days in date order.
  */
 export async function holidayTable(db: Db): Promise<HolidayTableForm> {
-  const added = await db.selectFrom('holiday_days').selectAll().orderBy('year').execute();
+  const added = await addedHolidayDays(db);
   const byDate = new Map(shippedDays.map((d) => [d.date, d]));
   for (const r of added)
     byDate.set(r.date, { date: r.date, name: r.name, work: r.work === 1, own: r.own === 1 });
@@ -26,19 +28,11 @@ export async function holidayTable(db: Db): Promise<HolidayTableForm> {
 
 /** Adds a year's arrangement, or replaces the one added before for that year. */
 export async function addHolidayYear(db: Db, y: HolidayYearForm): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('holiday_days').where('year', '=', y.year).execute();
-    await trx
-      .insertInto('holiday_days')
-      .values(
-        y.days.map((d) => ({
-          year: y.year,
-          date: d.date,
-          name: d.name,
-          work: d.work ? 1 : 0,
-          own: d.own ? 1 : 0,
-        })),
-      )
-      .execute();
-  });
+  await inTransaction(db, (trx) =>
+    replaceHolidayYear(
+      trx,
+      y.year,
+      y.days.map((d) => ({ date: d.date, name: d.name, work: d.work ? 1 : 0, own: d.own ? 1 : 0 })),
+    ),
+  );
 }

@@ -9,6 +9,19 @@ import { Refusal } from '../http/envelope';
 import { requireStore, storesOf } from '../access';
 import { nowUs } from '../util';
 import { fenOf, fenText } from './money';
+import {
+  insertProductRow,
+  lastProductNo,
+  liveProduct,
+  liveStoresOfProducts,
+  lockShop,
+  markProductDeleted,
+  plansOfProduct,
+  productsOfStore,
+  setProductPlans,
+  setProductStores,
+  updateProductRow,
+} from '../repositories/products';
 
 /** A save body as the schema gives it out. */
 export type SaveBody = v.InferOutput<typeof ProductSaveBody>;
@@ -25,14 +38,7 @@ export const productCode = (no: number) => `P${String(no).padStart(5, '0')}`;
 async function liveStoreIds(db: Db, productIds: number[]): Promise<Map<number, number[]>> {
   const out = new Map<number, number[]>(productIds.map((id) => [id, []]));
   if (productIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('product_stores')
-    .innerJoin('stores', 'stores.id', 'product_stores.store_id')
-    .select(['product_stores.product_id', 'product_stores.store_id'])
-    .where('product_stores.product_id', 'in', productIds)
-    .where('stores.archived_us', 'is', null)
-    .orderBy('product_stores.store_id')
-    .execute();
+  const rows = await liveStoresOfProducts(db, productIds);
   for (const r of rows) out.get(r.product_id)?.push(r.store_id);
   return out;
 }
@@ -40,15 +46,7 @@ async function liveStoreIds(db: Db, productIds: number[]): Promise<Map<number, n
 /** The products sold in one store, oldest first, in the list form. */
 export async function listProducts(db: Db, account: Account, storeId: unknown): Promise<ListForm[]> {
   const access = await requireStore(db, account, storeId);
-  const rows = await db
-    .selectFrom('products')
-    .innerJoin('product_stores', 'product_stores.product_id', 'products.id')
-    .select(['products.id', 'name', 'price_fen', 'is_service', 'no', 'code', 'photo'])
-    .where('product_stores.store_id', '=', access.storeId)
-    .where('products.shop_id', '=', access.ownerId)
-    .where('products.deleted_us', 'is', null)
-    .orderBy('products.id')
-    .execute();
+  const rows = await productsOfStore(db, access.storeId, access.ownerId);
   const stores = await liveStoreIds(
     db,
     rows.map((r) => r.id),
@@ -77,13 +75,7 @@ interface Reach {
  * every store that sells it. Anything else reads as missing, so ids of other shops reveal nothing.
  */
 export async function reachProduct(db: Db, account: Account, id: number, write = false): Promise<Reach> {
-  const row = await db
-    .selectFrom('products')
-    .select(['id', 'name', 'price_fen', 'is_service', 'photo'])
-    .where('id', '=', id)
-    .where('shop_id', '=', account.shopId)
-    .where('deleted_us', 'is', null)
-    .executeTakeFirst();
+  const row = await liveProduct(db, id, account.shopId);
   if (!row) throw new Refusal(NOT_FOUND);
   const storeIds = (await liveStoreIds(db, [id])).get(id) ?? [];
   if (!account.isMain) {
@@ -110,12 +102,7 @@ export async function productDetail(db: Db, account: Account, id: number): Promi
 
 export async function cutPlansOf(db: Db, account: Account, productId: number): Promise<PlanForm[]> {
   await reachProduct(db, account, productId);
-  const rows = await db
-    .selectFrom('cut_plans')
-    .selectAll()
-    .where('product_id', '=', productId)
-    .orderBy('cut_level')
-    .execute();
+  const rows = await plansOfProduct(db, productId);
   return rows.map((r) => ({
     id: r.id,
     cut_level: r.cut_level,
@@ -153,28 +140,20 @@ export interface PlanWrite {
 
 /** Sets the stores that sell a product and, when plans are given, replaces its plans. */
 async function writeLinks(db: Db, productId: number, storeIds: number[], plans: PlanWrite[] | undefined) {
-  await db.deleteFrom('product_stores').where('product_id', '=', productId).execute();
-  await db
-    .insertInto('product_stores')
-    .values(storeIds.map((store_id) => ({ product_id: productId, store_id })))
-    .execute();
+  await setProductStores(db, productId, storeIds);
   if (plans === undefined) return;
-  await db.deleteFrom('cut_plans').where('product_id', '=', productId).execute();
-  if (plans.length === 0) return;
-  await db
-    .insertInto('cut_plans')
-    .values(
-      plans.map((p) => ({
-        product_id: productId,
-        cut_level: p.cut_level,
-        cut_type: p.cut_type,
-        cut_rate: p.cut_rate,
-        times: p.times,
-        cycle_days: p.cycle_days,
-        price_fen: fenOf(p.price),
-      })),
-    )
-    .execute();
+  await setProductPlans(
+    db,
+    productId,
+    plans.map((p) => ({
+      cut_level: p.cut_level,
+      cut_type: p.cut_type,
+      cut_rate: p.cut_rate,
+      times: p.times,
+      cycle_days: p.cycle_days,
+      price_fen: fenOf(p.price),
+    })),
+  );
 }
 
 /**
@@ -189,29 +168,19 @@ export async function insertProduct(
   storeIds: number[],
   plans: PlanWrite[] = [],
 ): Promise<number> {
-  const last = await db
-    .selectFrom('products')
-    .select((eb) => eb.fn.max('no').as('no'))
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst();
-  const no = Number(last?.no ?? 0) + 1;
-  const p = await db
-    .insertInto('products')
-    .values({
-      shop_id: shopId,
-      no,
-      code: productCode(no),
-      name: product.name,
-      price_fen: fenOf(product.price),
-      is_service: product.is_service ? 1 : 0,
-      photo: product.photo ?? null,
-      deleted_us: null,
-      created_us: nowUs(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeLinks(db, p.id, storeIds, plans);
-  return p.id;
+  const no = (await lastProductNo(db, shopId)) + 1;
+  const id = await insertProductRow(db, {
+    shop_id: shopId,
+    no,
+    code: productCode(no),
+    name: product.name,
+    price_fen: fenOf(product.price),
+    is_service: product.is_service ? 1 : 0,
+    photo: product.photo ?? null,
+    created_us: nowUs(),
+  });
+  await writeLinks(db, id, storeIds, plans);
+  return id;
 }
 
 const PLANS_MAIN_ONLY = '提成方案只能由主账号设置';
@@ -229,7 +198,7 @@ const planKey = (
  */
 async function staffPlans(db: Db, productId: number, plans: PlanWrite[] | undefined) {
   if (plans === undefined) return undefined;
-  const stored = await db.selectFrom('cut_plans').selectAll().where('product_id', '=', productId).execute();
+  const stored = await plansOfProduct(db, productId);
   const have = stored.map((r) => planKey(r, r.price_fen)).sort();
   const sent = plans.map((p) => planKey(p, fenOf(p.price))).sort();
   if (have.length !== sent.length || have.some((k, i) => k !== sent[i])) throw new Refusal(PLANS_MAIN_ONLY);
@@ -248,7 +217,7 @@ export async function createProduct(
   if (!account.isMain && (body.cut_plans ?? []).length > 0) throw new Refusal(PLANS_MAIN_ONLY);
   // Two additions of one shop must not draw the same number.
   if (dialect === 'postgres') {
-    await db.selectFrom('accounts').select('id').where('id', '=', account.shopId).forUpdate().execute();
+    await lockShop(db, account.shopId);
   }
   return { id: await insertProduct(db, account.shopId, body.product, storeIds, body.cut_plans ?? []) };
 }
@@ -268,16 +237,12 @@ export async function updateProduct(
     if (fenOf(body.product.price) !== row.price_fen) throw new Refusal(PRICE_MAIN_ONLY);
     plans = await staffPlans(db, id, plans);
   }
-  await db
-    .updateTable('products')
-    .set({
-      name: body.product.name,
-      price_fen: fenOf(body.product.price),
-      is_service: body.product.is_service ? 1 : 0,
-      ...(body.product.photo !== undefined ? { photo: body.product.photo } : {}),
-    })
-    .where('id', '=', id)
-    .execute();
+  await updateProductRow(db, id, {
+    name: body.product.name,
+    price_fen: fenOf(body.product.price),
+    is_service: body.product.is_service ? 1 : 0,
+    ...(body.product.photo !== undefined ? { photo: body.product.photo } : {}),
+  });
   await writeLinks(db, id, storeIds, plans);
   return { id };
 }
@@ -285,5 +250,5 @@ export async function updateProduct(
 /** Deleting marks the product: bill lines keep pointing at it for their history. */
 export async function deleteProduct(db: Db, account: Account, id: number): Promise<void> {
   await reachProduct(db, account, id, true);
-  await db.updateTable('products').set({ deleted_us: nowUs() }).where('id', '=', id).execute();
+  await markProductDeleted(db, id, nowUs());
 }

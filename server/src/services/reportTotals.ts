@@ -1,8 +1,37 @@
-import { sql } from 'kysely';
 import { zonedCivil } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import {
+  clearTotals,
+  inChunks,
+  insertTotals,
+  cardMoneyMoves,
+  linesOfBillsBetween,
+  partsOfBillsBetween,
+  reportBillsAfter,
+} from '../repositories/totals';
 import { dayKey } from './dayTotals';
+import {
+  addCommission,
+  addCustomer,
+  addDayRow,
+  addMonthProductRow,
+  addMonthRow,
+  addProductRow,
+  DAY_COLUMNS,
+  DAY_SUMS,
+  dropEmptyCustomerMonths,
+  dropFirst,
+  firstKeptBillUs,
+  HOURS,
+  keepFirst,
+  reportBill,
+  addCardDay,
+  CARD_DAY_SUMS,
+  type CardDayRow,
+  setFirst,
+  type DayRow,
+  type ProductRow,
+} from '../repositories/reports';
 
 /** What the report totals take from one kept bill. */
 export interface ReportBill {
@@ -11,6 +40,8 @@ export interface ReportBill {
   time_us: number;
   due_fen: number;
   real_fen: number;
+  /** Of real_fen, what the bill drew from member cards. */
+  card_fen: number;
   customer_id: number | null;
   walk_in: boolean;
   lines: { product_id: number | null; is_service: number; price_fen: number; quantity: number }[];
@@ -55,58 +86,6 @@ class Rows<T extends object> {
   }
 }
 
-/** The hour columns of a day row, h0 to h23. */
-export const HOURS = [
-  'h0',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'h7',
-  'h8',
-  'h9',
-  'h10',
-  'h11',
-  'h12',
-  'h13',
-  'h14',
-  'h15',
-  'h16',
-  'h17',
-  'h18',
-  'h19',
-  'h20',
-  'h21',
-  'h22',
-  'h23',
-] as const;
-type HourColumn = (typeof HOURS)[number];
-
-interface DayRow extends Record<HourColumn, number> {
-  store_id: number;
-  day: number;
-  account_id: number;
-  bills: number;
-  real_fen: number;
-  walk_in_bills: number;
-  walk_in_fen: number;
-  commission_fen: number;
-}
-
-interface ProductRow {
-  store_id: number;
-  account_id: number;
-  day: number;
-  product_id: number;
-  is_service: number;
-  quantity: number;
-  real_fen: number;
-}
-
-const DAY_SUMS = ['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen', 'commission_fen', ...HOURS] as const;
-
 /**
  * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
  * rows carry their month (yyyymm) in `day` until they are written.
@@ -150,6 +129,7 @@ class ReportRows {
         walk_in_bills: b.walk_in ? sign : 0,
         walk_in_fen: b.walk_in ? real : 0,
         commission_fen: earned,
+        card_fen: sign * b.card_fen,
       } as DayRow;
       for (const h of HOURS) row[h] = 0;
       row[HOURS[c.hour]] = sign;
@@ -193,106 +173,6 @@ class ReportRows {
   }
 }
 
-// Every new and every voided bill runs these: compiled once.
-const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
-
-/** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
-const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
-  prepared(DAY_COLUMNS.length, (db, ...values: number[]) =>
-    db
-      .insertInto(table)
-      .values(
-        Object.fromEntries(
-          DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
-        ) as unknown as DayRow,
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['store_id', period, 'account_id'] as never)
-          .doUpdateSet(
-            Object.fromEntries(
-              DAY_SUMS.map((k) => [
-                k,
-                sql<number>`${sql.ref(`${table}.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
-              ]),
-            ),
-          ),
-      ),
-  );
-const addDayRow = periodRow('report_days', 'day');
-const addMonthRow = periodRow('report_months', 'month');
-
-/** The upsert of a product's day or month. */
-const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
-  prepared(
-    7,
-    (
-      db,
-      store: number,
-      account: number,
-      at: number,
-      product: number,
-      service: number,
-      quantity: number,
-      fen: number,
-    ) =>
-      db
-        .insertInto(table)
-        .values({
-          store_id: store,
-          account_id: account,
-          [period]: at,
-          product_id: product,
-          is_service: service,
-          quantity,
-          real_fen: fen,
-        } as never)
-        .onConflict((oc) =>
-          oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
-            is_service: sql`excluded.is_service`,
-            quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
-            real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
-          } as never),
-        ),
-  );
-const addProductRow = productRow('report_products', 'day');
-const addMonthProductRow = productRow('report_month_products', 'month');
-const addCommission = prepared(
-  5,
-  (db, store: number, release: number, day: number, account: number, fen: number) =>
-    db
-      .insertInto('report_commissions')
-      .values({ store_id: store, release_day: release, day, account_id: account, amount_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
-          amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
-        }),
-      ),
-);
-const addCustomer = prepared(
-  6,
-  (db, store: number, account: number, month: number, customer: number, bills: number, fen: number) =>
-    db
-      .insertInto('report_customers')
-      .values({ store_id: store, account_id: account, month, customer_id: customer, bills, real_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
-          bills: sql`report_customers.bills + excluded.bills`,
-          real_fen: sql`report_customers.real_fen + excluded.real_fen`,
-        }),
-      ),
-);
-const keepFirst = prepared(4, (db, store: number, account: number, customer: number, day: number) =>
-  db
-    .insertInto('report_firsts')
-    .values({ store_id: store, account_id: account, customer_id: customer, first_day: day })
-    .onConflict((oc) =>
-      oc.columns(['store_id', 'account_id', 'customer_id']).doUpdateSet({
-        first_day: sql`case when excluded.first_day < report_firsts.first_day then excluded.first_day else report_firsts.first_day end`,
-      }),
-    ),
-);
-
 async function write(db: Db, r: ReportRows): Promise<void> {
   for (const t of r.days.rows.values()) await addDayRow(db, ...DAY_COLUMNS.map((k) => t[k]));
   for (const t of r.months.rows.values()) await addMonthRow(db, ...DAY_COLUMNS.map((k) => t[k]));
@@ -304,6 +184,55 @@ async function write(db: Db, r: ReportRows): Promise<void> {
     await addCommission(db, t.store_id, t.release_day, t.day, t.account_id, t.amount_fen);
   for (const t of r.customers.rows.values())
     await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
+}
+
+/** The card money kinds the report counts, by the ledger's kind. */
+const CARD_MONEY_COLUMNS = {
+  sale: ['sales', 'sale_fen'],
+  top_up: ['top_ups', 'top_up_fen'],
+  refund: ['refunds', 'refund_fen'],
+} as const;
+type CardMoneyKind = keyof typeof CARD_MONEY_COLUMNS;
+
+/** A card day row of one sale, top-up or refund (signed fen, as the ledger's paid_fen). */
+function cardDayRow(
+  store: number,
+  day: number,
+  account: number,
+  kind: CardMoneyKind,
+  fen: number,
+): CardDayRow {
+  const row: CardDayRow = {
+    store_id: store,
+    day,
+    account_id: account,
+    sales: 0,
+    sale_fen: 0,
+    top_ups: 0,
+    top_up_fen: 0,
+    refunds: 0,
+    refund_fen: 0,
+  };
+  const [count, sum] = CARD_MONEY_COLUMNS[kind];
+  row[count] = 1;
+  row[sum] = fen;
+  return row;
+}
+
+/**
+ * Adds a card sale, top-up or refund to the report totals of its shop day, the store's and the
+ * clerk's (in the transaction that writes its ledger row).
+ */
+export async function addCardMoneyToReport(
+  db: Db,
+  m: { storeId: number; accountId: number; timeUs: number; kind: CardMoneyKind; fen: number },
+  tz: string,
+): Promise<void> {
+  const day = dayKey(m.timeUs, tz);
+  for (const a of m.accountId === 0 ? [0] : [0, m.accountId]) {
+    const r = cardDayRow(m.storeId, day, a, m.kind, m.fen);
+    await addCardDay(db, r.store_id, r.day, r.account_id, ...CARD_DAY_SUMS.map((k) => r[k]));
+  }
 }
 
 /** Adds a new bill to the report totals (in the transaction that writes it). */
@@ -328,143 +257,57 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
   await write(db, r);
   if (b.customer_id === null || b.walk_in) return;
   // A customer's month without kept bills leaves the totals, so a month's rows count its customers.
-  await db
-    .deleteFrom('report_customers')
-    .where('store_id', '=', b.store_id)
-    .where('account_id', 'in', b.clerk_id === null ? [0] : [0, b.clerk_id])
-    .where('month', '=', Math.floor(dayKey(b.time_us, tz) / 100))
-    .where('customer_id', '=', b.customer_id)
-    .where('bills', '<=', 0)
-    .execute();
+  await dropEmptyCustomerMonths(
+    db,
+    b.store_id,
+    b.clerk_id === null ? [0] : [0, b.clerk_id],
+    Math.floor(dayKey(b.time_us, tz) / 100),
+    b.customer_id,
+  );
   for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-    let q = db
-      .selectFrom('bills')
-      .select(sql<number | string | null>`min(time_us)`.as('first'))
-      .where('customer_id', '=', b.customer_id)
-      .where('store_id', '=', b.store_id)
-      .where('voided_us', 'is', null);
-    if (a !== 0) q = q.where('clerk_id', '=', a);
-    const first = (await q.executeTakeFirst())?.first;
-    const row = db
-      .updateTable('report_firsts')
-      .where('store_id', '=', b.store_id)
-      .where('account_id', '=', a)
-      .where('customer_id', '=', b.customer_id);
+    const first = await firstKeptBillUs(db, b.store_id, b.customer_id, a);
     if (first === null || first === undefined) {
-      await db
-        .deleteFrom('report_firsts')
-        .where('store_id', '=', b.store_id)
-        .where('account_id', '=', a)
-        .where('customer_id', '=', b.customer_id)
-        .execute();
+      await dropFirst(db, b.store_id, a, b.customer_id);
     } else {
-      await row.set({ first_day: dayKey(num(first), tz) }).execute();
+      await setFirst(db, b.store_id, a, b.customer_id, dayKey(num(first), tz));
     }
   }
 }
 
-/** One bill as the report totals read it. */
-async function reportBill(db: Db, billId: number): Promise<ReportBill> {
-  const bill = await db
-    .selectFrom('bills')
-    .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.store_id',
-      'bills.clerk_id',
-      'bills.time_us',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_id',
-      'customers.walk_in',
-    ])
-    .where('bills.id', '=', billId)
-    .executeTakeFirstOrThrow();
-  const lines = await db
-    .selectFrom('bill_lines')
-    .select(['product_id', 'is_service', 'price_fen', 'quantity'])
-    .where('bill_id', '=', billId)
-    .orderBy('position')
-    .execute();
-  const parts = await db
-    .selectFrom('commissions')
-    .select(['account_id', 'amount_fen', 'release_us'])
-    .where('bill_id', '=', billId)
-    .execute();
-  return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
-}
-
-const CHUNK = 10_000;
-
 /** Month rows as their table holds them: the month under its own name. */
 const monthly = <T extends { day: number }>(rows: Map<string, T>) =>
   new Map([...rows].map(([k, { day, ...rest }]) => [k, { ...rest, month: day }]));
-const BATCH = 500;
 
-/**
- * Makes the report totals match the kept bills when they were cut in another zone (or never, as
- * after the migration that made them): days, hours and months move with SHOP_TZ.
- */
-export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const zone = await trx.selectFrom('report_totals_zone').select('tz').executeTakeFirst();
-    if (zone?.tz === tz) return;
-    for (const t of [
-      'report_days',
-      'report_months',
-      'report_month_products',
-      'report_products',
-      'report_commissions',
-      'report_customers',
-      'report_firsts',
-    ] as const)
-      await trx.deleteFrom(t).execute();
-    const r = new ReportRows();
-    const firsts = new Map<
-      string,
-      { store_id: number; account_id: number; customer_id: number; first_day: number }
-    >();
-    for (let after = 0; ;) {
-      const bills = await trx
-        .selectFrom('bills')
-        .leftJoin('customers', 'customers.id', 'bills.customer_id')
-        .select([
-          'bills.id',
-          'bills.store_id',
-          'bills.clerk_id',
-          'bills.time_us',
-          'bills.due_fen',
-          'bills.real_fen',
-          'bills.customer_id',
-          'customers.walk_in',
-        ])
-        .where('bills.voided_us', 'is', null)
-        .where('bills.id', '>', after)
-        .orderBy('bills.id')
-        .limit(CHUNK)
-        .execute();
-      if (bills.length === 0) break;
+/** Rebuilds the report totals from the kept bills (`ensureTotals`). */
+export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
+  await clearTotals(trx, [
+    'report_days',
+    'report_months',
+    'report_month_products',
+    'report_products',
+    'report_commissions',
+    'report_customers',
+    'report_firsts',
+    'report_card_days',
+  ]);
+  const r = new ReportRows();
+  const firsts = new Map<
+    string,
+    { store_id: number; account_id: number; customer_id: number; first_day: number }
+  >();
+  await inChunks(
+    (after) => reportBillsAfter(trx, after),
+    async (bills) => {
       const first = bills[0].id;
       const last = bills[bills.length - 1].id;
       const lines = new Map<number, ReportBill['lines']>();
-      for (const l of await trx
-        .selectFrom('bill_lines')
-        .select(['bill_id', 'product_id', 'is_service', 'price_fen', 'quantity'])
-        .where('bill_id', '>=', first)
-        .where('bill_id', '<=', last)
-        .orderBy('bill_id')
-        .orderBy('position')
-        .execute()) {
+      for (const l of await linesOfBillsBetween(trx, first, last)) {
         const list = lines.get(l.bill_id) ?? [];
         list.push(l);
         lines.set(l.bill_id, list);
       }
       const parts = new Map<number, ReportBill['parts']>();
-      for (const p of await trx
-        .selectFrom('commissions')
-        .select(['bill_id', 'account_id', 'amount_fen', 'release_us'])
-        .where('bill_id', '>=', first)
-        .where('bill_id', '<=', last)
-        .execute()) {
+      for (const p of await partsOfBillsBetween(trx, first, last)) {
         const list = parts.get(p.bill_id) ?? [];
         list.push(p);
         parts.set(p.bill_id, list);
@@ -472,6 +315,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       for (const b of bills) {
         const bill: ReportBill = {
           ...b,
+          card_fen: num(b.card_fen),
           walk_in: b.walk_in === 1,
           lines: lines.get(b.id) ?? [],
           parts: parts.get(b.id) ?? [],
@@ -492,27 +336,24 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
           else if (day < f.first_day) f.first_day = day;
         }
       }
-      after = last;
-    }
-    const tables = [
-      ['report_days', r.days.rows],
-      ['report_products', r.products.rows],
-      ['report_months', monthly(r.months.rows)],
-      ['report_month_products', monthly(r.monthProducts.rows)],
-      ['report_commissions', r.commissions.rows],
-      ['report_customers', r.customers.rows],
-      ['report_firsts', firsts],
-    ] as const;
-    for (const [table, rows] of tables) {
-      const values = [...rows.values()];
-      for (let i = 0; i < values.length; i += BATCH) {
-        await trx
-          .insertInto(table)
-          .values(values.slice(i, i + BATCH) as never)
-          .execute();
-      }
-    }
-    await trx.deleteFrom('report_totals_zone').execute();
-    await trx.insertInto('report_totals_zone').values({ tz }).execute();
-  });
+    },
+  );
+  const cardDays = new Rows<CardDayRow>([...CARD_DAY_SUMS]);
+  for (const m of await cardMoneyMoves(trx)) {
+    if (!(m.kind in CARD_MONEY_COLUMNS)) continue;
+    const day = dayKey(m.time_us, tz);
+    for (const a of m.account_id === null ? [0] : [0, m.account_id])
+      cardDays.add(
+        `${m.store_id}:${day}:${a}`,
+        cardDayRow(m.store_id, day, a, m.kind as CardMoneyKind, m.paid_fen),
+      );
+  }
+  await insertTotals(trx, 'report_card_days', cardDays.rows.values());
+  await insertTotals(trx, 'report_days', r.days.rows.values());
+  await insertTotals(trx, 'report_products', r.products.rows.values());
+  await insertTotals(trx, 'report_months', monthly(r.months.rows).values());
+  await insertTotals(trx, 'report_month_products', monthly(r.monthProducts.rows).values());
+  await insertTotals(trx, 'report_commissions', r.commissions.rows.values());
+  await insertTotals(trx, 'report_customers', r.customers.rows.values());
+  await insertTotals(trx, 'report_firsts', firsts.values());
 }

@@ -1,11 +1,28 @@
-import { sql } from 'kysely';
 import type * as v from 'valibot';
 import { REPORT_MAX_DAYS, zonedCivilToUs, zonedDayRange, type ReportForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { inTransaction } from '../db/prepared';
+import {
+  boundTo,
+  byDays,
+  byMonths,
+  cardDays,
+  cashbookSum,
+  customersOfBills,
+  customersOfMonths,
+  dayTotals,
+  frozenOfBills,
+  frozenTotals,
+  monthServed,
+  monthTop,
+  newCustomers,
+  periodSum,
+  shopPeople,
+  HOURS,
+  TOP,
+} from '../repositories/reports';
 import { Refusal } from '../http/envelope';
 import { fenText } from './money';
-import { HOURS } from './reportTotals';
 import { dayKey } from './dayTotals';
 
 type ReportWire = v.InferInput<typeof ReportForm>;
@@ -18,9 +35,6 @@ export interface ReportScope {
   /** A staff member reads only the bills they rang up; undefined reads the whole stores. */
   clerkId?: number;
 }
-
-/** How many entries each ranking holds. */
-const TOP = 20;
 
 const DAY_MS = 86_400_000;
 const num = (x: unknown): number => Number(x ?? 0);
@@ -62,170 +76,6 @@ export function reportPeriod(from: string, to: string): { from: number; to: numb
   if (days > REPORT_MAX_DAYS) throw new Refusal(`查询范围不能超过${REPORT_MAX_DAYS}天`);
   return { from: f, to: t, days };
 }
-
-// The report's reads, each compiled once per number of stores (up to 8); each sums in the
-// database, so a month of any size hands over a few dozen rows.
-const sumOf = (col: string) => sql<number | string | null>`sum(${sql.ref(col)})`;
-const dayTotals = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
-  db
-    .selectFrom('report_days')
-    .select([
-      'day',
-      sumOf('bills').as('bills'),
-      sumOf('real_fen').as('fen'),
-      sumOf('walk_in_bills').as('walk_in_bills'),
-      sumOf('walk_in_fen').as('walk_in_fen'),
-      sumOf('commission_fen').as('commission'),
-    ])
-    .where('store_id', 'in', stores)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('account_id', '=', account)
-    .groupBy('day'),
-);
-// Read by day, or by month for a period of whole months. As casts: Kysely types one table at a time.
-type Per =
-  | { days: 'report_days'; products: 'report_products'; at: 'day' }
-  | { days: 'report_months'; products: 'report_month_products'; at: 'month' };
-const BY_DAY: Per = { days: 'report_days', products: 'report_products', at: 'day' };
-const BY_MONTH: Per = { days: 'report_months', products: 'report_month_products', at: 'month' };
-
-// The hours in a statement of their own: summed per day beside the rest, they cost four times more.
-const hourTotalsOf = (per: Per) =>
-  prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
-    db
-      .selectFrom(per.days as 'report_days')
-      .select(HOURS.map((h) => sumOf(h).as(h)))
-      .where('store_id', 'in', stores)
-      .where(per.at as 'day', '>=', from)
-      .where(per.at as 'day', '<=', to)
-      .where('account_id', '=', account),
-  );
-const clerkTotalsOf = (per: Per) =>
-  prepared(3, (db, stores: number[], from: number, to: number) =>
-    db
-      .selectFrom(per.days as 'report_days')
-      .select([
-        'account_id',
-        sumOf('bills').as('bills'),
-        sumOf('real_fen').as('fen'),
-        sumOf('commission_fen').as('commission'),
-      ])
-      .where('store_id', 'in', stores)
-      .where(per.at as 'day', '>=', from)
-      .where(per.at as 'day', '<=', to)
-      .where('account_id', '>', sql.lit(0))
-      .groupBy('account_id'),
-  );
-const productTotalsOf = (per: Per) =>
-  prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
-    db
-      .selectFrom(`${per.products as 'report_products'} as p`)
-      .leftJoin('products', 'products.id', 'p.product_id')
-      .select([
-        'p.product_id',
-        sql<string | null>`max(products.name)`.as('name'),
-        sql<number | string>`max(p.is_service)`.as('is_service'),
-        sumOf('p.quantity').as('quantity'),
-        sumOf('p.real_fen').as('fen'),
-      ])
-      .where('p.store_id', 'in', stores)
-      .where('p.account_id', '=', account)
-      .where(`p.${per.at as 'day'}`, '>=', from)
-      .where(`p.${per.at as 'day'}`, '<=', to)
-      .groupBy('p.product_id'),
-  );
-const totalsBy = (per: Per) => ({
-  hours: hourTotalsOf(per),
-  clerks: clerkTotalsOf(per),
-  products: productTotalsOf(per),
-});
-const byDays = totalsBy(BY_DAY);
-const byMonths = totalsBy(BY_MONTH);
-
-const periodSum = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
-  db
-    .selectFrom('report_days')
-    .select([sumOf('bills').as('bills'), sumOf('real_fen').as('fen')])
-    .where('store_id', 'in', stores)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('account_id', '=', account),
-);
-/**
- * Per clerk, the commission of the period's bills released after today (frozen whole), and whether
- * some is released today (read one by one): only the instalments still ahead are read.
- */
-const frozenTotals = prepared(4, (db, stores: number[], from: number, to: number, today: number) =>
-  db
-    .selectFrom('report_commissions')
-    .select([
-      'account_id',
-      sql<number | string | null>`sum(case when release_day > ${today} then amount_fen else 0 end)`.as(
-        'later',
-      ),
-      sql<number | string | null>`max(case when release_day = ${today} then 1 else 0 end)`.as('today'),
-    ])
-    .where('store_id', 'in', stores)
-    .where('release_day', '>=', today)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .groupBy('account_id'),
-);
-const newCustomers = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
-  db
-    .selectFrom('report_firsts')
-    .select(sql<number | string>`count(*)`.as('n'))
-    .where('store_id', 'in', stores)
-    .where('account_id', '=', account)
-    .where('first_day', '>=', from)
-    .where('first_day', '<=', to),
-);
-const monthServed = prepared(3, (db, stores: number[], account: number, month: number) =>
-  db
-    .selectFrom('report_customers')
-    .select(sql<number | string>`count(*)`.as('n'))
-    .where('store_id', 'in', stores)
-    .where('account_id', '=', account)
-    .where('month', '=', month),
-);
-// One store at a time, so the rows come in the index's order and the first few are the best.
-const monthTop = prepared(3, (db, store: number, account: number, month: number) =>
-  db
-    .selectFrom('report_customers')
-    .innerJoin('customers', 'customers.id', 'report_customers.customer_id')
-    .select([
-      'report_customers.customer_id',
-      'customers.name',
-      'customers.phone',
-      'report_customers.bills',
-      'report_customers.real_fen',
-    ])
-    .where('report_customers.store_id', '=', store)
-    .where('report_customers.account_id', '=', account)
-    .where('report_customers.month', '=', month)
-    .orderBy('report_customers.real_fen', 'desc')
-    .limit(sql.lit(TOP)),
-);
-const cashbookSum = prepared(3, (db, stores: number[], from: number, to: number) =>
-  db
-    .selectFrom('cashbook_day_totals')
-    .select([sumOf('in_fen').as('in_fen'), sumOf('ex_fen').as('ex_fen')])
-    .where('store_id', 'in', stores)
-    .where('day', '>=', from)
-    .where('day', '<=', to),
-);
-const shopPeople = prepared(1, (db, shopId: number) =>
-  db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'is_main'])
-    .where((eb) => eb.or([eb('owner_id', '=', shopId), eb('id', '=', shopId)]))
-    .orderBy('is_main', 'desc')
-    .orderBy('id'),
-);
-const boundTo = prepared(1, (db, stores: number[]) =>
-  db.selectFrom('store_members').select('account_id').where('store_id', 'in', stores),
-);
 
 /** The whole months a period covers, or undefined when it starts or ends inside one. */
 function wholeMonths(from: number, to: number): number[] | undefined {
@@ -284,41 +134,14 @@ async function servedCustomers(
   }
   let rows: CustomerTotal[];
   if (months) {
-    const found = await db
-      .selectFrom('report_customers')
-      .innerJoin('customers', 'customers.id', 'report_customers.customer_id')
-      .select([
-        'report_customers.customer_id',
-        'customers.name',
-        'customers.phone',
-        sql<number | string>`sum(report_customers.bills)`.as('bills'),
-        sql<number | string>`sum(report_customers.real_fen)`.as('fen'),
-      ])
-      .where('report_customers.store_id', 'in', stores)
-      .where('report_customers.account_id', '=', account)
-      .where('report_customers.month', 'in', months)
-      .groupBy(['report_customers.customer_id', 'customers.name', 'customers.phone'])
-      .execute();
+    const found = await customersOfMonths(db, stores, account, months);
     rows = found.map(customerTotal);
   } else {
-    let q = db
-      .selectFrom('bills')
-      .innerJoin('customers', 'customers.id', 'bills.customer_id')
-      .select([
-        'bills.customer_id',
-        'customers.name',
-        'customers.phone',
-        sql<number | string>`count(*)`.as('bills'),
-        sql<number | string>`sum(bills.real_fen)`.as('fen'),
-      ])
-      .where('bills.store_id', 'in', stores)
-      .where('bills.voided_us', 'is', null)
-      .where('bills.time_us', '>=', dayStartUs(period.from, tz))
-      .where('bills.time_us', '<', dayStartUs(keyOfEpochDay(epochDay(period.to) + 1), tz))
-      .where('customers.walk_in', '=', 0)
-      .groupBy(['bills.customer_id', 'customers.name', 'customers.phone']);
-    if (account !== 0) q = q.where('bills.clerk_id', '=', account);
-    rows = (await q.execute()).map(customerTotal);
+    const range: [number, number] = [
+      dayStartUs(period.from, tz),
+      dayStartUs(keyOfEpochDay(epochDay(period.to) + 1), tz),
+    ];
+    rows = (await customersOfBills(db, stores, account, range)).map(customerTotal);
   }
   rows = rows.filter((r) => r.bills > 0);
   return { served: rows.length, top: best(rows) };
@@ -354,7 +177,7 @@ export async function businessReport(
 
   // One snapshot for every figure, so they agree with each other (on SQLite the compiled reads
   // then run on the connection directly).
-  const read = await db.transaction().execute(async (trx) => {
+  const read = await inTransaction(db, async (trx) => {
     const frozen = await frozenTotals(trx, stores, from, to, today);
     return {
       days: await dayTotals(trx, stores, account, from, to),
@@ -369,33 +192,63 @@ export async function businessReport(
       firsts: await newCustomers(trx, stores, account, from, to),
       customers: await servedCustomers(trx, stores, account, period, tz),
       cashbook: scope.clerkId === undefined ? (await cashbookSum(trx, stores, from, to))[0] : undefined,
+      cards: await cardDays(trx, stores, account, before.from, to),
       people: await shopPeople(trx, scope.shopId),
       bound: scope.clerkId === undefined ? await boundTo(trx, stores) : undefined,
     };
   });
   const { days, clerks, previous, products, firsts, customers } = read;
 
+  // Card money by shop day, and the period's by kind; the days before it go to the period before.
+  const cardByDay = new Map<number, number>();
+  const cards = { sale: { fen: 0, count: 0 }, top_up: { fen: 0, count: 0 }, refund: { fen: 0, count: 0 } };
+  let previousCardFen = 0;
+  for (const d of read.cards) {
+    const day = num(d.day);
+    const paid = num(d.sale_fen) + num(d.top_up_fen) + num(d.refund_fen);
+    if (day < from) {
+      previousCardFen += paid;
+      continue;
+    }
+    cardByDay.set(day, (cardByDay.get(day) ?? 0) + paid);
+    cards.sale.fen += num(d.sale_fen);
+    cards.sale.count += num(d.sales);
+    cards.top_up.fen += num(d.top_up_fen);
+    cards.top_up.count += num(d.top_ups);
+    cards.refund.fen += num(d.refund_fen);
+    cards.refund.count += num(d.refunds);
+  }
+
   // Every day of the period, with the weekdays and hours summed from them.
   const byDay = new Map(days.map((d) => [d.day, d]));
   const byWeekday = Array.from({ length: 7 }, (_x, i) => ({ weekday: i + 1, bills: 0, fen: 0 }));
   const byHour = HOURS.map((h, hour) => ({ hour, bills: num(read.hours?.[h]) }));
   const dayList: ReportWire['days'] = [];
+  // The bills' amounts (cards included) for the staff rows; the takings as the checks count them.
   const total = { bills: 0, fen: 0, commission: 0 };
   const walkIn = { bills: 0, fen: 0 };
+  let takings = 0;
+  let consumed = 0;
+  let cardMoney = 0;
   for (let n = epochDay(from); n <= epochDay(to); n++) {
     const key = keyOfEpochDay(n);
     const d = byDay.get(key);
     const bills = num(d?.bills);
-    const fen = num(d?.fen);
+    const cardFen = num(d?.card_fen);
+    const money = cardByDay.get(key) ?? 0;
+    const fen = num(d?.fen) - cardFen + money;
     total.bills += bills;
-    total.fen += fen;
+    total.fen += num(d?.fen);
     total.commission += num(d?.commission);
+    takings += fen;
+    consumed += cardFen;
+    cardMoney += money;
     walkIn.bills += num(d?.walk_in_bills);
     walkIn.fen += num(d?.walk_in_fen);
     const w = byWeekday[weekdayOf(key) - 1];
     w.bills += bills;
     w.fen += fen;
-    dayList.push({ date: textOf(key), amount: fenText(fen), bills });
+    dayList.push({ date: textOf(key), amount: fenText(fen), bills, consumed: fenText(cardFen) });
   }
   // A staff member's own rows are their whole report.
   const byClerk = new Map<number, Takings>(
@@ -437,8 +290,8 @@ export async function businessReport(
     cashbook = {
       income: fenText(income),
       expense: fenText(expense),
-      takings: fenText(total.fen),
-      profit: fenText(total.fen + income - expense),
+      takings: fenText(takings),
+      profit: fenText(takings + income - expense),
     };
   }
 
@@ -447,11 +300,11 @@ export async function businessReport(
     to: textOf(to),
     store_ids: scope.storeIds,
     days: dayList,
-    total: { amount: fenText(total.fen), bills: total.bills },
+    total: { amount: fenText(takings), bills: total.bills },
     previous: {
       from: textOf(before.from),
       to: textOf(before.to),
-      amount: fenText(num(previous[0]?.fen)),
+      amount: fenText(num(previous[0]?.fen) - num(previous[0]?.card_fen) + previousCardFen),
       bills: num(previous[0]?.bills),
     },
     hours: {
@@ -460,6 +313,14 @@ export async function businessReport(
     },
     products: { by_amount: byAmount.map(productForm), by_count: byCount.map(productForm) },
     staff,
+    cards: {
+      sales: { amount: fenText(cards.sale.fen), count: cards.sale.count },
+      top_ups: { amount: fenText(cards.top_up.fen), count: cards.top_up.count },
+      // Refunds are money out: shown as the amount paid back.
+      refunds: { amount: fenText(-cards.refund.fen), count: cards.refund.count },
+      money: fenText(cardMoney),
+      consumed: fenText(consumed),
+    },
     customers: {
       served: customers.served,
       new: newCount,
@@ -493,18 +354,10 @@ async function frozenToday(
   tz: string,
 ): Promise<Map<number, number>> {
   const tomorrowUs = zonedDayRange(nowUs, tz)[1];
-  const rest = await db
-    .selectFrom('commissions')
-    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
-    .where('commissions.store_id', 'in', stores)
-    .where('commissions.release_us', '>', nowUs)
-    .where('commissions.release_us', '<', tomorrowUs)
-    .where('bills.time_us', '>=', dayStartUs(period.from, tz))
-    .where('bills.time_us', '<', dayStartUs(keyOfEpochDay(epochDay(period.to) + 1), tz))
-    .where('bills.voided_us', 'is', null)
-    .groupBy('commissions.account_id')
-    .execute();
+  const rest = await frozenOfBills(db, stores, nowUs, tomorrowUs, [
+    dayStartUs(period.from, tz),
+    dayStartUs(keyOfEpochDay(epochDay(period.to) + 1), tz),
+  ]);
   return new Map(rest.map((r) => [num(r.account_id), num(r.fen)]));
 }
 

@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
 import type * as v from 'valibot';
 import { zonedMonthRange, type BillJournalForm } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import { detailForms } from './billReads';
+import { keptBillsNewestFirst, lineCommissionOf, type DetailRow } from '../repositories/bills';
 import { monthCommission } from './commissionTotals';
+import { staffOfStore } from '../repositories/staff';
 import { fenText } from './money';
 import { letOthersRun } from '../util';
 
@@ -33,7 +34,7 @@ export async function salaryBills(
   let last: { time_us: number; id: number } | undefined;
   for (;;) {
     if (last) await letOthersRun();
-    const bills = await billRows(db, storeId, clerkId, [from, to], last);
+    const bills = await keptBillsNewestFirst(db, { storeId, clerkId, range: [from, to] }, last, CHUNK);
     if (bills.length === 0) break;
     out.push(...(await salaryChunk(db, clerkId, bills, nowUs)));
     if (bills.length < CHUNK) break;
@@ -42,75 +43,18 @@ export async function salaryBills(
   return out;
 }
 
-/** The next chunk of bills, newest first, strictly after the last one read. */
-function billRows(
-  db: Db,
-  storeId: number,
-  clerkId: number,
-  [from, to]: [number, number],
-  after: { time_us: number; id: number } | undefined,
-) {
-  let q = db
-    .selectFrom('bills')
-    .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.id',
-      'bills.time_us',
-      'bills.desc',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_name',
-      'bills.clerk_name',
-      'customers.name as c_name',
-    ])
-    .where('bills.store_id', '=', storeId)
-    .where('bills.clerk_id', '=', clerkId)
-    .where('bills.voided_us', 'is', null)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to);
-  if (after) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('bills.time_us', '<', after.time_us),
-        eb.and([eb('bills.time_us', '=', after.time_us), eb('bills.id', '<', after.id)]),
-      ]),
-    );
-  }
-  return q.orderBy('bills.time_us', 'desc').orderBy('bills.id', 'desc').limit(CHUNK).execute();
-}
-
 /** The salary forms of one chunk of bills. */
-async function salaryChunk(
-  db: Db,
-  clerkId: number,
-  bills: Awaited<ReturnType<typeof billRows>>,
-  nowUs: number,
-) {
+async function salaryChunk(db: Db, clerkId: number, bills: DetailRow[], nowUs: number) {
   const forms = await detailForms(db, bills);
 
   // Per line (bill id and position), what it earned and what of that is frozen.
   const earned = new Map<string, { salary: number; frozen: number }>();
-  const rows = await db
-    .selectFrom('commissions')
-    .innerJoin('bill_lines', 'bill_lines.id', 'commissions.bill_line_id')
-    .select([
-      'bill_lines.bill_id',
-      'bill_lines.position',
-      sql<string | number>`sum(commissions.amount_fen)`.as('salary'),
-      sql<
-        string | number
-      >`coalesce(sum(case when commissions.release_us > ${nowUs} then commissions.amount_fen else 0 end), 0)`.as(
-        'frozen',
-      ),
-    ])
-    .where(
-      'commissions.bill_id',
-      'in',
-      bills.map((b) => b.id),
-    )
-    .where('commissions.account_id', '=', clerkId)
-    .groupBy(['bill_lines.bill_id', 'bill_lines.position'])
-    .execute();
+  const rows = await lineCommissionOf(
+    db,
+    bills.map((b) => b.id),
+    clerkId,
+    nowUs,
+  );
   for (const r of rows) {
     earned.set(`${r.bill_id}:${r.position}`, { salary: fen(r.salary), frozen: fen(r.frozen) });
   }
@@ -159,18 +103,7 @@ export async function staffSalaries(
     tz,
   );
 
-  const bound = db.selectFrom('store_members').select('account_id').where('store_id', '=', storeId);
-  const clerks = [...byClerk.keys()];
-  const staff = await db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'account', 'phone'])
-    .where('owner_id', '=', shopId)
-    .where('is_main', '=', 0)
-    .where((eb) =>
-      clerks.length > 0 ? eb.or([eb('id', 'in', bound), eb('id', 'in', clerks)]) : eb('id', 'in', bound),
-    )
-    .orderBy('id')
-    .execute();
+  const staff = await staffOfStore(db, shopId, storeId, [...byClerk.keys()]);
   return staff.map((s) => {
     const t = byClerk.get(s.id) ?? { salary: 0, frozen: 0 };
     return {

@@ -3,7 +3,22 @@ import type { SubAccountBody } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
+import { requireMain } from '../access';
 import { insertAccount } from './accounts';
+import { hashPassword } from './passwords';
+import { inTransaction } from '../db/prepared';
+import { deleteTokensOf } from '../repositories/auth';
+import {
+  accountNamed,
+  bindToStores,
+  boundStores,
+  liveStoreIdsOf,
+  shopStoresWithLevel,
+  staffOf,
+  staffRow,
+  unbindStores,
+  updateStaff,
+} from '../repositories/staff';
 
 export type SubAccountInput = v.InferOutput<typeof SubAccountBody>['user'];
 
@@ -12,21 +27,13 @@ export const ACCOUNT_TAKEN = '该账号已被使用';
 
 /** A staff account of this main account's shop; another shop's reads as missing. */
 export async function requireOwnStaff(db: Db, owner: Account, staffId: number) {
-  const row = await db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'phone', 'account', 'desc'])
-    .where('id', '=', staffId)
-    .where('owner_id', '=', owner.id)
-    .where('is_main', '=', 0)
-    .executeTakeFirst();
+  const row = await staffRow(db, owner.id, staffId);
   if (!row) throw new Refusal(NOT_FOUND);
   return row;
 }
 
 async function refuseTakenName(db: Db, name: string, exceptId?: number): Promise<void> {
-  let q = db.selectFrom('accounts').select('id').where('account', '=', name);
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-  if (await q.executeTakeFirst()) throw new Refusal(ACCOUNT_TAKEN);
+  if (await accountNamed(db, name, exceptId)) throw new Refusal(ACCOUNT_TAKEN);
 }
 
 /** A unique violation on the account name that slipped past the check (two saves at once). */
@@ -75,51 +82,21 @@ export async function changeSubAccount(
   await requireOwnStaff(db, owner, staffId);
   await refuseTakenName(db, u.account, staffId);
   try {
-    await db
-      .updateTable('accounts')
-      .set({
-        username: displayName(u),
-        phone: u.phone,
-        account: u.account,
-        desc: u.desc,
-        ...(passwordHash ? { password_hash: passwordHash } : {}),
-      })
-      .where('id', '=', staffId)
-      .execute();
+    await updateStaff(db, staffId, {
+      username: displayName(u),
+      phone: u.phone,
+      account: u.account,
+      desc: u.desc,
+      ...(passwordHash ? { password_hash: passwordHash } : {}),
+    });
   } catch (e) {
     takenOnWrite(e);
   }
 }
 
-/** The live stores of the shop a staff account is bound to, with its level, in creation order. */
-async function boundStores(db: Db, staffIds: number[]) {
-  if (staffIds.length === 0) return [];
-  return db
-    .selectFrom('store_members')
-    .innerJoin('stores', 'stores.id', 'store_members.store_id')
-    .select([
-      'store_members.account_id',
-      'stores.id',
-      'stores.name',
-      'stores.address',
-      'stores.desc',
-      'store_members.level',
-    ])
-    .where('store_members.account_id', 'in', staffIds)
-    .where('stores.archived_us', 'is', null)
-    .orderBy('stores.id')
-    .execute();
-}
-
 /** The owner's staff accounts, oldest first, each with its stores. */
 export async function listSubAccounts(db: Db, owner: Account) {
-  const staff = await db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'phone', 'account', 'desc'])
-    .where('owner_id', '=', owner.id)
-    .where('is_main', '=', 0)
-    .orderBy('id')
-    .execute();
+  const staff = await staffOf(db, owner.id);
   const stores = await boundStores(
     db,
     staff.map((s) => s.id),
@@ -147,16 +124,7 @@ export async function subAccountDetail(db: Db, owner: Account, staffId: number) 
 /** Every live store of the shop, marked where the staff account is bound, with its level there. */
 export async function associatedStores(db: Db, owner: Account, staffId: number) {
   await requireOwnStaff(db, owner, staffId);
-  const rows = await db
-    .selectFrom('stores')
-    .leftJoin('store_members', (j) =>
-      j.onRef('store_members.store_id', '=', 'stores.id').on('store_members.account_id', '=', staffId),
-    )
-    .select(['stores.id', 'stores.name', 'stores.address', 'stores.desc', 'store_members.level'])
-    .where('stores.owner_id', '=', owner.id)
-    .where('stores.archived_us', 'is', null)
-    .orderBy('stores.id')
-    .execute();
+  const rows = await shopStoresWithLevel(db, owner.id, staffId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -178,26 +146,40 @@ export async function bindStores(
   binds: { store_id: number; level: number }[],
 ): Promise<void> {
   await requireOwnStaff(db, owner, staffId);
-  const live = await db
-    .selectFrom('stores')
-    .select('id')
-    .where('owner_id', '=', owner.id)
-    .where('archived_us', 'is', null)
-    .execute();
-  const liveIds = new Set(live.map((s) => s.id));
+  const liveIds = new Set(await liveStoreIdsOf(db, owner.id));
   if (binds.some((b) => !liveIds.has(b.store_id))) throw new Refusal('门店不存在');
   // Bindings to archived stores stay, so restoring a store brings its staff back.
-  if (liveIds.size > 0) {
-    await db
-      .deleteFrom('store_members')
-      .where('account_id', '=', staffId)
-      .where('store_id', 'in', [...liveIds])
-      .execute();
-  }
-  if (binds.length > 0) {
-    await db
-      .insertInto('store_members')
-      .values(binds.map((b) => ({ store_id: b.store_id, account_id: staffId, level: b.level })))
-      .execute();
-  }
+  if (liveIds.size > 0) await unbindStores(db, staffId, [...liveIds]);
+  if (binds.length > 0) await bindToStores(db, staffId, binds);
+}
+
+/**
+ * Adds a staff account with its password. The hash takes a third of a second: it is made before
+ * the write transaction opens.
+ */
+export async function addStaff(db: Db, owner: Account, u: SubAccountInput): Promise<void> {
+  requireMain(owner);
+  if (u.password_digest === '') throw new Refusal('密码不能为空');
+  const hash = await hashPassword(u.password_digest);
+  await inTransaction(db, (trx) => addSubAccount(trx, owner, u, hash));
+}
+
+/**
+ * Changes a staff account; an empty password keeps the old one. A new one ends the account's
+ * sessions (true comes back, so its chat ends too): whoever knew the old password is signed out
+ * everywhere.
+ */
+export async function changeStaff(
+  db: Db,
+  owner: Account,
+  staffId: number,
+  u: SubAccountInput,
+): Promise<boolean> {
+  requireMain(owner);
+  const hash = u.password_digest === '' ? undefined : await hashPassword(u.password_digest);
+  await inTransaction(db, async (trx) => {
+    await changeSubAccount(trx, owner, staffId, u, hash);
+    if (hash) await deleteTokensOf(trx, staffId);
+  });
+  return hash !== undefined;
 }

@@ -17,6 +17,7 @@ import type { Account } from '../http/auth';
 import { Refusal } from '../http/envelope';
 import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
+import { deleteTodoRow, insertTodo, storeOfTodo, todosBetween, updateTodo } from '../repositories/todos';
 
 const dayNumber = (c: Pick<Civil, 'year' | 'month' | 'day'>) => c.year * 10000 + c.month * 100 + c.day;
 
@@ -62,20 +63,6 @@ type Row = Pick<
   | 'is_done'
 > & { id: number; online: number };
 
-const columns = [
-  'id',
-  'title',
-  'content',
-  'date_us',
-  'date_offset_min',
-  'time_us',
-  'time_level',
-  'customer_name',
-  'customer_phone',
-  'is_done',
-  'online',
-] as const;
-
 export const todoForm = (r: Row): TodoFormIn => ({
   id: r.id,
   title: r.title,
@@ -92,16 +79,7 @@ export const todoForm = (r: Row): TodoFormIn => ({
 /** The store's appointments in the window around a date, oldest first. */
 export async function listTodos(db: Db, storeId: number, date: string): Promise<TodoFormIn[]> {
   const [from, to] = todoWindow(date);
-  const rows = await db
-    .selectFrom('todos')
-    .select(columns)
-    .where('store_id', '=', storeId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .orderBy('day')
-    .orderBy('date_us')
-    .orderBy('id')
-    .execute();
+  const rows = await todosBetween(db, storeId, from, to);
   return rows.map(todoForm);
 }
 
@@ -127,31 +105,24 @@ function values(t: TodoWriteBody['todo'], tz: string) {
 }
 
 export async function addTodo(db: Db, storeId: number, t: TodoWriteBody['todo'], tz: string) {
-  const row = await db
-    .insertInto('todos')
-    .values({ ...values(t, tz), store_id: storeId, is_done: 0, created_us: nowUs() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id };
+  return {
+    id: await insertTodo(db, { ...values(t, tz), store_id: storeId, is_done: 0, created_us: nowUs() }),
+  };
 }
 
 /** A whole change keeps the check-in state and the store: neither travels in the object. */
 export async function changeTodo(db: Db, id: number, t: TodoWriteBody['todo'], tz: string) {
-  await db.updateTable('todos').set(values(t, tz)).where('id', '=', id).execute();
+  await updateTodo(db, id, values(t, tz));
   return { id };
 }
 
 export async function setTodoDone(db: Db, id: number, isDone: boolean) {
-  await db
-    .updateTable('todos')
-    .set({ is_done: isDone ? 1 : 0 })
-    .where('id', '=', id)
-    .execute();
+  await updateTodo(db, id, { is_done: isDone ? 1 : 0 });
   return { id };
 }
 
 export async function deleteTodo(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('todos').where('id', '=', id).execute();
+  await deleteTodoRow(db, id);
 }
 
 /**
@@ -159,7 +130,7 @@ export async function deleteTodo(db: Db, id: number): Promise<void> {
  * appointment reads as missing, so ids reveal nothing.
  */
 export async function requireTodo(db: Db, account: Account, id: number): Promise<StoreAccess> {
-  const row = await db.selectFrom('todos').select('store_id').where('id', '=', id).executeTakeFirst();
+  const row = await storeOfTodo(db, id);
   if (!row) throw new Refusal('预约不存在');
   try {
     return await requireStore(db, account, row.store_id);
