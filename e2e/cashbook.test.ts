@@ -59,6 +59,12 @@ describe('the store cashbook', () => {
     await top(page).getByText('店铺开支', { exact: true }).waitFor();
     await top(page).getByText('暂无记录').waitFor();
     expect(await top(page).getByTestId('month-total').innerText()).toBe('总支出￥0.00    总收入￥0.00');
+    // The month's totals are drawn at weight 500, both of them.
+    const weights = await top(page)
+      .getByTestId('month-total')
+      .locator('.tv-nowrap')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).fontWeight));
+    expect(weights).toEqual(['500', '500']);
     await screenshot(page, 'cashbook-empty');
 
     // A failed save keeps the sheet open with its amount and shows why.

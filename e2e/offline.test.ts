@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { launchBrowser, openApp, readStorage, screenshot, signInByPhone, top } from './lib/browser';
 import { ROOT, startServer, tempDir, type RunningServer } from './lib/server';
 import { shopDayFromToday } from './lib/shopTime';
 
@@ -343,6 +343,193 @@ describe('writes made with no network', () => {
       user.id as number,
     );
     expect(kept.map((e) => e.state)).toEqual(['waiting']);
+    await context.close();
+  });
+});
+
+/** The bills on the server of the day of a moment, with their lines' items. */
+const billsOfDay = async (user: User, at: number) =>
+  (
+    (
+      await server.api(
+        api.billsDaily,
+        { params: { seconds: Math.round(at / 1000) }, input: { store_id: String(user.stores[0].id) } },
+        user.token,
+      )
+    ).data as {
+      time: string;
+      real_amount: string;
+      customerName: string;
+      bill_items: { product: { name: string }; quantity: number }[];
+    }[]
+  ).map((b) => [b.customerName, b.real_amount, Date.parse(b.time), b.bill_items.map((l) => l.product.name)]);
+
+/** A shop with two items and a customer, whose phone has opened the app online once. */
+async function stockedShop(phone: string) {
+  const user = await signInByPhone(server, phone, ['离线店']);
+  const store = user.stores[0].id;
+  const items: Record<string, number> = {};
+  for (const [name, price] of [
+    ['剪发', '50'],
+    ['洗发', '30'],
+  ]) {
+    const r = await server.api(
+      api.productAdd,
+      { input: { product: { name, price, is_service: 'true' }, store_ids: [store] } },
+      user.token,
+    );
+    items[name] = (r.data as { id: number }).id;
+  }
+  await server.api(
+    api.customerAdd,
+    { input: { customer: { name: '王芳', phone: '13900002907', desc: '', store_id: store } } },
+    user.token,
+  );
+  const { context, page } = await openApp(browser, server, user);
+  await workerInCharge(page);
+  // The items (read after the journal's first page) and the customers are kept on the device.
+  await expect
+    .poll(async () => (await readStorage(page, '_kQueryCache')) ?? '', { timeout: 15_000 })
+    .toMatch(/剪发[\s\S]*王芳|王芳[\s\S]*剪发/);
+  return { user, items, context, page };
+}
+
+/** In the open bill sheet: picks the named item on the choice screen. */
+async function pickItem(page: Page, name: string) {
+  await page.getByTestId('bill-sheet').getByText('添加项目').click();
+  const row = top(page).getByTestId('choice-row').filter({ hasText: name });
+  await row.getByRole('button', { name: '选择' }).click();
+  await top(page).getByText('下一步').click();
+}
+
+describe('reads with no network', () => {
+  it('a reopened app rings up a bill with an item and a customer it holds, sent once at its own time', async () => {
+    const { user, context, page } = await stockedShop('13600002907');
+    const madeAt = Math.floor((Date.now() - 2 * 3600_000) / 1000) * 1000;
+    await context.clock.setFixedTime(madeAt);
+    await context.setOffline(true);
+    await page.reload();
+
+    // The customer found among the ones the phone holds, then the bill from the customer's page.
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByTestId('top-search').click();
+    const search = top(page).getByTestId('search-input');
+    await search.fill('王');
+    await search.press('Enter');
+    await top(page).getByTestId('search-offline').waitFor();
+    const found = top(page).getByTestId('search-results').getByTestId('customer-row');
+    await expect.poll(() => found.allInnerTexts()).toEqual([expect.stringContaining('王芳')]);
+    await screenshot(page, 'offline-customer-search');
+    await found.click();
+    await top(page).getByTestId('customer-add-bill').click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.waitFor();
+    await pickItem(page, '剪发');
+    await expect.poll(() => sheet.getByTestId('due').innerText()).toBe('50.0元');
+    await sheet.getByLabel('微信').fill('50');
+    await screenshot(page, 'offline-bill-kept-item');
+    await sheet.getByTestId('confirm-pay').click();
+    await sheet.waitFor({ state: 'detached' });
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '流水' }).click();
+    const rows = page.locator('[data-tab="流水"]').getByTestId('outbox-row');
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringMatching(/￥50 王芳\s*待上传/)]);
+    await screenshot(page, 'offline-bill-customer-waiting');
+    expect(await billsOnServer(user)).toEqual([]);
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => rows.count()).toBe(0);
+    expect(await billsOnServer(user)).toHaveLength(1);
+    expect(await billsOfDay(user, madeAt)).toEqual([['王芳', '50.00', madeAt, ['剪发']]]);
+    await context.close();
+  });
+
+  it('a refused bill edited on its sheet goes as a new bill with the edit, and the refused one is gone', async () => {
+    const { user, items, context, page } = await stockedShop('13600002908');
+    const madeAt = Math.floor((Date.now() - 3600_000) / 1000) * 1000;
+    await context.clock.setFixedTime(madeAt);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('tab', { name: '流水' }).click();
+    await page.locator('[data-tab="流水"]').getByRole('button', { name: '开单' }).click();
+    const sheet = page.getByTestId('bill-sheet');
+    await sheet.getByPlaceholder('顾客姓名（选填）').fill('丙');
+    await pickItem(page, '剪发');
+    await sheet.getByLabel('微信').fill('50');
+    await sheet.getByTestId('confirm-pay').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Meanwhile the item leaves the store: the kept bill is refused.
+    expect((await server.api(api.productDelete, { params: { id: items['剪发'] } }, user.token)).code).toBe(1);
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const refused = page
+      .locator('[data-tab="流水"]')
+      .getByTestId('outbox-row')
+      .filter({ hasText: '上传失败' });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('商品不存在或不在该门店销售');
+    await screenshot(page, 'offline-bill-refused');
+
+    // Edited: the sheet opens as the bill was rung up; the item goes, another comes, the amount follows.
+    await refused.getByRole('button', { name: '编辑' }).click();
+    await sheet.waitFor();
+    expect(await sheet.getByPlaceholder('顾客姓名（选填）').inputValue()).toBe('丙');
+    expect(await sheet.getByLabel('微信').inputValue()).toBe('50');
+    const lines = sheet.getByTestId('form-line');
+    await expect.poll(() => lines.allInnerTexts()).toEqual([expect.stringContaining('剪发')]);
+    await screenshot(page, 'offline-bill-edit');
+    await lines
+      .first()
+      .evaluate((el) => (el as unknown as { open(side: string): Promise<void> }).open('end'));
+    await sheet.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => lines.count()).toBe(0);
+    await pickItem(page, '洗发');
+    await sheet.getByLabel('微信').fill('30');
+    await expect.poll(() => sheet.getByTestId('due').innerText()).toBe('30.0元');
+    await sheet.getByTestId('confirm-pay').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await expect.poll(() => page.locator('[data-tab="流水"]').getByTestId('outbox-row').count()).toBe(0);
+    expect(await billsOnServer(user)).toHaveLength(1);
+    expect(await billsOfDay(user, madeAt)).toEqual([['丙', '30.00', madeAt, ['洗发']]]);
+    const kept = await page.evaluate(
+      (id) => localStorage.getItem(`CapacitorStorage._kOutbox.${id}`),
+      user.id as number,
+    );
+    expect(kept).toBeNull();
+    await page.locator('[data-tab="流水"]').getByText('丙', { exact: true }).waitFor();
+    await screenshot(page, 'offline-bill-edit-sent');
+    await context.close();
+  });
+
+  it('a refused cashbook entry edited on its sheet is stored once with the edit, at its first moment', async () => {
+    const { user, context, page } = await shopPhone('13600002909');
+    const madeAt = Math.floor((Date.now() - 3600_000) / 1000) * 1000;
+    await context.clock.setFixedTime(madeAt);
+    await context.setOffline(true);
+    await openCashbook(page);
+    await addExpense(page, ['.']);
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const refused = top(page).getByTestId('outbox-row').filter({ hasText: '上传失败' });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('金额格式有误');
+
+    await refused.getByRole('button', { name: '编辑' }).click();
+    const sheet = page.getByTestId('cashbook-sheet');
+    await expect.poll(() => sheet.getByTestId('amount').inputValue()).toBe('.');
+    await screenshot(page, 'offline-cashbook-edit');
+    const keypad = sheet.getByTestId('keypad');
+    for (const k of ['<', '6', '6']) await keypad.getByRole('button', { name: k, exact: true }).click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => top(page).getByTestId('outbox-row').count()).toBe(0);
+    const entries = await entriesOnServer(user);
+    expect(entries.map((e) => [e.amount, Date.parse(e.datetime)])).toEqual([[66, madeAt]]);
+    await top(page).getByTestId('cashbook-list').getByText('66', { exact: false }).first().waitFor();
+    await screenshot(page, 'offline-cashbook-edit-sent');
     await context.close();
   });
 });

@@ -245,7 +245,7 @@ const table = {
   staffStores: screen(
     '/staff/:id/stores',
     () => import('./pages/account/SubAccountAssociatedStore').then((m) => m.default),
-    (p, s?: { user: User }) => ({ id: Number(p.id), user: s?.user }),
+    (p) => ({ id: Number(p.id) }),
   ),
   me: screen(
     '/me',

@@ -111,6 +111,42 @@ describe('the module graph of the app', () => {
     expect(importsInto(graph, from, to)).toEqual([]);
   });
 
+  // Server data lives in the query cache. A change-notifier holds what is not server data, or is a
+  // thin façade over the cache where a screen family shares one holder; a new one is named here with
+  // what it holds, so none that keeps server data of its own comes in unnoticed.
+  it('has change-notifiers only for what is not server data', () => {
+    const holders: Record<string, string> = {
+      'common/nav.tsx': 'the screens and overlays open',
+      'common/toast.tsx': 'the toast shown',
+      'common/journal.tsx': "a journal's month bar: the month shown",
+      'controller/session.ts': 'the signed-in account, kept on the device',
+      'controller/agreementPageProvider.ts': 'whether the agreement is accepted',
+      'controller/chatUnreadNumProvider.ts': 'the unread sum the chat list counts from the message store',
+      'controller/todoPageProvider.ts': 'the appointment tab: the day and store chosen, over the cache',
+      'net/outbox.ts': 'the writes kept on the device until the server takes them',
+      'pages/chat/chatMsgsProvider.ts': 'the open conversation, from the message store',
+      'pages/chat/chatListState.ts': "the chat connection and the message store's figures",
+      'pages/expense/cashbookEntry.ts': 'a cashbook entry being edited',
+    };
+    const defining = [...graph.keys()]
+      .filter((f) =>
+        /\bclass\s+\w+(<[^>]*>)?\s+extends\s+ChangeNotifier\b/.test(
+          fs.readFileSync(path.join(SRC, f), 'utf8'),
+        ),
+      )
+      .sort();
+    expect(defining).toEqual(Object.keys(holders).sort());
+    // Screens of an area redraw from the cache; only the listed ones' screens subscribe to a holder.
+    expect(
+      importsInto(graph, /^pages\//, /^controller\/changeNotifier\.ts$/).filter(
+        (edge) =>
+          !/^pages\/(chat\/(chatMsgsProvider|chatListState|ChatListPage)|expense\/(cashbookEntry|StoreCashbookAddPage))\./.test(
+            edge,
+          ),
+      ),
+    ).toEqual([]);
+  });
+
   it.each([
     ['two modules', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b']]],
     ['a module importing itself', { a: ['a'] }, [['a']]],

@@ -1,13 +1,22 @@
 import { format } from 'date-fns';
 import { useNotifier } from '../controller/changeNotifier';
-import { outbox, type OutboxRoute } from '../data/outbox';
+import { outbox, type OutboxEntry, type OutboxRoute } from '../data/outbox';
 
 /**
  * The writes of one kind and store that wait on the phone, above their list: "待上传" until the
  * server has them (its row then comes with the list), "上传失败" with the server's message and a
- * way to send it again or discard it.
+ * way to edit it (its sheet, filled with it: see `onEdit`), send it again as it was, or discard it.
  */
-export function OutboxRows({ route, storeId }: { route: OutboxRoute; storeId: number }) {
+export function OutboxRows({
+  route,
+  storeId,
+  onEdit,
+}: {
+  route: OutboxRoute;
+  storeId: number;
+  /** Opens the write's sheet filled with it; its save replaces it (`Outbox.send`'s `replaces`). */
+  onEdit?: (e: OutboxEntry) => void;
+}) {
   const box = useNotifier(outbox);
   const rows = box.entries.filter((e) => e.route === route && e.storeId === storeId);
   if (rows.length === 0) return null;
@@ -23,6 +32,11 @@ export function OutboxRows({ route, storeId }: { route: OutboxRoute; storeId: nu
           <span className="tv-outbox-state">{e.state === 'failed' ? '上传失败' : '待上传'}</span>
           {e.state === 'failed' && (
             <>
+              {onEdit && (
+                <button className="tv-outbox-btn" onClick={() => onEdit(e)}>
+                  编辑
+                </button>
+              )}
               <button className="tv-outbox-btn" onClick={() => void box.retry(e.key)}>
                 重试
               </button>

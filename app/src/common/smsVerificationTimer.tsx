@@ -4,7 +4,7 @@ import { sendSmsCode } from './smsCode';
 
 export const COUNTDOWN_SECONDS = 60;
 
-interface Props {
+interface SMSVerificationTimerProps {
   /** The phone to send to, read at the moment of the tap. */
   phone: () => string;
   onResult: (success: boolean, msg: string) => void;
@@ -12,7 +12,7 @@ interface Props {
 }
 
 /** The send-code button: sends "auth/send_sms" and then counts 60 seconds down before the next send. */
-export function SMSVerificationTimer({ phone, onResult, color }: Props) {
+export function SMSVerificationTimer({ phone, onResult, color }: SMSVerificationTimerProps) {
   const [remaining, setRemaining] = useState(0);
   const [sending, setSending] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);

@@ -153,13 +153,19 @@ export class TodoPageProvider extends ChangeNotifier {
     draft: TodoDraft,
     editing?: Todo,
     keyFor?: (body: unknown) => string,
+    /** The key of the refused kept appointment this one is the edit of. */
+    replaces?: string,
   ): Promise<Result<{ id: number }> | Kept> {
     const input = todoBody(draft, this.storeId());
     if (editing) return this.caller(api.todoChange, { params: { id: editing.id }, input });
     const idempotencyKey = keyFor?.(input);
     if (this.box && idempotencyKey) {
       const summary = [draft.title, draft.customerName].filter(Boolean).join(' ');
-      const r = await this.box.send('todoAdd', input, idempotencyKey, { storeId: this.storeId(), summary });
+      const r = await this.box.send('todoAdd', input, idempotencyKey, {
+        storeId: this.storeId(),
+        summary,
+        replaces,
+      });
       return r as Result<{ id: number }> | Kept;
     }
     return this.caller(api.todoAdd, { input, idempotencyKey });

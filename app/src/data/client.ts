@@ -19,7 +19,7 @@ export { accepted, mapOk, type DownloadedFile, type Failure, type Result } from 
 export interface DataMeta extends Record<string, unknown> {
   /** Its failures are the screen's own business: nothing is toasted. */
   silent?: boolean;
-  /** Kept on the device, so a reopened app draws it before the network answers. */
+  /** False: not kept on the device, though its entry is (see `KEPT_ENTRIES`). */
   persist?: boolean;
 }
 
@@ -50,9 +50,16 @@ export function carriedOut<T>(r: Result<T>): Result<T> {
   return r;
 }
 
-/** The one place a failed read or write is shown, unless it says it is silent. */
-export function report(error: unknown, meta: DataMeta | undefined): void {
+const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * The one place a failed read or write is shown, unless it says it is silent. A read that has data
+ * to show (kept on the device, or read before) and finds the phone with no network says nothing:
+ * the title bar's "离线" says it, and a toast for every list would cover the screen.
+ */
+export function report(error: unknown, meta: DataMeta | undefined, shown = false): void {
   if (meta?.silent) return;
+  if (shown && error instanceof CallError && error.failure.kind === 'network' && offline()) return;
   if (error instanceof CallError) showFailure(error.failure);
   else console.error(error);
 }
@@ -72,7 +79,7 @@ export const CACHE_DAY_MS = 24 * 3600_000;
 
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
-    queryCache: new QueryCache({ onError: (e, q) => report(e, q.meta) }),
+    queryCache: new QueryCache({ onError: (e, q) => report(e, q.meta, q.state.data !== undefined) }),
     mutationCache: new MutationCache({ onError: (e, _v, _c, m) => report(e, m.meta) }),
     defaultOptions: {
       queries: {
@@ -93,10 +100,20 @@ export function makeQueryClient(): QueryClient {
 export const queryClient = makeQueryClient();
 loaded.client = queryClient;
 
-// What a reopened app draws before the network answers: the journal, the customers, the appointments.
-for (const entry of [api.bills, api.customers, api.todos]) {
-  queryClient.setQueryDefaults(keyOf(entry), { meta: { persist: true } });
-}
+/**
+ * What is kept on the device, so a reopened app (online or not) draws it before the network
+ * answers and a bill can be rung up with no network: the journal, the customers, the appointments,
+ * the items sold with their prices and stores, the stores and the staff. A read marked
+ * `persist: false` (a customer search) is not kept.
+ */
+export const KEPT_ENTRIES: readonly AnyRoute[] = [
+  api.bills,
+  api.customers,
+  api.todos,
+  api.products,
+  api.stores,
+  api.subAccounts,
+];
 
 // The cache belongs to the signed-in account: signing out, an expired token or another account
 // empties it, so no screen draws another session's data.

@@ -19,6 +19,7 @@ function scripted() {
 const ok = (data: number[]): Result<number[]> => ({ ok: true, data, msg: '' });
 const refused: Result<number[]> = { ok: false, kind: 'refused', msg: '无权访问该门店', code: 0 };
 const undecodable: Result<number[]> = { ok: false, kind: 'undecodable', msg: '', error: 'x' };
+const noNetwork: Result<number[]> = { ok: false, kind: 'network', msg: '网络异常' };
 
 /** What a screen sees of one read: an observer of its query, as the hooks make one. */
 function screenOf(key: unknown[], fetch: () => Promise<number[]>, silent = false) {
@@ -105,5 +106,32 @@ describe('a read of the data layer', () => {
     stop();
     client.clear();
     expect(client.getQueryData(['GET', 'stores'])).toBeUndefined();
+  });
+
+  it.each([
+    ['with data, the phone offline: quiet (the title bar says 离线)', true, false, []],
+    ['with data, the phone online (a server that does not answer)', true, true, ['网络异常']],
+    ['without data, the phone offline', false, false, ['网络异常']],
+  ])('a read that finds no network %s', async (_what, withData, online, toasts) => {
+    vi.stubGlobal('navigator', { onLine: online });
+    try {
+      const s = scripted();
+      const { o, stop } = screenOf(['GET', 'stores'], s.fetch);
+      if (withData) {
+        s.answer(0, ok([1]));
+        await vi.waitFor(() => expect(o.getCurrentResult().data).toEqual([1]));
+        const again = o.refetch();
+        await vi.waitFor(() => expect(s.asked()).toBe(2));
+        s.answer(1, noNetwork);
+        await again;
+      } else {
+        s.answer(0, noNetwork);
+        await vi.waitFor(() => expect(o.getCurrentResult().isError).toBe(true));
+      }
+      expect(shown).toEqual(toasts);
+      stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

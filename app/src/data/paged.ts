@@ -244,7 +244,7 @@ export class PagedQuery<J, Row> {
   private async fetched(params: PageParams): Promise<J[] | undefined> {
     const r = await this.page(params);
     if (r.ok) return r.data;
-    report(new CallError(r), this.spec.meta);
+    report(new CallError(r), this.spec.meta, this.data !== undefined);
     return undefined;
   }
 

@@ -21,29 +21,62 @@ afterEach(() => {
   session.replace(undefined);
 });
 
-/** A cache that has shown a journal of three pages, kept on the device. */
+const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from - i);
+
+/** A cache that has shown a journal of seven pages (122 rows), kept on the device. */
 async function keptJournal() {
   const client = makeQueryClient();
   const stop = await restoreCache(client, devicePersister(10));
-  client.getQueryCache().build(client, { queryKey: key, meta: { persist: true } });
+  client.getQueryCache().build(client, { queryKey: key });
   client.setQueryData(key, {
-    pages: [page([30, 29]), page(Array.from({ length: 20 }, (_, i) => 28 - i)), page([8, 7])],
-    pageParams: [{}, {}, { last_bill_time: 'x' }],
+    pages: [page(ids(130, 2)), ...[0, 1, 2, 3, 4].map((n) => page(ids(128 - 20 * n, 20))), page(ids(8, 2))],
+    pageParams: [{}, {}, {}, {}, {}, {}, { last_bill_time: 'x' }],
   });
   await vi.advanceTimersByTimeAsync(20);
   stop();
 }
 
 describe('the cache on the device', () => {
-  it("draws the account's last journal, as its newest page, into a new cache", async () => {
+  it("draws the account's last journal, its newest 100 rows as one page, into a new cache", async () => {
     signIn(7);
     await keptJournal();
     const reopened = makeQueryClient();
     (await restoreCache(reopened, devicePersister(10)))();
     const d = reopened.getQueryData<{ pages: { id: number }[][]; pageParams: unknown[] }>(key);
-    expect(d?.pages.map((p) => p.length)).toEqual([20]);
-    expect(d?.pages[0][0].id).toBe(30);
+    expect(d?.pages.map((p) => p.length)).toEqual([100]);
+    expect(d?.pages[0][0].id).toBe(130);
     expect(d?.pageParams).toEqual([{}]);
+  });
+
+  it('keeps what a bill needs offline, the newest three reads of an entry, and no search', async () => {
+    signIn(7);
+    const client = makeQueryClient();
+    const stop = await restoreCache(client, devicePersister(10));
+    const products = (store: number) => keyOf(api.products, { input: { store_id: store } });
+    for (const store of [1, 2, 3, 4]) {
+      vi.setSystemTime(1_700_000_000_000 + store * 1000);
+      client.setQueryData(products(store), [{ id: store }]);
+    }
+    client.setQueryData(keyOf(api.stores, {}), [{ id: 1 }]);
+    client.setQueryData(keyOf(api.subAccounts, {}), [{ id: 9 }]);
+    const search = [...keyOf(api.customers, { input: { query: '王', store_id: 1 } }), 1];
+    client.getQueryCache().build(client, { queryKey: search, meta: { persist: false } });
+    client.setQueryData(search, [{ id: 5 }]);
+    // Not needed offline, so not kept.
+    client.setQueryData(keyOf(api.cashbookCategories, {}), [{ id: 1 }]);
+    await vi.advanceTimersByTimeAsync(20);
+    stop();
+
+    const reopened = makeQueryClient();
+    (await restoreCache(reopened, devicePersister(10)))();
+    const keptKeys = reopened
+      .getQueryCache()
+      .getAll()
+      .map((q) => q.queryKey);
+    expect(keptKeys).toHaveLength(5);
+    expect(keptKeys).toEqual(
+      expect.arrayContaining([products(4), products(3), products(2), keyOf(api.stores, {}), keyOf(api.subAccounts, {})]),
+    );
   });
 
   it('restores nothing for another account, and is gone after signing out', async () => {

@@ -4,26 +4,49 @@ import {
   type PersistedClient,
   type Persister,
 } from '@tanstack/react-query-persist-client';
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { K_QUERY_CACHE, session } from '../controller/session';
 import { kv } from '../platform/kv';
-import { CACHE_DAY_MS, queryClient } from './client';
+import { CACHE_DAY_MS, KEPT_ENTRIES, queryClient } from './client';
+
+const kept = new Set(KEPT_ENTRIES.map((e) => JSON.stringify([e.method, e.path])));
 
 const owner = () => (session.user?.token ? session.user.id : undefined);
 
+/** The rows a paged list keeps on the device: the newest five pages' worth of those seen. */
+export const KEPT_ROWS = 100;
+/** The reads of one entry kept (the newest ones): a few stores' lists, not every store looked at. */
+export const KEPT_PER_ENTRY = 3;
+
+type KeptQuery = PersistedClient['clientState']['queries'][number];
+
 /**
- * A paged list keeps its newest page only (its pages run newest first): reopened, the app draws
- * it at once and asks for that one page again, as a first visit does.
+ * A paged list keeps its newest rows seen, up to `KEPT_ROWS`, as one page (its pages run newest
+ * first): reopened, the app draws them at once and, online, reads its first page again as a first
+ * visit does; offline the rows seen stay.
  */
-function firstPageOnly(c: PersistedClient): PersistedClient {
-  const queries = c.clientState.queries.map((q) => {
-    const d = q.state.data as { pages?: unknown[][]; pageParams?: Record<string, unknown>[] } | undefined;
-    if (!d?.pages || !d.pageParams) return q;
-    const first = d.pageParams[0] ?? {};
-    const param = 'monthly_time' in first && d.pages.length > 0 ? first : {};
-    const page = d.pages.flat().slice(0, 20);
-    return { ...q, state: { ...q.state, data: { pages: [page], pageParams: [param] } } };
-  });
+function newestRows(q: KeptQuery): KeptQuery {
+  const d = q.state.data as { pages?: unknown[][]; pageParams?: Record<string, unknown>[] } | undefined;
+  if (!d?.pages || !d.pageParams) return q;
+  const first = d.pageParams[0] ?? {};
+  const param = 'monthly_time' in first && d.pages.length > 0 ? first : {};
+  const page = d.pages.flat().slice(0, KEPT_ROWS);
+  return { ...q, state: { ...q.state, data: { pages: [page], pageParams: [param] } } };
+}
+
+/** What goes on the device: of each entry, its newest reads only, each list bounded. */
+export function bounded(c: PersistedClient): PersistedClient {
+  const byEntry = new Map<string, KeptQuery[]>();
+  for (const q of c.clientState.queries) {
+    const entry = JSON.stringify(q.queryKey.slice(0, 2));
+    byEntry.set(entry, [...(byEntry.get(entry) ?? []), q]);
+  }
+  const queries = [...byEntry.values()].flatMap((qs) =>
+    qs
+      .sort((a, b) => b.state.dataUpdatedAt - a.state.dataUpdatedAt)
+      .slice(0, KEPT_PER_ENTRY)
+      .map(newestRows),
+  );
   return { ...c, clientState: { ...c.clientState, queries } };
 }
 
@@ -42,7 +65,7 @@ export function devicePersister(wait = 1000): Persister {
         const who = owner();
         const c = latest;
         if (who === undefined || !c) return;
-        void kv.set(K_QUERY_CACHE, JSON.stringify({ owner: who, client: firstPageOnly(c) })).catch(() => {});
+        void kv.set(K_QUERY_CACHE, JSON.stringify({ owner: who, client: bounded(c) })).catch(() => {});
       }, wait);
     },
     async restoreClient() {
@@ -65,8 +88,8 @@ const options = (client: QueryClient, persister: Persister) => ({
   buster: '1',
   maxAge: CACHE_DAY_MS,
   dehydrateOptions: {
-    shouldDehydrateQuery: (q: { state: { status: string }; meta?: { persist?: boolean } }) =>
-      q.state.status === 'success' && q.meta?.persist === true,
+    shouldDehydrateQuery: (q: { queryKey: QueryKey; state: { status: string }; meta?: { persist?: boolean } }) =>
+      q.state.status === 'success' && q.meta?.persist !== false && kept.has(JSON.stringify(q.queryKey.slice(0, 2))),
   },
 });
 

@@ -1,5 +1,12 @@
 import type { CustomerForm } from '@tenvik/wire';
 
+/** A customer's texts as typed in a form: the customer editor's and the bill form's alike. */
+export interface CustomerFields {
+  name: string;
+  phone: string;
+  desc: string;
+}
+
 export class Customer {
   id: number;
   /** May be empty: screens then show "散客". */

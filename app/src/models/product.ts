@@ -176,3 +176,6 @@ export function decodeCutPlans(data: unknown): ProductCutPlan[] | undefined {
   const d = decode(CutPlansReply, data);
   return d.ok ? d.value.map(ProductCutPlan.fromJson) : undefined;
 }
+
+/** The services of a product list (the card plans and the booking page offer services only). */
+export const servicesOf = (list: ProductListForm[]) => list.filter((p) => p.is_service);

@@ -145,6 +145,49 @@ describe('writes kept on the phone', () => {
     expect(server.stored.map((w) => w.key)).toEqual(['k1']);
   });
 
+  it.each([
+    ['sent at once', false, undefined, []],
+    [
+      'kept in its place (no server)',
+      true,
+      undefined,
+      [
+        ['e2', 'waiting'],
+        ['k4', 'waiting'],
+      ],
+    ],
+    ['refused too (back to the form)', false, '金额格式有误', [['k2', 'failed']]],
+  ])('an edit of a refused write, %s, leaves one of the two kept', async (_what, down, refusal, left) => {
+    const box = await launch();
+    server.down = true;
+    for (const n of [1, 2, 3]) await box.send('cashbookAdd', body(n), `k${n}`, meta);
+    server.down = false;
+    server.refuse = (b) => (b.amount === '2' ? '商品已下架' : undefined);
+    await box.flush();
+    server.down = down;
+    // A later write waits behind a cut link.
+    if (down) await box.send('cashbookAdd', body(4), 'k4', meta);
+    server.refuse = () => refusal;
+    const edited = { ...body(2), amount: '20' };
+    const r = await box.send('cashbookAdd', edited, 'e2', { ...meta, replaces: 'k2' });
+    expect(r.ok || r.kind).toBe(down ? 'kept' : refusal ? 'refused' : true);
+    expect(box.entries.map((e) => [e.key, e.state])).toEqual(left);
+    // What the phone keeps is what it shows, across a restart.
+    const again = await launch();
+    expect(again.entries.map((e) => [e.key, e.state])).toEqual(left);
+    server.down = false;
+    await again.flush();
+    const stored = server.stored.map((w) => [w.key, w.body.amount]);
+    expect(stored).toEqual(
+      refusal
+        ? [
+            ['k1', '1'],
+            ['k3', '3'],
+          ]
+        : [['k1', '1'], ['k3', '3'], ['e2', '20'], ...(down ? [['k4', '4']] : [])],
+    );
+  });
+
   it('a discarded write is gone for good', async () => {
     const box = await launch();
     server.down = true;

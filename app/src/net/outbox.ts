@@ -22,6 +22,20 @@ export interface OutboxEntry {
   state: 'waiting' | 'failed';
   /** The server's refusal, for a failed one. */
   msg?: string;
+  /** What its sheet needs besides the body to open filled with it again (a bill's lines' items). */
+  draft?: unknown;
+}
+
+/** What a write carries besides its body and key. */
+export interface SendMeta {
+  storeId: number;
+  summary: string;
+  draft?: unknown;
+  /**
+   * The key of a refused write this one is the edit of: it goes once this one is sent or kept
+   * (in its place in the order), and stays when this one is refused too.
+   */
+  replaces?: string;
 }
 
 /** What a write through the outbox came to: the server's answer, or kept on the phone. */
@@ -90,17 +104,24 @@ export class Outbox extends ChangeNotifier {
     route: OutboxRoute,
     body: Record<string, unknown>,
     key: string,
-    meta: { storeId: number; summary: string },
+    { replaces, ...meta }: SendMeta,
   ): Promise<Sent> {
     // Without an account there is no list to keep it in: the form says "网络异常" as before.
-    const canKeep = this.account !== undefined;
+    const account = this.account;
+    const canKeep = account !== undefined;
     if (!canKeep || !this.entries.some((e) => e.state === 'waiting')) {
       const r = await this.post(route, body, key);
+      if (accepted(r) && replaces !== undefined && this.account === account)
+        await this.save(this.entries.filter((e) => e.key !== replaces));
       if (r.ok || r.kind !== 'network' || !canKeep) return r;
     }
     if (!this.entries.some((e) => e.key === key)) {
-      const entry: OutboxEntry = { key, route, body, at: Date.now(), state: 'waiting', ...meta };
-      await this.save([...this.entries, entry]);
+      // An edit takes the place (and the moment) of the write it replaces, in one save: one of
+      // them is always kept.
+      const i = replaces === undefined ? -1 : this.entries.findIndex((e) => e.key === replaces);
+      const at = i < 0 ? Date.now() : this.entries[i].at;
+      const entry: OutboxEntry = { key, route, body, at, state: 'waiting', ...meta };
+      await this.save(i < 0 ? [...this.entries, entry] : this.entries.map((e, j) => (j === i ? entry : e)));
     }
     void this.flush();
     return { ok: false, kind: 'kept', msg: '已保存在手机上，待上传' };

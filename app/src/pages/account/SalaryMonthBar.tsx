@@ -1,20 +1,73 @@
+import { useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
+import type { UseQueryOptions } from '@tanstack/react-query';
+import { useData, type CallError } from '../../data/client';
 import { fixed2 } from '../../common/format';
-import { monthBarLabel, type Month } from './salaryState';
+import {
+  isBeforeMonth,
+  monthBarLabel,
+  monthOf,
+  pickOf,
+  shownMonth,
+  stepPick,
+  type Month,
+} from './salaryMonth';
+
+/** What the month bar draws and steps. */
+export interface SalaryMonthState {
+  loading: boolean;
+  month: Month;
+  showNextMonthButton: boolean;
+  prevMonth(): void;
+  nextMonth(): void;
+}
+
+/**
+ * A salary screen's read of one month: the month shown (the read one once it has been read, else
+ * the one before), the data (none while a read is out or after a failure: the list is empty), and
+ * the steps. A new store (a new read) reloads the month shown.
+ */
+export function useSalaryMonth<D, T>(
+  read: (month: Month) => UseQueryOptions<D, CallError, D, unknown[]>,
+  select: (d: D) => T,
+  first: Month,
+  today: () => Date = () => new Date(),
+) {
+  const [pick, setPick] = useState(() => pickOf(first));
+  const q = useData({ ...read(pick.asked), select });
+  const month = shownMonth(pick, q.isSuccess);
+  const loading = q.isFetching;
+  const data = loading || !q.isSuccess ? undefined : q.data;
+  // What the last read brought stays for the totals line after a failed one, as the month does.
+  const [last, setLast] = useState<T>();
+  if (data !== undefined && data !== last) setLast(data);
+  const state: SalaryMonthState & {
+    key: unknown[];
+    data: T | undefined;
+    last: T | undefined;
+    reqSalary(): Promise<unknown>;
+  } = {
+    loading,
+    month,
+    showNextMonthButton: isBeforeMonth(month, monthOf(today())),
+    prevMonth: () => setPick((p) => stepPick(p, q.isSuccess, -1)),
+    nextMonth: () => setPick((p) => stepPick(p, q.isSuccess, 1)),
+    key: read(pick.asked).queryKey,
+    data,
+    last: data ?? last,
+    // A read under way is not sent again.
+    reqSalary: () => q.refetch({ cancelRefetch: false }),
+  };
+  return state;
+}
 
 /** The blue month bar of the salary screens: a month back, the month (and its totals), a month on. */
 export function SalaryMonthBar({
   state,
   totals,
 }: {
-  state: {
-    loading: boolean;
-    month: Month;
-    showNextMonthButton: boolean;
-    prevMonth(): void;
-    nextMonth(): void;
-  };
+  state: SalaryMonthState;
   totals?: { salary: number; freezeSalary: number };
 }) {
   const busy = state.loading;

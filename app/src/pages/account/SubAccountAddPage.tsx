@@ -1,21 +1,24 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { capChars, charCount, SUB_ACCOUNT_DESC_MAX, SUB_ACCOUNT_PASSWORD_HINT } from '@tenvik/wire';
 import { useOverlay } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { commonShowErrorToast } from '../../common/toast';
+import { queryClient, useWrite } from '../../data/client';
 import type { User } from '../../models/user';
-import { SubAccountFormState } from './subAccountsState';
+import { saveStaffAccount, staffFieldsRefusal, type StaffFields } from './queries';
 import './account.css';
 import './staff.css';
 
 /**
  * The staff account editor, the content of a dialog: new without a record, an edit with one.
- * onSaved runs when the server took the account, even if the dialog was closed meanwhile.
+ * A save the server took reads the staff list again, even if the dialog was closed meanwhile.
  */
-export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSaved?: () => void }) {
+export default function SubAccountAddPage({ user }: { user?: User }) {
   const { close, alive } = useOverlay();
-  const [form] = useState(() => new SubAccountFormState(user));
-  const { loading } = useNotifier(form);
+  const save = useWrite({ mutationFn: (f: StaffFields) => saveStaffAccount(queryClient, user?.id, f) });
+  const loading = save.isPending;
+  // A second tap while the save is out does nothing, even before the spinner is drawn.
+  const busy = useRef(false);
   const [account, setAccount] = useState(user?.account ?? '');
   const [password, setPassword] = useState('');
   const [username, setUsername] = useState(user?.username ?? '');
@@ -23,8 +26,13 @@ export default function SubAccountAddPage({ user, onSaved }: { user?: User; onSa
   const [desc, setDesc] = useState(user?.desc ?? '');
 
   const done = async () => {
-    if (await form.save({ account, password, username, phone, desc })) {
-      onSaved?.();
+    const fields = { account, password, username, phone, desc };
+    const refusal = staffFieldsRefusal(fields, !user);
+    if (refusal) return commonShowErrorToast(refusal);
+    if (busy.current) return;
+    busy.current = true;
+    const saved = await save.mutateAsync(fields).finally(() => (busy.current = false));
+    if (saved) {
       if (alive()) close(true);
     }
   };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   IonCheckbox,
   IonContent,
@@ -8,24 +8,30 @@ import {
   IonSelectOption,
   type RefresherEventDetail,
 } from '@ionic/react';
+import type { AssociatedStoreForm } from '@tenvik/wire';
 import { AppBar } from '../../common/page';
-import { useNotifier } from '../../controller/changeNotifier';
+import { queryClient, useData } from '../../data/client';
 import { cutLevels, levelToString } from '../../models/product';
-import type { User } from '../../models/user';
-import { AssociatedStoresState, staffOfId } from './subAccountsState';
+import { bindingRows, saveStaffStores, staffStoresQuery, withEdit, type BindingEdits } from './queries';
 import './staff.css';
 
+const NO_STORES: AssociatedStoreForm[] = [];
+const NO_EDITS: BindingEdits = new Map();
+
 /** "设置关联店铺": which stores a staff account works in, and its level in each. */
-export default function SubAccountAssociatedStore({ id, user }: { id: number; user?: User }) {
-  const [state] = useState(() => new AssociatedStoresState(user ?? staffOfId(id)));
-  const { stores } = useNotifier(state);
+export default function SubAccountAssociatedStore({ id }: { id: number }) {
+  const q = useData(staffStoresQuery(id));
+  const read = q.data ?? NO_STORES;
+  // The edits belong to the read they were made on: a reload or a save starts from the server's list.
+  const [edits, setEdits] = useState<{ at: number; map: BindingEdits }>({ at: 0, map: new Map() });
+  const mine = edits.at === q.dataUpdatedAt ? edits.map : NO_EDITS;
+  const stores = bindingRows(read, mine);
+  const edit = (s: (typeof stores)[number], change: { selected?: boolean; level?: number }) =>
+    setEdits({ at: q.dataUpdatedAt, map: withEdit(mine, s, change) });
 
-  useEffect(() => {
-    void state._reqAssociatedStores();
-  }, [state]);
-
+  const _reqAssociatedStores = () => q.refetch();
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state._reqAssociatedStores();
+    await _reqAssociatedStores();
     e.detail.complete();
   };
 
@@ -42,7 +48,7 @@ export default function SubAccountAssociatedStore({ id, user }: { id: number; us
               checked={s.selected}
               aria-label={s.name}
               data-testid="bind-check"
-              onIonChange={() => state.toggle(s)}
+              onIonChange={() => edit(s, { selected: !s.selected })}
             />
             <div className="tv-bind-texts">
               <div className="tv-staff-store-name">{s.name}</div>
@@ -55,7 +61,7 @@ export default function SubAccountAssociatedStore({ id, user }: { id: number; us
               data-testid="bind-level"
               className="tv-bind-level"
               value={cutLevels.includes(s.level) ? s.level : undefined}
-              onIonChange={(e) => state.setLevel(s, Number(e.detail.value))}
+              onIonChange={(e) => edit(s, { level: Number(e.detail.value) })}
             >
               {cutLevels.map((l) => (
                 <IonSelectOption key={l} value={l}>
@@ -68,7 +74,11 @@ export default function SubAccountAssociatedStore({ id, user }: { id: number; us
         <div style={{ height: 72 }} />
       </IonContent>
       <div className="tv-bottom-bar">
-        <button className="tv-bottom-button" data-testid="bind-submit" onClick={() => void state.submit()}>
+        <button
+          className="tv-bottom-button"
+          data-testid="bind-submit"
+          onClick={() => void saveStaffStores(queryClient, id, read, stores)}
+        >
           提交
         </button>
       </div>

@@ -1,36 +1,32 @@
-import { useEffect, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
-import { useNotifier } from '../../controller/changeNotifier';
+import { useData } from '../../data/client';
 import { levelToStr } from '../../models/product';
 import type { User } from '../../models/user';
-import { staffOfId, SubAccountInfoState } from './subAccountsState';
+import { staffAccount, staffAccountQuery, staffListQuery } from './queries';
 import { StaffHead } from './staffRow';
 import SubAccountAddPage from './SubAccountAddPage';
 import './staff.css';
 
 /**
- * "账号详情": one staff account with its stores and levels. The list's record is shown and kept
- * up to date; opened by its address, a record of the id is read.
+ * "账号详情": one staff account with its stores and levels: its detail read over its list row (the
+ * list's remark, which the detail form lacks). Opened by its address, both are read by the id.
  */
 export default function SubAccountInfoPage({ id, user }: { id: number; user?: User }) {
-  const [state] = useState(() => new SubAccountInfoState(user ?? staffOfId(id)));
-  const { user: u } = useNotifier(state);
+  const detail = useData(staffAccountQuery(id));
+  // The list is read for the remark only when it is not in the cache already (opened by address).
+  const list = useData({ ...staffListQuery(), refetchOnMount: false });
+  const u = staffAccount(id, list.data?.find((r) => r.id === id) ?? user, detail.data);
 
-  useEffect(() => {
-    void state._reqInfo();
-  }, [state]);
-
+  const _reqInfo = () => detail.refetch();
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state._reqInfo();
+    await _reqInfo();
     e.detail.complete();
   };
 
-  const edit = async () => {
-    const saved = await nav.present<boolean>({ kind: 'dialog' }, () => <SubAccountAddPage user={u} />);
-    if (saved === true) state.changed();
-  };
+  // A save changes the cached account: this screen and the list redraw from it.
+  const edit = () => nav.present<boolean>({ kind: 'dialog' }, () => <SubAccountAddPage user={u} />);
 
   return (
     <>
@@ -61,10 +57,7 @@ export default function SubAccountInfoPage({ id, user }: { id: number; user?: Us
         <button className="tv-bottom-button" onClick={() => void edit()}>
           编辑账号信息
         </button>
-        <button
-          className="tv-bottom-button"
-          onClick={() => void nav.open(`/staff/${u.id}/stores`, { user: u })}
-        >
+        <button className="tv-bottom-button" onClick={() => void nav.open(`/staff/${u.id}/stores`)}>
           编辑门店关联
         </button>
       </div>

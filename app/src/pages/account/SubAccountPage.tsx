@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { AppBar, BarButton } from '../../common/page';
@@ -16,16 +15,13 @@ const NO_STAFF: User[] = [];
 export default function SubAccountPage() {
   const list = useData({ ...staffListQuery(), select: staffRecords });
   const users = list.data ?? NO_STAFF;
-  // A row's detail screen edits the row's record in place: the list redraws when it closes.
-  const [, redraw] = useState(0);
-  const reload = () => list.refetch();
+  const reqSubUsers = () => list.refetch();
 
-  // The list reloads when the save ends: a dialog closed while saving must not reload before it.
-  const addAccount = () =>
-    nav.present({ kind: 'dialog' }, () => <SubAccountAddPage onSaved={() => void reload()} />);
+  // The save reads the list again when it ends, even if the dialog was closed before.
+  const addAccount = () => nav.present({ kind: 'dialog' }, () => <SubAccountAddPage />);
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await reload();
+    await reqSubUsers();
     e.detail.complete();
   };
 
@@ -41,7 +37,7 @@ export default function SubAccountPage() {
         </IonRefresher>
         <div className="tv-staff-list">
           {users.map((u) => (
-            <StaffCard key={u.id} user={u} onChanged={() => redraw((n) => n + 1)} />
+            <StaffCard key={u.id} user={u} />
           ))}
         </div>
       </IonContent>
@@ -49,13 +45,13 @@ export default function SubAccountPage() {
   );
 }
 
-function StaffCard({ user: u, onChanged }: { user: User; onChanged: () => void }) {
+function StaffCard({ user: u }: { user: User }) {
   return (
     <button
       className="tv-staff-card"
       data-testid="sub-account-row"
-      // The detail screen edits this row's record: the list redraws when it closes.
-      onClick={() => void nav.open(`/staff/${u.id}`, { user: u }).then(onChanged)}
+      // The detail screen's saves change the cached list, so the row is up to date on the way back.
+      onClick={() => void nav.open(`/staff/${u.id}`, { user: u })}
     >
       <StaffHead account={u.account} username={u.username} phone={u.phone} />
       <div className="tv-divider" />

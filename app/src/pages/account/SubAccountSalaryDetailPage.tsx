@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
 import { useData } from '../../data/client';
-import { exportSalaryMonth, staffAccountQuery } from './queries';
+import { exportSalaryMonth, salaryBillsQuery, salaryRecords, staffAccountQuery } from './queries';
 import { session } from '../../controller/session';
-import { useNotifier } from '../../controller/changeNotifier';
 import type { Store } from '../../models/store';
 import type { UserSalary } from '../../models/userSalary';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { SalaryBillsState, type Month } from './salaryState';
-import { SalaryMonthBar } from './SalaryMonthBar';
+import type { Month } from './salaryMonth';
+import { SalaryMonthBar, useSalaryMonth } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
 
@@ -51,12 +50,7 @@ function Detail({
   month: Month;
   name: string;
 }) {
-  const [state] = useState(() => new SalaryBillsState(store, month, userId));
-  useNotifier(state);
-
-  useEffect(() => {
-    void state.reqSalary();
-  }, [state]);
+  const state = useSalaryMonth((m) => salaryBillsQuery(store.id, m, userId), salaryRecords, month);
 
   return (
     <>
@@ -72,8 +66,10 @@ function Detail({
       />
       {/* The store is the list's; it is shown, not chosen here. */}
       <PageStoreBar store={store} height={40} />
-      <SalaryMonthBar state={state} totals={state} />
-      <SalaryBillList state={state} />
+      <SalaryMonthBar state={state} totals={state.last ?? NO_TOTALS} />
+      <SalaryBillList bills={state.data?.bills ?? []} shownIn={state.key} reqSalary={state.reqSalary} />
     </>
   );
 }
+
+const NO_TOTALS = { salary: 0, freezeSalary: 0 };

@@ -1,6 +1,6 @@
 import { ExportButton } from '../../common/exportFile';
-import { exportStaffSalaries } from './queries';
-import { useEffect, useState } from 'react';
+import { exportStaffSalaries, staffSalariesQuery, staffSalaryRecords } from './queries';
+import { useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -12,24 +12,37 @@ import { logoYen } from 'ionicons/icons';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { useNotifier } from '../../controller/changeNotifier';
 import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import { monthOf, monthText, SubAccountsSalaryState } from './salaryState';
-import { SalaryMonthBar } from './SalaryMonthBar';
+import type { Store } from '../../models/store';
+import { monthOf, monthText, type Month } from './salaryMonth';
+import { SalaryMonthBar, useSalaryMonth } from './SalaryMonthBar';
 import { StaffHead } from './staffRow';
 import './staff.css';
 
 /** "子账号薪资列表": every staff member's commission of a month in the page's store. */
 export default function SubAccountsSalaryPage() {
-  const [state] = useState(
-    () => new SubAccountsSalaryState(session.user?.selectedStore, monthOf(new Date())),
+  const [at, setAt] = useState(() => ({ store: session.user?.selectedStore, month: monthOf(new Date()) }));
+  const { store, month } = at;
+  return store ? (
+    <Salaries key={store.id} store={store} first={month} onStore={(s, m) => setAt({ store: s, month: m })} />
+  ) : (
+    <AppBar title="子账号薪资列表" />
   );
-  const { list } = useNotifier(state);
+}
 
-  useEffect(() => {
-    void state.reqSalary();
-  }, [state]);
+/** One store's months; another store starts again from the month shown. */
+function Salaries({
+  store,
+  first,
+  onStore,
+}: {
+  store: Store;
+  first: Month;
+  onStore: (s: Store, m: Month) => void;
+}) {
+  const state = useSalaryMonth((m) => staffSalariesQuery(store.id, m), staffSalaryRecords, first);
+  const list = state.data ?? [];
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await state.reqSalary();
@@ -40,11 +53,9 @@ export default function SubAccountsSalaryPage() {
     <>
       <AppBar
         title="子账号薪资列表"
-        actions={
-          <ExportButton fetchFile={() => state.store && exportStaffSalaries(state.store.id, state.month)} />
-        }
+        actions={<ExportButton fetchFile={() => exportStaffSalaries(store.id, state.month)} />}
       />
-      <PageStoreBar store={state.store} onChange={(s) => state.changeStore(s)} />
+      <PageStoreBar store={store} onChange={(s) => onStore(s, state.month)} />
       <SalaryMonthBar state={state} />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
@@ -56,10 +67,7 @@ export default function SubAccountsSalaryPage() {
               key={u.id}
               className="tv-staff-card"
               data-testid="staff-salary-row"
-              onClick={() => {
-                const store = state.store;
-                if (store) void nav.open(`/salary/${u.id}/${monthText(state.month)}`, { store, salary: u });
-              }}
+              onClick={() => void nav.open(`/salary/${u.id}/${monthText(state.month)}`, { store, salary: u })}
             >
               <StaffHead account={u.account} username={u.username} phone={u.phone} />
               <div className="tv-divider" />

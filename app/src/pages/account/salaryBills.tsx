@@ -1,19 +1,29 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { confirmDelete } from '../product/ConfirmDeleteDialog';
 import type { BillCart } from '../../models/billCart';
-import type { SalaryBillsState } from './salaryState';
+import { queryClient } from '../../data/client';
+import { deleteSalaryBill } from './queries';
 import { BillInformationCard } from '../bills/BillInformationCard';
 import '../product/product.css';
 
 /** The bill list of a salary screen, in pull-to-refresh. */
-export function SalaryBillList({ state }: { state: SalaryBillsState }) {
+export function SalaryBillList({
+  bills,
+  shownIn,
+  reqSalary,
+}: {
+  bills: readonly BillCart[];
+  /** The read the bills come from. */
+  shownIn: unknown[];
+  reqSalary: () => Promise<unknown>;
+}) {
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await state.reqSalary();
+    await reqSalary();
     e.detail.complete();
   };
   // Voiding cannot be undone by anyone, so the card asks once more, as deleting a product does.
   const remove = async (bill: BillCart) => {
-    if (await confirmDelete()) await state.deleteBill(bill);
+    if (await confirmDelete()) await deleteSalaryBill(queryClient, shownIn, bill.id);
   };
   return (
     <IonContent>
@@ -21,7 +31,7 @@ export function SalaryBillList({ state }: { state: SalaryBillsState }) {
         <IonRefresherContent />
       </IonRefresher>
       <div className="tv-salary-list">
-        {state.bills.map((b) => (
+        {bills.map((b) => (
           <BillInformationCard key={b.id} bill={b} look="salary" onDelete={() => void remove(b)} />
         ))}
       </div>

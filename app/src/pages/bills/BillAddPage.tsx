@@ -3,15 +3,15 @@ import { capChars } from '@tenvik/wire';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { callOutline, person } from 'ionicons/icons';
 import { BillCart } from '../../models/billCart';
-import type { CardForm } from '@tenvik/wire';
+import type { BillCreateJson, CardForm } from '@tenvik/wire';
 import type { Customer } from '../../models/customer';
 import { session } from '../../controller/session';
 import { nav, useOverlay } from '../../common/nav';
 import { commonShowErrorToast, commonShowSuccessToast } from '../../common/toast';
-import { outbox } from '../../data/outbox';
+import { outbox, type OutboxEntry } from '../../data/outbox';
 import { KeyboardDownBtn } from '../../common/keyboardDoneBtn';
 import { BillCreateForm } from './BillCreateForm';
-import { postToAddBill } from './postToAddBill';
+import { keptBill, postToAddBill, type BillDraft } from './postToAddBill';
 import { SendKey } from '../../common/sendKey';
 import './billForm.css';
 
@@ -31,13 +31,28 @@ async function confirmSubmit(message: string): Promise<boolean> {
   return r === true;
 }
 
-/** The bill sheet: optional customer fields, the bill form and the submit buttons. */
-export function BillAddPage({ customer, cards = [] }: { customer?: Customer; cards?: CardForm[] }) {
+/**
+ * The bill sheet: optional customer fields, the bill form and the submit buttons. Given a refused
+ * kept bill, it opens filled with it, and its save is a new bill that replaces that one.
+ */
+export function BillAddPage({
+  customer: given,
+  cards = [],
+  kept,
+}: {
+  customer?: Customer;
+  cards?: CardForm[];
+  kept?: OutboxEntry;
+}) {
   const overlay = useOverlay();
-  const cart = useMemo(() => new BillCart(), []);
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [desc, setDesc] = useState('');
+  const [start] = useState(() =>
+    kept ? keptBill(kept.body as unknown as BillCreateJson, kept.draft as BillDraft | undefined) : undefined,
+  );
+  const customer = start ? start.customer : given;
+  const cart = useMemo(() => start?.cart ?? new BillCart(), [start]);
+  const [name, setName] = useState(start?.fields.name ?? '');
+  const [phone, setPhone] = useState(start?.fields.phone ?? '');
+  const [desc, setDesc] = useState(start?.fields.desc ?? '');
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
   const descRef = useRef<HTMLTextAreaElement>(null);
@@ -48,7 +63,9 @@ export function BillAddPage({ customer, cards = [] }: { customer?: Customer; car
       cart,
       fields: { name, phone, desc },
       customerId: customer?.id,
-      storeId: session.user?.selectedStoreId ?? 0,
+      customer,
+      replaces: kept?.key,
+      storeId: kept?.storeId ?? session.user?.selectedStoreId ?? 0,
       isLoading: () => loadingRef.current,
       setLoading: (on) => {
         loadingRef.current = on;

@@ -21,9 +21,9 @@ import {
   usePagedRows,
   type MonthBarState,
 } from '../../common/journal';
-import { BillsJournal } from './queries';
+import { BillsJournal, keepItemsAtHand } from './queries';
 import { openBillSheet } from './openBillSheet';
-import { outbox } from '../../data/outbox';
+import { outbox, type OutboxEntry } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
@@ -250,6 +250,13 @@ export default function BillsPage() {
   const bar = useMonthBar();
   exposeForTests({ billsJournal: journal });
 
+  // After the first screen's own reads: the items a bill offline needs.
+  useEffect(() => {
+    if (!storeId) return;
+    const t = setTimeout(() => void keepItemsAtHand(storeId), 1500);
+    return () => clearTimeout(t);
+  }, [storeId]);
+
   // A bill kept on the phone has reached the server: the journal shows the server's row.
   useEffect(
     () =>
@@ -259,6 +266,12 @@ export default function BillsPage() {
     [journal],
   );
 
+  // An edited refused bill leaves the rows above the list: once sent, its row comes with the list,
+  // as a kept bill's does.
+  const editKept = async (e: OutboxEntry) => {
+    if ((await openBillSheet(undefined, [], e)) && !outbox.unreachable) void journal.load();
+  };
+
   return (
     <>
       <StoreSwitchBar
@@ -266,7 +279,7 @@ export default function BillsPage() {
         actions={<BarButton label="月度对账" icon={pieChartOutline} onClick={openMonthlyCheck} />}
       />
       <MonthBar journal={journal} bar={bar} />
-      <OutboxRows route="billAdd" storeId={storeId} />
+      <OutboxRows route="billAdd" storeId={storeId} onEdit={(e) => void editKept(e)} />
       <IonContent scrollY={false} className="tv-bills-content">
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />

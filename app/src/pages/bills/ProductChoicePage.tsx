@@ -99,6 +99,8 @@ function ProductRow({ p, cart, onChange }: { p: Product; cart: BillCart; onChang
 }
 
 const NO_PRODUCTS: Product[] = [];
+/** How long a read of the items counts as current for the choice; a pull reads them again. */
+const ITEMS_FRESH_MS = 30_000;
 const groupedProducts = (list: ProductListForm[]) => sortIntoGroups(list.map((j) => Product.fromListJson(j)));
 
 /** Picks the lines of a bill from the store's products and services; returns the working cart. */
@@ -117,6 +119,8 @@ export default function ProductChoicePage({ cart }: { cart: BillCart }) {
     ...productsQuery(session.user?.selectedStoreId ?? 0),
     select: groupedProducts,
     enabled: pinyin,
+    // Read just now (the journal reads them for a bill offline): not asked for again at once.
+    staleTime: ITEMS_FRESH_MS,
   });
   const products = read.data ?? NO_PRODUCTS;
   const [, setTick] = useState(0);

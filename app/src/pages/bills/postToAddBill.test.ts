@@ -3,7 +3,8 @@ import { BillCart, CartPack } from '../../models/billCart';
 import { PayMethodAmount } from '../../models/payMethodAmount';
 import { Product } from '../../models/product';
 import { paymentMethodsArr } from '../../models/payMethod';
-import { postToAddBill, type SubmitDeps } from './postToAddBill';
+import { billBody, billDraft, keptBill, postToAddBill, type SubmitDeps } from './postToAddBill';
+import { Customer } from '../../models/customer';
 import type { RailsHttpResp } from '../../net/transport';
 
 function cartOf(due: number, paid: number[]) {
@@ -106,5 +107,37 @@ describe('submitting a bill', () => {
     expect(body.customer).toEqual({ name: '', phone: '', desc: '' });
     expect(body.bill.payment_method_amounts.map((p: { id: number }) => p.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect([body.store_id, body.customer_id]).toEqual([4, 77]);
+  });
+});
+
+describe('a kept bill opened again for an edit', () => {
+  it.each([
+    ['a walk-in', undefined, { name: '甲', phone: '138', desc: '熟客' }],
+    [
+      'a chosen customer',
+      new Customer({ id: 12, name: '王芳', phone: '139' }),
+      { name: '', phone: '', desc: '' },
+    ],
+  ])('fills the sheet with %s as rung up: the same body again', (_what, customer, fields) => {
+    const cart = cartOf(88, [50, 38.5]);
+    cart.billItems.push(
+      new CartPack(
+        Object.assign(new Product('洗发水', { id: 7, isService: false, price: 30 }), { no: 5 }),
+        2,
+      ),
+    );
+    cart.desc = '周末';
+    cart.timeUs = Date.UTC(2024, 4, 1, 2, 3, 4) * 1000 + 123;
+    const body = billBody({ cart, fields, customerId: customer?.id, storeId: 4 });
+    const kept = JSON.parse(JSON.stringify({ body, draft: billDraft(cart, customer) }));
+
+    const again = keptBill(kept.body, kept.draft);
+    expect(billBody({ ...again, customerId: again.customer?.id, storeId: 4 })).toEqual(body);
+    expect(again.cart.timeUs).toBe(cart.timeUs);
+    expect(again.cart.billItems.map((l) => [l.product.name, l.product.no, l.quantity])).toEqual([
+      ['剪发', 0, 1],
+      ['洗发水', 5, 2],
+    ]);
+    expect(again.customer).toEqual(customer);
   });
 });

@@ -1,6 +1,10 @@
 import { api, type BillCreateJson } from '@tenvik/wire';
 import { callVia, send, type Transport } from '../../net/client';
-import type { BillCart } from '../../models/billCart';
+import { BillCart, CartPack } from '../../models/billCart';
+import { Customer, type CustomerFields } from '../../models/customer';
+import { PayMethodAmount } from '../../models/payMethodAmount';
+import { paymentMethodsArr } from '../../models/payMethod';
+import { Product } from '../../models/product';
 import type { Outbox } from '../../net/outbox';
 
 /** Why a submission asks first, or undefined when it goes at once; a difference wins over zeros. */
@@ -11,16 +15,14 @@ export function confirmReason(due: number, paid: number): string | undefined {
   return undefined;
 }
 
-export interface CustomerFields {
-  name: string;
-  phone: string;
-  desc: string;
-}
-
 export interface SubmitDeps {
   cart: BillCart;
   fields: CustomerFields;
   customerId?: number;
+  /** The chosen customer, for the kept bill's row and its edit. */
+  customer?: Customer;
+  /** The key of the refused kept bill this one is the edit of. */
+  replaces?: string;
   storeId: number;
   isLoading(): boolean;
   setLoading(on: boolean): void;
@@ -70,7 +72,9 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
     d.outbox && key && !fromCard
       ? await d.outbox.send('billAdd', body, key, {
           storeId: d.storeId,
-          summary: `￥${body.bill.real_amount} ${d.fields.name}`.trim(),
+          summary: `￥${body.bill.real_amount} ${d.customer?.name ?? d.fields.name}`.trim(),
+          draft: billDraft(d.cart, d.customer),
+          replaces: d.replaces,
         })
       : await callVia(d.req ?? send)(api.billAdd, { input: body, idempotencyKey: key });
   d.setLoading(false);
@@ -81,4 +85,58 @@ export async function postToAddBill(d: SubmitDeps): Promise<void> {
   }
   // An expired session leads to sign-in, which says so in words.
   else if (r.kind !== 'expired') d.errorToast(r.msg);
+}
+
+/** What a kept bill's sheet needs besides its body to open filled again: its lines' items, the customer. */
+export interface BillDraft {
+  timeUs: number;
+  customer?: { id: number; name: string; phone: string; desc?: string };
+  items: { id: number; name: string; price: number; isService: boolean; no: number; photo?: string }[];
+}
+
+export function billDraft(cart: BillCart, customer?: Customer): BillDraft {
+  return {
+    timeUs: cart.timeUs,
+    ...(customer
+      ? { customer: { id: customer.id, name: customer.name, phone: customer.phone, desc: customer.desc } }
+      : {}),
+    items: cart.billItems.map(({ product: p }) => ({
+      id: p.id,
+      name: p.name,
+      price: p.price,
+      isService: p.isService,
+      no: p.no,
+      ...(p.photo ? { photo: p.photo } : {}),
+    })),
+  };
+}
+
+/** The sheet's cart, customer fields and customer of a kept bill, as it was rung up. */
+export function keptBill(
+  body: BillCreateJson,
+  kept: BillDraft | undefined,
+): { cart: BillCart; fields: CustomerFields; customer?: Customer } {
+  // A bill kept by an earlier release has no draft: its time is in its body, its lines' items are unknown.
+  const draft = kept ?? { timeUs: Date.parse(body.bill.time) * 1000, items: [] };
+  const cart = new BillCart();
+  cart.timeUs = draft.timeUs;
+  cart.desc = body.bill.desc;
+  cart.billItems = body.bill.bill_items.flatMap((line) => {
+    const item = draft.items.find((i) => i.id === line.id);
+    if (!item) return [];
+    const p = new Product(item.name, { id: item.id, isService: item.isService, price: item.price });
+    p.no = item.no;
+    p.photo = item.photo;
+    return [new CartPack(p, line.quantity)];
+  });
+  const paid = new Map(body.bill.payment_method_amounts.map((m) => [m.id, Number(m.amount)]));
+  cart.paymentMethodAmounts = paymentMethodsArr().map(
+    (m) => new PayMethodAmount({ id: m.id, amount: paid.get(m.id) ?? 0 }),
+  );
+  const c = body.customer ?? { name: '', phone: '', desc: '' };
+  return {
+    cart,
+    fields: { name: c.name ?? '', phone: c.phone ?? '', desc: c.desc ?? '' },
+    customer: draft.customer ? new Customer(draft.customer) : undefined,
+  };
 }

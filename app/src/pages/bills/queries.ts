@@ -11,6 +11,7 @@ import type { PayMethodAmount } from '../../models/payMethodAmount';
 import { payMethodSums, totalAmount } from './checkSums';
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { dataOf, keyOf, queryClient, type Result } from '../../data/client';
+import { entryQuery } from '../../data/entries';
 import { PagedQuery, sameDay, sameMonth, timeCursor, type PagedSpec } from '../../data/paged';
 import { sortAndGroup } from '../../common/dayGroups';
 import { accepted, callVia, download, send, type Transport } from '../../net/client';
@@ -18,14 +19,11 @@ import { Bill } from '../../models/bill';
 import { plainDecimal, roundFen } from '../../common/format';
 import { commonShowSuccessToast, showFailure } from '../../common/toast';
 
-/** What carries the requests: the transport, or a scripted server in tests. */
-export type Requester = Transport;
-
 const timeOf = (j: BillSummaryForm) => j.time;
 const dateOf = (j: BillSummaryForm) => new Date(Math.floor(j.time / 1000));
 
 /** The journal of one store: its pages in the cache, newest first. */
-export function billsSpec(storeId: number, req: Requester = send): PagedSpec<BillSummaryForm, Bill> {
+export function billsSpec(storeId: number, req: Transport = send): PagedSpec<BillSummaryForm, Bill> {
   const base = { store_id: storeId };
   return {
     key: keyOf(api.bills, { input: base }),
@@ -41,7 +39,7 @@ export function billsSpec(storeId: number, req: Requester = send): PagedSpec<Bil
 export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
   constructor(
     storeId: number,
-    private readonly req: Requester = send,
+    private readonly req: Transport = send,
     client: QueryClient = queryClient,
   ) {
     super(client, billsSpec(storeId, req));
@@ -94,6 +92,17 @@ export class BillsJournal extends PagedQuery<BillSummaryForm, Bill> {
       monthly_amount: sameMonth(dateOf(f), t) ? month : f.monthly_amount,
     }));
   }
+}
+
+/**
+ * Reads the store's items and services (the bill sheet's choice) while the network is there, unless
+ * the cache has them from the last minutes, so they are kept on the device for a bill rung up with
+ * no network. Silent: the choice screen reads them itself when it opens.
+ */
+export function keepItemsAtHand(storeId: number, client: QueryClient = queryClient): Promise<void> {
+  // The same read as the items screen's (`productsQuery`), named here so this chunk stays light.
+  const read = entryQuery(api.products, { input: { store_id: storeId } }, { silent: true });
+  return client.prefetchQuery({ ...read, staleTime: 5 * 60_000 });
 }
 
 /** The month's bills of a store as a workbook. */

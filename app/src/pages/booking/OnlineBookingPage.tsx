@@ -14,12 +14,12 @@ import {
   hoursOf,
   renewCode,
   saveSettings,
-  servicesOf,
   settingsQuery,
   storeProductsQuery,
   WEEKDAYS,
   withDay,
 } from './bookingSettings';
+import { servicesOf } from '../../models/product';
 import './booking.css';
 
 const NO_SERVICES: ProductListForm[] = [];

@@ -1,9 +1,4 @@
-import {
-  api,
-  type BookingSettingsChange,
-  type BookingSettingsForm,
-  type ProductListForm,
-} from '@tenvik/wire';
+import { api, type BookingSettingsChange, type BookingSettingsForm } from '@tenvik/wire';
 import { config } from '../../config';
 import { queryClient } from '../../data/client';
 import { entryQuery } from '../../data/entries';
@@ -35,7 +30,6 @@ export const settingsQuery = (storeId: number) =>
 /** The store's products, for the bookable services to be chosen from. Silent: the list stays empty. */
 export const storeProductsQuery = (storeId: number) =>
   entryQuery(api.products, { input: { store_id: String(storeId) } }, { silent: true });
-export const servicesOf = (list: ProductListForm[]) => list.filter((p) => p.is_service);
 
 /** The server's settings after a write are the store's settings in the cache. */
 function applied(storeId: number, r: Result<BookingSettingsForm>): Result<BookingSettingsForm> {

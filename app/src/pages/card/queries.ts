@@ -1,4 +1,4 @@
-import { api, type CardForm, type CardPlanForm, type ProductListForm } from '@tenvik/wire';
+import { api, type CardForm, type CardPlanForm } from '@tenvik/wire';
 import type { QueryClient } from '@tanstack/react-query';
 import { keyOf, queryClient } from '../../data/client';
 import { entryQuery } from '../../data/entries';
@@ -21,7 +21,6 @@ export const cardPlansQuery = (storeId?: number) =>
 
 /** The services a count card may be for: the shop's products that are services. */
 export const servicesQuery = () => entryQuery(api.products, { input: {} }, { silent: true });
-export const servicesOf = (list: ProductListForm[]) => list.filter((p) => p.is_service);
 
 /** The reads a card's sale, top-up or refund changes: its cards and ledger, and the checks' card money. */
 export function cardsChanged(client: QueryClient = queryClient): Promise<unknown> {

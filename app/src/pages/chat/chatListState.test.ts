@@ -6,6 +6,7 @@ import { ChatUser } from '../../models/chatUser';
 import { openNodeDatabase } from '../../platform/sqliteNode';
 import { scriptedFactory } from '../../websocket/scriptedSocket';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
+import { makeQueryClient } from '../../data/client';
 import { ChatDBHelper } from './chatDBHelper';
 import { ChatListState } from './chatListState';
 import { compareUsers } from './sortUsers';
@@ -43,6 +44,7 @@ async function started() {
     ),
     remote,
     () => ME,
+    makeQueryClient(),
   );
   state.start();
   await vi.waitFor(() => expect(state.contacts).toHaveLength(3));

@@ -1,38 +1,42 @@
-import { api, chatIdentifierText, decode, UserActivityMessage, type ChatUserForm } from '@tenvik/wire';
+import { chatIdentifierText, decode, UserActivityMessage, type ChatUserForm } from '@tenvik/wire';
+import type { QueryClient } from '@tanstack/react-query';
 import { ChangeNotifier } from '../../controller/changeNotifier';
+import { queryClient } from '../../data/client';
 import type { ChatUnreadNumProvider } from '../../controller/chatUnreadNumProvider';
 import { ChatMessage, ChatMessageStatus, ChatUserStatus } from '../../models/chatMessage';
 import { ChatUser } from '../../models/chatUser';
 import { session } from '../../controller/session';
-import { call, type Result } from '../../net/client';
 import { WebsocketHelper, WsConnectStatusEnum } from '../../websocket/websocketHelper';
 import { storeEvent } from '../../controller/storeEvents';
 import type { ChatDBHelper } from './chatDBHelper';
 import { chatDB } from './chatStore';
-import { lastMessage, sortUsers as sortContacts } from './sortUsers';
+import { compareUsers, lastMessage, sortUsers as sortContacts } from './sortUsers';
 import { ChatMsgsProvider } from './chatMsgsProvider';
+import { applyPresence, chatContactsQuery, serverRemote, type ChatListRemote } from './queries';
 
-/** The server calls of the chat list. */
-export interface ChatListRemote {
-  friends(): Promise<Result<ChatUserForm[]>>;
-  delivered(id: number): Promise<unknown>;
+export type { ChatListRemote } from './queries';
+
+/** What the message store says of a conversation: its newest message and its unread count. */
+interface StoredFigures {
+  last?: ChatMessage;
+  unread: number;
 }
-
-const serverRemote: ChatListRemote = {
-  friends: () => call(api.chatFriends),
-  delivered: (id) => call(api.chatMessageDelivered, { params: { id } }),
-};
 
 const isObject = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /**
- * The chat list: the connection and its channel protocol, the contacts with their last message,
- * unread count and presence, and the open conversation.
+ * The chat tab's connection and channel protocol, the message store's figures of each contact
+ * (last message, unread count), and the open conversation. The contacts and their presence are
+ * server data: they live in the cache (`chatContactsQuery`), and `contacts` draws them with the
+ * store's figures, sorted.
  */
 export class ChatListState extends ChangeNotifier {
   status = WsConnectStatusEnum.close;
+  /** The cached contacts with the store's figures, in display order. */
   contacts: ChatUser[] = [];
+  private forms?: ChatUserForm[];
+  private figures = new Map<string, StoredFigures>();
   open?: ChatMsgsProvider;
   /** False once the screen has gone. */
   shown = true;
@@ -47,8 +51,31 @@ export class ChatListState extends ChangeNotifier {
     readonly socket: WebsocketHelper = new WebsocketHelper(),
     private readonly remote: ChatListRemote = serverRemote,
     private readonly me: () => number | undefined = () => session.user?.id,
+    private readonly client: QueryClient = queryClient,
   ) {
     super();
+  }
+
+  private get query() {
+    return chatContactsQuery(this.remote);
+  }
+
+  /** Draws the cached contacts again when they changed: their records carry the store's figures. */
+  private redraw(): boolean {
+    const forms = this.client.getQueryData<ChatUserForm[]>(this.query.queryKey);
+    if (!forms || forms === this.forms) return false;
+    this.forms = forms;
+    this.contacts = forms
+      .map((f) => {
+        const c = ChatUser.fromForm(f);
+        const known = this.figures.get(c.id);
+        c.lastMessage = known?.last;
+        c.unreadCount = known?.unread ?? 0;
+        return c;
+      })
+      .sort(compareUsers);
+    this.notifyListeners();
+    return true;
   }
 
   private setStatus(s: WsConnectStatusEnum): void {
@@ -116,10 +143,9 @@ export class ChatListState extends ChangeNotifier {
   private presence(m: unknown): void {
     const d = decode(UserActivityMessage, m);
     if (!d.ok) return;
-    const id = String(d.value.user.id);
-    const c = this.contacts.find((x) => x.id === id);
-    if (!c) return;
-    c.status = d.value.user.status as ChatUserStatus;
+    // The server's word on a contact goes into the cached contacts; the list draws it.
+    if (!applyPresence(this.client, String(d.value.user.id), d.value.user.status as ChatUserStatus)) return;
+    this.redraw();
     void this.sortUsers();
   }
 
@@ -142,10 +168,13 @@ export class ChatListState extends ChangeNotifier {
 
   async reqFriends(): Promise<void> {
     // A failed load shows nothing: the previous list stays.
-    const r = await this.remote.friends();
-    if (!r.ok || !this.shown) return;
-    this.contacts = r.data.map(ChatUser.fromForm);
-    this.notifyListeners();
+    try {
+      await this.client.fetchQuery({ ...this.query, staleTime: 0 });
+    } catch {
+      return;
+    }
+    if (!this.shown) return;
+    this.redraw();
     await this.sortUsers();
   }
 
@@ -173,6 +202,7 @@ export class ChatListState extends ChangeNotifier {
     const { sorted, unread } = await sortContacts(this.store, list);
     // A list loaded meanwhile is sorted by the run its load queued.
     if (!this.shown || this.contacts !== list) return;
+    for (const c of sorted) this.figures.set(c.id, { last: c.lastMessage, unread: c.unreadCount });
     this.unread.unreadNum = unread;
     this.contacts = sorted;
     this.notifyListeners();

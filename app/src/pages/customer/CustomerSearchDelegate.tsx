@@ -13,7 +13,13 @@ import { arrowBack, close } from 'ionicons/icons';
 import { useScreen } from '../../common/nav';
 import { session } from '../../controller/session';
 import { useData } from '../../data/client';
-import { customerRecords, customerSearchQuery, dropFromSearch, searchMessage } from './queries';
+import {
+  customerRecords,
+  customerSearchQuery,
+  dropFromSearch,
+  keptCustomersMatching,
+  searchMessage,
+} from './queries';
 import type { Customer } from '../../models/customer';
 import { CustomerCell, openCustomerInfo } from './CustomerCell';
 import './customer.css';
@@ -141,8 +147,15 @@ export function CustomerSearchResultPanel({
     [query, submission],
   );
   const read = useData({ ...search, select: customerRecords, enabled: query !== '' });
-  const results = query === '' ? NO_RESULTS : (read.data ?? NO_RESULTS);
-  const message = searchMessage(read.error);
+  // No server: the customers the phone holds, marked as such, in place of the failure.
+  const offline = read.error?.failure.kind === 'network';
+  const storeId = session.user?.selectedStoreId ?? 0;
+  const kept = useMemo(
+    () => (offline ? keptCustomersMatching(query, storeId) : NO_RESULTS),
+    [offline, query, storeId],
+  );
+  const results = query === '' ? NO_RESULTS : offline ? kept : (read.data ?? NO_RESULTS);
+  const message = offline ? '' : searchMessage(read.error);
   const waiting = query !== '' && read.isPending && !read.error;
 
   if (waiting) {
@@ -155,6 +168,11 @@ export function CustomerSearchResultPanel({
   if (message) return <div className="tv-search-top tv-search-message">{message}</div>;
   return (
     <IonList lines="full" data-testid="search-results">
+      {offline && (
+        <div className="tv-search-offline" data-testid="search-offline">
+          离线：手机上保存的顾客
+        </div>
+      )}
       {results.map((c) => (
         <CustomerCell
           key={c.id}

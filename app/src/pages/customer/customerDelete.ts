@@ -4,8 +4,8 @@ import { nav } from '../../common/nav';
 import { askThenDelete } from '../../common/askThenDelete';
 import { call } from '../../net/client';
 
-/** Asks before a delete; true only for the answer "删除". */
-export async function confirmDelete(): Promise<boolean> {
+/** Asks before a customer's delete (an alert, unlike the products' dialog); true only for "删除". */
+async function confirmCustomerDelete(): Promise<boolean> {
   const answer = await nav.present<boolean>({
     kind: 'alert',
     header: '确认删除',
@@ -23,7 +23,7 @@ export async function confirmDelete(): Promise<boolean> {
 /** The confirmed delete; resolves true when the server removed the customer. */
 export function deleteCustomer(c: Customer): Promise<boolean> {
   return askThenDelete({
-    ask: confirmDelete,
+    ask: confirmCustomerDelete,
     remove: () => call(api.customerDelete, { params: { id: c.id } }),
     done: '删除成功',
   });

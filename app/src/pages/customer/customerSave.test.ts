@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../../models/customer';
-import type { Requester } from './queries';
+import type { Transport } from '../../net/client';
 import { refuseEmpty, saveCustomer } from './customerSave';
 
 function recorder(success = true) {
   const sent: { path: string; method: string; params: unknown }[] = [];
-  const request: Requester = async (path, method, params) => {
+  const request: Transport = async (path, method, params) => {
     sent.push({ path, method, params });
     return success
       ? { ok: true, msg: '', data: null }

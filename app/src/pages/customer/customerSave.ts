@@ -1,14 +1,8 @@
 import { api, CUSTOMER_NEEDS_NAME_OR_PHONE } from '@tenvik/wire';
-import type { Customer } from '../../models/customer';
+import type { Customer, CustomerFields } from '../../models/customer';
 import { accepted, callVia, type Transport, send } from '../../net/client';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
 import { changeCachedCustomer } from './queries';
-
-export interface CustomerFields {
-  name: string;
-  phone: string;
-  desc: string;
-}
 
 /**
  * Creates a customer, or changes the given one and writes the new texts into it and into every

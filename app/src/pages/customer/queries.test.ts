@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { RailsHttpResp } from '../../net/transport';
 import { makeQueryClient } from '../../data/client';
-import { changeCachedCustomer, CustomerList, type Requester } from './queries';
+import { changeCachedCustomer, CustomerList, keptCustomersMatching } from './queries';
+import type { Transport } from '../../net/client';
 
 /** A list over a cache of its own, as a freshly opened app has. */
-const listOf = (storeId: number, request: Requester, client = makeQueryClient()) =>
+const listOf = (storeId: number, request: Transport, client = makeQueryClient()) =>
   new CustomerList(storeId, request, client);
 
 /** A fake server of customers with ids 1..n that records every request's parameters. */
 function fakeServer(n: number) {
   const sent: Record<string, unknown>[] = [];
   let fail = false;
-  const request: Requester = async (_path, _method, params = {}) => {
+  const request: Transport = async (_path, _method, params = {}) => {
     sent.push(params);
     if (fail) return { ok: false, kind: 'network', msg: '网络异常' } satisfies RailsHttpResp;
     const below = params.last_id === undefined ? n + 1 : Number(params.last_id);
@@ -75,7 +76,7 @@ describe('paging the customer tab', () => {
     const srv = fakeServer(3);
     const s = listOf(7, srv.request);
     await s.load();
-    const bad: Requester = async () => ({
+    const bad: Transport = async () => ({
       ok: true,
       msg: '',
       data: [{ id: '1', name: 'x', phone: '' }],
@@ -97,5 +98,31 @@ describe('paging the customer tab', () => {
     expect(s.customers.find((c) => c.id === 3)?.name).toBe('张三');
     expect([s.customers.length, other.customers.some((c) => c.id === 24)]).toEqual([24, false]);
     expect(srv.sent).toHaveLength(3);
+  });
+});
+
+describe('a search with no network', () => {
+  const client = makeQueryClient();
+  client.setQueryData(new CustomerList(3, fakeServer(0).request, client).spec.key, {
+    pages: [
+      [
+        { id: 3, name: '王芳', phone: '13800001111' },
+        { id: 2, name: 'Amy 李', phone: '13900002222' },
+      ],
+      [{ id: 1, name: '张三', phone: '13800003333' }],
+    ],
+    pageParams: [{}, { last_id: 2 }],
+  });
+  it.each([
+    ['a part of the name', '芳', [3]],
+    ['letters of any case', 'amy', [2]],
+    ['a part of the phone, across pages', '1380000', [3, 1]],
+    ['nothing typed', ' ', []],
+    ['no match', '赵', []],
+  ])('finds the kept customers by %s', (_what, query, want) => {
+    expect(keptCustomersMatching(query, 3, client).map((c) => c.id)).toEqual(want);
+  });
+  it("looks only in the store's own list", () => {
+    expect(keptCustomersMatching('王', 4, client)).toEqual([]);
   });
 });

@@ -7,11 +7,8 @@ import { idCursor, PagedQuery, type PagedSpec, type Pages } from '../../data/pag
 import { Customer } from '../../models/customer';
 import { accepted, call, callVia, send, type Transport } from '../../net/client';
 
-/** What carries the requests: the transport, or a scripted server in tests. */
-export type Requester = Transport;
-
 /** The customers of one store: their pages in the cache, newest first. */
-export function customersSpec(storeId: number, request: Requester = send): PagedSpec<CustomerForm, Customer> {
+export function customersSpec(storeId: number, request: Transport = send): PagedSpec<CustomerForm, Customer> {
   const base = { store_id: storeId };
   return {
     key: keyOf(api.customers, { input: base }),
@@ -25,7 +22,7 @@ export function customersSpec(storeId: number, request: Requester = send): Paged
 
 /** The rows of the customer tab and their paging. */
 export class CustomerList extends PagedQuery<CustomerForm, Customer> {
-  constructor(storeId: number, request: Requester = send, client: QueryClient = queryClient) {
+  constructor(storeId: number, request: Transport = send, client: QueryClient = queryClient) {
     super(client, customersSpec(storeId, request));
   }
 
@@ -88,6 +85,24 @@ export function customerSearchQuery(query: string, storeId: number, submission: 
 }
 
 export const customerRecords = (list: CustomerForm[]): Customer[] => list.map((j) => Customer.fromJson(j));
+
+/**
+ * With no network, a search looks through the store's customers the phone holds (the customer
+ * tab's rows, kept on the device): by a part of the name or the phone number, as the server does.
+ */
+export function keptCustomersMatching(
+  query: string,
+  storeId: number,
+  client: QueryClient = queryClient,
+): Customer[] {
+  const d = client.getQueryData<Pages<CustomerForm>>(customersSpec(storeId).key);
+  const q = query.trim().toLowerCase();
+  if (!d || q === '') return [];
+  return d.pages
+    .flat()
+    .filter((c) => c.name.toLowerCase().includes(q) || c.phone.includes(q))
+    .map(Customer.fromJson);
+}
 
 /** What the search panel shows instead of the results; an undecodable reply shows nothing. */
 export const searchMessage = (e: CallError | null): string =>

@@ -7,6 +7,7 @@ import { commonShowSuccessToast } from '../../common/toast';
 import { useNotifier } from '../../controller/changeNotifier';
 import { CB_KIND_LOOK, CBEnumCategory } from '../../models/cbCategory';
 import { CashbookEntryState, type KeypadKey } from './cashbookEntry';
+import type { OutboxEntry } from '../../data/outbox';
 import { TagButton } from './TagButton';
 import { CashBookCategoryTag, categoryIcon } from './CashBookCategoryTag';
 import './expense.css';
@@ -24,10 +25,21 @@ const KEYS: { key: KeypadKey | 'ok'; area: string }[] = [
   { key: 'ok', area: 'ok' },
 ];
 
-/** The sheet in which one cashbook entry is made for a store, with its own keypad. */
-export function StoreCashbookAddPage({ storeId, userId }: { storeId: number; userId: number }) {
+/**
+ * The sheet in which one cashbook entry is made for a store, with its own keypad; or a refused
+ * kept entry edited (see `CashbookEntryState`).
+ */
+export function StoreCashbookAddPage({
+  storeId,
+  userId,
+  kept,
+}: {
+  storeId: number;
+  userId: number;
+  kept?: OutboxEntry;
+}) {
   const overlay = useOverlay();
-  const state = useMemo(() => new CashbookEntryState(storeId, userId), [storeId, userId]);
+  const state = useMemo(() => new CashbookEntryState(storeId, userId, kept), [storeId, userId, kept]);
   useNotifier(state);
   const amountRef = useRef<HTMLInputElement>(null);
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { outbox } from '../../data/outbox';
+import { outbox, type OutboxEntry } from '../../data/outbox';
 import { OutboxRows } from '../../common/outboxRows';
 import {
   IonContent,
@@ -126,12 +126,20 @@ export default function StoreCashbookPage() {
   );
   const { groupCounts, groupHeads } = useGroupedRows(entries);
 
-  const _displayHalfScreen = async () => {
+  const _displayHalfScreen = async (kept?: OutboxEntry) => {
     const me = session.user;
     if (!me) return;
-    await nav.present<boolean>({ kind: 'sheet', height: window.innerHeight - 300, radius: 12 }, () => (
-      <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />
-    ));
+    const saved = await nav.present<boolean>(
+      { kind: 'sheet', height: window.innerHeight - 300, radius: 12 },
+      () =>
+        kept ? (
+          <StoreCashbookAddPage storeId={kept.storeId} userId={Number(kept.body.user_id)} kept={kept} />
+        ) : (
+          <StoreCashbookAddPage storeId={journal.shownStore.id} userId={me.id} />
+        ),
+    );
+    // An edited refused entry leaves the rows above the list: once sent, its row comes with the list.
+    if (kept && saved === true && !outbox.unreachable) void journal.load();
   };
 
   const remove = async (entry: Cashbook, sliding: HTMLIonItemSlidingElement | null) => {
@@ -154,11 +162,13 @@ export default function StoreCashbookPage() {
         />
       </div>
       <JournalMonthBar bar={bar} onPick={() => void pickJournalMonth(journal, bar)}>
-        <span className="tv-nowrap">总支出￥{totals.ex}</span>
-        {'    '}
-        <span className="tv-nowrap">总收入￥{totals.in}</span>
+        <span className="tv-cb-month-total">
+          <span className="tv-nowrap">总支出￥{totals.ex}</span>
+          {'    '}
+          <span className="tv-nowrap">总收入￥{totals.in}</span>
+        </span>
       </JournalMonthBar>
-      <OutboxRows route="cashbookAdd" storeId={store.id} />
+      <OutboxRows route="cashbookAdd" storeId={store.id} onEdit={(e) => void _displayHalfScreen(e)} />
       <IonContent scrollY={false} className="tv-cb-content">
         <JournalRefresher journal={journal} />
         <GroupedVirtuoso

@@ -20,7 +20,8 @@ const CATEGORIES = [
   { id: 21, name: '营业外收入', sys_id: 9, mark: 'income', sort: 5 },
   { id: 22, name: '其他收入', sys_id: 9, mark: 'income', sort: 6 },
 ];
-vi.mock('../../net/transport', () => ({
+vi.mock('../../net/transport', async (actual) => ({
+  ...(await actual<object>()),
   RailsHttp: {
     req: async (path: string, method: string, params?: Record<string, unknown>): Promise<RailsHttpResp> => {
       sent.push({ path, method, params });
@@ -110,5 +111,38 @@ describe('the entry sheet', () => {
     expect(await s.save()).toBe(false);
     expect(toasts.error).toEqual(['金额最多保留两位小数']);
     expect([s.amountText, s.loading]).toEqual(['12.345', false]);
+  });
+
+  it('a refused kept entry opens filled with it and goes again at its own moment, under a new key', async () => {
+    const kept = {
+      key: 'old',
+      route: 'cashbookAdd' as const,
+      body: {
+        amount: '.',
+        desc: '押金',
+        cashbook_category_id: 21,
+        user_id: 77,
+        store_id: 5,
+        datetime: '2024-05-01T10:00:00.000',
+      },
+      storeId: 5,
+      at: 0,
+      summary: '',
+      state: 'failed' as const,
+    };
+    reply.post = { ok: true, msg: '成功', data: { id: 9 } };
+    const s = new CashbookEntryState(5, 77, kept);
+    await s._reqCategory();
+    expect([s.amountText, s.note, s.kind, s._checkCategories()[s.selectedIndex].id]).toEqual([
+      '.',
+      '押金',
+      CBEnumCategory.income,
+      21,
+    ]);
+    s.press('<');
+    s.press('8');
+    expect(await s.save()).toBe(true);
+    const post = sent.find((r) => r.method === 'POST')!;
+    expect(post.params).toEqual({ ...kept.body, amount: '8' });
   });
 });

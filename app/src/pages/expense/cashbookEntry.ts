@@ -1,7 +1,7 @@
 import { api, isoLocalText } from '@tenvik/wire';
 import { ChangeNotifier } from '../../controller/changeNotifier';
 import { call } from '../../net/client';
-import { outbox } from '../../net/outbox';
+import { outbox, type OutboxEntry } from '../../net/outbox';
 import { kv } from '../../platform/kv';
 import { CBCategory, CBEnumCategory } from '../../models/cbCategory';
 import { commonShowErrorToast, showFailure } from '../../common/toast';
@@ -27,11 +27,20 @@ export class CashbookEntryState extends ChangeNotifier {
   /** A retry of the same entry after a lost reply answers with the first one; a changed entry is new. */
   private readonly sendKey = new SendKey();
 
+  /**
+   * Given a refused kept entry, the sheet starts filled with it, keeps its moment, and its save is
+   * a new entry that replaces that one.
+   */
   constructor(
     private readonly storeId: number,
     private readonly userId: number,
+    private readonly edited?: OutboxEntry,
   ) {
     super();
+    if (edited) {
+      this.amountText = String(edited.body.amount ?? '');
+      this.note = String(edited.body.desc ?? '');
+    }
   }
 
   /** Kept on the phone as the server sent them, for an entry made while it cannot be reached. */
@@ -51,6 +60,11 @@ export class CashbookEntryState extends ChangeNotifier {
     // A failed load stays silent and leaves the grid empty.
     if (!Array.isArray(forms)) return;
     this.categories = (forms as Parameters<typeof CBCategory.fromJson>[0][]).map(CBCategory.fromJson);
+    const chosen = this.categories.find((c) => c.id === this.edited?.body.cashbook_category_id);
+    if (chosen) {
+      this.kind = chosen.kind;
+      this.selectedIndex = this._checkCategories().indexOf(chosen);
+    }
     this.notifyListeners();
   }
 
@@ -106,9 +120,11 @@ export class CashbookEntryState extends ChangeNotifier {
       store_id: this.storeId,
     };
     const { key, at } = this.sendKey.next(form);
-    const r = await outbox.send('cashbookAdd', { ...form, datetime: isoLocalText(at * 1000) }, key, {
+    const datetime = this.edited ? String(this.edited.body.datetime) : isoLocalText(at * 1000);
+    const r = await outbox.send('cashbookAdd', { ...form, datetime }, key, {
       storeId: this.storeId,
       summary: `${category.name} ￥${this.amountText}`,
+      replaces: this.edited?.key,
     });
     this.loading = false;
     this.kept = !r.ok && r.kind === 'kept';

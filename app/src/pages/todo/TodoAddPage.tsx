@@ -9,7 +9,9 @@ import { showDatePicker } from '../../common/datePicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import { asLocalDate, localWritten, Todo, type TodoDraft, type WrittenTime } from '../../models/todo';
 import { TodoWorkloadLevelBtn } from './TodoWorkloadLevelBtn';
-import { dayChipOf, initialDraft, otherDayLabel, timeChipLabel, tomorrowOf } from './todoDraft';
+import { dayChipOf, initialDraft, keptDraft, otherDayLabel, timeChipLabel, tomorrowOf } from './todoDraft';
+import type { TodoWriteBodyIn } from '@tenvik/wire';
+import type { OutboxEntry } from '../../data/outbox';
 import './todo.css';
 
 const SEGMENTS = [
@@ -19,11 +21,26 @@ const SEGMENTS = [
   { level: 4, title: '90分钟', left: false, right: true, on: '#F44336', off: 'rgba(255, 205, 210, 0.39)' },
 ];
 
-/** The editor sheet of one appointment, new (on todoDate) or existing (todo). */
-export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?: WrittenTime }) {
+/**
+ * The editor sheet of one appointment, new (on todoDate) or existing (todo); or a refused kept
+ * one (kept), whose save is a new appointment that replaces it.
+ */
+export default function TodoAddPage({
+  todo,
+  todoDate,
+  kept,
+}: {
+  todo?: Todo;
+  todoDate?: WrittenTime;
+  kept?: OutboxEntry;
+}) {
   const holder = todoContext.useHolder(false);
   const overlay = useOverlay();
-  const [draft, setDraft] = useState<TodoDraft>(() => initialDraft(todo, todoDate, new Date()));
+  const [draft, setDraft] = useState<TodoDraft>(() =>
+    kept
+      ? keptDraft(kept.body as unknown as TodoWriteBodyIn, new Date())
+      : initialDraft(todo, todoDate, new Date()),
+  );
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const sendKey = useMemo(() => new SendKey(), []);
@@ -67,7 +84,7 @@ export default function TodoAddPage({ todo, todoDate }: { todo?: Todo; todoDate?
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
-    const r = await holder.save(draft, todo, (body) => sendKey.next(body).key);
+    const r = await holder.save(draft, todo, (body) => sendKey.next(body).key, kept?.key);
     busyNow.current = false;
     setBusy(false);
     if (!r.ok && r.kind === 'kept') {

@@ -10,7 +10,7 @@ async function callPhone(phone: string): Promise<void> {
   if (await canOpenLink(url)) await openLink(url);
 }
 
-interface Props {
+interface TodoCellProps {
   todo: Todo;
   onOpen: (t: Todo) => void;
   onCheckIn: (t: Todo) => void;
@@ -18,7 +18,7 @@ interface Props {
 }
 
 /** One appointment card of the day's list, with its swipe actions. */
-export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: Props) {
+export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: TodoCellProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const look = levelLook(t);
   const act = async (what: () => void | Promise<void>) => {

@@ -153,7 +153,11 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
       >
         <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
       </button>
-      <OutboxRows route="todoAdd" storeId={session.user?.selectedStoreId ?? 0} />
+      <OutboxRows
+        route="todoAdd"
+        storeId={session.user?.selectedStoreId ?? 0}
+        onEdit={(kept) => void openTodoEditor(holder, { kept })}
+      />
       <IonContent data-testid="todo-content">
         <IonRefresher
           slot="fixed"

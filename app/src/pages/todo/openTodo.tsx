@@ -1,6 +1,7 @@
 import { nav } from '../../common/nav';
 import { todoContext, type TodoPageProvider } from '../../controller/todoPageProvider';
 import type { Todo, WrittenTime } from '../../models/todo';
+import type { OutboxEntry } from '../../data/outbox';
 
 /**
  * Opens the editor sheet for an appointment or for a new one on a day. Sheets are drawn above the
@@ -8,7 +9,7 @@ import type { Todo, WrittenTime } from '../../models/todo';
  */
 export async function openTodoEditor(
   holder: TodoPageProvider,
-  args: { todo?: Todo; todoDate?: WrittenTime },
+  args: { todo?: Todo; todoDate?: WrittenTime; kept?: OutboxEntry },
 ): Promise<boolean> {
   const { default: TodoAddPage } = await import('./TodoAddPage');
   const saved = await nav.present<boolean>(

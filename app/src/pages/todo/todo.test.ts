@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { TodoForm, type TodoFormIn } from '@tenvik/wire';
 import { dayMark, setHolidayTable } from './chineseCalendar';
 import { cellKind, pageDays, selectedAfterSwipe, sixWeeks } from './calendarRules';
-import { dayChipOf, initialDraft, listTimeLabel, timeChipLabel, tomorrowOf } from './todoDraft';
+import { dayChipOf, initialDraft, keptDraft, listTimeLabel, timeChipLabel, tomorrowOf } from './todoDraft';
 import { daySlots, TodoCalendarDataSource } from './todoCalendarDataSource';
 import {
   compareTodos,
@@ -80,6 +80,25 @@ describe('the read form', () => {
       7,
     );
     expect(cleared.todo.time).toBeNull();
+  });
+
+  it.each([
+    ['with a time, on a day held in UTC', utcMidnight(2024, 5, 1), new Date(2024, 4, 1, 9, 5)],
+    [
+      'without a time, on a local day',
+      {
+        civil: { year: 2024, month: 5, day: 2, hour: 0, minute: 0, second: 0, micro: 0 },
+        offsetMin: undefined,
+      },
+      undefined,
+    ],
+  ])('a kept appointment %s opens with the values it was sent with', (_what, date, time) => {
+    const sent = todoBody(
+      { title: '剪发', content: '', date, time, timeLevel: 3, customerName: '王芳', customerPhone: '138' },
+      7,
+    );
+    const kept = JSON.parse(JSON.stringify(sent)) as typeof sent;
+    expect(todoBody(keptDraft(kept, new Date()), 7)).toEqual(sent);
   });
 });
 

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
+import { parseTimeText, type TodoWriteBodyIn } from '@tenvik/wire';
 import { localWritten, sameDay, type Todo, type TodoDraft, type WrittenTime } from '../../models/todo';
 
 /** "明天" is the current date-time plus 86400 seconds. */
@@ -51,5 +52,20 @@ export function initialDraft(
     timeLevel: 1,
     customerName: '',
     customerPhone: '',
+  };
+}
+
+/** The sheet's values of a kept appointment, read back from its body as it was sent. */
+export function keptDraft(body: TodoWriteBodyIn, now: Date): TodoDraft {
+  const t = body.todo;
+  const time = t.time ? parseTimeText(t.time)?.civil : undefined;
+  return {
+    title: t.title ?? '',
+    content: t.content ?? '',
+    date: parseTimeText(t.date) ?? localWritten(now),
+    time: time ? new Date(time.year, time.month - 1, time.day, time.hour, time.minute) : undefined,
+    timeLevel: t.time_level ?? 1,
+    customerName: t.customer_name ?? '',
+    customerPhone: t.customer_phone ?? '',
   };
 }

@@ -1,14 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
 import { RailsHttp, type RailsHttpResp } from '../../net/transport';
-import { Store } from '../../models/store';
+import * as toast from '../../common/toast';
+import { makeQueryClient } from '../../data/client';
 import {
+  isBeforeMonth,
   monthBarLabel,
   monthOf,
   monthText,
-  SalaryBillsState,
+  pickOf,
+  shownMonth,
   stepMonth,
-  SubAccountsSalaryState,
-} from './salaryState';
+  stepPick,
+  type Month,
+} from './salaryMonth';
+import { salaryBillsQuery, salaryRecords, type SalaryBills } from './queries';
 
 describe('salary months', () => {
   it.each([
@@ -31,8 +37,7 @@ describe('salary months', () => {
     [{ year: 2023, month: 12 }, true],
     [{ year: 2024, month: 4 }, false],
   ])('offers the next month from %o on 2024-03-31: %s', (month, shown) => {
-    const s = new SubAccountsSalaryState(undefined, month, () => new Date(2024, 2, 31, 23, 59));
-    expect(s.showNextMonthButton).toBe(shown);
+    expect(isBeforeMonth(month, monthOf(new Date(2024, 2, 31, 23, 59)))).toBe(shown);
   });
 });
 
@@ -48,8 +53,6 @@ describe('loading a month of salary bills', () => {
     salary,
     freeze_salary: frozen,
   });
-  const store = (id: number) => new Store({ id, name: `店${id}` });
-
   afterEach(() => vi.restoreAllMocks());
 
   it('adds up the totals, keeps the month on a failure, and drops a reply for a store left meanwhile', async () => {
@@ -60,42 +63,54 @@ describe('loading a month of salary bills', () => {
       sent.push(key);
       return new Promise((resolve) => (replies[key] = resolve));
     });
-    const s = new SalaryBillsState(store(1), { year: 2024, month: 5 }, undefined, () => new Date(2024, 5, 1));
+    vi.spyOn(toast, 'showFailure').mockImplementation(() => {});
+    const client = makeQueryClient();
+    const may: Month = { year: 2024, month: 5 };
+    // The screen: its store, the months it shows and asks for, and the read of the asked one.
+    let pick = pickOf(may);
+    const screen = new QueryObserver(client, salaryBillsQuery(1, may));
+    const off = screen.subscribe(() => {});
+    const read = () => screen.getCurrentResult();
+    const shown = () => shownMonth(pick, read().isSuccess);
+    const bills = () =>
+      read().isSuccess && !read().isFetching ? salaryRecords(read().data as SalaryBills).bills : [];
 
-    const first = s.reqSalary();
-    // A second call while busy sends nothing.
-    void s.reqSalary();
+    // A second read while one is out sends nothing.
+    void client.fetchQuery(salaryBillsQuery(1, may));
+    await vi.waitFor(() => expect(replies['salary/monthly/2024-05?1']).toBeDefined());
     replies['salary/monthly/2024-05?1']({
       ok: true,
       msg: '',
       data: [bill(1, '10.10', '3.00'), bill(2, 0.2, '0')],
     });
-    await first;
-    expect([s.bills.length, s.salary, s.freezeSalary, s.month]).toEqual([
-      2,
-      10.3,
-      3,
-      { year: 2024, month: 5 },
-    ]);
+    await vi.waitFor(() => expect(read().isSuccess).toBe(true));
+    const d = read().data as SalaryBills;
+    expect([bills().length, d.salary, d.freezeSalary, shown()]).toEqual([2, 10.3, 3, may]);
 
-    const back = s.reqSalary({ year: 2024, month: 4 });
+    pick = stepPick(pick, read().isSuccess, -1);
+    screen.setOptions(salaryBillsQuery(1, pick.asked));
+    await vi.waitFor(() => expect(replies['salary/monthly/2024-04?1']).toBeDefined());
     replies['salary/monthly/2024-04?1']({ ok: false, kind: 'network', msg: '网络异常' });
-    await back;
-    expect([s.bills.length, s.month]).toEqual([0, { year: 2024, month: 5 }]);
+    await vi.waitFor(() => expect(read().isError).toBe(true));
+    expect([bills().length, shown()]).toEqual([0, may]);
 
-    const stale = s.reqSalary();
-    s.changeStore(store(2));
+    // Back to the month shown, then another store while its read is out.
+    pick = pickOf(shown());
+    delete replies['salary/monthly/2024-05?1'];
+    screen.setOptions(salaryBillsQuery(1, pick.asked));
+    await vi.waitFor(() => expect(replies['salary/monthly/2024-05?1']).toBeDefined());
+    screen.setOptions(salaryBillsQuery(2, pick.asked));
     replies['salary/monthly/2024-05?1']({ ok: true, msg: '', data: [bill(3, '1.00', '0')] });
     await vi.waitFor(() => expect(replies['salary/monthly/2024-05?2']).toBeDefined());
     replies['salary/monthly/2024-05?2']({ ok: true, msg: '', data: [bill(4, '2.00', '1.00')] });
-    await stale;
-    await vi.waitFor(() => expect(s.loading).toBe(false));
-    expect(s.bills.map((b) => b.id)).toEqual([4]);
+    await vi.waitFor(() => expect(read().isFetching).toBe(false));
+    expect(bills().map((b) => b.id)).toEqual([4]);
     expect(sent).toEqual([
       'salary/monthly/2024-05?1',
       'salary/monthly/2024-04?1',
       'salary/monthly/2024-05?1',
       'salary/monthly/2024-05?2',
     ]);
+    off();
   });
 });
