@@ -185,6 +185,12 @@ export interface BillDayTotalTable {
   real_fen: number;
 }
 
+/** Per store, a number every change of its bills' reads moves on (kept by triggers). */
+export interface BillMarkTable {
+  store_id: number;
+  mark: number;
+}
+
 /** Commission of a store's kept bills per clerk, shop month of the bill and release day. */
 export interface CommissionTotalTable {
   store_id: number;
@@ -557,6 +563,7 @@ export interface DB {
   bill_payments: BillPaymentTable;
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
+  bill_marks: BillMarkTable;
   totals_zone: TotalsZoneTable;
   commission_totals: CommissionTotalTable;
   report_days: ReportDayTable;

@@ -18,6 +18,7 @@ import { fingerprintOf, idempotencyKeyOf, once } from './idempotency';
 import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBatches';
 import { letOthersRun } from '../util';
 import type { DbWorkers } from './dbWorkers';
+import { encodingFor, ReplyCache, tagMatches } from './replyCache';
 
 /** What a handler gets wherever it runs: the database, the parsed path and input. */
 interface WorkerCallBase<E extends AnyRoute> {
@@ -78,6 +79,9 @@ export function envelopeText(entry: AnyRoute, env: { code: number; msg: string; 
   return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
 }
 
+/** The text bytes of versioned replies kept at once (a 10,000-bill month is some 4.5 MB). */
+const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
 /** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
@@ -111,9 +115,26 @@ export interface HandleOptions {
  * path and input, and its area's routes only the settings (`WorkerContext`), so reaching for the
  * request, the chat or work after the commit does not compile.
  */
+export interface ReadOptions<E extends AnyRoute> {
+  /**
+   * A read whose reply stays the same while a version the route reads cheaply stays the same (a
+   * month of a store's bills and the store's bill mark): the scope the reply covers and that
+   * version, a number that only grows, after the caller's access to it is checked (a refusal
+   * thrown here is the reply); it runs on the server's thread. The reply depends on the scope
+   * alone, never on who asks: it carries an ETag, a request naming that tag in If-None-Match is
+   * answered 304, and the reply is built once per version and kept, compressed once off the
+   * server's thread.
+   */
+  versioned?: (call: WorkerCall<E>) => Promise<{ scope: string; version: number }>;
+}
+
 export interface WorkerRouter {
   /** A read that may run in a read worker. */
-  offThread<E extends AnyRoute & { method: 'GET' }>(entry: E, handler: WorkerHandler<E>): void;
+  offThread<E extends AnyRoute & { method: 'GET' }>(
+    entry: E,
+    handler: WorkerHandler<E>,
+    opts?: ReadOptions<E>,
+  ): void;
   /** A write that may run in the write worker, in its transaction. */
   onWriter<E extends AnyRoute>(entry: E, handler: WorkerHandler<E>): void;
 }
@@ -151,6 +172,7 @@ export function apiRouter(
   { readers, writer, sessions }: { readers?: DbWorkers; writer?: WriteWorker; sessions?: Sessions } = {},
 ): ApiRouter {
   const write = writeTransactions(ctx.db, ctx.dialect, writer);
+  const replies = new ReplyCache(REPLY_CACHE_BYTES, Math.max(2, readers ? ctx.settings.readWorkers : 0));
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
     req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings, sessions);
@@ -173,6 +195,7 @@ export function apiRouter(
     handler: Handler<E>,
     opts: HandleOptions,
     runs: Runs,
+    read: ReadOptions<E> = {},
   ): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
@@ -187,6 +210,17 @@ export function apiRouter(
       }
       return byForm ? res.type(JSON_TYPE).send(envelopeText(entry, env)) : env;
     };
+    /** A reply's whole text, a slice at a time for long lists, as `send` writes it. */
+    const textOf = async (data: ReplyIn<E>): Promise<string> => {
+      const env = envelopeOf(entry, data, ctx.settings.checkReplies);
+      if (!Array.isArray(env.data) || env.data.length <= SLICE) return envelopeText(entry, env);
+      const text = (slice: unknown[]) =>
+        (byForm ? replyJson(entry.reply, slice) : JSON.stringify(slice)).slice(1, -1);
+      const parts: string[] = [];
+      for await (const part of inSlices(env, env.data, text)) parts.push(part);
+      return parts.join('');
+    };
+    const versioned = entry.method === 'GET' && !entry.file ? read.versioned : undefined;
     const offThread = runs === 'offThread' && readers && entry.method === 'GET' && !entry.file;
     const paramSchemas = Object.entries(entry.params);
     app.route({
@@ -207,13 +241,32 @@ export function apiRouter(
         const input = (
           entry.input && !entry.multipart ? parseInput(entry.input, raw, entry.label) : undefined
         ) as InputOut<E>;
+        const committed: (() => void)[] = [];
+        const afterCommit = (fn: () => void) => void committed.push(fn);
+        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
+        if (versioned) {
+          const { scope, version } = await versioned({ db: ctx.db, account, params, input } as WorkerCall<E>);
+          const etag = replies.etag(routeKey(entry), scope, version);
+          if (tagMatches(req.headers['if-none-match'], etag))
+            return res.code(304).header('etag', etag).send();
+          const reply = await replies.get(routeKey(entry), scope, version, async () => {
+            if (offThread) {
+              const text = await readers.run({ route: routeKey(entry), account, params, input });
+              if (text) return text;
+            }
+            return textOf(await handler({ ...base, db: ctx.db } as Call<E>));
+          });
+          const encoding = encodingFor(req.headers['accept-encoding'], reply.raw.length);
+          const body = await replies.encoded(reply, encoding);
+          // The reply may be of a later version than the one read above, with its own tag.
+          res.header('etag', reply.etag).header('vary', 'accept-encoding');
+          if (encoding !== 'identity') res.header('content-encoding', encoding);
+          return res.type(JSON_TYPE).send(body);
+        }
         if (offThread) {
           const text = await readers.run({ route: routeKey(entry), account, params, input });
           if (text) return res.type(JSON_TYPE).send(text);
         }
-        const committed: (() => void)[] = [];
-        const afterCommit = (fn: () => void) => void committed.push(fn);
-        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
         const fingerprint = key ? fingerprintOf(routeKey(entry), rawParams, raw) : undefined;
         const run = (db: Db) =>
@@ -257,7 +310,7 @@ export function apiRouter(
 
   return {
     handle: (entry, handler, opts = {}) => route(entry, handler, opts, 'here'),
-    offThread: (entry, handler) => route(entry, inWorker(handler), {}, 'offThread'),
+    offThread: (entry, handler, read) => route(entry, inWorker(handler), {}, 'offThread', read),
     onWriter: (entry, handler) => route(entry, inWorker(handler), {}, 'onWriter'),
   };
 }

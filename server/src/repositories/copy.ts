@@ -82,10 +82,22 @@ export async function emptyTables(trx: Db, tables: SourceTable[]): Promise<void>
   for (const t of [...tables].reverse()) await sql`DELETE FROM ${sql.id(t.name)}`.execute(trx);
 }
 
+/**
+ * Tables the target's triggers fill while the rows they follow are copied (a store's bill mark
+ * moves with each bill written), by their keys: the copied rows replace what the triggers wrote.
+ */
+const KEPT_BY_TRIGGERS: Record<string, string[]> = { bill_marks: ['store_id'] };
+
 export async function insertRows(trx: Db, t: SourceTable, rows: Record<string, unknown>[]): Promise<void> {
   const cols = sql.join(t.columns.map((c) => sql.id(c)));
   const values = sql.join(rows.map((r) => sql`(${sql.join(t.columns.map((c) => r[c]))})`));
-  await sql`INSERT INTO ${sql.id(t.name)} (${cols}) VALUES ${values}`.execute(trx);
+  const keys = KEPT_BY_TRIGGERS[t.name];
+  const replace = keys
+    ? sql` ON CONFLICT (${sql.join(keys.map((k) => sql.id(k)))}) DO UPDATE SET ${sql.join(
+        t.columns.filter((c) => !keys.includes(c)).map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`),
+      )}`
+    : sql``;
+  await sql`INSERT INTO ${sql.id(t.name)} (${cols}) VALUES ${values}${replace}`.execute(trx);
 }
 
 /** Moves the table's id sequence past its highest id, so new rows take ids after the copied ones. */

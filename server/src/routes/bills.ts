@@ -5,6 +5,9 @@ import { requireStore } from '../access';
 import { requireCustomer } from '../services/customers';
 import { createBill, requireBill, voidBill } from '../services/bills';
 import { billDetails, billPage, journalAnchor } from '../services/billReads';
+import { billMark } from '../repositories/bills';
+import type { Account } from '../http/auth';
+import type { Db } from '../db/types';
 
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
@@ -17,6 +20,25 @@ export function billRoutes(r: ApiRouter, ctx: Context): void {
 
 export function billWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
   const tz = () => ctx.settings.shopTz;
+  // A day's or a month's bills are the same while the store's bill mark is: a repeated read is
+  // answered 304 or from the kept reply.
+  const marked = async (
+    db: Db,
+    account: Account,
+    storeId: Parameters<typeof requireStore>[2],
+    range: [number, number],
+  ) => {
+    const access = await requireStore(db, account, storeId);
+    return {
+      scope: `${access.storeId}:${range[0]}:${range[1]}`,
+      version: await billMark(db, access.storeId),
+    };
+  };
+  const dayOf = (seconds: number) => zonedDayRange(seconds * 1_000_000, tz());
+  const monthOf = (text: string) => {
+    const [year, month] = text.split('-').map(Number);
+    return zonedMonthRange(year, month, tz());
+  };
 
   r.onWriter(api.billAdd, async ({ account, db, input: b }) => {
     const access = await requireStore(db, account, b.store_id);
@@ -28,19 +50,29 @@ export function billWorkerRoutes(r: WorkerRouter, ctx: WorkerContext): void {
     return billPage(db, access.storeId, journalAnchor(q, tz()), q.page_size, tz());
   });
 
-  r.offThread(api.billsDaily, async ({ account, db, params, input }) => {
-    const access = await requireStore(db, account, input.store_id);
-    return billDetails(db, {
-      storeId: access.storeId,
-      range: zonedDayRange(params.seconds * 1_000_000, tz()),
-    });
-  });
+  r.offThread(
+    api.billsDaily,
+    async ({ account, db, params, input }) => {
+      const access = await requireStore(db, account, input.store_id);
+      return billDetails(db, { storeId: access.storeId, range: dayOf(params.seconds) });
+    },
+    {
+      versioned: ({ account, db, params, input }) =>
+        marked(db, account, input.store_id, dayOf(params.seconds)),
+    },
+  );
 
-  r.offThread(api.billsMonthly, async ({ account, db, params, input }) => {
-    const [year, month] = params.month.split('-').map(Number);
-    const access = await requireStore(db, account, input.store_id);
-    return billDetails(db, { storeId: access.storeId, range: zonedMonthRange(year, month, tz()) });
-  });
+  r.offThread(
+    api.billsMonthly,
+    async ({ account, db, params, input }) => {
+      const access = await requireStore(db, account, input.store_id);
+      return billDetails(db, { storeId: access.storeId, range: monthOf(params.month) });
+    },
+    {
+      versioned: ({ account, db, params, input }) =>
+        marked(db, account, input.store_id, monthOf(params.month)),
+    },
+  );
 
   r.offThread(api.billsOfCustomer, async ({ account, db, params }) => {
     const { customer } = await requireCustomer(db, account, params.id);
