@@ -255,6 +255,13 @@ export const pwa = VitePWA({
 
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+/**
+ * Ionic declares its components free of side effects (components/package.json), which the bundler
+ * does not read from there: without this every component is in the entry chunk. The benches'
+ * baseline pages are built with it too.
+ */
+export const ionicTreeshake = { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) };
+
 export default defineConfig({
   plugins: [iconModules(), react(), pwa, precompress(), startHint(), entryCompileHint()],
   define,
@@ -262,10 +269,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    // Ionic declares its components free of side effects (components/package.json), which the
-    // bundler does not read from there: without this every component is in the entry chunk.
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+      treeshake: ionicTreeshake,
       // The customers' booking page is a page of its own, sharing nothing with the app but the contract.
       input: { index: 'index.html', book: 'book.html' },
     },

@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { zonedCivil, zonedMonthRange } from '@tenvik/wire';
@@ -11,13 +13,9 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Prints one figure beside its baseline as a ratio. */
+/** Prints one figure beside its baseline as a ratio, and keeps it for the summary table. */
 export function report(name: string, value: number, baseline: number, unit: string, budget?: number): void {
-  const ratio = value / baseline;
-  const b = budget === undefined ? '' : `  (budget ${budget}×: ${ratio <= budget ? 'within' : 'OVER'})`;
-  console.log(
-    `${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} = ${ratio.toFixed(2)}×${b}`,
-  );
+  row(name, value, baseline, unit, budget === undefined ? '—' : `≤ ${budget}×`);
 }
 
 /** The JavaScript a built page loads before its first screen: the entry script and its preloads, gzipped. */
@@ -38,6 +36,8 @@ export interface TableRow {
   baseline: string;
   ratio: string;
   goal: string;
+  /** The machine's load (one-minute average) when the figure was taken. */
+  load: string;
 }
 
 export const table: TableRow[] = [];
@@ -51,11 +51,13 @@ export function row(
   goal: string,
   note = '',
 ): void {
+  const digits = unit === 'ms' || unit === 'frames' || unit === 'req/s' ? 0 : 2;
   const ratio = baseline > 0 ? `${(value / baseline).toFixed(2)}×` : value > 0 ? '∞' : '—';
   const r = {
+    load: os.loadavg()[0].toFixed(1),
     what,
-    value: `${value.toFixed(unit === 'ms' ? 0 : 2)} ${unit}${note ? ` (${note})` : ''}`,
-    baseline: `${baseline.toFixed(unit === 'ms' ? 0 : 2)} ${unit}`,
+    value: `${value.toFixed(digits)} ${unit}${note ? ` (${note})` : ''}`,
+    baseline: `${baseline.toFixed(digits)} ${unit}`,
     ratio,
     goal,
   };
@@ -63,10 +65,25 @@ export function row(
   console.log(`${r.what}: ${r.value} vs baseline ${r.baseline} = ${r.ratio}  (goal: ${goal})`);
 }
 
-/** Prints the summary table in Markdown. */
-export function printTable(): void {
-  console.log('\n| What | Figure | Baseline | Ratio | Goal |\n|---|---|---|---|---|');
-  for (const r of table) console.log(`| ${r.what} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.goal} |`);
+/** The machine's load as `uptime` prints it. */
+export function uptime(): string {
+  try {
+    return execFileSync('uptime', { encoding: 'utf8' }).trim();
+  } catch {
+    return `load average: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`;
+  }
+}
+
+/** Prints the summary table in Markdown, with the load at its start and end. */
+export function printTable(startedWith: string): void {
+  console.log(`\nload at the start: ${startedWith}\nload at the end:   ${uptime()}`);
+  console.log('\n| What | Figure | Baseline | Ratio | Goal | Load |\n|---|---|---|---|---|---|');
+  for (const r of table) {
+    console.log(`| ${r.what} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.load} |`);
+  }
 }
 
 /** The 95th percentile of a list of numbers. */

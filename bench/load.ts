@@ -13,7 +13,7 @@ import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { DEFAULT_READ_WORKERS, testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
-import { median } from './lib';
+import { median, row } from './lib';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const BARE = '/api/bench_bare';
@@ -232,6 +232,18 @@ export async function loadBench(): Promise<void> {
       `${r.name.padEnd(14)}${f(r.connections)}${f(r.rps)}${f(r.rps / at('no-op route').rps, 2)}${f(r.rps / at('account').rps, 2)}${f(r.p99)}${f(r.max)}${f(r.serverMax).padStart(18)}${f(r.over2s).padStart(10)}${f(r.slow).padStart(10)}${f(r.errors)}`,
     );
   }
+  for (const r of rows) {
+    if (r.name === 'no-op route') continue;
+    const bare = rows.find((x) => x.name === 'no-op route' && x.connections === r.connections)!;
+    row(
+      `Load (in-process server): ${r.name}, ${r.connections} connections: requests/s`,
+      r.rps,
+      bare.rps,
+      'req/s',
+      'baseline: the no-op route',
+      `max ${r.max.toFixed(0)} ms, ${r.errors} errors`,
+    );
+  }
   const longest = Math.max(...rows.filter((r) => r.connections === 200).map((r) => r.max));
   console.log(
     `longest request end to end at 200 connections: ${longest.toFixed(0)} ms (goal: none over 2000)`,
@@ -290,6 +302,20 @@ export async function loadBench(): Promise<void> {
   line('nothing', alone);
   line(`sign-in flood, 10 clients (${fr.requests.average.toFixed(0)}/s)`, flood.xs);
   line(`50,000-bill day read (${dr.requests.total} reads)`, daily.xs);
+  row(
+    "Another shop's read beside a sign-in flood: median",
+    median(flood.xs),
+    median(alone),
+    'ms',
+    'baseline: alone',
+  );
+  row(
+    "Another shop's read beside a 50,000-bill day read: median",
+    median(daily.xs),
+    median(alone),
+    'ms',
+    'baseline: alone',
+  );
 
   await app.close();
   await database.close();

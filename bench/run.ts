@@ -1,8 +1,15 @@
-// Runs every benchmark; each prints its figures against a baseline measured in the same run.
+// Runs every benchmark; each figure goes into one table against a baseline measured in the same
+// run. BENCH=table runs only the benches of the performance table (start-up, lists, server).
 import { bundleBench } from './bundle';
 import { listsBench, startupBench } from './screens';
-import { billsRouteBench, memoryBench, monthlyCheckBench } from './serverRoutes';
-import { printTable } from './lib';
+import {
+  billsRouteBench,
+  memoryBench,
+  memoryUnderLoadBench,
+  monthlyCheckBench,
+  newBillsBench,
+} from './serverRoutes';
+import { printTable, uptime } from './lib';
 import { billsPageBench, journalGroupingBench } from './bills';
 import { cashbookPageBench } from './cashbook';
 import { salaryBench } from './salary';
@@ -12,21 +19,27 @@ import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
 import { loadBench } from './load';
 
-await bundleBench();
-await todoStripBench();
-journalGroupingBench();
-await billsPageBench();
-await cashbookPageBench();
-await salaryBench();
-await reportBench();
-await chatFanoutBench();
-await sortUsersBench();
-await loadBench();
+const startedWith = uptime();
+console.log(`load: ${startedWith}`);
+if (process.env.BENCH !== 'table') {
+  await bundleBench();
+  await todoStripBench();
+  journalGroupingBench();
+  await billsPageBench();
+  await cashbookPageBench();
+  await salaryBench();
+  await reportBench();
+  await chatFanoutBench();
+  await sortUsersBench();
+  await loadBench();
+}
 
-// The table of the performance figures, each against its baseline of this run.
+// The performance table: each figure against its baseline of this run.
 await startupBench();
 await listsBench();
 await monthlyCheckBench();
 await billsRouteBench();
+await newBillsBench();
 await memoryBench();
-printTable();
+await memoryUnderLoadBench();
+printTable(startedWith);

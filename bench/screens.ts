@@ -1,22 +1,23 @@
-// The first screens on a slow link and the long lists, in Chromium against the real server: the app
-// beside a blank Ionic React page served by the same server, runs interleaved, 6× CPU throttling.
+// The first screens on a slow link and the long lists, in Chromium against the real compiled
+// server: the app beside a lean blank Ionic React page (built as the app is, see bundle.ts) and
+// beside the bare lists, all served by one server, runs interleaved, 6× CPU throttling.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
-import { startServer, type RunningServer } from '../e2e/lib/server';
+import { ROOT, startServer, type RunningServer } from '../e2e/lib/server';
+import { shopDayFromToday } from '../e2e/lib/shopTime';
 import { median, p95, row } from './lib';
 import { buildPage } from './bundle';
-
-const here = import.meta.dirname;
-const BLANK = path.join(here, 'dist/blank');
+import type { BareData } from './bareList/main';
 
 /** Slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
-/** The blank page's files compressed beside them, as the app's build leaves its own. */
+/** A page's files compressed beside them, as the app's build leaves its own. */
 function precompress(dir: string): void {
   for (const f of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!f.isFile() || !/\.(js|css|html|svg|json)$/.test(f.name)) continue;
@@ -25,6 +26,24 @@ function precompress(dir: string): void {
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
   }
+}
+
+/**
+ * The built app with the baseline pages beside it (`/blank/`, `/bare/`), so one server serves
+ * the app and its baselines alike; removed by the caller.
+ */
+async function publicWithBaselines(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-public-'));
+  fs.cpSync(path.join(ROOT, 'app/dist'), dir, { recursive: true });
+  for (const [name, under] of [
+    ['blank', 'blank'],
+    ['bareList', 'bare'],
+  ]) {
+    const out = await buildPage(name);
+    precompress(out);
+    fs.cpSync(out, path.join(dir, under), { recursive: true });
+  }
+  return dir;
 }
 
 interface Visit {
@@ -149,23 +168,55 @@ async function openBooking(server: RunningServer, token: string, storeId: number
 const visible = (p: Page, selector: string) =>
   p.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
 
-export async function startupBench(runs = 7): Promise<void> {
-  precompress(BLANK);
-  const [app, blank] = await Promise.all([
-    // The benches seed their shops through the API, far past one person's write limit.
-    startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true }),
-    startServer({ PUBLIC_DIR: BLANK }, { compiled: true }),
-  ]);
+/** Books today's appointments in a store, so the home's first tab has rows to draw. */
+async function bookToday(server: RunningServer, token: string, storeId: number, n: number): Promise<void> {
+  const today = shopDayFromToday(0).iso;
+  for (let i = 0; i < n; i++) {
+    const hour = String(9 + i).padStart(2, '0');
+    const r = await server.api(
+      api.todoAdd,
+      {
+        input: {
+          todo: {
+            title: ['洗剪吹', '染发', '烫发', '护理'][i % 4],
+            content: '',
+            date: `${today}T00:00:00.000`,
+            time: `${today}T${hour}:00:00.000`,
+            time_level: 2,
+            customer_name: `顾客${i + 1}`,
+            customer_phone: `1390000${String(i).padStart(4, '0')}`,
+            store_id: storeId,
+          },
+        },
+      },
+      token,
+    );
+    if (r.code !== 1) throw new Error(`appointment refused: ${r.msg}`);
+  }
+}
+
+const APPOINTMENTS = 6;
+
+export async function startupBench(runs = Number(process.env.STARTUP_RUNS ?? 7)): Promise<void> {
+  const publicDir = await publicWithBaselines();
+  // The benches seed their shops through the API, far past one person's write limit.
+  const app = await startServer(
+    { WRITES_PER_MINUTE: '1000000000', PUBLIC_DIR: publicDir },
+    { compiled: true },
+  );
+  const blankUrl = `${app.url}blank/index.html`;
   const browser = await launchBrowser();
   try {
     const user = await signInByPhone(app, '13900000001', ['东店']);
+    await bookToday(app, user.token, user.stores[0].id, APPOINTMENTS);
     const bookingLink = await openBooking(app, user.token, user.stores[0].id);
     const signedIn = { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) };
+    // The home is ready when the first tab has drawn its rows: today's appointments.
     const homeReady = async (p: Page) => {
       await p
-        .locator('[data-tab="预约"] [data-testid="store-switch"]')
-        .filter({ hasText: '东店' })
-        .waitFor({ timeout: 120_000 });
+        .locator('[data-tab="预约"] [data-testid="todo-row"]')
+        .nth(APPOINTMENTS - 1)
+        .waitFor({ state: 'visible', timeout: 120_000 });
     };
     const blankFirst: Visit[] = [];
     const blankRepeat: Visit[] = [];
@@ -176,7 +227,7 @@ export async function startupBench(runs = 7): Promise<void> {
     const booking: Visit[] = [];
     let visibleFirst = 0;
     for (let i = 0; i < runs; i++) {
-      const [b1, b2] = await visitTwice(browser, blank.url, undefined, (p) => visible(p, 'ion-title'));
+      const [b1, b2] = await visitTwice(browser, blankUrl, undefined, (p) => visible(p, 'ion-title'));
       blankFirst.push(b1);
       blankRepeat.push(b2);
       const [a] = await visitTwice(browser, app.url, {}, (p) => visible(p, 'text=感谢使用TenvikApp'));
@@ -195,31 +246,43 @@ export async function startupBench(runs = 7): Promise<void> {
     const ms = (vs: Visit[]) => median(vs.map((v) => v.ms));
     const kb = (vs: Visit[]) => median(vs.map((v) => v.bytes)) / 1024;
     const reqs = (vs: Visit[]) => median(vs.map((v) => v.requests));
+    const spread = (vs: Visit[]) => {
+      const xs = vs.map((v) => v.ms);
+      return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms over ${xs.length} runs`;
+    };
+    console.log(`lean blank page: ${kb(blankFirst).toFixed(0)} KiB sent, ${spread(blankFirst)}`);
     row(
-      'Start-up to the agreement screen, slow 4G',
+      'Cold start to the agreement screen, slow 4G',
       ms(agreement),
       ms(blankFirst),
       'ms',
-      '≤ 1.1 × blank (compressed)',
-      `${kb(agreement).toFixed(0)} KiB sent`,
+      '≤ 1.2 × lean blank',
+      `${kb(agreement).toFixed(0)} KiB sent; ${spread(agreement)}`,
     );
     row('Bytes sent for the agreement screen', kb(agreement), kb(blankFirst), 'KiB', 'compressed');
     row(
-      'Start-up to the signed-in home tab, slow 4G',
+      'Cold start to the home tab with its appointment rows drawn, slow 4G',
       ms(home),
       ms(blankFirst),
       'ms',
-      '≤ 1.2 × blank; visible tab first',
-      `${reqs(home)} requests, visible tab's data first in ${visibleFirst}/${runs}`,
+      '≤ 1.3 × lean blank; visible tab first',
+      `${reqs(home)} requests, visible tab's data first in ${visibleFirst}/${runs}; ${spread(home)}`,
     );
-    row('Bytes sent for the signed-in home tab', kb(home), kb(blankFirst), 'KiB', 'compressed');
-    row('Repeat visit to home, slow 4G', ms(homeRepeat), ms(blankRepeat), 'ms', '≤ 1.3 × blank');
+    row('Bytes sent for the home tab with rows', kb(home), kb(blankFirst), 'KiB', 'compressed');
     row(
-      'Installed app start, warm service worker, slow 4G',
+      'Repeat visit to the home tab with rows, slow 4G',
+      ms(homeRepeat),
+      ms(blankRepeat),
+      'ms',
+      '≤ 1.3 × lean blank repeat',
+      `${reqs(homeRepeat)} requests; ${spread(homeRepeat)}`,
+    );
+    row(
+      'Installed app start to the home tab with rows, warm service worker, slow 4G',
       ms(homeWarm),
       ms(blankRepeat),
       'ms',
-      '≤ 1.3 × blank repeat',
+      '≤ 1.3 × lean blank repeat',
       `${reqs(homeWarm)} requests, ${kb(homeWarm).toFixed(0)} KiB over the network`,
     );
     row(
@@ -233,7 +296,8 @@ export async function startupBench(runs = 7): Promise<void> {
     row('Bytes sent for the booking page', kb(booking), kb(blankFirst), 'KiB', '≤ 100 KiB compressed');
   } finally {
     await browser.close();
-    await Promise.all([app.close(), blank.close()]);
+    await app.close();
+    fs.rmSync(publicDir, { recursive: true, force: true });
   }
 }
 
@@ -292,11 +356,12 @@ export const twoFrames = (p: Page) =>
 /** A fast flick: 120 px a frame, 7,200 px a second at 60 frames. */
 const FLICK_PX = 120;
 
-/** Frame intervals while the element scrolls by `px` each frame for `frames` frames (0: rest). */
+/** Frame intervals while the element (or an ion-content's scroller) scrolls by `px` each frame for `frames` frames (0: rest). */
 const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
   p.locator(selector).evaluate(
-    (el, [step, n]) =>
-      new Promise<number[]>((done) => {
+    async (el: HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }, [step, n]) => {
+      const box = el.getScrollElement ? await el.getScrollElement() : el;
+      return new Promise<number[]>((done) => {
         const out: number[] = [];
         let last = performance.now();
         let dir = 1;
@@ -304,17 +369,84 @@ const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
           out.push(t - last);
           last = t;
           if (step) {
-            if (el.scrollTop + el.clientHeight >= el.scrollHeight - step) dir = -1;
-            if (el.scrollTop <= 0) dir = 1;
-            el.scrollTop += dir * step;
+            if (box.scrollTop + box.clientHeight >= box.scrollHeight - step) dir = -1;
+            if (box.scrollTop <= 0) dir = 1;
+            box.scrollTop += dir * step;
           }
           if (out.length > n) done(out.slice(1));
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
-      }),
+      });
+    },
     [px, frames] as const,
   );
+
+/** A frame over two 60 Hz frames: a visible stutter. */
+const SLOW_FRAME_MS = 34;
+const slowFrames = (xs: number[]) => xs.filter((x) => x > SLOW_FRAME_MS).length;
+
+/** Flicks the app's list and the bare one in turns; the frame intervals of each. */
+async function flicks(app: Page, appList: string, bare: Page, bareList: string, runs = 3) {
+  const appFrames: number[] = [];
+  const bareFrames: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    appFrames.push(...(await frameTimes(app, appList, FLICK_PX, 80)));
+    bareFrames.push(...(await frameTimes(bare, bareList, FLICK_PX, 80)));
+  }
+  return { appFrames, bareFrames };
+}
+
+/** The three figures of a flick beside the bare list's, as rows. */
+function flickRows(what: string, app: number[], bare: number[], note: string): void {
+  const f = (xs: number[]) => `p50 ${median(xs).toFixed(0)}, p95 ${p95(xs).toFixed(0)} ms`;
+  row(
+    `${what} flick, ${app.length} frames: frames over ${SLOW_FRAME_MS} ms`,
+    slowFrames(app),
+    slowFrames(bare),
+    'frames',
+    '≤ 1.2 × the bare list',
+    `${f(app)}; bare: ${f(bare)}; ${note}`,
+  );
+  row(`${what} flick: frame p95`, p95(app), p95(bare), 'ms', 'baseline: the bare list');
+  row(`${what} flick: frame p50`, median(app), median(bare), 'ms', 'baseline: the bare list');
+}
+
+/** Opens the bare list over the given rows, in a box where the app's list is; the page. */
+async function openBare(
+  browser: Browser,
+  url: string,
+  data: BareData,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await phoneContext(browser, { testHooks: false });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript((d) => {
+    (window as unknown as { __bare: unknown }).__bare = d;
+  }, data);
+  const page = await context.newPage();
+  await throttled(context, page, false);
+  await page.goto(url);
+  await page
+    .locator(data.kind === 'journal' ? '[data-testid="bill-row"]' : '[data-testid="customer-row"]')
+    .first()
+    .waitFor();
+  return { page, close: () => context.close() };
+}
+
+/** With BENCH_SHOTS=<folder>, screenshots of the lists and their bare baselines, to compare by eye. */
+async function shots(...pages: [Page, string][]): Promise<void> {
+  const dir = process.env.BENCH_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [p, name] of pages) await p.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** Where an element sits on the screen, for the bare list's box. */
+const boxOf = (p: Page, selector: string) =>
+  p.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, height: r.height };
+  });
 
 export async function seedBills(
   server: RunningServer,
@@ -433,18 +565,23 @@ async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: str
   return { load, scroll };
 }
 
+/** The lists' shop: bills and customers, at least this many. */
+const LIST_BILLS = 5000;
+const LIST_CUSTOMERS = 2000;
+
 export async function listsBench(): Promise<void> {
-  const bareList = await buildPage('bareList');
-  const [server, bareServer] = await Promise.all([
-    startServer({ WRITES_PER_MINUTE: '1000000000' }, { compiled: true }),
-    startServer({ PUBLIC_DIR: bareList }, { compiled: true }),
-  ]);
+  const publicDir = await publicWithBaselines();
+  const server = await startServer(
+    { WRITES_PER_MINUTE: '1000000000', PUBLIC_DIR: publicDir },
+    { compiled: true },
+  );
+  const bareUrl = `${server.url}bare/index.html`;
   const browser = await launchBrowser();
   try {
     const user = await signInByPhone(server, '13900000002', ['长店']);
     const storeId = user.stores[0].id;
-    await seedBills(server, user.token, storeId, 400);
-    await seedCustomers(server, user.token, storeId, 5000);
+    await seedBills(server, user.token, storeId, LIST_BILLS);
+    await seedCustomers(server, user.token, storeId, LIST_CUSTOMERS);
 
     const context = await phoneContext(browser);
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -472,20 +609,40 @@ export async function listsBench(): Promise<void> {
       jumps.push(longest(tasks));
     }
     const rest = await frameTimes(page, list, 0, 60);
-    // The same flick over the journal's list alone, in a page of its own, runs interleaved.
-    const bareContext = await phoneContext(browser, { testHooks: false });
-    await bareContext.addInitScript({ content: 'window.__name = (f) => f;' });
-    const barePage = await bareContext.newPage();
-    await throttled(bareContext, barePage, false);
-    await barePage.goto(bareServer.url);
-    await barePage.locator('[data-testid="bill-row"]').first().waitFor();
-    const flick: number[] = [];
-    const bareFlick: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      flick.push(...(await frameTimes(page, list, FLICK_PX, 80)));
-      bareFlick.push(...(await frameTimes(barePage, '.tv-bills-list', FLICK_PX, 80)));
-    }
-    await bareContext.close();
+    // The bare list over the same bills, with the same day headers, in a page of its own.
+    const journalData = await page.evaluate(() => {
+      type B = {
+        time: Date;
+        realAmount: number;
+        dailyAmount: number;
+        showsGroupHeader: boolean;
+        customer: { name: string };
+      };
+      const bills = (window as unknown as { __tenvik: { billsJournal: { bills: B[] } } }).__tenvik
+        .billsJournal.bills;
+      const text = (n: number) => (String(n).includes('.') ? String(n) : `${n}.0`);
+      const days: { time: number; amount: string; count: number }[] = [];
+      for (const b of bills) {
+        if (b.showsGroupHeader || days.length === 0) {
+          days.push({ time: b.time.getTime(), amount: text(b.dailyAmount), count: 0 });
+        }
+        days[days.length - 1].count++;
+      }
+      const rows = bills.map((b) => ({
+        name: b.customer.name,
+        amount: text(b.realAmount),
+        time: b.time.getTime(),
+      }));
+      return { days, rows };
+    });
+    const bareJournal = await openBare(browser, bareUrl, {
+      kind: 'journal',
+      box: await boxOf(page, list),
+      ...journalData,
+    });
+    await shots([page, 'journal'], [bareJournal.page, 'journal-bare']);
+    const journalFlick = await flicks(page, list, bareJournal.page, '.tv-bills-list');
+    await bareJournal.close();
     const drawn = await page.locator('[data-tab="流水"] [data-testid="bill-row"]').count();
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`journal: longest task of each loaded page ${each(journalTasks)} ms`);
@@ -500,20 +657,17 @@ export async function listsBench(): Promise<void> {
       `median ${median(journalTasks).toFixed(0)} ms, ${journalTasks.length} pages`,
     );
     row(
-      'Journal flick-scroll frame p95',
-      p95(flick),
+      'Journal flick-scroll frame p95 beside frames at rest',
+      p95(journalFlick.appFrames),
       p95(rest),
       'ms',
       'p95 ≤ 33 ms (baseline: frames at rest)',
-      `p50 ${median(flick).toFixed(0)} ms, ${drawn} rows drawn`,
     );
-    row(
-      'Journal flick-scroll frame p95 beside the list alone',
-      p95(flick),
-      p95(bareFlick),
-      'ms',
-      '— (baseline: react-virtuoso with the same rows, nothing else)',
-      `the list alone: p50 ${median(bareFlick).toFixed(0)} ms`,
+    flickRows(
+      'Journal',
+      journalFlick.appFrames,
+      journalFlick.bareFrames,
+      `${journalData.rows.length} of ${LIST_BILLS} bills loaded, ${drawn} rows drawn`,
     );
 
     // The customer list: load-more at 40 rows against load-more at 1,000 rows.
@@ -549,9 +703,31 @@ export async function listsBench(): Promise<void> {
       '≤ ~100 rows drawn (baseline: at 80 rows)',
       `${rows} rows drawn`,
     );
+    // The customer flick over what is loaded, beside the bare list over the same customers.
+    const customerData = await page.evaluate(() => {
+      type C = { id: number; name: string; phone: string; desc?: string | null };
+      const cs = (window as unknown as { __tenvik: { customerList: { customers: C[] } } }).__tenvik
+        .customerList.customers;
+      return cs.map((c) => ({ id: c.id, name: c.name, phone: c.phone, desc: c.desc ?? '' }));
+    });
+    const bareCustomers = await openBare(browser, bareUrl, {
+      kind: 'customers',
+      box: await boxOf(page, content),
+      rows: customerData,
+    });
+    await shots([page, 'customers'], [bareCustomers.page, 'customers-bare']);
+    const customerFlick = await flicks(page, content, bareCustomers.page, '.tv-customer-list');
+    await bareCustomers.close();
+    flickRows(
+      'Customer list',
+      customerFlick.appFrames,
+      customerFlick.bareFrames,
+      `${customerData.length} of ${LIST_CUSTOMERS} customers loaded`,
+    );
     await context.close();
   } finally {
     await browser.close();
-    await Promise.all([server.close(), bareServer.close()]);
+    await server.close();
+    fs.rmSync(publicDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
-// Routes of the real server over real sockets: the monthly check at 10,000 bills, the bills page
-// beside a signed-in route of the same server (autocannon at 1 and 50 connections), and the memory
-// of the server process that `npm start` leaves running.
+// Routes of the real server over real sockets: the monthly check at 10,000 bills; then, from this
+// process against the compiled server as `npm start` runs it, the bills page and new bills as the
+// app sends them beside a signed-in read (autocannon at 1 and 50 connections), and the memory of
+// the server process idle and while 50 connections read a 10,000-bill month.
+import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,14 +11,15 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { api, pathOf, zonedMonthRange } from '@tenvik/wire';
+import { api, IDEMPOTENCY_HEADER, isoLocalText, pathOf, zonedMonthRange } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
 import { DEFAULT_READ_WORKERS, testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
 import { detailForms } from '../server/src/services/billReads';
-import { freePort, ROOT } from '../e2e/lib/server';
+import { freePort, ROOT, startServer, type RunningServer } from '../e2e/lib/server';
 import { median, row } from './lib';
+import { seedShop } from './load';
 
 /** One GET over a socket: the bytes the server sent (as encoded) and the time to the last byte. */
 function get(
@@ -35,7 +38,8 @@ function get(
   });
 }
 
-async function seeded(bills: number, monthly: boolean) {
+/** A SQLite file of one shop with its bills written straight to it, and a token of its owner. */
+async function seededFile(bills: number, monthly: boolean) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
   const file = path.join(dir, 'tenvik.db');
   const database = openDatabase({ sqliteFile: file });
@@ -84,6 +88,11 @@ async function seeded(bills: number, monthly: boolean) {
     }
   })();
   raw.close();
+  return { dir, database, ownerId, storeId, month, token: await issueToken(database.db, ownerId) };
+}
+
+async function seeded(bills: number, monthly: boolean) {
+  const { dir, database, ownerId, storeId, month, token } = await seededFile(bills, monthly);
   // Reads go to read workers, as the server starts by default.
   const settings = testSettings(dir, {
     shopTz: 'Asia/Shanghai',
@@ -100,7 +109,7 @@ async function seeded(bills: number, monthly: boolean) {
     ownerId,
     storeId,
     month,
-    token: await issueToken(database.db, ownerId),
+    token,
   };
 }
 
@@ -159,38 +168,153 @@ export async function monthlyCheckBench(runs = 7): Promise<void> {
   fs.rmSync(s.dir, { recursive: true, force: true });
 }
 
-async function cannon(url: string, token: string, connections: number) {
-  const r = await autocannon({ url, connections, duration: 3, headers: { token } });
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url} failed under load`);
+/**
+ * The compiled server as `npm start` runs it (node dist/main.js, its log on a pipe, not a
+ * terminal) over a data folder seeded already; its writes are not limited, the load is the point.
+ */
+async function compiled(dataDir: string): Promise<RunningServer> {
+  return startServer(
+    { DATA_DIR: dataDir, SEED_DEMO: '0', WRITES_PER_MINUTE: '1000000000', SHOP_TZ: 'Asia/Shanghai' },
+    { compiled: true },
+  );
+}
+
+type CannonOpts = {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** A fresh Idempotency-Key on every request, as each bill the app sends has its own. */
+  keyed?: boolean;
+  seconds?: number;
+};
+
+async function cannon(url: string, token: string, connections: number, o: CannonOpts = {}) {
+  const headers = { token, ...o.headers };
+  const r = await autocannon({
+    url,
+    connections,
+    duration: o.seconds ?? 3,
+    timeout: 30,
+    method: o.method ?? 'GET',
+    headers,
+    body: o.body,
+    requests: o.keyed
+      ? [{ setupRequest: (req) => ({ ...req, headers: { ...headers, [IDEMPOTENCY_HEADER]: randomUUID() } }) }]
+      : undefined,
+  });
+  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
+    throw new Error(
+      `${url} failed under load: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`,
+    );
+  }
   return r;
 }
 
-export async function billsRouteBench(): Promise<void> {
-  const s = await seeded(100_000, false);
-  await s.app.ready();
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/api/`;
-  const bills = `${base}${pathOf(api.bills)}?page_size=20&store_id=${s.storeId}`;
-  const user = `${base}${pathOf(api.user, { id: s.ownerId })}`;
-  for (const c of [1, 50]) {
-    // Interleaved, twice each; the better run of each counts.
-    const b: number[] = [];
-    const u: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      u.push((await cannon(user, s.token, c)).requests.average);
-      b.push((await cannon(bills, s.token, c)).requests.average);
-    }
-    row(
-      `Bills page route, ${c} connection${c > 1 ? 's' : ''}: requests/s`,
-      Math.max(...b),
-      Math.max(...u),
-      'req/s',
-      'baseline: signed-in account route',
-    );
+/** Runs each load in turn, `runs` times over; the median requests per second of each. */
+async function interleaved(runs: number, loads: (() => Promise<autocannon.Result>)[]): Promise<number[]> {
+  const rps = loads.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, load] of loads.entries()) rps[k].push((await load()).requests.average);
   }
-  await s.app.close();
+  return rps.map(median);
+}
+
+export async function billsRouteBench(): Promise<void> {
+  const s = await seededFile(100_000, false);
   await s.database.close();
-  fs.rmSync(s.dir, { recursive: true, force: true });
+  const server = await compiled(s.dir);
+  try {
+    const bills = `${server.url}api/${pathOf(api.bills)}?page_size=20&store_id=${s.storeId}`;
+    const user = `${server.url}api/${pathOf(api.user, { id: s.ownerId })}`;
+    for (const c of [1, 50]) {
+      const [u, b] = await interleaved(3, [() => cannon(user, s.token, c), () => cannon(bills, s.token, c)]);
+      row(
+        `Bills page route, ${c} connection${c > 1 ? 's' : ''}: requests/s`,
+        b,
+        u,
+        'req/s',
+        'baseline: signed-in account route',
+        'compiled server, another process',
+      );
+    }
+  } finally {
+    await server.close();
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  }
+}
+
+/** New bills as the app sends them (two lines, a chosen customer, a key each) beside a signed-in read. */
+export async function newBillsBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
+  const file = path.join(dir, 'tenvik.db');
+  const database = openDatabase({ sqliteFile: file });
+  await migrate(database);
+  const raw = new SQLite(file);
+  const shop = seedShop(raw, { bills: 20_000, phone: '13900000001' });
+  const now = Date.now() * 1000;
+  const second = Number(
+    raw
+      .prepare(
+        "INSERT INTO products (shop_id, no, code, name, price_fen, is_service, created_us) VALUES (?, 2, 'P00002', '护发素', 3800, 0, ?)",
+      )
+      .run(shop.owner, now).lastInsertRowid,
+  );
+  raw.prepare('INSERT INTO product_stores (product_id, store_id) VALUES (?, ?)').run(second, shop.store);
+  const customer = raw
+    .prepare('SELECT id, name, phone FROM customers WHERE store_id = ? AND walk_in = 0 ORDER BY id LIMIT 1')
+    .get(shop.store) as { id: number; name: string; phone: string };
+  raw.close();
+  const token = await issueToken(database.db, shop.owner);
+  await database.close();
+  const server = await compiled(dir);
+  try {
+    // The body the app's bill sheet sends (postToAddBill's billBody), keys in its order.
+    const body = JSON.stringify({
+      customer: { name: customer.name, phone: customer.phone, desc: '' },
+      bill: {
+        total_amount: 96,
+        real_amount: 96,
+        payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? 96 : 0 })),
+        bill_items: [
+          { id: shop.product, quantity: 1 },
+          { id: second, quantity: 1 },
+        ],
+        desc: '',
+        time: isoLocalText(now),
+      },
+      store_id: shop.store,
+      customer_id: customer.id,
+    });
+    const addUrl = `${server.url}api/${pathOf(api.billAdd)}`;
+    const probe = await fetch(addUrl, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json', [IDEMPOTENCY_HEADER]: randomUUID() },
+      body,
+    }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+    if (probe.code !== 1) throw new Error(`the new bill was refused: ${probe.msg}`);
+    const user = `${server.url}api/${pathOf(api.user, { id: shop.owner })}`;
+    const post = {
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body,
+      keyed: true,
+    };
+    const [u, b] = await interleaved(3, [
+      () => cannon(user, token, 50),
+      () => cannon(addUrl, token, 50, post),
+    ]);
+    row(
+      'New bill as the app sends it (2 lines, a customer, Idempotency-Key), 50 connections: requests/s',
+      b,
+      u,
+      'req/s',
+      '≥ 0.35 × the signed-in read',
+      'compiled server, another process; baseline: signed-in GET users/<id>',
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const rssKb = (pid: number): number => {
@@ -272,4 +396,51 @@ export async function memoryBench(): Promise<void> {
     `${(app.tree / 1024).toFixed(0)} MB with npm`,
   );
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Samples a process's RSS every 50 ms while `work` runs; the samples in KB. */
+async function sampled<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; kb: number[] }> {
+  const kb: number[] = [];
+  const timer = setInterval(() => kb.push(rssKb(pid)), 50);
+  try {
+    return { result: await work(), kb };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * The compiled server's memory while 50 connections read a 10,000-bill month as phones do (each
+ * a first read, compressed), beside the same process idle before the load.
+ */
+export async function memoryUnderLoadBench(): Promise<void> {
+  const s = await seededFile(10_000, true);
+  await s.database.close();
+  const server = await compiled(s.dir);
+  try {
+    const url = `${server.url}api/${pathOf(api.billsMonthly, { month: '2024-05' })}?store_id=${s.storeId}`;
+    const headers = { 'accept-encoding': 'gzip, deflate, br' };
+    const first = await get(url, { token: s.token, ...headers });
+    if (first.status !== 200) throw new Error(`the monthly check answered ${first.status}`);
+    const pid = server.pid!;
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = rssKb(pid);
+    const { result, kb } = await sampled(pid, () =>
+      cannon(url, s.token, 50, { headers, seconds: Number(process.env.MEMORY_SECONDS ?? 10) }),
+    );
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = rssKb(pid);
+    const mb = (k: number) => k / 1024;
+    row(
+      'Server memory while 50 connections read a 10,000-bill month: peak RSS',
+      mb(Math.max(...kb)),
+      mb(idle),
+      'MB',
+      '< 400 MB (baseline: the same process idle)',
+      `median ${mb(median(kb)).toFixed(0)} MB, ${mb(after).toFixed(0)} MB 5 s later; ${result.requests.average.toFixed(0)} reads/s, ${(first.bytes / 1024).toFixed(0)} KiB each`,
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  }
 }

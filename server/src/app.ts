@@ -2,7 +2,7 @@ import { expireCards } from './services/cards';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
@@ -81,6 +81,22 @@ const logOptions = {
   },
 };
 
+/**
+ * One log line per request, written when it is answered, with the request (method, path without
+ * query, address) beside the status and time, where Fastify writes a line on arrival too: on a
+ * busy server the lines cost the server's thread more than some routes do.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const line = { req, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export interface BuildOptions {
   settings: Settings;
   database: Database;
@@ -103,6 +119,7 @@ export async function buildServer({
   const app = Fastify({
     logger:
       logger === false ? false : logger === true ? logOptions : { ...logOptions, stream: logger.stream },
+    logController: new OneLinePerRequest(),
     // The app appends "/images/upload" to a base URL that ends with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -166,7 +183,9 @@ export async function buildServer({
   await app.register(fastifyCors, {
     origin: [...APP_ORIGINS, ...settings.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Token', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+    // A repeated read of a month names the tag of the reply it holds.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   // Limits are set per route by the router (writes per account).

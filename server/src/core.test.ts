@@ -127,6 +127,33 @@ describe('logs', () => {
     expect(lines.join('')).toContain('/api/users/1');
     expect(lines.join('')).not.toContain('654321');
   });
+
+  it('write one line per request, with its method, path, address, status and time', async () => {
+    const { buildServer } = await import('./app');
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: t.settings,
+      database: { db: t.db, dialect: 'sqlite', close: async () => {} },
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await app.ready();
+    const before = lines.length;
+    await app.inject({ method: 'GET', url: '/api/users/1?x=1', headers: { token: 'x' } });
+    await app.inject({ method: 'GET', url: '/api/nothing/here' });
+    await app.close();
+    const written = lines.slice(before).map((l) => JSON.parse(l) as Record<string, any>);
+    const requests = written.filter((l) => l.req || l.res);
+    expect(requests).toHaveLength(2);
+    expect(requests.map((l) => [l.req.method, l.req.url, l.res.statusCode])).toEqual([
+      ['GET', '/api/users/1', 200],
+      ['GET', '/api/nothing/here', 404],
+    ]);
+    for (const l of requests) {
+      expect(l.req.ip).toBe('127.0.0.1');
+      expect(l.responseTime).toBeGreaterThanOrEqual(0);
+      expect(l.reqId).toBeTruthy();
+    }
+  });
 });
 
 describe.runIf(onPostgres)('PostgreSQL connections', () => {

@@ -5,7 +5,7 @@ import { config } from '../config';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
 import { K_CURRENT_USER, User } from '../models/user';
 import { session } from '../controller/session';
-import { RailsHttp, RailsHttpResp } from './transport';
+import { RailsHTTPMethod, RailsHttp, RailsHttpResp } from './transport';
 import { download, uploadImage } from './client';
 import { api } from '@tenvik/wire';
 
@@ -15,11 +15,15 @@ interface Seen {
   token: string | undefined;
   body: string;
   contentType: string | undefined;
+  ifNoneMatch: string | undefined;
 }
 
 let seen: Seen[] = [];
-/** What the next request gets: a status and a body. */
-let answer: { status: number; body: unknown } = { status: 200, body: { code: 1, msg: 'ok', data: null } };
+/** What the next request gets: a status and a body (none for a 304), maybe a tag. */
+let answer: { status: number; body: unknown; etag?: string } = {
+  status: 200,
+  body: { code: 1, msg: 'ok', data: null },
+};
 let server: http.Server;
 
 beforeAll(async () => {
@@ -33,9 +37,13 @@ beforeAll(async () => {
         token: req.headers['token'] as string | undefined,
         body,
         contentType: req.headers['content-type'],
+        ifNoneMatch: req.headers['if-none-match'],
       });
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.body));
+      res.writeHead(answer.status, {
+        'content-type': 'application/json',
+        ...(answer.etag ? { etag: answer.etag } : {}),
+      });
+      res.end(answer.status === 304 ? undefined : JSON.stringify(answer.body));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -184,5 +192,50 @@ describe('classifying an envelope', () => {
     ],
   ])('%s', (_what, body, want) => {
     expect(RailsHttpResp.parse(200, body)).toEqual(want);
+  });
+});
+
+describe('tagged replies', () => {
+  const month = { code: 1, msg: 'ok', data: [{ id: 1 }] };
+
+  it('names the tag of the last reply on the next read of it, and takes a 304 as that reply', async () => {
+    signIn();
+    answer = { status: 200, body: month, etag: '"v1"' };
+    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
+      ok: true,
+      data: [{ id: 1 }],
+    });
+    answer = { status: 304, body: undefined, etag: '"v1"' };
+    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
+      ok: true,
+      data: [{ id: 1 }],
+    });
+    // A new version replaces the kept one; another address or account names no tag.
+    answer = { status: 200, body: { ...month, data: [{ id: 2 }] }, etag: '"v2"' };
+    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
+      ok: true,
+      data: [{ id: 2 }],
+    });
+    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 });
+    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 4 });
+    session.replace(new User({ id: 8, username: '李', isMainAccount: true, token: 'tok-8' }));
+    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 });
+    expect(seen.map((s) => s.ifNoneMatch)).toEqual([undefined, '"v1"', '"v1"', '"v2"', undefined, undefined]);
+  });
+
+  it('takes a 304 it did not ask for as a failure, and sends no tag with a write', async () => {
+    signIn();
+    answer = { status: 200, body: month, etag: '"w1"' };
+    await RailsHttp.req('bills', RailsHTTPMethod.post, { store_id: 3 });
+    await RailsHttp.req('bills', RailsHTTPMethod.post, { store_id: 3 });
+    answer = { status: 304, body: undefined };
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await RailsHttp.req('bills/daily/1', RailsHTTPMethod.get, { store_id: 3 })).toEqual({
+      ok: false,
+      kind: 'network',
+      msg: '网络异常',
+    });
+    vi.restoreAllMocks();
+    expect(seen.map((s) => s.ifNoneMatch)).toEqual([undefined, undefined, undefined]);
   });
 });

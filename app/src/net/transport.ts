@@ -85,6 +85,24 @@ function queryString(params: Params | undefined): string {
   return s ? `?${s}` : '';
 }
 
+/**
+ * The last few replies that carried an ETag (a month's or a day's bills, which can be megabytes),
+ * per account and address, in memory only: a read of one again is answered 304 when it did not
+ * change, and this body is used.
+ */
+const tagged = new Map<string, { etag: string; body: unknown }>();
+const TAGGED_KEPT = 3;
+
+function keepTagged(key: string, etag: string | null, body: unknown): void {
+  tagged.delete(key);
+  if (!etag) return;
+  tagged.set(key, { etag, body });
+  for (const k of tagged.keys()) {
+    if (tagged.size <= TAGGED_KEPT) break;
+    tagged.delete(k);
+  }
+}
+
 /** A file a download answered with. */
 export interface DownloadedFile {
   blob: Blob;
@@ -113,14 +131,23 @@ async function exchange<T>(
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(params);
   }
+  // A read whose last reply carried a tag names it; an unchanged one comes back 304, bodiless.
+  const keptAs = method === 'GET' && !file ? `${headers.Token}\n${url}` : undefined;
+  const kept = keptAs === undefined ? undefined : tagged.get(keptAs);
+  if (kept) headers['If-None-Match'] = kept.etag;
   let reply: RailsHttpResp;
   try {
     const res = await fetch(url, { method, headers, body });
-    if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    const isJson = (res.headers.get('content-type') ?? '').includes('json');
-    if (file && !isJson) return { ok: true, data: await file(res), msg: '成功' };
-    const decoded: unknown = isJson ? await res.json() : await res.text();
-    reply = parse(res.status, decoded);
+    if (res.status === 304 && kept) {
+      reply = parse(200, kept.body);
+    } else {
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      const isJson = (res.headers.get('content-type') ?? '').includes('json');
+      if (file && !isJson) return { ok: true, data: await file(res), msg: '成功' };
+      const decoded: unknown = isJson ? await res.json() : await res.text();
+      reply = parse(res.status, decoded);
+      if (keptAs !== undefined) keepTagged(keptAs, isJson ? res.headers.get('etag') : null, decoded);
+    }
   } catch (e) {
     console.debug(`Error with: ${url}`);
     console.debug(String(e));

@@ -779,5 +779,57 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0019_bill_marks': {
+      async up(db: AnyDb) {
+        // A number per store that every change of what its bill reads show moves on (a bill
+        // written, voided or removed, a customer renamed or removed), so a repeated read of a month
+        // whose bills did not change is known unchanged without reading them. Kept by triggers, so
+        // no writer can forget it. No reference to stores: a store's removal removes its bills,
+        // which still move the number on.
+        await db.schema
+          .createTable('bill_marks')
+          .addColumn('store_id', 'bigint', (c) => c.primaryKey())
+          .addColumn('mark', 'bigint', (c) => c.notNull())
+          .execute();
+        const bump = (row: 'NEW' | 'OLD') =>
+          `INSERT INTO bill_marks (store_id, mark) VALUES (${row}.store_id, 1)
+           ON CONFLICT (store_id) DO UPDATE SET mark = bill_marks.mark + 1;`;
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `CREATE FUNCTION bill_marks_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN
+                 IF TG_OP <> 'INSERT' THEN ${bump('OLD')} END IF;
+                 IF TG_OP <> 'DELETE' THEN ${bump('NEW')} END IF;
+                 RETURN NULL;
+               END $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              'CREATE TRIGGER bills_mark AFTER INSERT OR UPDATE OR DELETE ON bills FOR EACH ROW EXECUTE FUNCTION bill_marks_bump()',
+            )
+            .execute(db);
+          await sql
+            .raw(
+              'CREATE TRIGGER customers_mark AFTER UPDATE OF name OR DELETE ON customers FOR EACH ROW EXECUTE FUNCTION bill_marks_bump()',
+            )
+            .execute(db);
+          return;
+        }
+        const triggers: [string, string, ('NEW' | 'OLD')[]][] = [
+          ['bills_mark_insert', 'INSERT ON bills', ['NEW']],
+          ['bills_mark_update', 'UPDATE ON bills', ['OLD', 'NEW']],
+          ['bills_mark_delete', 'DELETE ON bills', ['OLD']],
+          ['customers_mark_rename', 'UPDATE OF name ON customers', ['NEW']],
+          ['customers_mark_delete', 'DELETE ON customers', ['OLD']],
+        ];
+        for (const [name, on, rows] of triggers) {
+          await sql
+            .raw(`CREATE TRIGGER ${name} AFTER ${on} FOR EACH ROW BEGIN ${rows.map(bump).join(' ')} END`)
+            .execute(db);
+        }
+      },
+    },
   };
 }

@@ -185,6 +185,12 @@ export interface BillDayTotalTable {
   real_fen: number;
 }
 
+/** Per store, a number every change of its bills' reads moves on (kept by triggers). */
+export interface BillMarkTable {
+  store_id: number;
+  mark: number;
+}
+
 /** The zone the day totals are cut in; they are rebuilt when the shop zone changes. */
 export interface BillTotalsZoneTable {
   tz: string;
@@ -537,6 +543,7 @@ export interface DB {
   bill_payments: BillPaymentTable;
   commissions: CommissionTable;
   bill_day_totals: BillDayTotalTable;
+  bill_marks: BillMarkTable;
   bill_totals_zone: BillTotalsZoneTable;
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;

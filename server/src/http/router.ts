@@ -18,6 +18,7 @@ import { fingerprintOf, idempotencyKeyOf, once } from './idempotency';
 import { WorkerReply, writeTransactions, type WriteWorker } from '../db/writeBatches';
 import { letOthersRun } from '../util';
 import type { DbWorkers } from './dbWorkers';
+import { encodingFor, ReplyCache, tagMatches } from './replyCache';
 
 interface CallBase<E extends AnyRoute> {
   req: FastifyRequest;
@@ -74,6 +75,9 @@ export function envelopeText(entry: AnyRoute, env: { code: number; msg: string; 
   return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":${replyJson(entry.reply, env.data)}}`;
 }
 
+/** The text bytes of versioned replies kept at once (a 10,000-bill month is some 4.5 MB). */
+const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
 /** Bodies of most requests are a few hundred bytes; an entry that needs more says so. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
@@ -96,7 +100,7 @@ async function* inSlices(
   yield ']}';
 }
 
-export interface HandleOptions {
+export interface HandleOptions<E extends AnyRoute = AnyRoute> {
   /** False leaves transactions to a handler that does slow work between writes. */
   transaction?: boolean;
   /**
@@ -110,10 +114,19 @@ export interface HandleOptions {
    * and nothing after the commit.
    */
   onWriter?: boolean;
+  /**
+   * A read whose reply stays the same while a version the route reads cheaply stays the same (a
+   * month of a store's bills and the store's bill mark): the scope the reply covers and that
+   * version, after the caller's access to it is checked (a refusal thrown here is the reply). The
+   * reply depends on the scope alone, never on who asks: it carries an ETag, a request naming that
+   * tag in If-None-Match is answered 304, and the reply is built once per version and kept,
+   * compressed once off the server's thread.
+   */
+  versioned?: (call: Call<E>) => Promise<{ scope: string; version: string }>;
 }
 
 export interface ApiRouter {
-  handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions): void;
+  handle<E extends AnyRoute>(entry: E, handler: Handler<E>, opts?: HandleOptions<E>): void;
 }
 
 /** What a handler gets: the signed-in account, unless the entry is public. */
@@ -134,6 +147,7 @@ export function apiRouter(
   { readers, writer, sessions }: { readers?: DbWorkers; writer?: WriteWorker; sessions?: Sessions } = {},
 ): ApiRouter {
   const write = writeTransactions(ctx.db, ctx.dialect, writer);
+  const replies = new ReplyCache(REPLY_CACHE_BYTES, Math.max(2, readers ? ctx.settings.readWorkers : 0));
   // The token is checked before the body is read, so a stranger's body costs nothing.
   const signedIn = (isPublic: boolean) => async (req: FastifyRequest) => {
     req.account = isPublic ? null : await authenticate(ctx.db, req, ctx.settings, sessions);
@@ -151,7 +165,7 @@ export function apiRouter(
           },
         };
 
-  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>, opts: HandleOptions = {}): void => {
+  const handle = <E extends AnyRoute>(entry: E, handler: Handler<E>, opts: HandleOptions<E> = {}): void => {
     const isQuery = entry.method === 'GET' || entry.method === 'DELETE';
     // The server ignores doubled slashes, so "/images/upload" is answered after "/api/" as written.
     const url = `/api/${entry.path.replace(/^\/+/, '')}`;
@@ -165,6 +179,17 @@ export function apiRouter(
       }
       return byForm ? res.type(JSON_TYPE).send(envelopeText(entry, env)) : env;
     };
+    /** A reply's whole text, a slice at a time for long lists, as `send` writes it. */
+    const textOf = async (data: ReplyIn<E>): Promise<string> => {
+      const env = envelopeOf(entry, data, ctx.settings.checkReplies);
+      if (!Array.isArray(env.data) || env.data.length <= SLICE) return envelopeText(entry, env);
+      const text = (slice: unknown[]) =>
+        (byForm ? replyJson(entry.reply, slice) : JSON.stringify(slice)).slice(1, -1);
+      const parts: string[] = [];
+      for await (const part of inSlices(env, env.data, text)) parts.push(part);
+      return parts.join('');
+    };
+    const versioned = entry.method === 'GET' && !entry.file ? opts.versioned : undefined;
     const offThread = opts.offThread && readers && entry.method === 'GET' && !entry.file;
     const paramSchemas = Object.entries(entry.params);
     app.route({
@@ -185,13 +210,31 @@ export function apiRouter(
         const input = (
           entry.input && !entry.multipart ? parseInput(entry.input, raw, entry.label) : undefined
         ) as InputOut<E>;
+        const committed: (() => void)[] = [];
+        const afterCommit = (fn: () => void) => void committed.push(fn);
+        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
+        if (versioned) {
+          const { scope, version } = await versioned({ ...base, db: ctx.db } as Call<E>);
+          const etag = replies.etag(routeKey(entry), scope, version);
+          res.header('etag', etag);
+          if (tagMatches(req.headers['if-none-match'], etag)) return res.code(304).send();
+          const reply = await replies.get(`${routeKey(entry)}\n${scope}`, etag, async () => {
+            if (offThread) {
+              const text = await readers.run({ route: routeKey(entry), account, params, input });
+              if (text) return text;
+            }
+            return textOf(await handler({ ...base, db: ctx.db } as Call<E>));
+          });
+          const encoding = encodingFor(req.headers['accept-encoding'], reply.raw.length);
+          const body = await replies.encoded(reply, encoding);
+          res.header('vary', 'accept-encoding');
+          if (encoding !== 'identity') res.header('content-encoding', encoding);
+          return res.type(JSON_TYPE).send(body);
+        }
         if (offThread) {
           const text = await readers.run({ route: routeKey(entry), account, params, input });
           if (text) return res.type(JSON_TYPE).send(text);
         }
-        const committed: (() => void)[] = [];
-        const afterCommit = (fn: () => void) => void committed.push(fn);
-        const base = { req, account, params, input, afterCommit } as Omit<Call<E>, 'db'>;
         const key = entry.idempotent && account ? idempotencyKeyOf(req) : undefined;
         const fingerprint = key ? fingerprintOf(routeKey(entry), rawParams, raw) : undefined;
         const run = (db: Db) =>

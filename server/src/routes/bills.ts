@@ -1,10 +1,13 @@
 import { api, zonedDayRange, zonedMonthRange } from '@tenvik/wire';
 import type { ApiRouter } from '../http/router';
+import type { Account } from '../http/auth';
+import type { Db } from '../db/types';
 import type { Context } from '../context';
 import { requireStore } from '../access';
 import { requireCustomer } from '../services/customers';
 import { createBill, voidBill } from '../services/bills';
 import { billDetails, billPage, journalAnchor } from '../services/billReads';
+import { billMark } from '../repositories/bills';
 
 export function billRoutes(r: ApiRouter, ctx: Context): void {
   const tz = () => ctx.settings.shopTz;
@@ -32,26 +35,50 @@ export function billRoutes(r: ApiRouter, ctx: Context): void {
     return null;
   });
 
+  // A day's or a month's bills are the same while the store's bill mark is: a repeated read is
+  // answered 304 or from the kept reply.
+  const marked = async (
+    db: Db,
+    account: Account,
+    storeId: Parameters<typeof requireStore>[2],
+    range: [number, number],
+  ) => {
+    const access = await requireStore(db, account, storeId);
+    return {
+      scope: `${access.storeId}:${range[0]}:${range[1]}`,
+      version: String(await billMark(db, access.storeId)),
+    };
+  };
+  const dayOf = (seconds: number) => zonedDayRange(seconds * 1_000_000, tz());
+  const monthOf = (text: string) => {
+    const [year, month] = text.split('-').map(Number);
+    return zonedMonthRange(year, month, tz());
+  };
+
   r.handle(
     api.billsDaily,
     async ({ account, db, params, input }) => {
       const access = await requireStore(db, account, input.store_id);
-      return billDetails(db, {
-        storeId: access.storeId,
-        range: zonedDayRange(params.seconds * 1_000_000, tz()),
-      });
+      return billDetails(db, { storeId: access.storeId, range: dayOf(params.seconds) });
     },
-    { offThread: true },
+    {
+      offThread: true,
+      versioned: ({ account, db, params, input }) =>
+        marked(db, account, input.store_id, dayOf(params.seconds)),
+    },
   );
 
   r.handle(
     api.billsMonthly,
     async ({ account, db, params, input }) => {
-      const [year, month] = params.month.split('-').map(Number);
       const access = await requireStore(db, account, input.store_id);
-      return billDetails(db, { storeId: access.storeId, range: zonedMonthRange(year, month, tz()) });
+      return billDetails(db, { storeId: access.storeId, range: monthOf(params.month) });
     },
-    { offThread: true },
+    {
+      offThread: true,
+      versioned: ({ account, db, params, input }) =>
+        marked(db, account, input.store_id, monthOf(params.month)),
+    },
   );
 
   r.handle(
