@@ -101,6 +101,80 @@ function iconModules(): Plugin {
   };
 }
 
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_PART = '\0ionic-react:';
+/** A component of @ionic/react made by one call of its factories: `const IonX = create…(…);`. */
+const IONIC_ONE_CALL =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createReactComponent|createRoutingComponent|createInlineOverlayComponent)\((.*)\);$/gm;
+
+/**
+ * @ionic/react is one module: every component any screen uses would sit in the entry chunk with
+ * the element it defines (the date picker, the inputs, the select…), since the entry uses Ionic
+ * too. Here each component the app imports that is one factory call becomes a module of its own,
+ * made by @ionic/react's own factory, so it goes into the chunk of the screens that draw it; the
+ * rest still comes from the package, which drops what nobody imports from it any more.
+ */
+function ionicReactParts(): Plugin {
+  let parts: Promise<Map<string, string>> | undefined;
+  const partsOf = (source: string) => {
+    const imports = new Map<string, string>();
+    for (const m of source.matchAll(/^import \{ (\w+) as (\w+\$\w+) \} from ('[^']+');$/gm)) {
+      imports.set(m[2], `import { ${m[1]} as ${m[2]} } from ${m[3]};`);
+    }
+    const out = new Map<string, string>();
+    for (const [, name, factory, args] of source.matchAll(IONIC_ONE_CALL)) {
+      const uses = [...imports].filter(([local]) => new RegExp(`\\b${local.replace(/\$/g, '\\$')}\\b`).test(args));
+      out.set(
+        name,
+        [
+          `import { ${factory} } from '@ionic/react';`,
+          ...uses.map(([, line]) => line),
+          `export const ${name} = /*@__PURE__*/ ${factory}(${args});`,
+        ].join('\n'),
+      );
+    }
+    return out;
+  };
+  const load = (ctx: { resolve: (id: string) => Promise<{ id: string } | null> }) =>
+    (parts ??= ctx.resolve('@ionic/react').then((r) => {
+      if (!r) throw new Error('@ionic/react not found');
+      return partsOf(fs.readFileSync(r.id, 'utf8'));
+    }));
+  return {
+    name: 'tenvik-ionic-react-parts',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        // The factories for the parts; the navigation element is defined only where it is drawn.
+        return `${code.replace("const IonNavInner = createReactComponent(", "const IonNavInner = /*@__PURE__*/ createReactComponent(")}
+export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };`;
+      }
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return;
+      const table = await load(this);
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';?/g, (all, list: string) => {
+        const names = list.split(',').map((n) => n.trim()).filter(Boolean);
+        const own = names.filter((n) => !/^type\s/.test(n) && table.has(n.split(/\s+as\s+/)[0]));
+        if (own.length === 0) return all;
+        const rest = names.filter((n) => !own.includes(n));
+        return [
+          ...own.map((n) => `import { ${n} } from '${IONIC_PART}${n.split(/\s+as\s+/)[0]}';`),
+          rest.length ? `import { ${rest.join(', ')} } from '@ionic/react';` : '',
+        ].join('\n');
+      });
+    },
+    resolveId(id) {
+      return id.startsWith(IONIC_PART) ? id : undefined;
+    },
+    async load(id) {
+      if (!id.startsWith(IONIC_PART)) return;
+      const part = (await load(this)).get(id.slice(IONIC_PART.length));
+      if (part === undefined) this.error(`no @ionic/react component part for ${id}`);
+      return part;
+    },
+  };
+}
+
 /**
  * Most of the entry, and of the home's first tab, runs at start-up: V8's compile hint at the top of
  * the file has it compiled whole while it streams in, off the main thread, instead of function by
@@ -154,8 +228,9 @@ function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
   return { modules, styles };
 }
 
+/** The chunk with the first tab's module (which may carry modules its screens share, and no facade). */
 const isFirstTab = (c: Rollup.OutputChunk | Rollup.OutputAsset): c is Rollup.OutputChunk =>
-  c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB);
+  c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(FIRST_TAB));
 
 /** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
 export const startHintKeys = {
@@ -263,7 +338,7 @@ const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 export const ionicTreeshake = { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) };
 
 export default defineConfig({
-  plugins: [iconModules(), react(), pwa, precompress(), startHint(), entryCompileHint()],
+  plugins: [iconModules(), ionicReactParts(), react(), pwa, precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
   build: {
