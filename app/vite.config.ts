@@ -123,7 +123,11 @@ function ionicReactParts(): Plugin {
     }
     const out = new Map<string, string>();
     for (const [, name, factory, args] of source.matchAll(IONIC_ONE_CALL)) {
-      const uses = [...imports].filter(([local]) => new RegExp(`\\b${local.replace(/\$/g, '\\$')}\\b`).test(args));
+      const uses = [...imports].filter(([local]) =>
+        new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`).test(args),
+      );
+      // The element it defines, and nothing else from the module: else it stays in the package.
+      if (uses.length !== 1 || /\$/.test(args.replace(uses[0][0], ''))) continue;
       out.set(
         name,
         [
@@ -147,13 +151,22 @@ function ionicReactParts(): Plugin {
     async transform(code, id) {
       if (IONIC_REACT.test(id)) {
         // The factories for the parts; the navigation element is defined only where it is drawn.
-        return `${code.replace("const IonNavInner = createReactComponent(", "const IonNavInner = /*@__PURE__*/ createReactComponent(")}
+        const pure = code
+          .replace(
+            'const IonNavInner = createReactComponent(',
+            'const IonNavInner = /*@__PURE__*/ createReactComponent(',
+          )
+          .replace(/^(const Ion\w+ = )createForwardRef\(/gm, '$1/*@__PURE__*/ createForwardRef(');
+        return `${pure}
 export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };`;
       }
       if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return;
       const table = await load(this);
       return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';?/g, (all, list: string) => {
-        const names = list.split(',').map((n) => n.trim()).filter(Boolean);
+        const names = list
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
         const own = names.filter((n) => !/^type\s/.test(n) && table.has(n.split(/\s+as\s+/)[0]));
         if (own.length === 0) return all;
         const rest = names.filter((n) => !own.includes(n));
@@ -190,8 +203,7 @@ function entryCompileHint(): Plugin {
       // After the loader has written its own first line.
       order: 'post',
       handler(_options, bundle) {
-        const first = Object.values(bundle).find(isFirstTab);
-        const firstTab = first ? firstTabFiles(first, bundle).modules : new Set<string>();
+        const firstTab = screenFiles(FIRST_SCREENS.home, bundle, (m) => this.error(m)).modules;
         for (const c of Object.values(bundle)) {
           if (c.type !== 'chunk' || !(c.isEntry || firstTab.has(c.fileName))) continue;
           c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
@@ -207,11 +219,21 @@ function entryCompileHint(): Plugin {
   };
 }
 
-/** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
-const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
+/**
+ * The first screens, whose code the start hint asks for by the stored state: the home with its
+ * first tab (homeTabsPage.tsx), the agreement, the sign-in screen (MyApp.tsx).
+ */
+const FIRST_SCREENS = {
+  home: ['/src/homeTabsPage.tsx', '/src/pages/todo/TodoPage.tsx'],
+  agreement: ['/src/pages/agreement/AgreementPage.tsx'],
+  login: ['/src/pages/login/LoginPage.tsx'],
+};
 
-/** The chunks (but the entry) and styles the first tab's chunk needs. */
-function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
+/**
+ * The chunks (but the entry) and styles the chunks of these modules need; a module's chunk may
+ * carry modules its screens share, and no facade.
+ */
+function screenFiles(ends: string[], bundle: Rollup.OutputBundle, fail: (m: string) => never) {
   const modules = new Set<string>();
   const styles = new Set<string>();
   const walk = (c: Rollup.OutputChunk) => {
@@ -224,13 +246,15 @@ function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
       if (dep?.type === 'chunk') walk(dep);
     }
   };
-  walk(first);
+  for (const end of ends) {
+    const chunk = Object.values(bundle).find(
+      (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(end)),
+    );
+    if (!chunk) fail(`start hint: no chunk for ${end}`);
+    walk(chunk);
+  }
   return { modules, styles };
 }
-
-/** The chunk with the first tab's module (which may carry modules its screens share, and no facade). */
-const isFirstTab = (c: Rollup.OutputChunk | Rollup.OutputAsset): c is Rollup.OutputChunk =>
-  c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(FIRST_TAB));
 
 /** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
 export const startHintKeys = {
@@ -240,8 +264,8 @@ export const startHintKeys = {
 };
 
 /**
- * Writes the start hint (src/platform/startHint.ts) for the first tab's chunk, its chunks and its
- * styles, under a hashed name, and links it before the entry script.
+ * Writes the start hint (src/platform/startHint.ts) for the first screens' chunks, their chunks and
+ * their styles, under a hashed name, and links it before the entry script.
  */
 function startHint(): Plugin {
   return {
@@ -250,15 +274,16 @@ function startHint(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
-      const first = Object.values(bundle).find(isFirstTab);
-      if (!first || html?.type !== 'asset') {
-        this.error(`start hint: no chunk for ${FIRST_TAB} or no index.html`);
-      }
-      const { modules, styles } = firstTabFiles(first, bundle);
+      if (html?.type !== 'asset') this.error('start hint: no index.html');
+      const files = (ends: string[]) => {
+        const { modules, styles } = screenFiles(ends, bundle, (m) => this.error(m));
+        return { modules: [...modules].map((f) => `./${f}`), styles: [...styles].map((f) => `./${f}`) };
+      };
       const source = startHintScript({
         ...startHintKeys,
-        modules: [...modules].map((f) => `./${f}`),
-        styles: [...styles].map((f) => `./${f}`),
+        ...files(FIRST_SCREENS.home),
+        agreement: files(FIRST_SCREENS.agreement),
+        login: files(FIRST_SCREENS.login),
       });
       const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
       const fileName = `assets/startHint-${hash}.js`;

@@ -173,6 +173,6 @@ function HomeWithHolders({ initialTagIdx }: { initialTagIdx: number }) {
 }
 
 /** The home screen with its two holders. */
-export function homePage(initialTagIdx = 0) {
+export function HomeScreen({ initialTagIdx = 0 }: { initialTagIdx?: number }) {
   return <HomeWithHolders initialTagIdx={initialTagIdx} />;
 }
