@@ -31,7 +31,8 @@ function openForTests(address: Address): Promise<void> {
 // asks for the one the stored state leads to beside the entry.
 const agreementScreen = lazyScreen(() => import('./pages/agreement/AgreementPage'));
 const loginScreen = lazyScreen(() => import('./pages/login/LoginPage'));
-const homeScreen = lazyScreen(async () => ({ default: (await import('./homeTabsPage')).HomeScreen }));
+let home: typeof import('./homeTabsPage') | undefined;
+const homeScreen = lazyScreen(async () => ({ default: (home = await import('./homeTabsPage')).HomeScreen }));
 const AgreementPage = agreementScreen.Screen;
 const LoginPage = loginScreen.Screen;
 const homePage = (initialTagIdx = 0) => <homeScreen.Screen initialTagIdx={initialTagIdx} />;
@@ -50,6 +51,14 @@ export function loadFirstScreen(agreement: AgreementPageProvider): Promise<void>
     () => {},
     () => {},
   );
+}
+
+/**
+ * Right before the first frame: when it draws the home and the home's code is in, asks for its
+ * visible tab's data now, through the home's own holders, instead of once the tab has been drawn.
+ */
+export function loadFirstData(agreement: AgreementPageProvider): void {
+  if (agreement.isAgreementRead && session.user?.token) home?.loadHomeAhead();
 }
 
 provideRootScreens({ login: () => <LoginPage />, home: (tab) => homePage(tab) });

@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
-import { loadFirstScreen, MyApp } from './MyApp';
+import { loadFirstData, loadFirstScreen, MyApp } from './MyApp';
 import { AgreementPageProvider } from './controller/agreementPageProvider';
 import { NotificationManager } from './platform/notifications';
 import { session } from './controller/session';
@@ -50,6 +50,7 @@ async function start() {
   // Writes kept on the phone go once the settings say where the server is.
   startOutbox();
   if (firstCode) await Promise.race([firstCode, delay(300)]);
+  loadFirstData(agreement);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }
 
