@@ -221,10 +221,12 @@ function entryCompileHint(): Plugin {
 
 /**
  * The first screens, whose code the start hint asks for by the stored state: the home with its
- * first tab (homeTabsPage.tsx), the agreement, the sign-in screen (MyApp.tsx).
+ * first tab (homeTabsPage.tsx) and the cache kept on the device (main.tsx), the agreement, the
+ * sign-in screen (MyApp.tsx).
  */
 const FIRST_SCREENS = {
-  home: ['/src/homeTabsPage.tsx', '/src/pages/todo/TodoPage.tsx'],
+  // The device's copy of the cache is drawn into it before the home's first frame.
+  home: ['/src/homeTabsPage.tsx', '/src/pages/todo/TodoPage.tsx', '/src/data/persist.ts'],
   agreement: ['/src/pages/agreement/AgreementPage.tsx'],
   login: ['/src/pages/login/LoginPage.tsx'],
 };
