@@ -439,6 +439,42 @@ export async function memoryUnderLoadBench(): Promise<void> {
       '< 400 MB (baseline: the same process idle)',
       `median ${mb(median(kb)).toFixed(0)} MB, ${mb(after).toFixed(0)} MB 5 s later; ${result.requests.average.toFixed(0)} reads/s, ${(first.bytes / 1024).toFixed(0)} KiB each`,
     );
+    // The same while a bill lands in that month every 100 ms, so the month keeps changing.
+    const add = `${server.url}api/${pathOf(api.billAdd)}`;
+    const posted: Promise<unknown>[] = [];
+    const writes = setInterval(() => {
+      const body = {
+        customer: { name: '', phone: '', desc: '' },
+        bill: {
+          total_amount: 58,
+          real_amount: 58,
+          payment_method_amounts: [{ id: 1, amount: 58 }],
+          bill_items: [],
+          desc: '',
+          time: '2024-05-20T12:00:00.000',
+        },
+        store_id: s.storeId,
+      };
+      posted.push(
+        fetch(add, {
+          method: 'POST',
+          headers: { token: s.token, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.text()),
+      );
+    }, 100);
+    const changing = await sampled(pid, () =>
+      cannon(url, s.token, 50, { headers, seconds: Number(process.env.MEMORY_SECONDS ?? 10) }),
+    ).finally(() => clearInterval(writes));
+    await Promise.all(posted);
+    row(
+      'Server memory while 50 connections read a 10,000-bill month that changes every 100 ms: peak RSS',
+      mb(Math.max(...changing.kb)),
+      mb(idle),
+      'MB',
+      '< 400 MB (baseline: the same process idle)',
+      `median ${mb(median(changing.kb)).toFixed(0)} MB; ${changing.result.requests.average.toFixed(0)} reads/s, ${posted.length} bills written`,
+    );
   } finally {
     await server.close();
     fs.rmSync(s.dir, { recursive: true, force: true });

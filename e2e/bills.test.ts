@@ -302,6 +302,32 @@ describe('the checks', () => {
   });
 });
 
+describe('reading a month again', () => {
+  it('shows an unchanged month from the reply the server left unsent, and a changed one anew', async () => {
+    const user = await signInByPhone(server, '13600000006', ['复读店']);
+    await postBill(server, user, todayAt(9), 12.5);
+    const page = await openJournal(browser, server, user);
+    const reads: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/bills/monthly/')) reads.push(r.status());
+    });
+    const openCheck = async (total: string) => {
+      await journal(page).getByRole('button', { name: '月度对账' }).click();
+      await expect.poll(() => top(page).getByTestId('monthly-total').innerText()).toBe(total);
+      expect(await top(page).getByTestId('indicator-cell').allInnerTexts()).toEqual([`微信\n${total}`]);
+    };
+    await openCheck('￥12.5');
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await openCheck('￥12.5');
+    await screenshot(page, 'bills-monthly-read-again');
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await postBill(server, user, todayAt(10), 5);
+    await openCheck('￥17.5');
+    expect(reads).toEqual([200, 304, 200]);
+    await page.context().close();
+  });
+});
+
 describe('the demo shop', () => {
   it('opens on a journal of its seeded bills', async () => {
     // The demo phone has two accounts; the owner is the one with stores.

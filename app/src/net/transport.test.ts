@@ -5,7 +5,7 @@ import { config } from '../config';
 import { memoryStore, useKeyValueStore } from '../platform/kv';
 import { K_CURRENT_USER, User } from '../models/user';
 import { session } from '../controller/session';
-import { RailsHTTPMethod, RailsHttp, RailsHttpResp } from './transport';
+import { RailsHttp, RailsHttpResp } from './transport';
 import { download, uploadImage } from './client';
 import { api } from '@tenvik/wire';
 
@@ -197,44 +197,32 @@ describe('classifying an envelope', () => {
 
 describe('tagged replies', () => {
   const month = { code: 1, msg: 'ok', data: [{ id: 1 }] };
+  const read = (path: string, storeId: number) => RailsHttp.req(path, 'GET', { store_id: storeId });
 
   it('names the tag of the last reply on the next read of it, and takes a 304 as that reply', async () => {
     signIn();
     answer = { status: 200, body: month, etag: '"v1"' };
-    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
-      ok: true,
-      data: [{ id: 1 }],
-    });
+    expect(await read('bills/monthly/2024-05', 3)).toEqual({ ok: true, data: [{ id: 1 }], msg: 'ok' });
     answer = { status: 304, body: undefined, etag: '"v1"' };
-    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
-      ok: true,
-      data: [{ id: 1 }],
-    });
+    expect(await read('bills/monthly/2024-05', 3)).toEqual({ ok: true, data: [{ id: 1 }], msg: 'ok' });
     // A new version replaces the kept one; another address or account names no tag.
     answer = { status: 200, body: { ...month, data: [{ id: 2 }] }, etag: '"v2"' };
-    expect(await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 })).toMatchObject({
-      ok: true,
-      data: [{ id: 2 }],
-    });
-    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 });
-    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 4 });
+    expect(await read('bills/monthly/2024-05', 3)).toMatchObject({ ok: true, data: [{ id: 2 }] });
+    await read('bills/monthly/2024-05', 3);
+    await read('bills/monthly/2024-05', 4);
     session.replace(new User({ id: 8, username: '李', isMainAccount: true, token: 'tok-8' }));
-    await RailsHttp.req('bills/monthly/2024-05', RailsHTTPMethod.get, { store_id: 3 });
+    await read('bills/monthly/2024-05', 3);
     expect(seen.map((s) => s.ifNoneMatch)).toEqual([undefined, '"v1"', '"v1"', '"v2"', undefined, undefined]);
   });
 
   it('takes a 304 it did not ask for as a failure, and sends no tag with a write', async () => {
     signIn();
     answer = { status: 200, body: month, etag: '"w1"' };
-    await RailsHttp.req('bills', RailsHTTPMethod.post, { store_id: 3 });
-    await RailsHttp.req('bills', RailsHTTPMethod.post, { store_id: 3 });
+    await RailsHttp.req('bills', 'POST', { store_id: 3 });
+    await RailsHttp.req('bills', 'POST', { store_id: 3 });
     answer = { status: 304, body: undefined };
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    expect(await RailsHttp.req('bills/daily/1', RailsHTTPMethod.get, { store_id: 3 })).toEqual({
-      ok: false,
-      kind: 'network',
-      msg: '网络异常',
-    });
+    expect(await read('bills/daily/1', 3)).toEqual({ ok: false, kind: 'network', msg: '网络异常' });
     vi.restoreAllMocks();
     expect(seen.map((s) => s.ifNoneMatch)).toEqual([undefined, undefined, undefined]);
   });

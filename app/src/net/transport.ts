@@ -85,6 +85,12 @@ function queryString(params: Params | undefined): string {
   return s ? `?${s}` : '';
 }
 
+/** A file a download answered with. */
+export interface DownloadedFile {
+  blob: Blob;
+  filename: string;
+}
+
 /**
  * The last few replies that carried an ETag (a month's or a day's bills, which can be megabytes),
  * per account and address, in memory only: a read of one again is answered 304 when it did not
@@ -101,12 +107,6 @@ function keepTagged(key: string, etag: string | null, body: unknown): void {
     if (tagged.size <= TAGGED_KEPT) break;
     tagged.delete(k);
   }
-}
-
-/** A file a download answered with. */
-export interface DownloadedFile {
-  blob: Blob;
-  filename: string;
 }
 
 /**

@@ -10,6 +10,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** A built reply: its text once, and its compressed forms as they are first asked for. */
 export interface CachedReply {
   etag: string;
+  /** The version it was built at (the version is read before the reply, so it is at least that new). */
+  version: number;
   raw: Buffer;
   encoded: Map<Encoding, Promise<Buffer>>;
 }
@@ -47,7 +49,7 @@ export function tagMatches(header: string | string[] | undefined, etag: string):
 
 /**
  * Replies of reads whose version the route names cheaply (a month of a store's bills and its bill
- * mark), each built once per version however many read it at once, and kept, compressed once in
+ * mark, a number that only grows), each built once however many read it at once, and kept, compressed once in
  * the thread pool, up to a budget of their texts' bytes (oldest out first; the compressed forms,
  * a small part of that, come on top). The tag is a keyed hash of the route,
  * the scope and the version under a key of this process, so it tells nothing of another shop's
@@ -57,6 +59,8 @@ export class ReplyCache {
   private readonly key = crypto.randomBytes(32);
   private readonly kept = new Map<string, CachedReply>();
   private readonly building = new Map<string, Promise<CachedReply>>();
+  /** Per scope, the newest version asked for. */
+  private readonly asked = new Map<string, number>();
   private bytes = 0;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
@@ -68,7 +72,7 @@ export class ReplyCache {
   ) {}
 
   /** The tag of a version of a scope of a route, quoted as the header carries it. */
-  etag(route: string, scope: string, version: string): string {
+  etag(route: string, scope: string, version: number): string {
     const h = crypto
       .createHmac('sha256', this.key)
       .update(`${route}\n${scope}\n${version}`)
@@ -76,25 +80,45 @@ export class ReplyCache {
     return `"${h.slice(0, 27)}"`;
   }
 
-  /** The kept reply of this scope at this tag, or the one `build` makes (once for all who ask meanwhile). */
-  async get(scope: string, etag: string, build: () => Promise<string | Buffer>): Promise<CachedReply> {
-    const kept = this.kept.get(scope);
-    if (kept?.etag === etag) {
-      // Most recently used last: the oldest goes first when the budget is spent.
-      this.kept.delete(scope);
-      this.kept.set(scope, kept);
-      return kept;
+  /**
+   * The kept reply of this scope at this version or a later one (its tag is its own), or the one
+   * `build` makes. A scope has one build at a time: a reader that comes while one runs waits for
+   * it, and the next build carries the newest version asked for meanwhile, so a month that keeps
+   * changing is built once per turn, not once per version asked for.
+   */
+  async get(
+    route: string,
+    scope: string,
+    version: number,
+    build: () => Promise<string | Buffer>,
+  ): Promise<CachedReply> {
+    const key = `${route}\n${scope}`;
+    // Every version asked for was read before this call, so a build that starts later shows a
+    // state at least as new as the newest of them and may carry its number.
+    this.asked.set(key, Math.max(version, this.asked.get(key) ?? 0));
+    for (;;) {
+      const kept = this.kept.get(key);
+      if (kept && kept.version >= version) {
+        // Most recently used last: the oldest goes first when the budget is spent.
+        this.kept.delete(key);
+        this.kept.set(key, kept);
+        return kept;
+      }
+      const running = this.building.get(key);
+      if (!running) break;
+      const built = await running.catch(() => undefined);
+      if (built && built.version >= version) return built;
     }
-    const key = `${scope}\n${etag}`;
-    let pending = this.building.get(key);
-    if (!pending) {
-      pending = this.turn(async () => {
-        const reply: CachedReply = { etag, raw: Buffer.from(await build()), encoded: new Map() };
-        this.keep(scope, reply);
-        return reply;
-      }).finally(() => this.building.delete(key));
-      this.building.set(key, pending);
-    }
+    const pending = this.turn(async () => {
+      const at = this.asked.get(key) ?? version;
+      const raw = Buffer.from(await build());
+      const reply: CachedReply = { etag: this.etag(route, scope, at), version: at, raw, encoded: new Map() };
+      this.keep(key, reply);
+      // Nobody asked for a newer one meanwhile: the reply itself answers for what was asked.
+      if ((this.asked.get(key) ?? 0) <= at) this.asked.delete(key);
+      return reply;
+    }).finally(() => this.building.delete(key));
+    this.building.set(key, pending);
     return pending;
   }
 

@@ -117,12 +117,12 @@ export interface HandleOptions<E extends AnyRoute = AnyRoute> {
   /**
    * A read whose reply stays the same while a version the route reads cheaply stays the same (a
    * month of a store's bills and the store's bill mark): the scope the reply covers and that
-   * version, after the caller's access to it is checked (a refusal thrown here is the reply). The
+   * version, a number that only grows, after the caller's access to it is checked (a refusal thrown here is the reply). The
    * reply depends on the scope alone, never on who asks: it carries an ETag, a request naming that
    * tag in If-None-Match is answered 304, and the reply is built once per version and kept,
    * compressed once off the server's thread.
    */
-  versioned?: (call: Call<E>) => Promise<{ scope: string; version: string }>;
+  versioned?: (call: Call<E>) => Promise<{ scope: string; version: number }>;
 }
 
 export interface ApiRouter {
@@ -216,9 +216,9 @@ export function apiRouter(
         if (versioned) {
           const { scope, version } = await versioned({ ...base, db: ctx.db } as Call<E>);
           const etag = replies.etag(routeKey(entry), scope, version);
-          res.header('etag', etag);
-          if (tagMatches(req.headers['if-none-match'], etag)) return res.code(304).send();
-          const reply = await replies.get(`${routeKey(entry)}\n${scope}`, etag, async () => {
+          if (tagMatches(req.headers['if-none-match'], etag))
+            return res.code(304).header('etag', etag).send();
+          const reply = await replies.get(routeKey(entry), scope, version, async () => {
             if (offThread) {
               const text = await readers.run({ route: routeKey(entry), account, params, input });
               if (text) return text;
@@ -227,7 +227,8 @@ export function apiRouter(
           });
           const encoding = encodingFor(req.headers['accept-encoding'], reply.raw.length);
           const body = await replies.encoded(reply, encoding);
-          res.header('vary', 'accept-encoding');
+          // The reply may be of a later version than the one read above, with its own tag.
+          res.header('etag', reply.etag).header('vary', 'accept-encoding');
           if (encoding !== 'identity') res.header('content-encoding', encoding);
           return res.type(JSON_TYPE).send(body);
         }

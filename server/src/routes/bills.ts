@@ -46,7 +46,7 @@ export function billRoutes(r: ApiRouter, ctx: Context): void {
     const access = await requireStore(db, account, storeId);
     return {
       scope: `${access.storeId}:${range[0]}:${range[1]}`,
-      version: String(await billMark(db, access.storeId)),
+      version: await billMark(db, access.storeId),
     };
   };
   const dayOf = (seconds: number) => zonedDayRange(seconds * 1_000_000, tz());
