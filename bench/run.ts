@@ -18,6 +18,7 @@ import { todoStripBench } from './todoStrip';
 import { sortUsersBench } from './sortUsers';
 import { chatFanoutBench } from './chatFanout';
 import { loadBench } from './load';
+import { processesBench } from './processes';
 
 const startedWith = uptime();
 console.log(`load: ${startedWith}`);
@@ -32,6 +33,7 @@ if (process.env.BENCH !== 'table') {
   await chatFanoutBench();
   await sortUsersBench();
   await loadBench();
+  await processesBench();
 }
 
 // The performance table: each figure against its baseline of this run.

@@ -19,6 +19,7 @@ await build({
     'src/backupCli.ts',
     'src/restoreCli.ts',
     'src/holidaysCli.ts',
+    'src/copyToPostgresCli.ts',
   ],
   outdir: 'dist',
   bundle: true,

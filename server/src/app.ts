@@ -32,6 +32,10 @@ import { smsProvider } from './services/sms';
 import { nowUs } from './util';
 import { trustOf } from './http/clientAddress';
 import { configureHashPool } from './services/hashPool';
+import { Schedule } from './services/schedule';
+import { forgetCounts } from './repositories/limits';
+import { sharedRateStore } from './http/sharedRateStore';
+import { startAlone } from './db/startLock';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -188,10 +192,12 @@ export async function buildServer({
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
-  // Limits are set per route by the router (writes per account).
+  // Limits are set per route by the router (writes per account). On PostgreSQL the counts live in
+  // the database, so every process serving it counts the same writes.
   await app.register(fastifyRateLimit, {
     global: false,
     hook: 'preParsing',
+    ...(database.dialect === 'postgres' && { store: sharedRateStore(database.db) }),
     errorResponseBuilder: () => new Refusal('操作过于频繁，请稍后再试'),
   });
   // Large JSON replies (a month of bills) go compressed; the app's files are compressed at build
@@ -248,20 +254,25 @@ export async function buildServer({
   app.addHook('onReady', () => chat.start());
   app.addHook('onReady', async () => jobs.start(jobEveryMs));
   app.addHook('onClose', () => jobs.stop());
-  // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request.
-  app.addHook('onReady', () => ensureDayTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureCashbookDayTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureCommissionTotals(ctx.db, settings.shopTz));
-  app.addHook('onReady', () => ensureReportTotals(ctx.db, settings.shopTz));
-  // Cards past their expiry are closed with an expiry row at start and every hour.
-  let expiring: NodeJS.Timeout | undefined;
-  const sweep = () => expireCards(ctx.db).catch((e) => app.log.error(e, 'card expiry failed'));
+  // Day totals follow the shop zone; a changed SHOP_TZ rebuilds them before the first request, in
+  // one process at a time (the others then find them built).
+  app.addHook('onReady', () =>
+    startAlone(database, async () => {
+      await ensureDayTotals(ctx.db, settings.shopTz);
+      await ensureCashbookDayTotals(ctx.db, settings.shopTz);
+      await ensureCommissionTotals(ctx.db, settings.shopTz);
+      await ensureReportTotals(ctx.db, settings.shopTz);
+    }),
+  );
+  // Cards past their expiry are closed with an expiry row at start and every hour; stale write
+  // counts go every ten minutes. Each runs in one process at a time over all on the database.
+  const schedule = new Schedule(ctx.db, app.log, [
+    { name: 'card expiry', everyMs: 3_600_000, run: () => expireCards(ctx.db) },
+    { name: 'limit counts', everyMs: 600_000, run: () => forgetCounts(ctx.db, Date.now() - 86_400_000) },
+  ]);
   // Not awaited: the start does not wait for it (a card past its expiry is refused meanwhile).
-  app.addHook('onReady', async () => {
-    void sweep();
-    expiring = setInterval(sweep, 3_600_000).unref();
-  });
-  app.addHook('onClose', () => clearInterval(expiring));
+  app.addHook('onReady', async () => schedule.start());
+  app.addHook('onClose', () => schedule.stop());
 
   const uploads = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });

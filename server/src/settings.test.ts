@@ -53,7 +53,17 @@ describe('counts and switches in the settings', () => {
     [{ READ_WORKERS: 'many' }, 'READ_WORKERS is not a whole number: many'],
     [{ WRITES_PER_MINUTE: '0' }, 'WRITES_PER_MINUTE is not a positive integer: 0'],
     [{ WRITE_WORKER: 'maybe' }, 'WRITE_WORKER is not on or off: maybe'],
+    [{ WEB_PROCESSES: '0' }, 'WEB_PROCESSES is not a positive integer: 0'],
+    [
+      { WEB_PROCESSES: '2' },
+      'WEB_PROCESSES=2 needs PostgreSQL (DATABASE_URL): a SQLite database is served by one process',
+    ],
   ])('%j is refused at start', (env, msg) => {
     expect(() => readSettings(env)).toThrow(msg);
+  });
+
+  it('takes several server processes on PostgreSQL', () => {
+    expect(readSettings({ WEB_PROCESSES: '4', DATABASE_URL: 'postgres://db/tenvik' }).webProcesses).toBe(4);
+    expect(readSettings({}).webProcesses).toBe(1);
   });
 });

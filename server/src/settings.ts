@@ -49,6 +49,8 @@ export interface Settings {
   writeWorker: boolean;
   /** Decode every reply by its contract entry before sending it (tests). */
   checkReplies: boolean;
+  /** Server processes sharing the port (PostgreSQL only). */
+  webProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -115,6 +117,13 @@ function publicUrl(raw: string | undefined): string {
 export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const webProcesses = positive(env, 'WEB_PROCESSES', 1);
+  // SQLite's file has one writer, and the write batches, the kept sessions and the chat live in
+  // the one process that holds it.
+  if (webProcesses > 1 && !env.DATABASE_URL)
+    throw new Error(
+      `WEB_PROCESSES=${webProcesses} needs PostgreSQL (DATABASE_URL): a SQLite database is served by one process`,
+    );
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -145,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
     readWorkers: positive(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0),
     writeWorker: (env.WRITE_WORKER ?? '') === '' || flag(env, 'WRITE_WORKER'),
     checkReplies: false,
+    webProcesses,
   };
 }
 

@@ -779,6 +779,28 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_shared_limits': {
+      async up(db: AnyDb) {
+        // Counts that several server processes on one database share: writes per account and
+        // route in a window of time, and the rows that make sends to one phone or address take turns.
+        await db.schema
+          .createTable('limit_counts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addColumn('started_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('limit_counts_started').on('limit_counts').column('started_ms').execute();
+        // One row per scheduled task: the process running it (until its lease ends) and when it is due.
+        await db.schema
+          .createTable('leases')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text')
+          .addColumn('held_until_us', 'bigint', (c) => c.notNull())
+          .addColumn('next_us', 'bigint', (c) => c.notNull())
+          .addColumn('runs', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0019_bill_marks': {
       async up(db: AnyDb) {
         // A number per store that every change of what its bill reads show moves on (a bill

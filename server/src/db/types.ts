@@ -524,6 +524,24 @@ export interface CardLedgerPaymentTable {
   amount_fen: number;
 }
 
+export interface LimitCountTable {
+  /** what is counted and whose: "w:<route>:a:<account>", "sms-phone:<phone>" */
+  key: string;
+  n: number;
+  /** when the current window began (ms since the epoch) */
+  started_ms: number;
+}
+
+export interface LeaseTable {
+  name: string;
+  /** the process running the task, while its lease lasts */
+  holder: string | null;
+  held_until_us: number;
+  /** when the task is next due */
+  next_us: number;
+  runs: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -572,6 +590,8 @@ export interface DB {
   cards: CardTable;
   card_ledger: CardLedgerTable;
   card_ledger_payments: CardLedgerPaymentTable;
+  limit_counts: LimitCountTable;
+  leases: LeaseTable;
 }
 
 export type Db = Kysely<DB>;

@@ -45,14 +45,16 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
     phone === ctx.settings.reviewPhone &&
     code === ctx.settings.reviewCode;
 
-  // Password checks take a third of a second each; they run outside any transaction.
+  // Password checks take a third of a second each; they run outside any transaction. On PostgreSQL
+  // other processes may check the same account's passwords, so its tries take turns there too.
+  const shared = ctx.dialect === 'postgres';
   r.handle(
     api.signIn,
     async ({ input: b, db, req }) => {
       // Account and password.
       if (b.account != null || b.password != null) {
         if (!b.account || !b.password) throw new Refusal('账号名密码不能为空');
-        const a = await passwordSignIn(db, { account: b.account }, b.password, req.ip);
+        const a = await passwordSignIn(db, { account: b.account }, b.password, req.ip, shared);
         if (!a) throw new Refusal('账号或密码错误');
         return signedIn(db, a);
       }
@@ -63,7 +65,7 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
         const code = b.code ?? '';
         if (!code) throw new Refusal('账号或验证码错误');
         // An unknown id costs the same hash work as a known one.
-        if (!chosen) await passwordSignIn(db, { id: b.userId }, code, req.ip);
+        if (!chosen) await passwordSignIn(db, { id: b.userId }, code, req.ip, shared);
         if (!chosen) throw new Refusal('账号或验证码错误');
         if (b.phone && chosen.phone === b.phone) {
           if (isReview(b.phone, code) && chosen.isMain) return signedIn(db, chosen);
@@ -74,10 +76,10 @@ export function authRoutes(r: ApiRouter, ctx: Context): void {
             if (signed.user.stores?.length) await check.consume();
             return signed;
           }
-          if (await passwordSignIn(db, { id: chosen.id }, code, req.ip)) return signedIn(db, chosen);
+          if (await passwordSignIn(db, { id: chosen.id }, code, req.ip, shared)) return signedIn(db, chosen);
           throw check.refusal;
         }
-        if (!b.phone && (await passwordSignIn(db, { id: chosen.id }, code, req.ip)))
+        if (!b.phone && (await passwordSignIn(db, { id: chosen.id }, code, req.ip, shared)))
           return signedIn(db, chosen);
         throw new Refusal('账号或验证码错误');
       }

@@ -96,6 +96,7 @@ export async function passwordSignIn(
   who: { account: string } | { id: number },
   password: string,
   address: string,
+  acrossProcesses = false,
 ): Promise<Account | undefined> {
   const row = await db
     .selectFrom('accounts')
@@ -107,6 +108,7 @@ export async function passwordSignIn(
     db,
     { accountKey, hash: row?.password_hash ?? null, address },
     password,
+    acrossProcesses,
   );
   if (!row || !check.ok) return undefined;
   if (check.rehash) {

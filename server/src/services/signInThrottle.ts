@@ -4,6 +4,8 @@ import { Refusal } from '../http/envelope';
 import { nowUs } from '../util';
 import { checkPassword } from './passwords';
 import { hashPool } from './hashPool';
+import { claimLease, dropLease } from '../repositories/leases';
+import { HOLDER } from './schedule';
 
 /** Wrong passwords an account takes before each further try waits. */
 export const ACCOUNT_FREE_FAILURES = 5;
@@ -71,10 +73,14 @@ export interface Attempt {
 /** The tail of each account key's tries in this process: one hashes at a time, in arrival order. */
 const turns = new Map<string, Promise<unknown>>();
 
-/** Runs `work` after every earlier try of the same key in this process. */
-function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` after every earlier try of the same key in this process and, given the database that
+ * processes share, once no other process holds the key's turn.
+ */
+function inTurn<T>(key: string, shared: Db | undefined, work: () => Promise<T>): Promise<T> {
   const before = turns.get(key) ?? Promise.resolve();
-  const mine = before.then(work, work);
+  const run = shared ? () => inSharedTurn(shared, key, work) : work;
+  const mine = before.then(run, run);
   const tail = mine.catch(() => undefined);
   turns.set(key, tail);
   void tail.then(() => {
@@ -83,16 +89,37 @@ function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** A turn held longer than this belongs to a process taken for dead. */
+const TURN_HOLD_US = 10e6;
+
+/**
+ * Runs `work` once no other process holds the key's turn (a lease row, dropped after), so tries of
+ * one account take turns over every process on the database too.
+ */
+async function inSharedTurn<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
+  const name = `sign-in:${key}`;
+  while (!(await claimLease(db, name, HOLDER, nowUs(), TURN_HOLD_US, true))) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  try {
+    return await work();
+  } finally {
+    await dropLease(db, name, HOLDER);
+  }
+}
+
 /**
  * Checks a password under the throttle, outside any transaction: a key in its wait is refused
  * before any hashing, even for the right password. Tries of one account take turns in this
- * process, each seeing the count the one before left, so concurrent guesses cannot outrun the
- * count and a right password never counts as a wrong one; the hash pool bounds them over all
- * accounts. A wrong password counts against the account and the address.
+ * process (and, `acrossProcesses`, over all processes on the database), each seeing the count the
+ * one before left, so concurrent guesses cannot outrun the count and a right password never counts
+ * as a wrong one; the hash pool bounds them over all accounts. A wrong password counts against the
+ * account and the address.
  */
-export async function throttledPasswordCheck(db: Db, a: Attempt, password: string) {
+export async function throttledPasswordCheck(db: Db, a: Attempt, password: string, acrossProcesses = false) {
+  const shared = acrossProcesses ? db : undefined;
   return hashPool().admit(() =>
-    inTurn(a.accountKey, async () => {
+    inTurn(a.accountKey, shared, async () => {
       const now = nowUs();
       const addressKey = `ip:${a.address}`;
       for (const key of [addressKey, a.accountKey]) {

@@ -6,6 +6,7 @@ import { Refusal } from '../http/envelope';
 import { nowUs, sha256 } from '../util';
 import { makeSmsProvider, type SmsProvider } from './smsProviders';
 import { countFailure, lockedUntil } from './signInThrottle';
+import { takeTurns } from '../repositories/limits';
 
 export type { SmsProvider };
 
@@ -44,6 +45,9 @@ export async function issueCode(db: Db, sms: SmsProvider, phone: string, address
 }
 
 async function storeCode(db: Db, phone: string, address: string): Promise<{ id: number; code: string }> {
+  // Sends to one phone, and from one address, take turns over every connection and process, so
+  // two at once cannot both pass the counts below.
+  await takeTurns(db, [`sms-phone:${phone}`, `sms-address:${address}`], Date.now());
   const now = nowUs();
   const last = await db
     .selectFrom('sms_codes')
