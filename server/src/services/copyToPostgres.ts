@@ -14,6 +14,12 @@ import {
 const PARAMETERS = 60_000;
 
 /**
+ * Tables the database keeps itself, by triggers on the others (a store's bill mark moves on with
+ * every bill written): copied last, in place of what the triggers wrote while the others were.
+ */
+const KEPT_BY_TRIGGERS = new Set(['bill_marks']);
+
+/**
  * Copies a SQLite database into an empty PostgreSQL one, in one transaction: both are migrated
  * first, then every table is copied, parents before children, from one snapshot of the file, and
  * the id sequences move past the copied ids. A target that holds accounts is refused.
@@ -38,10 +44,15 @@ export async function copyToPostgres(
   try {
     // One read transaction: the copy is one moment of the file, whatever is written meanwhile.
     raw.exec('BEGIN');
-    const tables = sourceTables(raw);
+    const all = sourceTables(raw);
+    const tables = [
+      ...all.filter((t) => !KEPT_BY_TRIGGERS.has(t.name)),
+      ...all.filter((t) => KEPT_BY_TRIGGERS.has(t.name)),
+    ];
     await target.db.transaction().execute(async (trx) => {
       await emptyTables(trx, tables);
       for (const t of tables) {
+        if (KEPT_BY_TRIGGERS.has(t.name)) await emptyTables(trx, [t]);
         let n = 0;
         for (const rows of sourceRows(raw, t, Math.max(1, Math.floor(PARAMETERS / t.columns.length)))) {
           await insertRows(trx, t, rows);
