@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { api, IDEMPOTENCY_HEADER, isoLocalText, pathOf, zonedMonthRange } from '@tenvik/wire';
 import { migrate, openDatabase } from '../server/src/db/database';
 import { buildServer } from '../server/src/app';
@@ -136,12 +137,18 @@ export async function monthlyCheckBench(runs = 7): Promise<void> {
   const url = `${base}${pathOf(api.billsMonthly, { month: '2024-05' })}?store_id=${s.storeId}`;
   const headers = { token: s.token, 'accept-encoding': 'br, gzip' };
   const now: { ms: number; bytes: number }[] = [];
+  const again: { ms: number; bytes: number }[] = [];
   const before: { ms: number; bytes: number }[] = [];
+  // A bill of the store touched before each read, so each is a first read of a changed month.
+  const touch = () =>
+    sql`UPDATE bills SET "desc" = "desc" WHERE id = (SELECT min(id) FROM bills)`.execute(s.database.db);
   for (let i = 0; i < runs; i++) {
     before.push(await get(`${base}bench_monthly_chunked`, headers));
+    await touch();
     const r = await get(url, headers);
     if (r.status !== 200) throw new Error(`the monthly check answered ${r.status}`);
     now.push(r);
+    again.push(await get(url, headers));
   }
   const plain = await get(url, { token: s.token });
   const ms = median(now.map((r) => r.ms));
@@ -154,6 +161,13 @@ export async function monthlyCheckBench(runs = 7): Promise<void> {
     median(before.map((r) => r.ms)),
     'ms',
     '≤ 0.25 × 2.9 s (baseline: read by 500-id lists)',
+  );
+  row(
+    'Monthly check at 10,000 bills read again, unchanged (no tag sent): time',
+    median(again.map((r) => r.ms)),
+    ms,
+    'ms',
+    'baseline: the first read of the changed month',
   );
   row(
     'Monthly check at 10,000 bills: bytes sent',
