@@ -17,6 +17,8 @@ const BILLS = 1_000_000;
 const IN_MONTH = 200_000;
 const STAFF = 8;
 const CUSTOMERS = 5_000;
+/** Card sales and top-ups in the month; every eighth bill of the month draws on a card. */
+const CARD_MONEY = 4_000;
 const DAY_US = 86_400_000_000;
 const TZ = 'Asia/Shanghai';
 
@@ -90,6 +92,9 @@ export async function reportBench(): Promise<void> {
   const commission = raw.prepare(
     'INSERT INTO commissions (bill_id, bill_line_id, account_id, store_id, amount_fen, release_us) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  const payment = raw.prepare(
+    'INSERT INTO bill_payments (bill_id, method_id, amount_fen) VALUES (?, 7, 1000)',
+  );
   // Five years before the month, and the month itself holding a fifth of all bills; every fiftieth
   // in the small store, every hundredth voided, four in ten to the walk-in customer.
   const span = 5 * 365 * DAY_US;
@@ -107,6 +112,7 @@ export async function reportBench(): Promise<void> {
       const cust = i % 10 < 4 ? walkIns[s] : named[s][(i * 7919) % CUSTOMERS];
       const voided = i % 100 === 7 ? now : null;
       const billId = Number(bill.run(storeIds[s], cust, clerk, t, due, real, voided, now).lastInsertRowid);
+      if (inMonth && i % 8 === 0) payment.run(billId);
       lines.forEach((p, k) => {
         const lineId = Number(line.run(billId, k, p.id, p.name, p.price, p.service).lastInsertRowid);
         if (voided) return;
@@ -115,6 +121,33 @@ export async function reportBench(): Promise<void> {
             commission.run(billId, lineId, clerk, storeIds[s], 100, t + n * 7 * DAY_US);
         } else commission.run(billId, lineId, clerk, storeIds[s], 300, t);
       });
+    }
+  })();
+  // The card money of the month: sales of new cards and top-ups of them, in both stores.
+  const planId = Number(
+    raw
+      .prepare(
+        `INSERT INTO card_plans (shop_id, name, kind, price_fen, bonus_fen, discount, times, valid_days, created_us)
+         VALUES (?, '千元卡', 'stored', 100000, 0, 100, 0, 0, ?)`,
+      )
+      .run(ownerId, now).lastInsertRowid,
+  );
+  const card = raw.prepare(
+    `INSERT INTO cards (shop_id, customer_id, store_id, plan_id, kind, name, discount, times, principal_fen, bonus_fen, balance_fen, times_left, status, created_us)
+     VALUES (?, ?, ?, ?, 'stored', '千元卡', 100, 0, 100000, 0, 100000, 0, 'active', ?)`,
+  );
+  const ledger = raw.prepare(
+    `INSERT INTO card_ledger (card_id, store_id, kind, amount_fen, principal_fen, bonus_fen, times, balance_after_fen, times_after, paid_fen, account_id, account_name, time_us)
+     VALUES (?, ?, ?, 100000, 100000, 0, 0, 100000, 0, 100000, ?, '店主', ?)`,
+  );
+  raw.transaction(() => {
+    let cardId = 0;
+    for (let i = 0; i < CARD_MONEY; i++) {
+      const s = i % 50 === 0 ? 1 : 0;
+      const t = from + Math.floor((i / CARD_MONEY) * (to - from));
+      if (i % 2 === 0)
+        cardId = Number(card.run(ownerId, named[s][i % CUSTOMERS], storeIds[s], planId, t).lastInsertRowid);
+      ledger.run(cardId, storeIds[s], i % 2 === 0 ? 'sale' : 'top_up', ownerId, t);
     }
   })();
   raw.close();
@@ -131,18 +164,22 @@ export async function reportBench(): Promise<void> {
   const staffToken = await issueToken(database.db, staffIds[0]);
 
   const url = `/api/${pathOf(api.report)}`;
-  const ask = (token: string, storeId: string) => async () => {
-    const r = await app.inject({
-      method: 'GET',
-      url,
-      headers: { token },
-      query: { store_id: storeId, ...period },
-    });
-    const body = r.json();
-    if (body.code !== 1 || body.data.days.length !== lastDay)
-      throw new Error(`the report failed: ${body.msg}`);
-    return body.data as { total: { bills: number } };
-  };
+  // Half a month: its customers come from the bills, not the month totals.
+  const half = { from: period.from, to: `${year}-${mm}-15` };
+  const ask =
+    (token: string, storeId: string, p: { from: string; to: string } = period) =>
+    async () => {
+      const r = await app.inject({
+        method: 'GET',
+        url,
+        headers: { token },
+        query: { store_id: storeId, ...p },
+      });
+      const body = r.json();
+      if (body.code !== 1 || body.data.days.length !== (p === period ? lastDay : 15))
+        throw new Error(`the report failed: ${body.msg}`);
+      return body.data as { total: { bills: number }; cards: { money: string; consumed: string } };
+    };
   const whole = await ask(ownerToken, '')();
   const signedInCall = () =>
     app.inject({
@@ -155,6 +192,7 @@ export async function reportBench(): Promise<void> {
     all: ask(ownerToken, ''),
     one: ask(ownerToken, String(storeIds[0])),
     own: ask(staffToken, ''),
+    half: ask(ownerToken, '', half),
     bare: () => app.inject({ method: 'GET', url: '/api/bench_bare' }),
     signedIn: signedInCall,
   };
@@ -169,18 +207,20 @@ export async function reportBench(): Promise<void> {
       times[k as keyof typeof calls].push(performance.now() - t);
     }
   }
-  const [all, one, own, bare, signedIn] = (['all', 'one', 'own', 'bare', 'signedIn'] as const).map((k) =>
-    median(times[k]),
-  );
+  const [all, one, own, halfMonth, bare, signedIn] = (
+    ['all', 'one', 'own', 'half', 'bare', 'signedIn'] as const
+  ).map((k) => median(times[k]));
 
   console.log(
     `${BILLS.toLocaleString('en')} bills (${whole.total.bills.toLocaleString('en')} kept in ${year}-${mm}) inserted in ${setupS.toFixed(1)} s; ` +
-      `every total filled at the first start in ${fillS.toFixed(1)} s`,
+      `every total filled at the first start in ${fillS.toFixed(1)} s; ` +
+      `card money ${whole.cards.money}, 耗卡 ${whole.cards.consumed}`,
   );
   report('business report of the month, both stores, vs signed-in account route', all, signedIn, 'ms', 5);
   report('business report of the month, one store, vs signed-in account route', one, signedIn, 'ms', 5);
   report("a staff member's own report of the month vs signed-in account route", own, signedIn, 'ms', 5);
   report('business report of the month, both stores, vs bare route', all, bare, 'ms');
+  report('business report of days 1-15, both stores, vs signed-in account route', halfMonth, signedIn, 'ms');
   await app.close();
   await database.close();
   fs.rmSync(dir, { recursive: true, force: true });

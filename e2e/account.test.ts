@@ -49,7 +49,8 @@ describe('a new phone', () => {
     await expect.poll(() => bar.innerText()).toContain('新开的店');
 
     await page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(page).count()).toBe(11);
+    await expect.poll(() => entries(page).count()).toBe(12);
+    expect(await entries(page).allInnerTexts()).toContain('经营报表');
     await screenshot(page, 'my-main');
     await entries(page).filter({ hasText: '退出登录' }).click();
     await page.getByTestId('signout-sheet').getByText('退出登录').click();
@@ -88,13 +89,13 @@ describe('a phone with two accounts', () => {
     await top(again).getByTestId('account-cell').first().click();
     await again.locator('.tv-tabbar').waitFor();
     await again.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(again).count()).toBe(11);
+    await expect.poll(() => entries(again).count()).toBe(12);
     await again.context().close();
   });
 });
 
 describe('a staff account', () => {
-  it('signs in with account and password and sees six entries', async () => {
+  it('signs in with account and password and sees seven entries, its own report among them', async () => {
     const page = await freshApp(browser, server);
     await page.getByRole('button', { name: '使用账号登录' }).click();
     await expect.poll(() => page.getByTestId('sms-timer').count()).toBe(0);
@@ -106,8 +107,9 @@ describe('a staff account', () => {
     await page.locator('.tv-login-submit').click();
     await page.locator('.tv-tabbar').waitFor();
     await page.getByRole('tab', { name: '我' }).click();
-    await expect.poll(() => entries(page).count()).toBe(6);
+    await expect.poll(() => entries(page).count()).toBe(7);
     expect(await entries(page).allInnerTexts()).not.toContain('子账号管理');
+    expect(await entries(page).allInnerTexts()).toContain('经营报表');
     await page.context().close();
   });
 });

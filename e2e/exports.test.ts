@@ -38,13 +38,16 @@ describe('exporting a month', () => {
     const summary = new Map<string, unknown>();
     book.getWorksheet('汇总')!.eachRow((r) => summary.set(String(r.getCell(1).value), r.getCell(2).value));
     expect(Math.round(Number(summary.get('实收金额')) * 100)).toBe(Math.round(shown * 100));
-    // The report sheet's month total is what the bills received: the screen's 实收 less the card
-    // sales and top-ups, plus refunds and what the bills drew from cards (耗卡).
+    // What the bills received is the screen's 实收 less the card sales and top-ups, plus refunds
+    // and what the bills drew from cards (耗卡).
     const fen = (k: string) => Math.round(Number(summary.get(k)) * 100);
     expect(fen('账单实收')).toBe(Math.round(shown * 100) - fen('办卡充值') + fen('退卡') + fen('耗卡'));
+    // The report sheet's month total is the screen's 实收 too, and its 耗卡 the summary's.
     const reportRows = new Map<string, unknown>();
     book.getWorksheet('报表')!.eachRow((r) => reportRows.set(String(r.getCell(1).value), r.getCell(3).value));
-    expect(Math.round(Number(reportRows.get('本期')) * 100)).toBe(fen('账单实收'));
+    expect(Math.round(Number(reportRows.get('本期')) * 100)).toBe(Math.round(shown * 100));
+    expect(Math.round(Number(reportRows.get('耗卡')) * 100)).toBe(fen('耗卡'));
+    expect(fen('耗卡')).toBeGreaterThan(0);
     const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7);
     const check = await server.api(
       api.billsMonthly,

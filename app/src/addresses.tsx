@@ -118,6 +118,16 @@ const table = {
     () => import('./pages/bills/BillsMonthlyCheckPage').then((m) => m.default),
     () => ({}),
   ),
+  reports: screen(
+    '/reports',
+    () => import('./pages/reports/ReportsPage').then((m) => m.default),
+    () => ({}),
+  ),
+  reportsMonth: screen(
+    '/reports/:month',
+    () => import('./pages/reports/ReportsPage').then((m) => m.default),
+    (p) => ({ month: { year: Number(p.month.slice(0, 4)), month: Number(p.month.slice(5)) } }),
+  ),
   billProducts: screen(
     '/bills/products',
     () => import('./pages/bills/ProductChoicePage').then((m) => m.default),

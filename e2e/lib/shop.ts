@@ -9,24 +9,28 @@ export interface ShopUser {
   stores: { id: number }[];
 }
 
-/** Posts a bill without lines, paid in cash, at a moment, in one of the account's stores; its id. */
+/**
+ * Posts a bill without lines, paid in cash, at a moment, in one of the account's stores, for the
+ * walk-in customer or a named one (found by phone, else made), with product lines; its id.
+ */
 export async function postBill(
   server: RunningServer,
   user: ShopUser,
   ms: number,
   amount: number,
   storeIdx = 0,
+  extra: { customer?: { name: string; phone: string }; items?: { id: number; quantity: number }[] } = {},
 ): Promise<number> {
   const r = await server.api(
     api.billAdd,
     {
       input: {
-        customer: { name: '', phone: '', desc: '' },
+        customer: { name: '', phone: '', ...extra.customer, desc: '' },
         bill: {
           total_amount: amount,
           real_amount: amount,
           payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? amount : 0 })),
-          bill_items: [],
+          bill_items: extra.items ?? [],
           desc: '',
           time: shanghaiText(ms),
         },

@@ -26,7 +26,26 @@ export const ReportQuery = v.object({
 
 const takings = { amount: decimalText, bills: int };
 
-export const ReportDayForm = v.object({ date: v.string(), ...takings });
+/**
+ * A day's takings are its daily check's 实收: the bills' payments other than from member cards,
+ * and the money of card sales and top-ups less refunds; `consumed` is its 耗卡.
+ */
+export const ReportDayForm = v.object({ date: v.string(), ...takings, consumed: decimalText });
+
+const cardMoney = v.object({ amount: decimalText, count: int });
+
+/**
+ * The member cards of a period: money taken for cards (part of the takings) and what the bills
+ * drew from them (耗卡: in the bills' amounts, counted when the card was paid for).
+ */
+export const ReportCardsForm = v.object({
+  sales: cardMoney,
+  top_ups: cardMoney,
+  refunds: cardMoney,
+  /** Sales and top-ups less refunds. */
+  money: decimalText,
+  consumed: decimalText,
+});
 
 export const ReportProductForm = v.object({
   id: int,
@@ -73,7 +92,9 @@ export const ReportForm = v.object({
     by_weekday: v.array(v.object({ weekday: int, ...takings })),
   }),
   products: v.object({ by_amount: v.array(ReportProductForm), by_count: v.array(ReportProductForm) }),
+  /** By the bills' received amounts (cards included), as the salary screens count them. */
   staff: v.array(ReportStaffForm),
+  cards: ReportCardsForm,
   customers: v.object({
     /** Named customers with bills in the period. */
     served: int,

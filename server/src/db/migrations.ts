@@ -853,5 +853,32 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0020_report_cards': {
+      async up(db: AnyDb) {
+        // What the bills drew from member cards, so the report's takings are the checks' 实收.
+        for (const t of ['report_days', 'report_months'])
+          await db.schema
+            .alterTable(t)
+            .addColumn('card_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        // The card money per store and shop day (account_id 0 the store's, else the clerk's): the
+        // sales, top-ups and refunds (refund_fen negative, as the ledger's paid_fen).
+        const table = db.schema
+          .createTable('report_card_days')
+          .addColumn('store_id', 'bigint', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'bigint', (c) => c.notNull())
+          .addColumn('sales', 'integer', (c) => c.notNull())
+          .addColumn('sale_fen', 'bigint', (c) => c.notNull())
+          .addColumn('top_ups', 'integer', (c) => c.notNull())
+          .addColumn('top_up_fen', 'bigint', (c) => c.notNull())
+          .addColumn('refunds', 'integer', (c) => c.notNull())
+          .addColumn('refund_fen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_card_days_pk', ['store_id', 'day', 'account_id']);
+        await (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table).execute();
+        // The next start fills the new column from the bills, as after a change of zone.
+        await db.deleteFrom('report_totals_zone').execute();
+      },
+    },
   };
 }

@@ -226,6 +226,8 @@ export interface ReportDayTable {
   walk_in_fen: number;
   /** The commission the day's bills earned (a clerk's row: that clerk's). */
   commission_fen: number;
+  /** Of real_fen, what the bills drew from member cards (耗卡). */
+  card_fen: number;
   /** The bills of each hour of the shop's clock, h0 to h23. */
   h0: number;
   h1: number;
@@ -251,6 +253,20 @@ export interface ReportDayTable {
   h21: number;
   h22: number;
   h23: number;
+}
+
+/** The card money of a store's shop day: account_id 0 the store's, else the clerk's who took it. */
+export interface ReportCardDayTable {
+  store_id: number;
+  day: number;
+  account_id: number;
+  sales: number;
+  sale_fen: number;
+  top_ups: number;
+  top_up_fen: number;
+  refunds: number;
+  /** Negative: money paid back. */
+  refund_fen: number;
 }
 
 /** The same per shop month (yyyymm). */
@@ -566,6 +582,7 @@ export interface DB {
   commission_totals: CommissionTotalTable;
   commission_totals_zone: CommissionTotalsZoneTable;
   report_days: ReportDayTable;
+  report_card_days: ReportCardDayTable;
   report_months: ReportMonthTable;
   report_products: ReportProductTable;
   report_month_products: ReportMonthProductTable;

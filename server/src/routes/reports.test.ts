@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,6 +152,106 @@ beforeAll(async () => {
   // The last days, whose later instalments are still frozen.
   for (let k = 0; k < 6; k++) await ring(localText(now - k * DAY_US - 3_600_000_000), k % 2 ? west : east);
 
+  // Member cards: sold and topped up today (in both stores, one by a staff member), drawn on by
+  // bills of today and of May 2024 (one voided), used as a count card, and one refunded.
+  const customer = async (name: string, phone: string, storeId: number) => {
+    const r = await t.call('POST', 'customers', {
+      token: shop.token,
+      body: { customer: { name, phone, desc: '', store_id: storeId } },
+    });
+    expect(r.code, r.msg).toBe(1);
+    return r.data.id as number;
+  };
+  const zhao = await customer('赵敏', '13800000011', east);
+  const sun = await customer('孙丽', '13800000012', west);
+  const planOf = async (body: object) => {
+    const r = await t.call('POST', 'card_plans', { token: shop.token, body });
+    expect(r.code, r.msg).toBe(1);
+    return r.data.id as number;
+  };
+  const storedPlan = await planOf({
+    name: '千元卡',
+    kind: 'stored',
+    price: '1000',
+    bonus: '200',
+    store_ids: [east, west],
+  });
+  const countPlan = await planOf({
+    name: '剪发五次',
+    kind: 'count',
+    price: '250.01',
+    product_id: cut,
+    times: 5,
+    store_ids: [east],
+  });
+  const grid = (id: number, amount: number) =>
+    [1, 2, 3, 4, 5, 6].map((m) => ({ id: m, amount: m === id ? amount : 0 }));
+  const sell = async (token: string, customerId: number, planId: number, storeId: number, pay: number[]) => {
+    const r = await t.call('POST', 'cards', {
+      token,
+      body: {
+        customer_id: customerId,
+        card_plan_id: planId,
+        store_id: storeId,
+        payment_method_amounts: grid(pay[0], pay[1]),
+      },
+    });
+    expect(r.code, r.msg).toBe(1);
+    return r.data.id as number;
+  };
+  const zhaoCard = await sell(shop.token, zhao, storedPlan, east, [1, 1000]);
+  const zhaoCount = await sell(jia.token, zhao, countPlan, east, [3, 250.01]);
+  const sunCard = await sell(yi.token, sun, storedPlan, west, [2, 1000]);
+  const topUp = await t.call('POST', `cards/${zhaoCard}/top_ups`, {
+    token: shop.token,
+    body: { amount: '300.50', bonus: '50', payment_method_amounts: grid(6, 300.5), store_id: east },
+  });
+  expect(topUp.code, topUp.msg).toBe(1);
+  const cardBill = async (
+    token: string,
+    storeId: number,
+    customerId: number,
+    time: string,
+    quantity: number,
+    cash: number,
+    cards: object,
+  ) => {
+    const r = await t.call('POST', 'bills', {
+      token,
+      body: {
+        bill: {
+          total_amount: (5800 * quantity) / 100,
+          real_amount: 0,
+          payment_method_amounts: grid(1, cash),
+          bill_items: [{ id: cut, quantity }],
+          desc: '',
+          time,
+        },
+        store_id: storeId,
+        customer_id: customerId,
+        ...cards,
+      },
+    });
+    expect(r.code, r.msg).toBe(1);
+    return r.data.id as number;
+  };
+  const earlier = (hours: number) => localText(now - hours * 3_600_000_000);
+  await cardBill(shop.token, east, zhao, earlier(2), 1, 18, {
+    card_payments: [{ card_id: zhaoCard, amount: '40.00' }],
+  });
+  await cardBill(jia.token, east, zhao, earlier(3), 2, 58, {
+    card_uses: [{ card_id: zhaoCount, product_id: cut, times: 1 }],
+  });
+  await cardBill(yi.token, west, sun, '2024-05-05T15:00:00', 2, 0, {
+    card_payments: [{ card_id: sunCard, amount: '116' }],
+  });
+  const voided = await cardBill(shop.token, west, sun, '2024-05-06T11:00:00', 1, 0.01, {
+    card_payments: [{ card_id: sunCard, amount: '57.99' }],
+  });
+  expect((await t.call('DELETE', `bills/${voided}`, { token: shop.token })).code).toBe(1);
+  const refund = await t.call('POST', `cards/${sunCard}/refund`, { token: shop.token, body: {} });
+  expect(refund.code, refund.msg).toBe(1);
+
   // The cashbook beside the takings.
   const cats = (await t.call('GET', 'cashbooks_categories', { token: shop.token })).data as {
     id: number;
@@ -180,7 +281,7 @@ const report = async (token: string, q: { store_id?: string; from: string; to: s
   const r = await hit(api.report, token, { query: { store_id: '', ...q } });
   expect(r.code, r.msg).toBe(1);
   return r.data as {
-    days: { date: string; amount: string; bills: number }[];
+    days: { date: string; amount: string; bills: number; consumed: string }[];
     total: { amount: string; bills: number };
     previous: { from: string; to: string; amount: string; bills: number };
     hours: { by_hour: { bills: number }[]; by_weekday: { bills: number }[] };
@@ -194,6 +295,13 @@ const report = async (token: string, q: { store_id?: string; from: string; to: s
       freeze_salary: string;
     }[];
     customers: { served: number; new: number; returning: number; walk_in: { bills: number }; top: unknown[] };
+    cards: {
+      sales: { amount: string; count: number };
+      top_ups: { amount: string; count: number };
+      refunds: { amount: string; count: number };
+      money: string;
+      consumed: string;
+    };
     cashbook: { income: string; expense: string; takings: string; profit: string } | null;
   };
 };
@@ -205,6 +313,44 @@ const noonOf = (date: string) => {
     zonedCivilToUs({ year: y, month: m, day: d, hour: 12, minute: 0, second: 0, micro: 0 }, TZ) / 1e6,
   );
 };
+
+type CheckBill = { real_amount: string; payment_method_amounts: { method_id: number; amount: string }[] };
+type CardMoney = { kind: string; paid: string };
+/** What a check's bills drew from member cards (耗卡). */
+const consumedFen = (bills: CheckBill[]) =>
+  bills.reduce(
+    (s, b) =>
+      s + b.payment_method_amounts.filter((p) => p.method_id === 7).reduce((t, p) => t + fen(p.amount), 0),
+    0,
+  );
+
+/** A store's check of a day (Unix seconds) or a month: its bills, its card money and its 实收. */
+async function checkOf(storeId: number, at: { seconds: number } | { month: string }) {
+  const query = { store_id: String(storeId) };
+  const [bills, money] =
+    'seconds' in at
+      ? [
+          await hit(api.billsDaily, shop.token, { params: at, query }),
+          await hit(api.cardMoneyDaily, shop.token, { params: at, query }),
+        ]
+      : [
+          await hit(api.billsMonthly, shop.token, { params: at, query }),
+          await hit(api.cardMoneyMonthly, shop.token, { params: at, query }),
+        ];
+  expect([bills.code, money.code]).toEqual([1, 1]);
+  const list = bills.data as CheckBill[];
+  const cardMoney = money.data as CardMoney[];
+  const consumed = consumedFen(list);
+  const moneyFen = cardMoney.reduce((s, m) => s + fen(m.paid), 0);
+  return {
+    bills: list.length,
+    billFen: sumFen(list),
+    consumed,
+    cardMoney,
+    // 实收: the bills' payments other than from cards, and the card money.
+    takings: sumFen(list) - consumed + moneyFen,
+  };
+}
 
 describe('the report agrees with the checks and the salary screens', () => {
   const scopes = () => [
@@ -221,35 +367,55 @@ describe('the report agrees with the checks and the salary screens', () => {
         const r = await report(shop.token, { store_id: s.store_id, ...monthPeriod(y, m) });
         expect(r.days).toHaveLength(lastDay(y, m));
         // Each day's bar is that day's check, store by store.
+        // Each day's bar is that day's check, store by store: its 实收, bills and 耗卡.
         for (const day of r.days) {
           let dayFen = 0;
           let dayBills = 0;
+          let dayConsumed = 0;
           for (const storeId of s.stores) {
-            const check = await hit(api.billsDaily, shop.token, {
-              params: { seconds: noonOf(day.date) },
-              query: { store_id: String(storeId) },
-            });
-            dayFen += sumFen(check.data);
-            dayBills += check.data.length;
+            const check = await checkOf(storeId, { seconds: noonOf(day.date) });
+            dayFen += check.takings;
+            dayBills += check.bills;
+            dayConsumed += check.consumed;
           }
-          expect([day.date, day.amount, day.bills]).toEqual([day.date, yuan(dayFen), dayBills]);
+          expect([day.date, day.amount, day.bills, day.consumed]).toEqual([
+            day.date,
+            yuan(dayFen),
+            dayBills,
+            yuan(dayConsumed),
+          ]);
         }
-        // The month's total is the monthly check's.
+        // The month's total is the monthly check's, and its card figures the card ledger's.
         let monthFen = 0;
+        let monthBillFen = 0;
         let monthBills = 0;
+        let monthConsumed = 0;
+        const money: CardMoney[] = [];
         for (const storeId of s.stores) {
-          const check = await hit(api.billsMonthly, shop.token, {
-            params: { month: mt },
-            query: { store_id: String(storeId) },
-          });
-          monthFen += sumFen(check.data);
-          monthBills += check.data.length;
+          const check = await checkOf(storeId, { month: mt });
+          monthFen += check.takings;
+          monthBillFen += check.billFen;
+          monthBills += check.bills;
+          monthConsumed += check.consumed;
+          money.push(...check.cardMoney);
         }
         expect(r.total).toEqual({ amount: yuan(monthFen), bills: monthBills });
+        const ofKind = (kind: string, sign = 1) => {
+          const rows = money.filter((m) => m.kind === kind);
+          return { amount: yuan(sign * rows.reduce((a, m) => a + fen(m.paid), 0)), count: rows.length };
+        };
+        expect(r.cards).toEqual({
+          sales: ofKind('sale'),
+          top_ups: ofKind('top_up'),
+          refunds: ofKind('refund', -1),
+          money: yuan(money.reduce((a, m) => a + fen(m.paid), 0)),
+          consumed: yuan(monthConsumed),
+        });
         expect(r.hours.by_hour.reduce((a, h) => a + h.bills, 0)).toBe(monthBills);
         expect(r.hours.by_weekday.reduce((a, h) => a + h.bills, 0)).toBe(monthBills);
-        // The products' shares add up to the takings (fewer products than a ranking holds).
-        expect(yuan(r.products.by_amount.reduce((a, p) => a + fen(p.amount), 0))).toBe(yuan(monthFen));
+        // The products' shares add up to the bills' received amounts, cards included (fewer
+        // products than a ranking holds).
+        expect(yuan(r.products.by_amount.reduce((a, p) => a + fen(p.amount), 0))).toBe(yuan(monthBillFen));
 
         // Staff rows are the salary list's, summed over the stores.
         const salary = new Map<number, { salary: number; frozen: number }>();
@@ -313,6 +479,12 @@ describe('the report agrees with the checks and the salary screens', () => {
     // 甲 works only in the east store: all their stores are that one.
     const ofJia = await report(jia.token, { ...monthPeriod(2024, 4) });
     expect(ofJia.staff.map((x) => x.id)).toEqual([jia.id]);
+    // Their own card sales: 乙 sold a stored card in the west store, 甲 a count card in the east.
+    const week = { from: localText(now - 7 * DAY_US).slice(0, 10), to: localText(now).slice(0, 10) };
+    expect(await Promise.all([yi, jia].map(async (x) => (await report(x.token, week)).cards.sales))).toEqual([
+      { amount: '1000.00', count: 1 },
+      { amount: '250.01', count: 1 },
+    ]);
   });
 
   it('a range across months is the sum of its days, beside the same-length period before', async () => {
@@ -322,7 +494,11 @@ describe('the report agrees with the checks and the salary screens', () => {
     );
     expect(r.total.amount).toBe(yuan(r.days.reduce((a, d) => a + fen(d.amount), 0)));
     expect(r.hours.by_hour.reduce((a, h) => a + h.bills, 0)).toBe(r.total.bills);
-    expect(yuan(r.products.by_amount.reduce((a, p) => a + fen(p.amount), 0))).toBe(r.total.amount);
+    // The products add up to the bills' amounts: the takings less card money, plus 耗卡.
+    expect(yuan(r.products.by_amount.reduce((a, p) => a + fen(p.amount), 0))).toBe(
+      yuan(fen(r.total.amount) - fen(r.cards.money) + fen(r.cards.consumed)),
+    );
+    expect(fen(r.cards.consumed)).toBe(11600);
     expect(r.staff.reduce((a, x) => a + x.bills, 0)).toBe(r.total.bills);
     const before = await report(shop.token, { from: '2024-03-30', to: '2024-04-19' });
     expect(r.previous).toEqual({ from: '2024-03-30', to: '2024-04-19', ...before.total });
@@ -366,10 +542,64 @@ describe('the report agrees with the checks and the salary screens', () => {
     });
   });
 
+  it('the month workbook’s report sheet carries the card figures, its takings the summary’s 实收', async () => {
+    for (const [mt, storeId] of [
+      [monthText(today.year, today.month), east],
+      ['2024-05', west],
+    ] as const) {
+      const [y, m] = mt.split('-').map(Number);
+      const r = await report(shop.token, { store_id: String(storeId), ...monthPeriod(y, m) });
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/exports/bills/monthly/${mt}?store_id=${storeId}`,
+        headers: { token: shop.token },
+      });
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+      const cells = new Map<string, unknown[]>();
+      book.getWorksheet('报表')!.eachRow((row) =>
+        cells.set(
+          String(row.getCell(1).value),
+          [2, 3, 4].map((i) => row.getCell(i).value),
+        ),
+      );
+      const summary = new Map<string, unknown>();
+      book
+        .getWorksheet('汇总')!
+        .eachRow((row) => summary.set(String(row.getCell(1).value), row.getCell(2).value));
+      expect([
+        cells.get('办卡'),
+        cells.get('充值'),
+        cells.get('退卡'),
+        cells.get('耗卡')?.[1],
+        cells.get('本期')?.[1],
+      ]).toEqual([
+        [r.cards.sales.count, Number(r.cards.sales.amount), null],
+        [r.cards.top_ups.count, Number(r.cards.top_ups.amount), null],
+        [r.cards.refunds.count, Number(r.cards.refunds.amount), null],
+        Number(r.cards.consumed),
+        Number(r.total.amount),
+      ]);
+      expect([summary.get('实收金额'), summary.get('耗卡')]).toEqual([
+        Number(r.total.amount),
+        Number(r.cards.consumed),
+      ]);
+      expect(r.days.map((d) => [d.date, cells.get(d.date)])).toEqual(
+        r.days.map((d) => [d.date, [d.bills, Number(d.amount), Number(d.consumed)]]),
+      );
+    }
+  });
+
   it('rebuilt from the bills in another zone and back, it reads the same as kept bill by bill', async () => {
     const q = { ...monthPeriod(2024, 4) };
     const kept = await report(shop.token, q);
     const ofYi = await report(yi.token, q);
+    // With the bills drawn from cards.
+    const withCards = [
+      { from: '2024-05-01', to: '2024-05-10' },
+      { from: localText(now - 7 * DAY_US).slice(0, 10), to: localText(now).slice(0, 10) },
+    ];
+    const keptCards = await Promise.all(withCards.map((p) => report(shop.token, p)));
     await ensureReportTotals(t.db, 'UTC');
     const utc = await report(shop.token, q);
     // In UTC the bill of 00:00 on 1 May in the shop's zone falls on 30 April.
@@ -377,6 +607,8 @@ describe('the report agrees with the checks and the salary screens', () => {
     await ensureReportTotals(t.db, TZ);
     expect(await report(shop.token, q)).toEqual(kept);
     expect(await report(yi.token, q)).toEqual(ofYi);
+    expect(await Promise.all(withCards.map((p) => report(shop.token, p)))).toEqual(keptCards);
+    expect(keptCards.map((r) => fen(r.cards.consumed))).toEqual([11600, 4000 + 5000]);
   });
 });
 

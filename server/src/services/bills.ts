@@ -313,6 +313,7 @@ export async function createBill(
       ...clerk,
       due_fen: dueFen,
       real_fen: realFen,
+      card_fen: cardFen,
       customer_id: customer.id,
       walk_in: customer.walk_in === 1,
       lines: sold,

@@ -21,6 +21,7 @@ import { requireStore, type StoreAccess } from '../access';
 import { nowUs } from '../util';
 import { fenText } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
+import { addCardMoneyToReport } from './reportTotals';
 
 type PlanWire = v.InferInput<typeof CardPlanForm>;
 type CardWire = v.InferInput<typeof CardForm>;
@@ -470,6 +471,11 @@ export async function sellCard(db: Db, account: Account, b: CardSellBody, tz: st
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'sale', fen: sum },
+    tz,
+  );
   return cardForm(db, id);
 }
 
@@ -516,6 +522,11 @@ export async function topUpCard(
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'top_up', fen: sum },
+    tz,
+  );
   return cardForm(db, id);
 }
 
@@ -554,6 +565,11 @@ export async function refundCard(
     now,
   );
   await addToDayTotal(db, access.storeId, dayKey(now, tz), change.paid);
+  await addCardMoneyToReport(
+    db,
+    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'refund', fen: change.paid },
+    tz,
+  );
   return cardForm(db, id);
 }
 

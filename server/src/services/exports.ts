@@ -261,8 +261,8 @@ export async function staffSalariesWorkbook(
 }
 
 /**
- * The month's report as the report screen shows it: its totals beside the period before, the days,
- * the hours, the products, the staff with their commission, the customers and the cashbook. Each
+ * The month's report as the report screen shows it: its totals beside the period before, the
+ * member cards, the days (实收 and 耗卡 as the checks count them), the hours, the products, the staff with their commission, the customers and the cashbook. Each
  * block is a heading row and its rows; amounts are numbers shown with two places.
  */
 function reportSheet(
@@ -301,8 +301,13 @@ function reportSheet(
     row(['支出', money(r.cashbook.expense)], [1]);
     row(['利润', money(r.cashbook.profit)], [1]);
   }
-  heading(['日期', '单数', '实收金额']);
-  for (const d of r.days) row([d.date, d.bills, money(d.amount)], [2]);
+  heading(['会员卡', '笔数', '金额']);
+  row(['办卡', r.cards.sales.count, money(r.cards.sales.amount)], [2]);
+  row(['充值', r.cards.top_ups.count, money(r.cards.top_ups.amount)], [2]);
+  row(['退卡', r.cards.refunds.count, money(r.cards.refunds.amount)], [2]);
+  row(['耗卡', '', money(r.cards.consumed)], [2]);
+  heading(['日期', '单数', '实收金额', '耗卡']);
+  for (const d of r.days) row([d.date, d.bills, money(d.amount), money(d.consumed)], [2, 3]);
   heading(['时段', '单数']);
   for (const h of r.hours.by_hour) if (h.bills > 0) row([`${String(h.hour).padStart(2, '0')}:00`, h.bills]);
   heading(['星期', '单数', '实收金额']);

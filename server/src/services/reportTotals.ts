@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import { zonedCivil } from '@tenvik/wire';
-import type { Db } from '../db/types';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { CARD_METHOD_ID, zonedCivil } from '@tenvik/wire';
+import type { DB, Db } from '../db/types';
 import { prepared } from '../db/prepared';
 import { dayKey } from './dayTotals';
 
@@ -11,6 +11,8 @@ export interface ReportBill {
   time_us: number;
   due_fen: number;
   real_fen: number;
+  /** Of real_fen, what the bill drew from member cards. */
+  card_fen: number;
   customer_id: number | null;
   walk_in: boolean;
   lines: { product_id: number | null; is_service: number; price_fen: number; quantity: number }[];
@@ -93,6 +95,7 @@ interface DayRow extends Record<HourColumn, number> {
   walk_in_bills: number;
   walk_in_fen: number;
   commission_fen: number;
+  card_fen: number;
 }
 
 interface ProductRow {
@@ -105,7 +108,15 @@ interface ProductRow {
   real_fen: number;
 }
 
-const DAY_SUMS = ['bills', 'real_fen', 'walk_in_bills', 'walk_in_fen', 'commission_fen', ...HOURS] as const;
+const DAY_SUMS = [
+  'bills',
+  'real_fen',
+  'walk_in_bills',
+  'walk_in_fen',
+  'commission_fen',
+  'card_fen',
+  ...HOURS,
+] as const;
 
 /**
  * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
@@ -150,6 +161,7 @@ class ReportRows {
         walk_in_bills: b.walk_in ? sign : 0,
         walk_in_fen: b.walk_in ? real : 0,
         commission_fen: earned,
+        card_fen: sign * b.card_fen,
       } as DayRow;
       for (const h of HOURS) row[h] = 0;
       row[HOURS[c.hour]] = sign;
@@ -306,6 +318,80 @@ async function write(db: Db, r: ReportRows): Promise<void> {
     await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
 }
 
+/** The card money kinds the report counts, by the ledger's kind. */
+const CARD_MONEY_COLUMNS = {
+  sale: ['sales', 'sale_fen'],
+  top_up: ['top_ups', 'top_up_fen'],
+  refund: ['refunds', 'refund_fen'],
+} as const;
+type CardMoneyKind = keyof typeof CARD_MONEY_COLUMNS;
+type CardDayRow = DB['report_card_days'];
+
+/** A card day row of one sale, top-up or refund (signed fen, as the ledger's paid_fen). */
+function cardDayRow(
+  store: number,
+  day: number,
+  account: number,
+  kind: CardMoneyKind,
+  fen: number,
+): CardDayRow {
+  const row: CardDayRow = {
+    store_id: store,
+    day,
+    account_id: account,
+    sales: 0,
+    sale_fen: 0,
+    top_ups: 0,
+    top_up_fen: 0,
+    refunds: 0,
+    refund_fen: 0,
+  };
+  const [count, sum] = CARD_MONEY_COLUMNS[kind];
+  row[count] = 1;
+  row[sum] = fen;
+  return row;
+}
+
+const CARD_DAY_SUMS = ['sales', 'sale_fen', 'top_ups', 'top_up_fen', 'refunds', 'refund_fen'] as const;
+const addCardDay = prepared(9, (db, ...values: number[]) =>
+  db
+    .insertInto('report_card_days')
+    .values({
+      store_id: values[0],
+      day: values[1],
+      account_id: values[2],
+      ...Object.fromEntries(CARD_DAY_SUMS.map((k, i) => [k, values[3 + i]])),
+    } as CardDayRow)
+    .onConflict((oc) =>
+      oc
+        .columns(['store_id', 'day', 'account_id'])
+        .doUpdateSet(
+          Object.fromEntries(
+            CARD_DAY_SUMS.map((k) => [
+              k,
+              sql<number>`${sql.ref(`report_card_days.${k}`)} + ${sql.ref(`excluded.${k}`)}`,
+            ]),
+          ),
+        ),
+    ),
+);
+
+/**
+ * Adds a card sale, top-up or refund to the report totals of its shop day, the store's and the
+ * clerk's (in the transaction that writes its ledger row).
+ */
+export async function addCardMoneyToReport(
+  db: Db,
+  m: { storeId: number; accountId: number; timeUs: number; kind: CardMoneyKind; fen: number },
+  tz: string,
+): Promise<void> {
+  const day = dayKey(m.timeUs, tz);
+  for (const a of m.accountId === 0 ? [0] : [0, m.accountId]) {
+    const r = cardDayRow(m.storeId, day, a, m.kind, m.fen);
+    await addCardDay(db, r.store_id, r.day, r.account_id, ...CARD_DAY_SUMS.map((k) => r[k]));
+  }
+}
+
 /** Adds a new bill to the report totals (in the transaction that writes it). */
 export async function addBillToReport(db: Db, b: ReportBill, tz: string): Promise<void> {
   const r = new ReportRows();
@@ -363,6 +449,15 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
   }
 }
 
+/** A bill's payment from member cards (its 会员卡 method), as a column of a read of bills. */
+const cardFenOf = (eb: ExpressionBuilder<DB, 'bills'>) =>
+  eb
+    .selectFrom('bill_payments')
+    .select('amount_fen')
+    .whereRef('bill_payments.bill_id', '=', 'bills.id')
+    .where('bill_payments.method_id', '=', CARD_METHOD_ID)
+    .as('card_fen');
+
 /** One bill as the report totals read it. */
 async function reportBill(db: Db, billId: number): Promise<ReportBill> {
   const bill = await db
@@ -377,6 +472,7 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
       'bills.customer_id',
       'customers.walk_in',
     ])
+    .select((eb) => cardFenOf(eb))
     .where('bills.id', '=', billId)
     .executeTakeFirstOrThrow();
   const lines = await db
@@ -390,7 +486,7 @@ async function reportBill(db: Db, billId: number): Promise<ReportBill> {
     .select(['account_id', 'amount_fen', 'release_us'])
     .where('bill_id', '=', billId)
     .execute();
-  return { ...bill, walk_in: bill.walk_in === 1, lines, parts };
+  return { ...bill, card_fen: num(bill.card_fen), walk_in: bill.walk_in === 1, lines, parts };
 }
 
 const CHUNK = 10_000;
@@ -416,6 +512,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       'report_commissions',
       'report_customers',
       'report_firsts',
+      'report_card_days',
     ] as const)
       await trx.deleteFrom(t).execute();
     const r = new ReportRows();
@@ -437,6 +534,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
           'bills.customer_id',
           'customers.walk_in',
         ])
+        .select((eb) => cardFenOf(eb))
         .where('bills.voided_us', 'is', null)
         .where('bills.id', '>', after)
         .orderBy('bills.id')
@@ -472,6 +570,7 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       for (const b of bills) {
         const bill: ReportBill = {
           ...b,
+          card_fen: num(b.card_fen),
           walk_in: b.walk_in === 1,
           lines: lines.get(b.id) ?? [],
           parts: parts.get(b.id) ?? [],
@@ -494,7 +593,22 @@ export async function ensureReportTotals(db: Db, tz: string): Promise<void> {
       }
       after = last;
     }
+    const cardDays = new Rows<CardDayRow>([...CARD_DAY_SUMS]);
+    for (const m of await trx
+      .selectFrom('card_ledger')
+      .select(['store_id', 'account_id', 'kind', 'time_us', 'paid_fen'])
+      .where('paid_fen', '<>', 0)
+      .execute()) {
+      if (!(m.kind in CARD_MONEY_COLUMNS)) continue;
+      const day = dayKey(m.time_us, tz);
+      for (const a of m.account_id === null ? [0] : [0, m.account_id])
+        cardDays.add(
+          `${m.store_id}:${day}:${a}`,
+          cardDayRow(m.store_id, day, a, m.kind as CardMoneyKind, m.paid_fen),
+        );
+    }
     const tables = [
+      ['report_card_days', cardDays.rows],
       ['report_days', r.days.rows],
       ['report_products', r.products.rows],
       ['report_months', monthly(r.months.rows)],

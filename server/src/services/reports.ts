@@ -76,6 +76,7 @@ const dayTotals = prepared(4, (db, stores: number[], account: number, from: numb
       sumOf('walk_in_bills').as('walk_in_bills'),
       sumOf('walk_in_fen').as('walk_in_fen'),
       sumOf('commission_fen').as('commission'),
+      sumOf('card_fen').as('card_fen'),
     ])
     .where('store_id', 'in', stores)
     .where('day', '>=', from)
@@ -146,7 +147,7 @@ const byMonths = totalsBy(BY_MONTH);
 const periodSum = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
   db
     .selectFrom('report_days')
-    .select([sumOf('bills').as('bills'), sumOf('real_fen').as('fen')])
+    .select([sumOf('bills').as('bills'), sumOf('real_fen').as('fen'), sumOf('card_fen').as('card_fen')])
     .where('store_id', 'in', stores)
     .where('day', '>=', from)
     .where('day', '<=', to)
@@ -214,6 +215,25 @@ const cashbookSum = prepared(3, (db, stores: number[], from: number, to: number)
     .where('store_id', 'in', stores)
     .where('day', '>=', from)
     .where('day', '<=', to),
+);
+/** The card sales, top-ups and refunds per shop day, as the checks list them. */
+const cardDays = prepared(4, (db, stores: number[], account: number, from: number, to: number) =>
+  db
+    .selectFrom('report_card_days')
+    .select([
+      'day',
+      sumOf('sales').as('sales'),
+      sumOf('sale_fen').as('sale_fen'),
+      sumOf('top_ups').as('top_ups'),
+      sumOf('top_up_fen').as('top_up_fen'),
+      sumOf('refunds').as('refunds'),
+      sumOf('refund_fen').as('refund_fen'),
+    ])
+    .where('store_id', 'in', stores)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('account_id', '=', account)
+    .groupBy('day'),
 );
 const shopPeople = prepared(1, (db, shopId: number) =>
   db
@@ -369,33 +389,63 @@ export async function businessReport(
       firsts: await newCustomers(trx, stores, account, from, to),
       customers: await servedCustomers(trx, stores, account, period, tz),
       cashbook: scope.clerkId === undefined ? (await cashbookSum(trx, stores, from, to))[0] : undefined,
+      cards: await cardDays(trx, stores, account, before.from, to),
       people: await shopPeople(trx, scope.shopId),
       bound: scope.clerkId === undefined ? await boundTo(trx, stores) : undefined,
     };
   });
   const { days, clerks, previous, products, firsts, customers } = read;
 
+  // Card money by shop day, and the period's by kind; the days before it go to the period before.
+  const cardByDay = new Map<number, number>();
+  const cards = { sale: { fen: 0, count: 0 }, top_up: { fen: 0, count: 0 }, refund: { fen: 0, count: 0 } };
+  let previousCardFen = 0;
+  for (const d of read.cards) {
+    const day = num(d.day);
+    const paid = num(d.sale_fen) + num(d.top_up_fen) + num(d.refund_fen);
+    if (day < from) {
+      previousCardFen += paid;
+      continue;
+    }
+    cardByDay.set(day, (cardByDay.get(day) ?? 0) + paid);
+    cards.sale.fen += num(d.sale_fen);
+    cards.sale.count += num(d.sales);
+    cards.top_up.fen += num(d.top_up_fen);
+    cards.top_up.count += num(d.top_ups);
+    cards.refund.fen += num(d.refund_fen);
+    cards.refund.count += num(d.refunds);
+  }
+
   // Every day of the period, with the weekdays and hours summed from them.
   const byDay = new Map(days.map((d) => [d.day, d]));
   const byWeekday = Array.from({ length: 7 }, (_x, i) => ({ weekday: i + 1, bills: 0, fen: 0 }));
   const byHour = HOURS.map((h, hour) => ({ hour, bills: num(read.hours?.[h]) }));
   const dayList: ReportWire['days'] = [];
+  // The bills' amounts (cards included) for the staff rows; the takings as the checks count them.
   const total = { bills: 0, fen: 0, commission: 0 };
   const walkIn = { bills: 0, fen: 0 };
+  let takings = 0;
+  let consumed = 0;
+  let cardMoney = 0;
   for (let n = epochDay(from); n <= epochDay(to); n++) {
     const key = keyOfEpochDay(n);
     const d = byDay.get(key);
     const bills = num(d?.bills);
-    const fen = num(d?.fen);
+    const cardFen = num(d?.card_fen);
+    const money = cardByDay.get(key) ?? 0;
+    const fen = num(d?.fen) - cardFen + money;
     total.bills += bills;
-    total.fen += fen;
+    total.fen += num(d?.fen);
     total.commission += num(d?.commission);
+    takings += fen;
+    consumed += cardFen;
+    cardMoney += money;
     walkIn.bills += num(d?.walk_in_bills);
     walkIn.fen += num(d?.walk_in_fen);
     const w = byWeekday[weekdayOf(key) - 1];
     w.bills += bills;
     w.fen += fen;
-    dayList.push({ date: textOf(key), amount: fenText(fen), bills });
+    dayList.push({ date: textOf(key), amount: fenText(fen), bills, consumed: fenText(cardFen) });
   }
   // A staff member's own rows are their whole report.
   const byClerk = new Map<number, Takings>(
@@ -437,8 +487,8 @@ export async function businessReport(
     cashbook = {
       income: fenText(income),
       expense: fenText(expense),
-      takings: fenText(total.fen),
-      profit: fenText(total.fen + income - expense),
+      takings: fenText(takings),
+      profit: fenText(takings + income - expense),
     };
   }
 
@@ -447,11 +497,11 @@ export async function businessReport(
     to: textOf(to),
     store_ids: scope.storeIds,
     days: dayList,
-    total: { amount: fenText(total.fen), bills: total.bills },
+    total: { amount: fenText(takings), bills: total.bills },
     previous: {
       from: textOf(before.from),
       to: textOf(before.to),
-      amount: fenText(num(previous[0]?.fen)),
+      amount: fenText(num(previous[0]?.fen) - num(previous[0]?.card_fen) + previousCardFen),
       bills: num(previous[0]?.bills),
     },
     hours: {
@@ -460,6 +510,14 @@ export async function businessReport(
     },
     products: { by_amount: byAmount.map(productForm), by_count: byCount.map(productForm) },
     staff,
+    cards: {
+      sales: { amount: fenText(cards.sale.fen), count: cards.sale.count },
+      top_ups: { amount: fenText(cards.top_up.fen), count: cards.top_up.count },
+      // Refunds are money out: shown as the amount paid back.
+      refunds: { amount: fenText(-cards.refund.fen), count: cards.refund.count },
+      money: fenText(cardMoney),
+      consumed: fenText(consumed),
+    },
     customers: {
       served: customers.served,
       new: newCount,

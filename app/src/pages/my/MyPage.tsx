@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  barChartOutline,
   briefcaseOutline,
   cardOutline,
   cashOutline,
@@ -52,6 +53,12 @@ const ENTRIES: Entry[] = [
     label: '我的薪资',
     icon: cashOutline,
     address: '/salary/mine',
+    divider: true,
+  },
+  {
+    label: '经营报表',
+    icon: barChartOutline,
+    address: '/reports',
     divider: true,
   },
   {
