@@ -101,6 +101,93 @@ function iconModules(): Plugin {
   };
 }
 
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_PART = '\0ionic-react:';
+/** A component of @ionic/react made by one call of its factories: `const IonX = create…(…);`. */
+const IONIC_ONE_CALL =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createReactComponent|createRoutingComponent|createInlineOverlayComponent)\((.*)\);$/gm;
+
+/**
+ * @ionic/react is one module: every component any screen uses would sit in the entry chunk with
+ * the element it defines (the date picker, the inputs, the select…), since the entry uses Ionic
+ * too. Here each component the app imports that is one factory call becomes a module of its own,
+ * made by @ionic/react's own factory, so it goes into the chunk of the screens that draw it; the
+ * rest still comes from the package, which drops what nobody imports from it any more.
+ */
+function ionicReactParts(): Plugin {
+  let parts: Promise<Map<string, string>> | undefined;
+  const partsOf = (source: string) => {
+    const imports = new Map<string, string>();
+    for (const m of source.matchAll(/^import \{ (\w+) as (\w+\$\w+) \} from ('[^']+');$/gm)) {
+      imports.set(m[2], `import { ${m[1]} as ${m[2]} } from ${m[3]};`);
+    }
+    const out = new Map<string, string>();
+    for (const [, name, factory, args] of source.matchAll(IONIC_ONE_CALL)) {
+      const uses = [...imports].filter(([local]) =>
+        new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`).test(args),
+      );
+      // The element it defines, and nothing else from the module: else it stays in the package.
+      if (uses.length !== 1 || /\$/.test(args.replace(uses[0][0], ''))) continue;
+      out.set(
+        name,
+        [
+          `import { ${factory} } from '@ionic/react';`,
+          ...uses.map(([, line]) => line),
+          `export const ${name} = /*@__PURE__*/ ${factory}(${args});`,
+        ].join('\n'),
+      );
+    }
+    return out;
+  };
+  const load = (ctx: { resolve: (id: string) => Promise<{ id: string } | null> }) =>
+    (parts ??= ctx.resolve('@ionic/react').then((r) => {
+      if (!r) throw new Error('@ionic/react not found');
+      return partsOf(fs.readFileSync(r.id, 'utf8'));
+    }));
+  return {
+    name: 'tenvik-ionic-react-parts',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        // The factories for the parts; the navigation element is defined only where it is drawn.
+        const pure = code
+          .replace(
+            'const IonNavInner = createReactComponent(',
+            'const IonNavInner = /*@__PURE__*/ createReactComponent(',
+          )
+          .replace(/^(const Ion\w+ = )createForwardRef\(/gm, '$1/*@__PURE__*/ createForwardRef(');
+        return `${pure}
+export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };`;
+      }
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return;
+      const table = await load(this);
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';?/g, (all, list: string) => {
+        const names = list
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
+        const own = names.filter((n) => !/^type\s/.test(n) && table.has(n.split(/\s+as\s+/)[0]));
+        if (own.length === 0) return all;
+        const rest = names.filter((n) => !own.includes(n));
+        return [
+          ...own.map((n) => `import { ${n} } from '${IONIC_PART}${n.split(/\s+as\s+/)[0]}';`),
+          rest.length ? `import { ${rest.join(', ')} } from '@ionic/react';` : '',
+        ].join('\n');
+      });
+    },
+    resolveId(id) {
+      return id.startsWith(IONIC_PART) ? id : undefined;
+    },
+    async load(id) {
+      if (!id.startsWith(IONIC_PART)) return;
+      const part = (await load(this)).get(id.slice(IONIC_PART.length));
+      if (part === undefined) this.error(`no @ionic/react component part for ${id}`);
+      return part;
+    },
+  };
+}
+
 /**
  * Most of the entry, and of the home's first tab, runs at start-up: V8's compile hint at the top of
  * the file has it compiled whole while it streams in, off the main thread, instead of function by
@@ -116,8 +203,7 @@ function entryCompileHint(): Plugin {
       // After the loader has written its own first line.
       order: 'post',
       handler(_options, bundle) {
-        const first = Object.values(bundle).find(isFirstTab);
-        const firstTab = first ? firstTabFiles(first, bundle).modules : new Set<string>();
+        const firstTab = screenFiles(FIRST_SCREENS.home, bundle, (m) => this.error(m)).modules;
         for (const c of Object.values(bundle)) {
           if (c.type !== 'chunk' || !(c.isEntry || firstTab.has(c.fileName))) continue;
           c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
@@ -133,11 +219,23 @@ function entryCompileHint(): Plugin {
   };
 }
 
-/** The home's first tab (homeTabsPage.tsx), whose code the start hint asks for. */
-const FIRST_TAB = '/src/pages/todo/TodoPage.tsx';
+/**
+ * The first screens, whose code the start hint asks for by the stored state: the home with its
+ * first tab (homeTabsPage.tsx) and the cache kept on the device (main.tsx), the agreement, the
+ * sign-in screen (MyApp.tsx).
+ */
+const FIRST_SCREENS = {
+  // The device's copy of the cache is drawn into it before the home's first frame.
+  home: ['/src/homeTabsPage.tsx', '/src/pages/todo/TodoPage.tsx', '/src/data/persist.ts'],
+  agreement: ['/src/pages/agreement/AgreementPage.tsx'],
+  login: ['/src/pages/login/LoginPage.tsx'],
+};
 
-/** The chunks (but the entry) and styles the first tab's chunk needs. */
-function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
+/**
+ * The chunks (but the entry) and styles the chunks of these modules need; a module's chunk may
+ * carry modules its screens share, and no facade.
+ */
+function screenFiles(ends: string[], bundle: Rollup.OutputBundle, fail: (m: string) => never) {
   const modules = new Set<string>();
   const styles = new Set<string>();
   const walk = (c: Rollup.OutputChunk) => {
@@ -150,12 +248,15 @@ function firstTabFiles(first: Rollup.OutputChunk, bundle: Rollup.OutputBundle) {
       if (dep?.type === 'chunk') walk(dep);
     }
   };
-  walk(first);
+  for (const end of ends) {
+    const chunk = Object.values(bundle).find(
+      (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(end)),
+    );
+    if (!chunk) fail(`start hint: no chunk for ${end}`);
+    walk(chunk);
+  }
   return { modules, styles };
 }
-
-const isFirstTab = (c: Rollup.OutputChunk | Rollup.OutputAsset): c is Rollup.OutputChunk =>
-  c.type === 'chunk' && !!c.facadeModuleId?.endsWith(FIRST_TAB);
 
 /** The web form of platform/kv.ts and the keys of the agreement and the session (a test keeps them). */
 export const startHintKeys = {
@@ -165,8 +266,8 @@ export const startHintKeys = {
 };
 
 /**
- * Writes the start hint (src/platform/startHint.ts) for the first tab's chunk, its chunks and its
- * styles, under a hashed name, and links it before the entry script.
+ * Writes the start hint (src/platform/startHint.ts) for the first screens' chunks, their chunks and
+ * their styles, under a hashed name, and links it before the entry script.
  */
 function startHint(): Plugin {
   return {
@@ -175,15 +276,16 @@ function startHint(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
-      const first = Object.values(bundle).find(isFirstTab);
-      if (!first || html?.type !== 'asset') {
-        this.error(`start hint: no chunk for ${FIRST_TAB} or no index.html`);
-      }
-      const { modules, styles } = firstTabFiles(first, bundle);
+      if (html?.type !== 'asset') this.error('start hint: no index.html');
+      const files = (ends: string[]) => {
+        const { modules, styles } = screenFiles(ends, bundle, (m) => this.error(m));
+        return { modules: [...modules].map((f) => `./${f}`), styles: [...styles].map((f) => `./${f}`) };
+      };
       const source = startHintScript({
         ...startHintKeys,
-        modules: [...modules].map((f) => `./${f}`),
-        styles: [...styles].map((f) => `./${f}`),
+        ...files(FIRST_SCREENS.home),
+        agreement: files(FIRST_SCREENS.agreement),
+        login: files(FIRST_SCREENS.login),
       });
       const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
       const fileName = `assets/startHint-${hash}.js`;
@@ -263,7 +365,7 @@ const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 export const ionicTreeshake = { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) };
 
 export default defineConfig({
-  plugins: [iconModules(), react(), pwa, precompress(), startHint(), entryCompileHint()],
+  plugins: [iconModules(), ionicReactParts(), react(), pwa, precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
   build: {

@@ -37,4 +37,29 @@ describe('the app as the browser receives it', () => {
 
     await context.close();
   });
+
+  it("draws the agreement with the code of the first screens only, not the later screens' Ionic components", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const scripts: Response[] = [];
+    page.on('response', (r) => {
+      if (/\/assets\/[^/]+\.js$/.test(r.url())) scripts.push(r);
+    });
+    await page.goto(server.url);
+    await top(page).getByText('感谢使用TenvikApp').waitFor();
+    const code = (await Promise.all(scripts.map((r) => r.text()))).join('\n');
+    // What each component's code carries: the date picker, the select, the input, the toggle, the
+    // navigation element.
+    const components: [string, string][] = [
+      ['ion-datetime', '[ion-datetime]'],
+      ['ion-select', '[ion-select]'],
+      ['ion-input', 'input-clear-icon'],
+      ['ion-toggle', 'toggle-inner'],
+      ['ion-nav', '[ion-nav]'],
+    ];
+    expect(components.filter(([, mark]) => code.includes(mark)).map(([name]) => name)).toEqual([]);
+    // The sign-in screen is a chunk of its own, not drawn here.
+    expect(scripts.map((r) => r.url()).filter((u) => /\/LoginPage-/.test(u))).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,13 +1,10 @@
 import { useEffect, useMemo, useRef } from 'react';
-import AgreementPage from './pages/agreement/AgreementPage';
-// The sign-in screen is one of the first screens, so it is in the first chunk.
-import LoginPage from './pages/login/LoginPage';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { session } from './controller/session';
 import { nav, NavHost, provideAddresses, startAddress } from './common/nav';
 import { commonShowErrorToast, ToastHost } from './common/toast';
-import { homePage } from './homeTabsPage';
+import { lazyScreen } from './common/lazyScreen';
 import { exposeForTests } from './common/testHooks';
 import { provideRootScreens } from './common/screens';
 import { screenAtAddress, type Address } from './addresses';
@@ -28,6 +25,40 @@ function openForTests(address: Address): Promise<void> {
       reject(e instanceof Error ? e : new Error(String(e)));
     });
   });
+}
+
+// The first screens are chunks of their own: the entry draws none of them, and the start hint
+// asks for the one the stored state leads to beside the entry.
+const agreementScreen = lazyScreen(() => import('./pages/agreement/AgreementPage'));
+const loginScreen = lazyScreen(() => import('./pages/login/LoginPage'));
+let home: typeof import('./homeTabsPage') | undefined;
+const homeScreen = lazyScreen(async () => ({ default: (home = await import('./homeTabsPage')).HomeScreen }));
+const AgreementPage = agreementScreen.Screen;
+const LoginPage = loginScreen.Screen;
+const homePage = (initialTagIdx = 0) => <homeScreen.Screen initialTagIdx={initialTagIdx} />;
+
+/**
+ * Loads the code of the first screen the stored state leads to (the home with its visible tab);
+ * settles either way, a screen whose code is not in draws a spinner until it is.
+ */
+export function loadFirstScreen(agreement: AgreementPageProvider): Promise<void> {
+  const loading = !agreement.isAgreementRead
+    ? agreementScreen.load()
+    : !session.user?.token
+      ? loginScreen.load()
+      : homeScreen.load().then(() => import('./homeTabsPage').then((m) => m.preloadHomeTab()));
+  return loading.then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * Right before the first frame: when it draws the home and the home's code is in, asks for its
+ * visible tab's data now, through the home's own holders, instead of once the tab has been drawn.
+ */
+export function loadFirstData(agreement: AgreementPageProvider): void {
+  if (agreement.isAgreementRead && session.user?.token) home?.loadHomeAhead();
 }
 
 provideRootScreens({ login: () => <LoginPage />, home: (tab) => homePage(tab) });

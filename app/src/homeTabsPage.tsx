@@ -19,6 +19,7 @@ import {
 import { ChatUnreadNumProvider, chatUnreadContext } from './controller/chatUnreadNumProvider';
 import { TodoPageProvider, todoContext } from './controller/todoPageProvider';
 import { exposeForTests } from './common/testHooks';
+import { localWritten } from './models/todo';
 
 interface Tab {
   label: string;
@@ -101,6 +102,30 @@ function OnCommit({ run }: { run: () => void }) {
 const afterNextPaint = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** Resolves when the main thread is idle (within `timeout` ms at most). */
+const whenIdle = (timeout = 2000): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
+    else setTimeout(resolve, 50);
+  });
+
+interface Holders {
+  todo: TodoPageProvider;
+  unread: ChatUnreadNumProvider;
+}
+
+/** The holders of the home about to be drawn first, with its visible tab's data already asked for. */
+let ahead: { holders: Holders; data: Promise<unknown> } | undefined;
+
+/**
+ * Asks for the home's first tab's data before React draws anything (at start-up, with the stored
+ * session): the home drawn next takes these holders, and its tab takes the load under way.
+ */
+export function loadHomeAhead(): void {
+  const holders = { todo: new TodoPageProvider(), unread: new ChatUnreadNumProvider() };
+  ahead = { holders, data: holders.todo.loadAhead(localWritten(new Date())) };
+}
+
 function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }) {
   const unread = chatUnreadContext.useHolder();
   return (
@@ -126,27 +151,45 @@ function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => 
 
 /**
  * The five tabs, all kept alive while hidden. The visible one is built first; the others follow
- * once it has its code and has drawn a frame, so its chunk and first requests go out alone.
+ * once it has its code, has drawn a frame and has its first data (when that was asked for at
+ * start-up), one at a time when the phone is idle, so its chunk and requests go out alone and the
+ * hidden tabs' requests do not all leave at once.
  */
-export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) {
+export function HomeTabsPage({
+  initialTagIdx = 0,
+  firstData,
+}: {
+  initialTagIdx?: number;
+  firstData?: Promise<unknown>;
+}) {
   const [current, setCurrent] = useState(initialTagIdx);
-  const [allBuilt, setAllBuilt] = useState(false);
-  // Tabs built before the rest stay built.
-  const built = useRef(new Set<number>());
-  built.current.add(current);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialTagIdx]));
+  const allBuilt = built.size === TABS.length;
+  // A tapped tab is built at once and stays built.
+  if (!built.has(current)) setBuilt(new Set([...built, current]));
 
   // Runs once the visible tab's screen has committed and its effects (its first requests) ran. The
-  // others are built as a transition, in slices, so a tap or a reply is not held up behind them.
+  // others are built as transitions, in slices, so a tap or a reply is not held up behind them.
+  const started = useRef(false);
   const shown = useCallback(() => {
-    void afterNextPaint().then(() => startTransition(() => setAllBuilt(true)));
-  }, []);
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await afterNextPaint();
+      await firstData?.catch(() => {});
+      for (let i = 0; i < TABS.length; i++) {
+        await whenIdle();
+        startTransition(() => setBuilt((b) => (b.has(i) ? b : new Set([...b, i]))));
+      }
+    })();
+  }, [firstData]);
 
   return (
     <div className="tv-home">
       <div className="tv-home-body">
         {TABS.map((t, i) => (
           <div key={t.label} className="tv-tab-screen ion-page" hidden={i !== current} data-tab={t.label}>
-            {allBuilt || built.current.has(i) ? (
+            {built.has(i) ? (
               <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>
                 <TabScreen t={t} onShown={allBuilt ? undefined : shown} />
               </Suspense>
@@ -160,19 +203,25 @@ export function HomeTabsPage({ initialTagIdx = 0 }: { initialTagIdx?: number }) 
 }
 
 function HomeWithHolders({ initialTagIdx }: { initialTagIdx: number }) {
-  // New holders for every home screen; they go with it.
-  const holders = useMemo(() => ({ todo: new TodoPageProvider(), unread: new ChatUnreadNumProvider() }), []);
+  // New holders for every home screen; they go with it. The first home on the appointments takes
+  // those whose data was asked for at start-up.
+  const { holders, firstData } = useMemo(() => {
+    const taken = initialTagIdx === 0 ? ahead : undefined;
+    ahead = undefined;
+    if (taken) return { holders: taken.holders, firstData: taken.data };
+    return { holders: { todo: new TodoPageProvider(), unread: new ChatUnreadNumProvider() } as Holders };
+  }, [initialTagIdx]);
   exposeForTests({ chatUnread: holders.unread });
   return (
     <todoContext.Provider value={holders.todo}>
       <chatUnreadContext.Provider value={holders.unread}>
-        <HomeTabsPage initialTagIdx={initialTagIdx} />
+        <HomeTabsPage initialTagIdx={initialTagIdx} firstData={firstData} />
       </chatUnreadContext.Provider>
     </todoContext.Provider>
   );
 }
 
 /** The home screen with its two holders. */
-export function homePage(initialTagIdx = 0) {
+export function HomeScreen({ initialTagIdx = 0 }: { initialTagIdx?: number }) {
   return <HomeWithHolders initialTagIdx={initialTagIdx} />;
 }

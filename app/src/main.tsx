@@ -6,14 +6,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
-import { MyApp } from './MyApp';
+import { loadFirstData, loadFirstScreen, MyApp } from './MyApp';
 import { AgreementPageProvider } from './controller/agreementPageProvider';
 import { NotificationManager } from './platform/notifications';
 import { session } from './controller/session';
 import { loadConfig } from './config';
 import { nav } from './common/nav';
-import { preloadHomeTab } from './homeTabsPage';
 import { registerServiceWorker } from './platform/serviceWorker';
+import './common/firstScreenIonic';
 import { startOutbox } from './data/outbox';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
@@ -31,24 +31,26 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function start() {
   const agreement = new AgreementPageProvider();
-  // The stored session and agreement are read side by side with the settings. When they say the
-  // home comes first, the first frame also waits for its visible tab's code (which the page's start
-  // hint has already asked for), so the tab is drawn with the home instead of a frame later; a
-  // slow chunk holds the frame up for a moment at most, the tab then shows its spinner.
-  // The device's copy of the last data (journal, customers, appointments) is drawn into the cache
-  // in that same wait, so the tab shows it before the network answers.
-  let tabCode: Promise<unknown> | undefined;
+  // The stored session and agreement are read side by side with the settings. The first frame
+  // also waits for the code of the screen they lead to (which the page's start hint has already
+  // asked for), and for the home its visible tab's, so the screen is drawn in that frame instead
+  // of a frame later; a slow chunk holds the frame up for a moment at most, the screen then shows
+  // its spinner. The device's copy of the last data (journal, customers, appointments) is drawn
+  // into the cache in that same wait, so the tab shows it before the network answers.
+  let firstCode: Promise<unknown> | undefined;
   const stored = Promise.all([
     session.restore().catch(() => {}),
     AgreementPageProvider.sync().catch(() => {}),
   ]).then(() => {
-    const cache = import('./data/persist').then((m) => m.restoreCache()).catch(() => {});
-    if (agreement.isAgreementRead && session.user?.token) tabCode = Promise.all([preloadHomeTab(), cache]);
+    const home = agreement.isAgreementRead && !!session.user?.token;
+    const cache = home ? import('./data/persist').then((m) => m.restoreCache()).catch(() => {}) : undefined;
+    firstCode = Promise.all([loadFirstScreen(agreement), cache]);
   });
   await Promise.all([loadConfig(), stored]);
   // Writes kept on the phone go once the settings say where the server is.
   startOutbox();
-  if (tabCode) await Promise.race([tabCode, delay(300)]);
+  if (firstCode) await Promise.race([firstCode, delay(300)]);
+  loadFirstData(agreement);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
 }
 

@@ -72,6 +72,23 @@ export class TodoPageProvider extends ChangeNotifier {
     return { ...r, data: this.todos };
   }
 
+  /** A load started ahead of the screen (at start-up), for the day it is for. */
+  private ahead: { day: number; load: Promise<Result<Todo[]>> } | undefined;
+
+  /** Starts the screen's first load ahead of it: at start-up, before the home is drawn. */
+  loadAhead(date: WrittenTime): Promise<Result<Todo[]>> {
+    const load = this.requestTodoList(date);
+    this.ahead = { day: dayKey(date), load };
+    return load;
+  }
+
+  /** The screen's first load: the one started ahead for that day if any, else a new one. */
+  firstLoad(date: WrittenTime): Promise<Result<Todo[]>> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    return ahead && ahead.day === dayKey(date) ? ahead.load : this.requestTodoList(date);
+  }
+
   /** Loads the window around a date when one of these days lies outside the held one. */
   ensureLoaded(days: WrittenTime[], around: WrittenTime): void {
     const w = this.asked;

@@ -3,10 +3,10 @@ import { startHintKeys } from '../../vite.config';
 import { K_AGREEMENT_READ } from '../controller/agreementPageProvider';
 import { K_CURRENT_USER } from '../models/user';
 import { WEB_KEY_PREFIX } from './kv';
-import { startHintScript } from './startHint';
+import { startHintScript, type StartHintInput } from './startHint';
 
 /** Runs the hint against a stored state; gives the links it added to the head. */
-function runHint(stored: Record<string, string>) {
+function runHint(stored: Record<string, string>, others: Pick<StartHintInput, 'agreement' | 'login'> = {}) {
   const links: Record<string, string>[] = [];
   const localStorage = { getItem: (k: string) => stored[k] ?? null };
   const document = {
@@ -17,6 +17,7 @@ function runHint(stored: Record<string, string>) {
     ...startHintKeys,
     modules: ['./assets/TodoPage-x.js', './assets/rules-y.js'],
     styles: ['./assets/todo-z.css'],
+    ...others,
   });
   new Function('localStorage', 'document', source)(localStorage, document);
   return links;
@@ -47,6 +48,29 @@ describe('the start hint', () => {
       ['an unreadable session', { [key(K_AGREEMENT_READ)]: 'true', [key(K_CURRENT_USER)]: '{oops' }, 0],
     ];
     for (const [what, stored, n] of cases) expect(runHint(stored), what).toHaveLength(n);
+  });
+
+  it('asks for the agreement until it is accepted, then for the sign-in screen without a token', () => {
+    const hrefs = (stored: Record<string, string>) =>
+      runHint(stored, {
+        agreement: { modules: ['./assets/AgreementPage-a.js'], styles: [] },
+        login: { modules: ['./assets/LoginPage-l.js'], styles: ['./assets/login-s.css'] },
+      }).map((l) => l.href);
+    const user = JSON.stringify({ id: 1, token: 't0k' });
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['agreement not read', { [key(K_CURRENT_USER)]: user }, ['./assets/AgreementPage-a.js']],
+      [
+        'no session',
+        { [key(K_AGREEMENT_READ)]: 'true' },
+        ['./assets/LoginPage-l.js', './assets/login-s.css'],
+      ],
+      [
+        'agreement read, signed in',
+        { [key(K_AGREEMENT_READ)]: 'true', [key(K_CURRENT_USER)]: user },
+        ['./assets/TodoPage-x.js', './assets/rules-y.js', './assets/todo-z.css'],
+      ],
+    ];
+    for (const [what, stored, want] of cases) expect(hrefs(stored), what).toEqual(want);
   });
 
   it('links scripts as module preloads and styles as style preloads, as the loader fetches them', () => {

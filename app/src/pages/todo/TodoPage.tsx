@@ -51,8 +51,9 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
 
   useEffect(() => {
     shown.current = true;
-    // Loads once when the tab is created; pull-to-refresh loads again.
-    void holder.requestTodoList(selected);
+    // Loads once when the tab is created (or takes the load started at start-up); pull-to-refresh
+    // loads again.
+    void holder.firstLoad(selected);
     return () => {
       shown.current = false;
     };

@@ -273,6 +273,24 @@ describe('the day list and the holder', () => {
     expect(new TodoPageProvider(() => 6, caller, client).todos).toEqual([]);
   });
 
+  it("the tab's first load takes the one asked for at start-up for its day, once; another day loads anew", async () => {
+    const caller = vi.fn(async () => ({ ok: true, data: [v.parse(TodoForm, form())], msg: '' }));
+    const h = new TodoPageProvider(() => 5, caller as unknown as typeof call, makeQueryClient());
+    const ahead = h.loadAhead(day('2024-05-01'));
+    expect(h.firstLoad(day('2024-05-01'))).toBe(ahead);
+    await ahead;
+    expect(caller.mock.calls.length).toBe(1);
+    // Taken once: the next tab's first load asks again.
+    await h.firstLoad(day('2024-05-01'));
+    expect(caller.mock.calls.length).toBe(2);
+    h.loadAhead(day('2024-05-01'));
+    await h.firstLoad(day('2024-05-02'));
+    expect(caller.mock.calls.length).toBe(4);
+    expect(caller).toHaveBeenLastCalledWith(expect.anything(), {
+      input: { date: '2024-05-02 00:00:00.000Z', store_id: 5 },
+    });
+  });
+
   it('loads again on a booking event of its own store only, and marks online bookings', async () => {
     const caller = vi.fn(async () => ({
       ok: true,
