@@ -15,9 +15,13 @@ const PLANTED = { day: 19990101, real_fen: 4200 };
 
 describe('the one zone record of the kept totals', () => {
   it.each([
-    ['the four records agreed: the zone is carried over, nothing rebuilt', [TZ, TZ, TZ, TZ], true],
-    ['one record named another zone: rebuilt once', [TZ, 'UTC', TZ, TZ], false],
-    ['one set was never cut: rebuilt once', [TZ, TZ, undefined, TZ], false],
+    ['the four records agreed: 0018 carries the zone over, sparing a rebuild', [TZ, TZ, TZ, TZ], true],
+    [
+      'one record named another zone: 0018 leaves none, so the next start rebuilds',
+      [TZ, 'UTC', TZ, TZ],
+      false,
+    ],
+    ['one set was never cut: 0018 leaves none, so the next start rebuilds', [TZ, TZ, undefined, TZ], false],
   ])('%s', async (_what, zones, kept) => {
     let store = 0;
     let carried: { tz: string }[] = [];
