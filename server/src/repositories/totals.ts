@@ -4,7 +4,7 @@ import { CARD_METHOD_ID } from '@tenvik/wire';
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import { prepared } from '../db/prepared';
-import { cardFenOf } from './reports';
+import { cardFenOf, frozenOfBills } from './reports';
 
 /** The zone the kept totals are cut in; undefined before their first cut. */
 export async function totalsZone(db: Db): Promise<string | undefined> {
@@ -248,23 +248,10 @@ export function monthCommissionTotals(db: Db, storeId: number, month: number, to
 }
 
 /** Per clerk, the commission of a store's kept bills of [from, to) released after now and before tomorrow. */
-export function frozenToday(
+export const frozenToday = (
   db: Db,
   storeId: number,
   nowUs: number,
   tomorrowUs: number,
-  [from, to]: [number, number],
-) {
-  return db
-    .selectFrom('commissions')
-    .innerJoin('bills', 'bills.id', 'commissions.bill_id')
-    .select(['commissions.account_id', sql<string | number>`sum(commissions.amount_fen)`.as('fen')])
-    .where('commissions.store_id', '=', storeId)
-    .where('commissions.release_us', '>', nowUs)
-    .where('commissions.release_us', '<', tomorrowUs)
-    .where('bills.time_us', '>=', from)
-    .where('bills.time_us', '<', to)
-    .where('bills.voided_us', 'is', null)
-    .groupBy('commissions.account_id')
-    .execute();
-}
+  range: [number, number],
+) => frozenOfBills(db, [storeId], nowUs, tomorrowUs, range);
