@@ -48,11 +48,20 @@ async function swipe(page: Page, dx: number) {
   for (let i = 1; i <= 10; i++) await page.mouse.move(x0 + (dx * i) / 10, y);
   await page.mouse.up();
   await settled(page);
+  // The strip takes a new swipe once its page turn has ended, which a timer beside the transition marks.
+  await expect
+    .poll(() =>
+      strip(page)
+        .locator('.tv-strip-track')
+        .evaluate((e) => (e as HTMLElement).style.transition),
+    )
+    .toBe('none');
 }
 
 const monthMode = async (page: Page) => {
   await tab(page).getByTestId('format-toggle').click();
   await expect.poll(() => strip(page).getAttribute('data-format')).toBe('month');
+  await settled(page);
 };
 
 async function addTodo(user: User, date: string, title: string, content = '') {
@@ -121,7 +130,15 @@ describe('the appointment strip', () => {
     expect(await tab(page).getByTestId('month-chip').innerText()).toBe(month);
     // Week by week to the edge: the day selected stays inside the range.
     await tab(page).getByTestId('format-toggle').click();
-    for (let i = 0; i < 4; i++) await swipe(page, dx);
+    await expect.poll(() => strip(page).getAttribute('data-format')).toBe('week');
+    // The strip's height eases to one row; a swipe measured before that lands beside it.
+    await settled(page);
+    // Each swipe short of the edge moves the week before the next one starts.
+    for (let i = 0; i < 4; i++) {
+      const before = await selectedDay(page);
+      await swipe(page, dx);
+      if (before !== edge) await expect.poll(() => selectedDay(page)).not.toBe(before);
+    }
     expect(await selectedDay(page)).toBe(edge);
     await screenshot(page, `calendar-edge-${month}`);
     await context.close();
