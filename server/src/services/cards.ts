@@ -303,6 +303,20 @@ function gridMoney(ps: { id: number; amount: number }[]) {
   return { payments, sum: payments.reduce((s, p) => s + p.fen, 0) };
 }
 
+/** Card money taken or paid back: the store's day total and the report's card days, in the card's transaction. */
+async function addCardMoney(
+  db: Db,
+  m: { access: StoreAccess; account: Account; now: number; kind: 'sale' | 'top_up' | 'refund'; fen: number },
+  tz: string,
+) {
+  await addToDayTotal(db, m.access.storeId, dayKey(m.now, tz), m.fen);
+  await addCardMoneyToReport(
+    db,
+    { storeId: m.access.storeId, accountId: m.account.id, timeUs: m.now, kind: m.kind, fen: m.fen },
+    tz,
+  );
+}
+
 /** Refuses a card that cannot be spent from or topped up: closed or past its expiry. */
 function requireLive(c: CardRow, now = nowUs()) {
   const status = statusOf(c, now);
@@ -358,12 +372,7 @@ export async function sellCard(db: Db, account: Account, b: CardSellBody, tz: st
     }),
     now,
   );
-  await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
-  await addCardMoneyToReport(
-    db,
-    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'sale', fen: sum },
-    tz,
-  );
+  await addCardMoney(db, { access, account, now, kind: 'sale', fen: sum }, tz);
   return cardForm(db, id);
 }
 
@@ -409,12 +418,7 @@ export async function topUpCard(
     },
     now,
   );
-  await addToDayTotal(db, access.storeId, dayKey(now, tz), sum);
-  await addCardMoneyToReport(
-    db,
-    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'top_up', fen: sum },
-    tz,
-  );
+  await addCardMoney(db, { access, account, now, kind: 'top_up', fen: sum }, tz);
   return cardForm(db, id);
 }
 
@@ -452,12 +456,7 @@ export async function refundCard(
     },
     now,
   );
-  await addToDayTotal(db, access.storeId, dayKey(now, tz), change.paid);
-  await addCardMoneyToReport(
-    db,
-    { storeId: access.storeId, accountId: account.id, timeUs: now, kind: 'refund', fen: change.paid },
-    tz,
-  );
+  await addCardMoney(db, { access, account, now, kind: 'refund', fen: change.paid }, tz);
   return cardForm(db, id);
 }
 
