@@ -466,6 +466,17 @@ export async function setFirst(db: Db, store: number, account: number, customer:
     .execute();
 }
 
+/** What the report totals read of a bill (with its customer joined), beside its card part. */
+export const REPORT_BILL_COLUMNS = [
+  'bills.store_id',
+  'bills.clerk_id',
+  'bills.time_us',
+  'bills.due_fen',
+  'bills.real_fen',
+  'bills.customer_id',
+  'customers.walk_in',
+] as const;
+
 /** A bill's payment from member cards (its 会员卡 method), as a column of a read of bills. */
 export const cardFenOf = (eb: ExpressionBuilder<DB, 'bills'>) =>
   eb
@@ -508,15 +519,7 @@ export async function reportBill(db: Db, billId: number): Promise<ReportBill> {
   const bill = await db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.store_id',
-      'bills.clerk_id',
-      'bills.time_us',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_id',
-      'customers.walk_in',
-    ])
+    .select(REPORT_BILL_COLUMNS)
     .select((eb) => cardFenOf(eb))
     .where('bills.id', '=', billId)
     .executeTakeFirstOrThrow();

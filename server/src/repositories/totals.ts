@@ -4,7 +4,7 @@ import { CARD_METHOD_ID } from '@tenvik/wire';
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
 import { prepared } from '../db/prepared';
-import { cardFenOf, frozenOfBills } from './reports';
+import { cardFenOf, frozenOfBills, REPORT_BILL_COLUMNS } from './reports';
 
 /** The zone the kept totals are cut in; undefined before their first cut. */
 export async function totalsZone(db: Db): Promise<string | undefined> {
@@ -145,16 +145,7 @@ export const reportBillsAfter = (db: Db, after: number) =>
   db
     .selectFrom('bills')
     .leftJoin('customers', 'customers.id', 'bills.customer_id')
-    .select([
-      'bills.id',
-      'bills.store_id',
-      'bills.clerk_id',
-      'bills.time_us',
-      'bills.due_fen',
-      'bills.real_fen',
-      'bills.customer_id',
-      'customers.walk_in',
-    ])
+    .select(['bills.id', ...REPORT_BILL_COLUMNS])
     .select((eb) => cardFenOf(eb))
     .where('bills.voided_us', 'is', null)
     .where('bills.id', '>', after)
