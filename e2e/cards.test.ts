@@ -245,6 +245,62 @@ describe('member cards', () => {
   });
 });
 
+describe('a card top-up whose reply was lost', () => {
+  it('is taken again as a new top-up once the form changes, where the kept key refused it', async () => {
+    const user = await signInByPhone(server, '13600000029', ['充值店']);
+    const store = user.stores[0].id;
+    const customer = await server.api(
+      api.customerAdd,
+      { input: { customer: { name: '周芷若', phone: '13900003333', desc: '', store_id: store } } },
+      user.token,
+    );
+    const plan = await server.api(
+      api.cardPlanAdd,
+      { input: { name: '五百卡', kind: 'stored', price: '500', store_ids: [store] } as never },
+      user.token,
+    );
+    const sold = await server.api(
+      api.cardSell,
+      {
+        input: {
+          customer_id: customer.data.id,
+          card_plan_id: plan.data.id,
+          store_id: store,
+          payment_method_amounts: [{ id: 2, amount: '500' }],
+        },
+      },
+      user.token,
+    );
+    expect(sold.code).toBe(1);
+    const { context, page } = await openApp(browser, server, user);
+    // The first top-up reaches the server; its reply never reaches the phone.
+    let lost = 0;
+    await page.route('**/api/cards/*/top_ups', async (route) => {
+      if (lost++ > 0) return route.fallback();
+      await route.fetch();
+      await route.abort();
+    });
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await page.locator('[data-tab="顾客"]').getByTestId('customer-row').filter({ hasText: '周芷若' }).click();
+    await top(page).getByTestId('customer-card-row').filter({ hasText: '五百卡' }).click();
+    await top(page).getByTestId('card-top-up-open').click();
+    const topUp = top(page).getByTestId('card-top-up');
+    await topUp.getByTestId('top-up-amount').fill('100');
+    await topUp.getByLabel('现金').fill('100');
+    await topUp.getByTestId('card-top-up-submit').click();
+    await expect.poll(() => lost).toBe(1);
+    await expect.poll(() => page.getByText('网络异常').count()).toBeGreaterThan(0);
+    // The shop owner makes it 300 and sends again: another request, so another key.
+    await topUp.getByTestId('top-up-amount').fill('300');
+    await topUp.getByLabel('现金').fill('300');
+    await topUp.getByTestId('card-top-up-submit').click();
+    await expect.poll(() => top(page).getByTestId('card-holding').innerText()).toBe('余额 ¥900.0');
+    const cards = await server.api(api.cardsOfCustomer, { params: { id: customer.data.id } }, user.token);
+    expect(cards.data.map((c: { balance: string }) => c.balance)).toEqual(['900.00']);
+    await context.close();
+  });
+});
+
 describe('card durability', () => {
   it('a killed server loses no acknowledged card change, bills from the write worker included', async () => {
     const own = await startServer({ SHOP_TZ: 'Asia/Shanghai', SEED_DEMO: '0' });

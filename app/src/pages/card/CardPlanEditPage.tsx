@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkbox, squareOutline } from 'ionicons/icons';
 import { v4 as uuidv4 } from 'uuid';
+import { SendKey } from '../../common/sendKey';
 import { fenText, fenOfDecimal, type CardKind, type CardPlanForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
@@ -30,7 +31,7 @@ export default function CardPlanEditPage({ plan }: { plan?: CardPlanForm }) {
   const [storeIds, setStoreIds] = useState<number[]>(plan?.store_ids ?? stores.map((s) => s.id));
   const services = useData({ ...servicesQuery(), select: servicesOf }).data ?? [];
   const [busy, setBusy] = useState(false);
-  const key = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
 
   const save = async (archived?: boolean) => {
     if (busy) return;
@@ -49,7 +50,7 @@ export default function CardPlanEditPage({ plan }: { plan?: CardPlanForm }) {
     const saved = await savePlan(
       plan,
       plan && archived !== undefined ? { archived } : body,
-      plan ? uuidv4() : key,
+      plan ? uuidv4() : sendKey.next(body).key,
     );
     setBusy(false);
     if (!saved) return;

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { v4 as uuidv4 } from 'uuid';
+import { SendKey } from '../../common/sendKey';
 import { fenOfDecimal, fenText, type CardPlanForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
@@ -25,7 +25,7 @@ export default function CardSellPage({ customerId, customer }: { customerId: num
   const [plan, setPlan] = useState<CardPlanForm>();
   const [amounts, setAmounts] = useState(new Map<number, string>());
   const [busy, setBusy] = useState(false);
-  const key = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
 
   const received = gridFen(amounts);
   const submit = async () => {
@@ -34,15 +34,13 @@ export default function CardSellPage({ customerId, customer }: { customerId: num
     if (received !== fenOfDecimal(plan.price))
       return commonShowErrorToast(`收款金额须等于卡项售价${plainDecimal(plan.price)}元`);
     setBusy(true);
-    const sold = await sellCard(
-      {
-        customer_id: customerId,
-        card_plan_id: plan.id,
-        store_id: storeId,
-        payment_method_amounts: gridJson(amounts),
-      },
-      key,
-    );
+    const body = {
+      customer_id: customerId,
+      card_plan_id: plan.id,
+      store_id: storeId,
+      payment_method_amounts: gridJson(amounts),
+    };
+    const sold = await sellCard(body, sendKey.next(body).key);
     setBusy(false);
     if (!sold) return;
     commonShowSuccessToast('办卡成功');

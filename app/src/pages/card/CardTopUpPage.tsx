@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { v4 as uuidv4 } from 'uuid';
+import { SendKey } from '../../common/sendKey';
 import { fenOfDecimal, fenText, type CardForm } from '@tenvik/wire';
 import { Page } from '../../common/page';
 import { useScreen } from '../../common/nav';
@@ -20,7 +20,7 @@ export default function CardTopUpPage({ card }: { card: CardForm }) {
   const [bonus, setBonus] = useState('');
   const [amounts, setAmounts] = useState(new Map<number, string>());
   const [busy, setBusy] = useState(false);
-  const key = useMemo(() => uuidv4(), []);
+  const sendKey = useMemo(() => new SendKey(), []);
   const received = gridFen(amounts);
 
   const submit = async () => {
@@ -29,16 +29,13 @@ export default function CardTopUpPage({ card }: { card: CardForm }) {
     if (fen <= 0) return commonShowErrorToast('请输入充值金额');
     if (received !== fen) return commonShowErrorToast('收款金额须等于充值金额');
     setBusy(true);
-    const done = await topUpCard(
-      card.id,
-      {
-        amount,
-        bonus: bonus || '0',
-        payment_method_amounts: gridJson(amounts),
-        store_id: session.user?.selectedStoreId ?? 0,
-      },
-      key,
-    );
+    const body = {
+      amount,
+      bonus: bonus || '0',
+      payment_method_amounts: gridJson(amounts),
+      store_id: session.user?.selectedStoreId ?? 0,
+    };
+    const done = await topUpCard(card.id, body, sendKey.next(body).key);
     setBusy(false);
     if (!done) return;
     commonShowSuccessToast('充值成功');
