@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from './test/helper';
+import { freePort, startServerProcess } from './test/process';
 import { insertProduct } from './services/products';
 import { hashPassword } from './services/passwords';
 import { nowUs } from './util';
@@ -15,51 +15,9 @@ const LOCKED = /^密码错误次数过多，请\d+分钟后再试$/;
 
 type Envelope = { code: number; msg: string; data: any };
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-
 /** A server process on the test's database, started as `npm start` does. */
 async function startProcess(databaseUrl: string) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_DIR: dataDir,
-      SEED_DEMO: '0',
-      WRITES_PER_MINUTE: String(WRITES),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  let exitCode: number | null | undefined;
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (c) => {
-      exitCode = c;
-      resolve(c);
-    }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  while (
-    !(await fetch(`${base}/config.json`).then(
-      (r) => r.ok,
-      () => false,
-    ))
-  ) {
-    if (exitCode !== undefined) throw new Error(`a server process exited with ${exitCode}`);
-    if (Date.now() > deadline) throw new Error('a server process did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { base, stop } = await startServerProcess(databaseUrl, { WRITES_PER_MINUTE: String(WRITES) });
   const call = async (method: string, url: string, token = '', body?: unknown) => {
     const r = await fetch(`${base}/api/${url}`, {
       method,
@@ -68,15 +26,7 @@ async function startProcess(databaseUrl: string) {
     });
     return { ...((await r.json()) as Envelope), remaining: r.headers.get('x-ratelimit-remaining') };
   };
-  return {
-    call,
-    async stop() {
-      child.kill('SIGTERM');
-      const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      return code;
-    },
-  };
+  return { call, stop };
 }
 
 type Process = Awaited<ReturnType<typeof startProcess>>;

@@ -1,53 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { api, pathOf } from '@tenvik/wire';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
 import { CableClient } from '../test/cable';
+import { startServerProcess } from '../test/process';
 import { CHAT_LINK_NAME } from './pgLink';
 
 /** A second server process on the test's database, started as `npm start` does. */
 async function startProcess(databaseUrl: string) {
-  const port = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-second-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('../..', import.meta.url).pathname,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_DIR: dataDir,
-      SEED_DEMO: '0',
+  const { port, base, stop } = await startServerProcess(
+    databaseUrl,
+    {},
+    {
+      name: 'the second server',
+      waitMs: 20_000,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const base = `http://127.0.0.1:${port}`;
-  let code: number | null | undefined;
-  void exited.then((c) => (code = c));
-  const deadline = Date.now() + 20_000;
-  while (
-    !(await fetch(`${base}/config.json`).then(
-      (r) => r.ok,
-      () => false,
-    ))
-  ) {
-    if (code !== undefined) throw new Error(`the second server exited with ${code}`);
-    if (Date.now() > deadline) throw new Error('the second server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  );
   return {
     cable: `ws://127.0.0.1:${port}/cable`,
     post: (token: string, body: object) =>
@@ -56,12 +26,7 @@ async function startProcess(databaseUrl: string) {
         headers: { token, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ code: number; msg: string; data: unknown }>),
-    async stop() {
-      child.kill('SIGTERM');
-      const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      return code;
-    },
+    stop,
   };
 }
 
