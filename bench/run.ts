@@ -1,5 +1,6 @@
 // Runs every benchmark; each figure goes into one table against a baseline measured in the same
-// run. BENCH=table runs only the benches of the performance table (start-up, lists, server).
+// run. BENCH=table runs only the benches of the performance table (start-up, lists, server);
+// BENCH=startup, BENCH=lists or BENCH=server runs only that part of it.
 import { bundleBench } from './bundle';
 import { listsBench, startupBench } from './screens';
 import {
@@ -22,7 +23,9 @@ import { processesBench } from './processes';
 
 const startedWith = uptime();
 console.log(`load: ${startedWith}`);
-if (process.env.BENCH !== 'table') {
+const only = process.env.BENCH;
+const part = (name: string): boolean => only === undefined || only === '' || only === 'table' || only === name;
+if (!only) {
   await bundleBench();
   await todoStripBench();
   journalGroupingBench();
@@ -37,11 +40,13 @@ if (process.env.BENCH !== 'table') {
 }
 
 // The performance table: each figure against its baseline of this run.
-await startupBench();
-await listsBench();
-await monthlyCheckBench();
-await billsRouteBench();
-await newBillsBench();
-await memoryBench();
-await memoryUnderLoadBench();
+if (part('startup')) await startupBench();
+if (part('lists')) await listsBench();
+if (part('server')) {
+  await monthlyCheckBench();
+  await billsRouteBench();
+  await newBillsBench();
+  await memoryBench();
+  await memoryUnderLoadBench();
+}
 printTable(startedWith);
