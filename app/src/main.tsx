@@ -14,7 +14,6 @@ import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { registerServiceWorker } from './platform/serviceWorker';
 import './common/firstScreenIonic';
-import { startOutbox } from './data/outbox';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -47,8 +46,9 @@ async function start() {
     firstCode = Promise.all([loadFirstScreen(agreement), cache]);
   });
   await Promise.all([loadConfig(), stored]);
-  // Writes kept on the phone go once the settings say where the server is.
-  startOutbox();
+  // Writes kept on the phone go once the settings say where the server is (the outbox's code is
+  // not the first screen's: it comes in beside it).
+  void import('./data/outbox').then((m) => m.startOutbox());
   if (firstCode) await Promise.race([firstCode, delay(300)]);
   loadFirstData(agreement);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
