@@ -13,6 +13,7 @@ import { session } from './controller/session';
 import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { whenLoaded } from './common/whenLoaded';
 import './common/firstScreenIonic';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
@@ -46,12 +47,12 @@ async function start() {
     firstCode = Promise.all([loadFirstScreen(agreement), cache]);
   });
   await Promise.all([loadConfig(), stored]);
-  // Writes kept on the phone go once the settings say where the server is (the outbox's code is
-  // not the first screen's: it comes in beside it).
-  void import('./data/outbox').then((m) => m.startOutbox());
   if (firstCode) await Promise.race([firstCode, delay(300)]);
   loadFirstData(agreement);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
+  // Writes kept on the phone go once the settings say where the server is, and once the first
+  // screen has loaded: the outbox's code is not the first screen's.
+  whenLoaded(() => void import('./data/outbox').then((m) => m.startOutbox()));
 }
 
 void start();
