@@ -29,6 +29,8 @@ type Calendar = typeof import('./chineseCalendar');
 let calendarLoad: Promise<Calendar> | undefined;
 let tableLoad: Promise<void> | undefined;
 const tableListeners = new Set<() => void>();
+/** How long the marks wait for the tab's first data at most. */
+const MARKS_WAIT_MS = 3000;
 
 function useMarks(after: Promise<unknown> | undefined): Marks | undefined {
   const [marks, setMarks] = useState<Marks>();
@@ -36,7 +38,9 @@ function useMarks(after: Promise<unknown> | undefined): Marks | undefined {
     let live = true;
     let redraw: (() => void) | undefined;
     let cancelIdle: (() => void) | undefined;
-    const loaded = (after ?? Promise.resolve())
+    // A reply that never comes holds the marks back for a few seconds at most.
+    const first = Promise.race([after, new Promise((resolve) => setTimeout(resolve, MARKS_WAIT_MS))]);
+    const loaded = first
       .catch(() => {})
       .then(() => new Promise<void>((resolve) => (cancelIdle = whenLoaded(resolve))))
       .then(() => (calendarLoad ??= import('./chineseCalendar')));
