@@ -11,19 +11,19 @@ import {
 } from '../repositories/totals';
 import { dayKey } from './dayTotals';
 import {
-  addCommission,
-  addCustomer,
-  addDayRow,
-  addMonthProductRow,
-  addMonthRow,
-  addProductRow,
+  addCommissions,
+  addCustomers,
+  addDayRows,
+  addMonthProductRows,
+  addMonthRows,
+  addProductRows,
   DAY_COLUMNS,
   DAY_SUMS,
   dropEmptyCustomerMonths,
   dropFirst,
   firstKeptBillUs,
   HOURS,
-  keepFirst,
+  keepFirsts,
   reportBill,
   addCardDay,
   CARD_DAY_SUMS,
@@ -31,6 +31,7 @@ import {
   setFirst,
   type DayRow,
   type ProductRow,
+  type ProductValues,
 } from '../repositories/reports';
 
 /** What the report totals take from one kept bill. */
@@ -173,17 +174,44 @@ class ReportRows {
   }
 }
 
+/** Writes the rows to their tables, one statement per table. */
 async function write(db: Db, r: ReportRows): Promise<void> {
-  for (const t of r.days.rows.values()) await addDayRow(db, ...DAY_COLUMNS.map((k) => t[k]));
-  for (const t of r.months.rows.values()) await addMonthRow(db, ...DAY_COLUMNS.map((k) => t[k]));
-  const line = (t: ProductRow) =>
-    [t.store_id, t.account_id, t.day, t.product_id, t.is_service, t.quantity, t.real_fen] as const;
-  for (const t of r.products.rows.values()) await addProductRow(db, ...line(t));
-  for (const t of r.monthProducts.rows.values()) await addMonthProductRow(db, ...line(t));
-  for (const t of r.commissions.rows.values())
-    await addCommission(db, t.store_id, t.release_day, t.day, t.account_id, t.amount_fen);
-  for (const t of r.customers.rows.values())
-    await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
+  const period = (rows: Map<string, DayRow>) => [...rows.values()].map((t) => DAY_COLUMNS.map((k) => t[k]));
+  const line = (rows: Map<string, ProductRow>) =>
+    [...rows.values()].map((t): ProductValues => [
+      t.store_id,
+      t.account_id,
+      t.day,
+      t.product_id,
+      t.is_service,
+      t.quantity,
+      t.real_fen,
+    ]);
+  await addDayRows(db, period(r.days.rows));
+  await addMonthRows(db, period(r.months.rows));
+  await addProductRows(db, line(r.products.rows));
+  await addMonthProductRows(db, line(r.monthProducts.rows));
+  await addCommissions(
+    db,
+    [...r.commissions.rows.values()].map((t) => [
+      t.store_id,
+      t.release_day,
+      t.day,
+      t.account_id,
+      t.amount_fen,
+    ]),
+  );
+  await addCustomers(
+    db,
+    [...r.customers.rows.values()].map((t) => [
+      t.store_id,
+      t.account_id,
+      t.month,
+      t.customer_id,
+      t.bills,
+      t.real_fen,
+    ]),
+  );
 }
 
 /** The card money kinds the report counts, by the ledger's kind. */
@@ -242,8 +270,11 @@ export async function addBillToReport(db: Db, b: ReportBill, tz: string): Promis
   await write(db, r);
   if (b.customer_id === null || b.walk_in) return;
   const day = dayKey(b.time_us, tz);
-  for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id])
-    await keepFirst(db, b.store_id, a, b.customer_id, day);
+  const customer = b.customer_id;
+  await keepFirsts(
+    db,
+    (b.clerk_id === null ? [0] : [0, b.clerk_id]).map((a) => [b.store_id, a, customer, day]),
+  );
 }
 
 /**
