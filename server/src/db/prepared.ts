@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import type { Db } from './types';
 
 /**
@@ -133,4 +133,14 @@ function compiledOnce<R, A extends unknown[]>(
       throw new Error(`prepared query: ${query.sql}`);
     return { query, slots };
   }
+}
+
+/**
+ * Runs a fixed statement without values (a savepoint, its release): inside a transaction on
+ * SQLite on the connection directly, as compiled queries run; elsewhere through Kysely.
+ */
+export async function runFixed(db: Db, text: string): Promise<void> {
+  const connection = db.isTransaction ? engines.get(db)?.connection : undefined;
+  if (connection) connection.prepare(text).run([]);
+  else await sql.raw(text).execute(db);
 }

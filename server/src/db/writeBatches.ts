@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from './types';
-import { inTransaction } from './prepared';
+import { inTransaction, runFixed } from './prepared';
 import type { DialectName } from './database';
 import { letOthersRun } from '../util';
 import { Refusal } from '../http/envelope';
@@ -68,14 +67,14 @@ export async function inSavepoints(
 ): Promise<Settled[]> {
   const outcomes: Settled[] = [];
   for (let work = next(); work; work = next()) {
-    await sql`savepoint request`.execute(trx);
+    await runFixed(trx, 'savepoint request');
     try {
       const value = await work(trx);
-      await sql`release request`.execute(trx);
+      await runFixed(trx, 'release request');
       outcomes.push({ ok: true, value });
     } catch (err) {
-      if (!(err instanceof Refusal && err.keepWrites)) await sql`rollback to request`.execute(trx);
-      await sql`release request`.execute(trx);
+      if (!(err instanceof Refusal && err.keepWrites)) await runFixed(trx, 'rollback to request');
+      await runFixed(trx, 'release request');
       outcomes.push({ ok: false, err });
     }
   }

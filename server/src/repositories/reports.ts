@@ -48,16 +48,6 @@ export interface DayRow extends Record<HourColumn, number> {
   card_fen: number;
 }
 
-export interface ProductRow {
-  store_id: number;
-  account_id: number;
-  day: number;
-  product_id: number;
-  is_service: number;
-  quantity: number;
-  real_fen: number;
-}
-
 export const DAY_SUMS = [
   'bills',
   'real_fen',
@@ -353,34 +343,26 @@ export const periodRows = (table: 'report_days' | 'report_months', period: 'day'
 export const addDayRows = periodRows('report_days', 'day');
 export const addMonthRows = periodRows('report_months', 'month');
 
-/** A product row's values in the order the product upserts take them. */
-export type ProductValues = [
-  store: number,
-  account: number,
-  at: number,
-  product: number,
-  service: number,
-  quantity: number,
-  fen: number,
-];
+/** The columns of a product's day or month row, in the order its upserts take them. */
+export const PRODUCT_COLUMNS = [
+  'store_id',
+  'account_id',
+  'day',
+  'product_id',
+  'is_service',
+  'quantity',
+  'real_fen',
+] as const;
 
-/** The upsert of products' days or months. */
+/** The upsert of products' days or months, each row's values in the order of PRODUCT_COLUMNS. */
 export const productRows = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
-  preparedRows((db, rows: ProductValues[]) =>
+  preparedRows((db, rows: number[][]) =>
     db
       .insertInto(table)
       .values(
         rows.map(
-          ([store, account, at, product, service, quantity, fen]) =>
-            ({
-              store_id: store,
-              account_id: account,
-              [period]: at,
-              product_id: product,
-              is_service: service,
-              quantity,
-              real_fen: fen,
-            }) as never,
+          (values) =>
+            Object.fromEntries(PRODUCT_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]])) as never,
         ),
       )
       .onConflict((oc) =>
@@ -393,48 +375,41 @@ export const productRows = (table: 'report_products' | 'report_month_products', 
   );
 export const addProductRows = productRows('report_products', 'day');
 export const addMonthProductRows = productRows('report_month_products', 'month');
-export const addCommissions = preparedRows(
-  (db, rows: [store: number, release: number, day: number, account: number, fen: number][]) =>
-    db
-      .insertInto('report_commissions')
-      .values(
-        rows.map(([store, release, day, account, fen]) => ({
-          store_id: store,
-          release_day: release,
-          day,
-          account_id: account,
-          amount_fen: fen,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
-          amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
-        }),
-      ),
+
+/** The columns of a commission row, in the order its upsert takes them. */
+export const COMMISSION_COLUMNS = ['store_id', 'release_day', 'day', 'account_id', 'amount_fen'] as const;
+export const addCommissions = preparedRows((db, rows: number[][]) =>
+  db
+    .insertInto('report_commissions')
+    .values(
+      rows.map((values) => Object.fromEntries(COMMISSION_COLUMNS.map((k, i) => [k, values[i]])) as never),
+    )
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
+        amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
+      }),
+    ),
 );
-export const addCustomers = preparedRows(
-  (
-    db,
-    rows: [store: number, account: number, month: number, customer: number, bills: number, fen: number][],
-  ) =>
-    db
-      .insertInto('report_customers')
-      .values(
-        rows.map(([store, account, month, customer, bills, fen]) => ({
-          store_id: store,
-          account_id: account,
-          month,
-          customer_id: customer,
-          bills,
-          real_fen: fen,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
-          bills: sql`report_customers.bills + excluded.bills`,
-          real_fen: sql`report_customers.real_fen + excluded.real_fen`,
-        }),
-      ),
+
+/** The columns of a customer's month row, in the order its upsert takes them. */
+export const CUSTOMER_COLUMNS = [
+  'store_id',
+  'account_id',
+  'month',
+  'customer_id',
+  'bills',
+  'real_fen',
+] as const;
+export const addCustomers = preparedRows((db, rows: number[][]) =>
+  db
+    .insertInto('report_customers')
+    .values(rows.map((values) => Object.fromEntries(CUSTOMER_COLUMNS.map((k, i) => [k, values[i]])) as never))
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
+        bills: sql`report_customers.bills + excluded.bills`,
+        real_fen: sql`report_customers.real_fen + excluded.real_fen`,
+      }),
+    ),
 );
 export const keepFirsts = preparedRows(
   (db, rows: [store: number, account: number, customer: number, day: number][]) =>
