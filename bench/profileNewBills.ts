@@ -31,21 +31,25 @@ fs.mkdirSync(out, { recursive: true });
 const { dir, token, body } = await newBillsShop();
 // As `npm start` runs it (its log on a pipe), with the profiler on in every thread.
 const port = await freePort();
-const server = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${out}`, 'dist/main.js'], {
-  cwd: path.join(ROOT, 'server'),
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dir,
-    PUBLIC_DIR: path.join(ROOT, 'app/dist'),
-    DATABASE_URL: '',
-    SEED_DEMO: '0',
-    WRITES_PER_MINUTE: '1000000000',
-    SHOP_TZ: 'Asia/Shanghai',
+const server = spawn(
+  process.execPath,
+  ['--cpu-prof', `--cpu-prof-dir=${out}`, `${process.env.SERVER_DIST ?? 'dist'}/main.js`],
+  {
+    cwd: path.join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      PUBLIC_DIR: path.join(ROOT, 'app/dist'),
+      DATABASE_URL: '',
+      SEED_DEMO: '0',
+      WRITES_PER_MINUTE: '1000000000',
+      SHOP_TZ: 'Asia/Shanghai',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+);
 const exited = new Promise((resolve) => server.once('exit', resolve));
 await new Promise<void>((resolve, reject) => {
   let log = '';
