@@ -1,4 +1,4 @@
-import { sql, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Db } from './types';
 
 /**
@@ -76,7 +76,10 @@ function compiledOnce<R, A extends unknown[]>(
   listMax: number,
 ): (db: Db, ...values: A) => Promise<R[]> {
   // Per engine, since the SQL differs between them; a transaction shares its database's.
-  const cache = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: [number, number][] }>>();
+  const cache = new WeakMap<
+    object,
+    Map<string, { query: CompiledQuery<R>; slots: [number, number][]; statement?: SqliteStatement }>
+  >();
   return async (db, ...values) => {
     // The number of values and the lengths of the lists among them name the compiled form.
     const arity = values.length;
@@ -106,7 +109,8 @@ function compiledOnce<R, A extends unknown[]>(
     // outside one, Kysely's turn-taking on the connection is kept.
     const connection = db.isTransaction ? engine?.connection : undefined;
     if (connection) {
-      const st = connection.prepare(query.sql);
+      // The compiled form is this engine's, so is its one connection's statement.
+      const st = (compiled.statement ??= connection.prepare(query.sql));
       if (st.reader) return st.all(parameters) as R[];
       st.run(parameters);
       return [];
