@@ -35,7 +35,11 @@ const todo = (storeId: number) => ({
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    seen.push({ path: url.pathname, store: url.searchParams.get('store_id'), token: req.headers.token as string });
+    seen.push({
+      path: url.pathname,
+      store: url.searchParams.get('store_id'),
+      token: req.headers.token as string,
+    });
     if (url.pathname === '/config.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(JSON.stringify({ baseUrl: `${origin}/api/` }));
@@ -120,7 +124,10 @@ describe("the start hint's read and the app's first load", () => {
         what,
       ).toEqual([`店${select ?? 4}`]);
       // The settings too are one request, the hint's.
-      expect(seen.filter((s) => s.path === '/config.json'), what).toHaveLength(1);
+      expect(
+        seen.filter((s) => s.path === '/config.json'),
+        what,
+      ).toHaveLength(1);
       expect(config.baseUrl).toBe(`${origin}/api/`);
     }
   });

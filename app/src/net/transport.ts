@@ -137,7 +137,8 @@ async function exchange<T>(
   const kept = keptAs === undefined ? undefined : tagged.get(keptAs);
   if (kept) headers['If-None-Match'] = kept.etag;
   // The page's start hint may have sent this very read already; its reply is read here as ours.
-  const early = keptAs !== undefined && !kept && !extraHeaders ? takeEarlyReply(url, headers.Token) : undefined;
+  const early =
+    keptAs !== undefined && !kept && !extraHeaders ? takeEarlyReply(url, headers.Token) : undefined;
   let reply: RailsHttpResp;
   try {
     const res = await (early ?? fetch(url, { method, headers, body }));

@@ -87,11 +87,16 @@ describe('the start hint', () => {
 });
 
 /** Runs the hint with its early read against a stored state, settings and a clock; what it sent. */
-async function runEarly(stored: Record<string, string>, settings: unknown, now = Date.UTC(2024, 4, 1, 1, 2, 3, 45)) {
+async function runEarly(
+  stored: Record<string, string>,
+  settings: unknown,
+  now = Date.UTC(2024, 4, 1, 1, 2, 3, 45),
+) {
   const sent: { url: string; init?: RequestInit }[] = [];
   const fetch = async (url: string, init?: RequestInit) => {
     sent.push({ url, init });
-    if (url === 'config.json') return settings === undefined ? new Response('', { status: 404 }) : Response.json(settings);
+    if (url === 'config.json')
+      return settings === undefined ? new Response('', { status: 404 }) : Response.json(settings);
     return Response.json({ code: 1, msg: 'ok', data: [] });
   };
   class Clock extends Date {
@@ -172,7 +177,12 @@ describe("the start hint's early read", () => {
     for (const at of moments) {
       const { read } = await runEarly(home(), { baseUrl: 'https://api.example/api/' }, at);
       const query = new URLSearchParams({ date: writtenQuery(localWritten(new Date(at))), store_id: '4' });
-      expect(read).toMatchObject({ url: `https://api.example/api/todos?${query}`, token: 't0k', at, storeId: 4 });
+      expect(read).toMatchObject({
+        url: `https://api.example/api/todos?${query}`,
+        token: 't0k',
+        at,
+        storeId: 4,
+      });
     }
     const { read } = await runEarly(home({ stores: [] }), { baseUrl: 'https://api.example/api/' });
     expect(read?.storeId).toBe(0);
