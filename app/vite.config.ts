@@ -322,6 +322,12 @@ export const startHintKeys = {
 };
 
 /**
+ * The home's first read the start hint sends itself: the settings file, the appointments' path and
+ * the name on `window` the app takes them from (net/early.ts; a test keeps them).
+ */
+export const startHintEarly = { config: 'config.json', path: 'todos', global: '__tenvikEarly' };
+
+/**
  * Writes the start hint (src/platform/startHint.ts) for the first screens' chunks, their chunks and
  * their styles, under a hashed name, and links it before the entry script.
  */
@@ -342,6 +348,7 @@ function startHint(): Plugin {
         ...files(FIRST_SCREENS.home),
         agreement: files(FIRST_SCREENS.agreement),
         login: files(FIRST_SCREENS.login),
+        early: startHintEarly,
       });
       const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
       const fileName = `assets/startHint-${hash}.js`;
