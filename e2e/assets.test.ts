@@ -165,7 +165,7 @@ describe('the app as the browser receives it', () => {
     // page's start hint asks for.
     const html = await fetched('./');
     const hint = await fetched(/<script src="\.\/(assets\/startHint-[^"]+\.js)"/.exec(html)![1]);
-    const home = JSON.parse(/\?\.token\s*\?\s*(\[.*?\])\s*:/s.exec(hint)![1]) as [string, string][];
+    const home = JSON.parse(/\bhome\s*\?\s*(\[\[.*?\]\])\s*:/s.exec(hint)![1]) as [string, string][];
     expect(home.length).toBeGreaterThan(0);
     expect(home.map(([, href]) => href).filter((href) => /\/wheelPicker-/.test(href))).toEqual([]);
     await context.close();
