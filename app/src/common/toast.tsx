@@ -47,6 +47,12 @@ export function commonShowSuccessToast(message: string): void {
 const toastView = () => import('./toastView');
 
 /**
+ * The last toast's dismiss-and-present: the next one waits for it, so a second toast asked for
+ * while the first is still being presented replaces it instead of showing beside it.
+ */
+let lastToast: Promise<unknown> = Promise.resolve();
+
+/**
  * Shows the current toast; mounted once at the root. The toast is presented through Ionic's
  * controller rather than rendered by React: an inline toast that React unmounts after it was
  * dismissed takes the whole tree down with a removeChild error.
@@ -57,7 +63,8 @@ export function ToastHost() {
   useEffect(() => {
     if (!current) return;
     const { id, message, kind } = current;
-    void toastView()
+    lastToast = lastToast
+      .then(toastView)
       .then((view) =>
         view
           .dismissToast()
