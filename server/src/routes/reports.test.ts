@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, pathOf, zonedCivil, zonedCivilToUs, type AnyRoute } from '@tenvik/wire';
-import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, onPostgres, testServer, type TestServer, zonedText } from '../test/helper';
 import { insertProduct, type PlanWrite } from '../services/products';
 import { ensureTotals } from '../services/totals';
 
@@ -22,10 +22,7 @@ function hit(
 }
 
 /** The shop-zone local text of a moment, as the app sends bill times. */
-function localText(us: number): string {
-  const c = zonedCivil(us, TZ);
-  return `${c.year}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
-}
+const localText = (us: number) => zonedText(us, TZ);
 const fen = (x: string | number) => Math.round(Number(x) * 100);
 const yuan = (f: number) => (f / 100).toFixed(2);
 const sumFen = (xs: { real_amount: string }[]) => xs.reduce((s, b) => s + fen(b.real_amount), 0);

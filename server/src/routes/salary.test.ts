@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, pathOf, zonedCivil, zonedMonthRange, type AnyRoute } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { api, pathOf, zonedMonthRange, type AnyRoute } from '@tenvik/wire';
+import { makeShop, makeStaff, testServer, type TestServer, zonedText } from '../test/helper';
 import { insertProduct, type PlanWrite } from '../services/products';
 
 let t: TestServer;
@@ -11,13 +11,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const DAY_US = 86_400_000_000;
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The shop-zone local text of a moment, as the app sends bill times. */
-function localText(us: number): string {
-  const c = zonedCivil(us, TZ);
-  return `${c.year}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
-}
+const localText = (us: number) => zonedText(us, TZ);
 const monthOf = (text: string) => text.slice(0, 7);
 
 function hit(

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zonedCivil } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, testServer, type TestServer, zonedText } from '../test/helper';
 import { insertProduct } from './products';
 import { ensureTotals } from './totals';
 import { ROWS_MAX } from '../db/prepared';
@@ -14,11 +13,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const DAY_US = 86_400_000_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-const localText = (us: number) => {
-  const c = zonedCivil(us, TZ);
-  return `${c.year}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
-};
+const localText = (us: number) => zonedText(us, TZ);
 
 /** The tables a bill adds to; a void takes from them. */
 const TABLES: TotalsTable[] = [

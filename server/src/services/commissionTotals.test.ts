@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Migrator, sql } from 'kysely';
 import { api, pathOf, zonedCivil, zonedMonthRange } from '@tenvik/wire';
-import { makeShop, makeStaff, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, testServer, type TestServer, zonedText } from '../test/helper';
 import { insertProduct } from './products';
 import { monthCommission } from './commissionTotals';
 import { ensureTotals } from './totals';
@@ -17,10 +17,7 @@ afterAll(() => t.close());
 
 const DAY_US = 86_400_000_000;
 const pad = (n: number) => String(n).padStart(2, '0');
-const localText = (us: number) => {
-  const c = zonedCivil(us, TZ);
-  return `${c.year}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
-};
+const localText = (us: number) => zonedText(us, TZ);
 
 /** A small seeded generator, so a failing run can be repeated. */
 function random(seed: number) {

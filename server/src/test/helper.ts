@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { zonedCivil } from '@tenvik/wire';
 import { buildServer } from '../app';
 import { migrate, openDatabase, type Database } from '../db/database';
 import { testSettings, type Settings } from '../settings';
@@ -173,4 +174,12 @@ export async function makeStaff(
       .execute();
   }
   return { id, token: await issueToken(db, id) };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local text of a moment in a zone, as the app sends bill times ("2026-12-21T09:30:00"). */
+export function zonedText(us: number, tz: string): string {
+  const c = zonedCivil(us, tz);
+  return `${c.year}-${pad2(c.month)}-${pad2(c.day)}T${pad2(c.hour)}:${pad2(c.minute)}:${pad2(c.second)}`;
 }
