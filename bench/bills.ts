@@ -1,15 +1,12 @@
 // The journal's sort-and-group of 10,000 rows, and a 20-row bills page at 1,000,000 bills beside
 // a bare route of the same server, both in this run.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import SQLite from 'better-sqlite3';
 import { api, pathOf, queryTimeText } from '@tenvik/wire';
 import { Bill } from '../app/src/models/bill';
 import { Customer } from '../app/src/models/customer';
 import { sortAndGroup } from '../app/src/common/dayGroups';
-import { migrate, openDatabase } from '../server/src/db/database';
+import { benchShop } from './shop';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
@@ -47,23 +44,15 @@ export function journalGroupingBench(): void {
 const MILLION = 1_000_000;
 
 export async function billsPageBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
-  const file = path.join(dir, 'tenvik.db');
-  const database = openDatabase({ sqliteFile: file });
-  await migrate(database);
+  const {
+    dir,
+    database,
+    raw,
+    now,
+    ownerId,
+    storeIds: [storeId, otherId],
+  } = await benchShop('tenvik-bench-', ['大店', '小店']);
   const setup = performance.now();
-  const raw = new SQLite(file);
-  const now = Date.now() * 1000;
-  raw.exec(
-    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
-  );
-  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
-  const store = raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)');
-  const storeId = Number(store.run(ownerId, '大店', now).lastInsertRowid);
-  const otherId = Number(store.run(ownerId, '小店', now).lastInsertRowid);
-  raw
-    .prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, 0)')
-    .run(storeId, ownerId);
   const customerId = Number(
     raw
       .prepare("INSERT INTO customers (store_id, name, phone, walk_in, created_us) VALUES (?, '', '', 1, ?)")

@@ -1,12 +1,10 @@
 // A 20-entry cashbook page at 200,000 entries, through the service and the route, beside a bare
 // route of the same server in this run; the route writes its reply by its form (fraction parts).
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { api, pathOf, queryTimeText } from '@tenvik/wire';
-import { migrate, openDatabase } from '../server/src/db/database';
+import { benchShop } from './shop';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
@@ -16,23 +14,15 @@ import { report, timeAsync } from './lib';
 const ENTRIES = 200_000;
 
 export async function cashbookPageBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
-  const file = path.join(dir, 'tenvik.db');
-  const database = openDatabase({ sqliteFile: file });
-  await migrate(database);
-  const raw = new SQLite(file);
-  const now = Date.now() * 1000;
-  raw.exec(
-    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
-  );
-  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
-  const storeId = Number(
-    raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)').run(ownerId, '大店', now)
-      .lastInsertRowid,
-  );
-  raw
-    .prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, 0)')
-    .run(storeId, ownerId);
+  const {
+    dir,
+    file,
+    database,
+    raw,
+    now,
+    ownerId,
+    storeIds: [storeId],
+  } = await benchShop('tenvik-bench-', ['大店']);
   raw.close();
   await seedCashbookCategories(database.db, ownerId);
   const cats = await database.db.selectFrom('cashbook_categories').select(['id', 'mark']).execute();

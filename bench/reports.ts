@@ -2,12 +2,9 @@
 // route and a signed-in account route of the same server, all in this run: the owner's report of
 // both stores and of one, and a staff member's own.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import SQLite from 'better-sqlite3';
 import { api, pathOf } from '@tenvik/wire';
-import { migrate, openDatabase } from '../server/src/db/database';
+import { benchShop } from './shop';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
@@ -23,29 +20,17 @@ const DAY_US = 86_400_000_000;
 const TZ = 'Asia/Shanghai';
 
 export async function reportBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-report-'));
-  const file = path.join(dir, 'tenvik.db');
-  const database = openDatabase({ sqliteFile: file });
-  await migrate(database);
+  const { dir, database, raw, now, ownerId, storeIds } = await benchShop('tenvik-bench-report-', [
+    '大店',
+    '小店',
+  ]);
   const setup = performance.now();
-  const raw = new SQLite(file);
-  const now = Date.now() * 1000;
   const { year, month, from, to } = lastWholeMonth(now, TZ);
   const mm = String(month).padStart(2, '0');
   const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const period = { from: `${year}-${mm}-01`, to: `${year}-${mm}-${lastDay}` };
 
-  raw.exec(
-    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
-  );
-  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
-  const store = raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)');
-  const storeIds = [
-    Number(store.run(ownerId, '大店', now).lastInsertRowid),
-    Number(store.run(ownerId, '小店', now).lastInsertRowid),
-  ];
   const member = raw.prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, ?)');
-  for (const s of storeIds) member.run(s, ownerId, 0);
   const staffIds: number[] = [];
   const account = raw.prepare(
     'INSERT INTO accounts (username, account, phone, is_main, owner_id, created_us) VALUES (?, ?, ?, 0, ?, ?)',

@@ -24,7 +24,8 @@ import { processesBench } from './processes';
 const startedWith = uptime();
 console.log(`load: ${startedWith}`);
 const only = process.env.BENCH;
-const part = (name: string): boolean => only === undefined || only === '' || only === 'table' || only === name;
+const part = (name: string): boolean =>
+  only === undefined || only === '' || only === 'table' || only === name;
 if (!only) {
   await bundleBench();
   await todoStripBench();

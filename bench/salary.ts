@@ -3,12 +3,10 @@
 // from the commission totals, the direct sum it replaced, one staff member's bills of the month and
 // how long another request waits while those are read.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { api, pathOf } from '@tenvik/wire';
-import { migrate, openDatabase } from '../server/src/db/database';
+import { benchShop } from './shop';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/services/accounts';
@@ -20,27 +18,21 @@ const DAY_US = 86_400_000_000;
 const TZ = 'Asia/Shanghai';
 
 export async function salaryBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-salary-'));
-  const file = path.join(dir, 'tenvik.db');
-  const database = openDatabase({ sqliteFile: file });
-  await migrate(database);
+  const {
+    dir,
+    file,
+    database,
+    raw,
+    now,
+    ownerId,
+    storeIds: [storeId],
+  } = await benchShop('tenvik-bench-salary-', ['大店']);
   const setup = performance.now();
-  const raw = new SQLite(file);
-  const now = Date.now() * 1000;
   // A past month, whole: its later bills stay frozen.
   const { year, month, from, to } = lastWholeMonth(now, TZ);
   const monthText = `${year}-${String(month).padStart(2, '0')}`;
 
-  raw.exec(
-    `INSERT INTO accounts (username, phone, is_main, created_us) VALUES ('店主', '13900000000', 1, ${now})`,
-  );
-  const ownerId = Number((raw.prepare('SELECT max(id) AS id FROM accounts').get() as { id: number }).id);
-  const storeId = Number(
-    raw.prepare('INSERT INTO stores (owner_id, name, created_us) VALUES (?, ?, ?)').run(ownerId, '大店', now)
-      .lastInsertRowid,
-  );
   const member = raw.prepare('INSERT INTO store_members (store_id, account_id, level) VALUES (?, ?, ?)');
-  member.run(storeId, ownerId, 0);
   const staffIds: number[] = [];
   const account = raw.prepare(
     'INSERT INTO accounts (username, account, phone, is_main, owner_id, created_us) VALUES (?, ?, ?, 0, ?, ?)',

@@ -186,9 +186,9 @@ export async function monthlyCheckBench(runs = 7): Promise<void> {
  * The compiled server as `npm start` runs it (node dist/main.js, its log on a pipe, not a
  * terminal) over a data folder seeded already; its writes are not limited, the load is the point.
  */
-async function compiled(dataDir: string): Promise<RunningServer> {
+export async function compiled(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   return startServer(
-    { DATA_DIR: dataDir, SEED_DEMO: '0', WRITES_PER_MINUTE: '1000000000', SHOP_TZ: 'Asia/Shanghai' },
+    { DATA_DIR: dataDir, SEED_DEMO: '0', WRITES_PER_MINUTE: '1000000000', SHOP_TZ: 'Asia/Shanghai', ...env },
     { compiled: true },
   );
 }
@@ -202,7 +202,7 @@ type CannonOpts = {
   seconds?: number;
 };
 
-async function cannon(url: string, token: string, connections: number, o: CannonOpts = {}) {
+export async function cannon(url: string, token: string, connections: number, o: CannonOpts = {}) {
   const headers = { token, ...o.headers };
   const r = await autocannon({
     url,
@@ -257,8 +257,11 @@ export async function billsRouteBench(): Promise<void> {
   }
 }
 
-/** New bills as the app sends them (two lines, a chosen customer, a key each) beside a signed-in read. */
-export async function newBillsBench(): Promise<void> {
+/**
+ * A data folder of one shop of 20,000 bills with two products and named customers, a token of its
+ * owner, and the body the app's bill sheet sends for a bill of both products to one customer.
+ */
+export async function newBillsShop() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-'));
   const file = path.join(dir, 'tenvik.db');
   const database = openDatabase({ sqliteFile: file });
@@ -280,32 +283,43 @@ export async function newBillsBench(): Promise<void> {
   raw.close();
   const token = await issueToken(database.db, shop.owner);
   await database.close();
+  // The body the app's bill sheet sends (postToAddBill's billBody), keys in its order.
+  const body = JSON.stringify({
+    customer: { name: customer.name, phone: customer.phone, desc: '' },
+    bill: {
+      total_amount: 96,
+      real_amount: 96,
+      payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? 96 : 0 })),
+      bill_items: [
+        { id: shop.product, quantity: 1 },
+        { id: second, quantity: 1 },
+      ],
+      desc: '',
+      time: isoLocalText(now),
+    },
+    store_id: shop.store,
+    customer_id: customer.id,
+  });
+  return { dir, shop, token, body };
+}
+
+/** Sends one new bill with a fresh key; throws unless it is stored. */
+export async function probeNewBill(addUrl: string, token: string, body: string): Promise<void> {
+  const probe = await fetch(addUrl, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json', [IDEMPOTENCY_HEADER]: randomUUID() },
+    body,
+  }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+  if (probe.code !== 1) throw new Error(`the new bill was refused: ${probe.msg}`);
+}
+
+/** New bills as the app sends them (two lines, a chosen customer, a key each) beside a signed-in read. */
+export async function newBillsBench(): Promise<void> {
+  const { dir, shop, token, body } = await newBillsShop();
   const server = await compiled(dir);
   try {
-    // The body the app's bill sheet sends (postToAddBill's billBody), keys in its order.
-    const body = JSON.stringify({
-      customer: { name: customer.name, phone: customer.phone, desc: '' },
-      bill: {
-        total_amount: 96,
-        real_amount: 96,
-        payment_method_amounts: [1, 2, 3, 4, 5, 6].map((id) => ({ id, amount: id === 1 ? 96 : 0 })),
-        bill_items: [
-          { id: shop.product, quantity: 1 },
-          { id: second, quantity: 1 },
-        ],
-        desc: '',
-        time: isoLocalText(now),
-      },
-      store_id: shop.store,
-      customer_id: customer.id,
-    });
     const addUrl = `${server.url}api/${pathOf(api.billAdd)}`;
-    const probe = await fetch(addUrl, {
-      method: 'POST',
-      headers: { token, 'content-type': 'application/json', [IDEMPOTENCY_HEADER]: randomUUID() },
-      body,
-    }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
-    if (probe.code !== 1) throw new Error(`the new bill was refused: ${probe.msg}`);
+    await probeNewBill(addUrl, token, body);
     const user = `${server.url}api/${pathOf(api.user, { id: shop.owner })}`;
     const post = {
       method: 'POST' as const,

@@ -172,7 +172,10 @@ describe('the customer tab', () => {
     const sent = watchListRequests(opened.page);
     await opened.page.getByRole('tab', { name: '顾客' }).click();
     await expect.poll(() => rows(opened.page).count()).toBe(5);
-    for (let i = 0; i < 3; i++) {
+    // Its end reached, the short page asks once more (a moment later under load), then never again.
+    await scrollToEnd(opened.page);
+    await expect.poll(() => sent.length).toBe(2);
+    for (let i = 0; i < 2; i++) {
       await scrollToEnd(opened.page);
       await settled(opened.page);
     }

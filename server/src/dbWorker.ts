@@ -11,7 +11,7 @@ import type { Account } from './http/auth';
 import { registerWorkerRoutes } from './routes';
 import { envelopeOf, envelopeText, routeKey, type WorkerHandler, type WorkerRouter } from './http/router';
 import { once } from './http/idempotency';
-import { inSavepoints, type RemoteWrite } from './db/writeBatches';
+import { BATCH_JOBS, inSavepoints, type RemoteWrite } from './db/writeBatches';
 import {
   outcomeOf,
   type Outcome,
@@ -62,8 +62,12 @@ async function answer(db: typeof database.db, job: RemoteWrite): Promise<Uint8Ar
   return own ? new Uint8Array(body.buffer) : new Uint8Array(body);
 }
 
-/** A batch of writes in one transaction, each in its own savepoint; answered after the commit. */
-async function writeBatch(id: number, jobs: RemoteWrite[]) {
+/**
+ * Batches of writes in one transaction, each write in its own savepoint; each batch answered
+ * after the commit.
+ */
+async function writeBatches(batches: { id: number; jobs: RemoteWrite[] }[]) {
+  const jobs = batches.flatMap((b) => b.jobs);
   const before = new Map(database.writeCounts);
   let outcomes: Outcome[];
   try {
@@ -80,19 +84,48 @@ async function writeBatch(id: number, jobs: RemoteWrite[]) {
     const grown = n - (before.get(table) ?? 0);
     if (grown > 0) writes.push([table, grown]);
   }
-  send(
-    { type: 'batch', id, outcomes, writes },
-    outcomes.flatMap((o) => (o.ok ? [o.body.buffer as ArrayBuffer] : [])),
-  );
+  let at = 0;
+  for (const [k, { id, jobs: its }] of batches.entries()) {
+    const own = outcomes.slice(at, (at += its.length));
+    send(
+      // The transaction's writes are counted once, with its first batch.
+      { type: 'batch', id, outcomes: own, writes: k === 0 ? writes : [] },
+      own.flatMap((o) => (o.ok ? [o.body.buffer as ArrayBuffer] : [])),
+    );
+  }
 }
 
-// Batches run one after another, so each counts only its own writes.
-let lastBatch = Promise.resolve();
+/** Batches sent while one runs; they run together next, in one transaction and one commit. */
+const waiting: { id: number; jobs: RemoteWrite[] }[] = [];
+let writing = false;
+
+async function writeWaiting() {
+  try {
+    while (waiting.length > 0) {
+      const taken = [waiting.shift()!];
+      let n = taken[0].jobs.length;
+      while (waiting.length > 0 && n + waiting[0].jobs.length <= BATCH_JOBS) {
+        n += waiting[0].jobs.length;
+        taken.push(waiting.shift()!);
+      }
+      await writeBatches(taken);
+      // The batches sent meanwhile arrive before the next transaction begins.
+      await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    writing = false;
+  }
+}
 
 port.on('message', async (job: (ReadJob & { id: number }) | { id: number; batch: RemoteWrite[] }) => {
   const { id } = job;
   if ('batch' in job) {
-    lastBatch = lastBatch.then(() => writeBatch(id, job.batch));
+    waiting.push({ id, jobs: job.batch });
+    if (!writing) {
+      writing = true;
+      // After the messages that came with this one.
+      setImmediate(() => void writeWaiting());
+    }
     return;
   }
   let outcome: Outcome;

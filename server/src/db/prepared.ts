@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, SqliteDatabase } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Db } from './types';
 
 /**
@@ -45,8 +45,41 @@ const LIST_MAX = 8;
 export function prepared<R, A extends unknown[]>(
   build: (db: Db, ...values: A) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
+  return compiledOnce(build, LIST_MAX);
+}
+
+/** Rows per statement of a many-row query (`preparedRows`); more go in several statements. */
+export const ROWS_MAX = 16;
+
+/**
+ * A statement of many rows (an insert or upsert of a list of rows, each a list of values in one
+ * order), compiled once per number of rows up to ROWS_MAX; more rows run ROWS_MAX a statement.
+ * One statement of many rows costs about as much as one of a single row, where a row's own
+ * statement each costs its round through the database anew. An upsert's rows must not share a
+ * key (PostgreSQL refuses a statement that updates one row twice).
+ */
+export function preparedRows<R, Row extends unknown[]>(
+  build: (db: Db, rows: Row[]) => Compilable<R>,
+): (db: Db, rows: readonly Row[]) => Promise<R[]> {
+  const once = compiledOnce((db: Db, ...rows: Row[]) => build(db, rows), Infinity);
+  return async (db, rows) => {
+    if (rows.length <= ROWS_MAX) return rows.length === 0 ? [] : once(db, ...rows);
+    const out: R[] = [];
+    for (let i = 0; i < rows.length; i += ROWS_MAX)
+      out.push(...(await once(db, ...rows.slice(i, i + ROWS_MAX))));
+    return out;
+  };
+}
+
+function compiledOnce<R, A extends unknown[]>(
+  build: (db: Db, ...values: A) => Compilable<R>,
+  listMax: number,
+): (db: Db, ...values: A) => Promise<R[]> {
   // Per engine, since the SQL differs between them; a transaction shares its database's.
-  const cache = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: [number, number][] }>>();
+  const cache = new WeakMap<
+    object,
+    Map<string, { query: CompiledQuery<R>; slots: [number, number][]; statement?: SqliteStatement }>
+  >();
   return async (db, ...values) => {
     // The number of values and the lengths of the lists among them name the compiled form.
     const arity = values.length;
@@ -54,7 +87,7 @@ export function prepared<R, A extends unknown[]>(
     for (let i = 0; i < arity; i++) {
       const v = values[i];
       if (!Array.isArray(v)) continue;
-      if (v.length > LIST_MAX) return (await db.executeQuery(build(db, ...values).compile())).rows;
+      if (v.length > listMax) return (await db.executeQuery(build(db, ...values).compile())).rows;
       shape += `${i}:${v.length},`;
     }
     const engine = engines.get(db);
@@ -76,7 +109,8 @@ export function prepared<R, A extends unknown[]>(
     // outside one, Kysely's turn-taking on the connection is kept.
     const connection = db.isTransaction ? engine?.connection : undefined;
     if (connection) {
-      const st = connection.prepare(query.sql);
+      // The compiled form is this engine's, so is its one connection's statement.
+      const st = (compiled.statement ??= connection.prepare(query.sql));
       if (st.reader) return st.all(parameters) as R[];
       st.run(parameters);
       return [];
@@ -103,4 +137,14 @@ export function prepared<R, A extends unknown[]>(
       throw new Error(`prepared query: ${query.sql}`);
     return { query, slots };
   }
+}
+
+/**
+ * Runs a fixed statement without values (a savepoint, its release): inside a transaction on
+ * SQLite on the connection directly, as compiled queries run; elsewhere through Kysely.
+ */
+export async function runFixed(db: Db, text: string): Promise<void> {
+  const connection = db.isTransaction ? engines.get(db)?.connection : undefined;
+  if (connection) connection.prepare(text).run([]);
+  else await sql.raw(text).execute(db);
 }

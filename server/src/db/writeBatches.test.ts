@@ -175,6 +175,36 @@ describe('write batches beside the write worker', () => {
     expect(order).toEqual(['worker’s write', 'server’s statement']);
   });
 
+  it('sends what comes while the worker writes at once, before the first batch is answered', async () => {
+    await sqliteFile();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const batches: string[][] = [];
+    let sentFirst!: () => void;
+    const first = new Promise<void>((r) => (sentFirst = r));
+    let sentSecond!: () => void;
+    const second = new Promise<void>((r) => (sentSecond = r));
+    const worker: WriteWorker = {
+      ready: true,
+      batch: async (jobs) => {
+        batches.push(jobs.map((j) => j.route));
+        if (batches.length === 1) sentFirst();
+        if (batches.length === 2) sentSecond();
+        await gate;
+        return jobs.map(answer);
+      },
+    };
+    const both = writeTransactions(database.db, 'sqlite', worker);
+    const earlier = [both(notHere, to('r1')), both(notHere, to('r2'))];
+    await first;
+    const later = both(notHere, to('r3'));
+    // The first batch is still unanswered when the next one goes out.
+    await second;
+    expect(batches).toEqual([['r1', 'r2'], ['r3']]);
+    release();
+    expect((await Promise.all([...earlier, later])).map(text)).toEqual(['r1', 'r2', 'r3']);
+  });
+
   it('runs the writes here when no worker takes them, and fails them when the worker stops on them', async () => {
     const { stored, reader } = await sqliteFile();
     const cases: [string, WriteWorker, string][] = [

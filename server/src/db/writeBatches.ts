@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from './types';
-import { inTransaction } from './prepared';
+import { inTransaction, runFixed } from './prepared';
 import type { DialectName } from './database';
 import { letOthersRun } from '../util';
 import { Refusal } from '../http/envelope';
@@ -53,7 +52,7 @@ interface Job {
 }
 
 /** A batch stops taking requests after this many, or this long, so reads are not held up. */
-const BATCH_JOBS = 64;
+export const BATCH_JOBS = 64;
 const BATCH_MS = 16;
 const POLL_MS = 4;
 
@@ -68,14 +67,14 @@ export async function inSavepoints(
 ): Promise<Settled[]> {
   const outcomes: Settled[] = [];
   for (let work = next(); work; work = next()) {
-    await sql`savepoint request`.execute(trx);
+    await runFixed(trx, 'savepoint request');
     try {
       const value = await work(trx);
-      await sql`release request`.execute(trx);
+      await runFixed(trx, 'release request');
       outcomes.push({ ok: true, value });
     } catch (err) {
-      if (!(err instanceof Refusal && err.keepWrites)) await sql`rollback to request`.execute(trx);
-      await sql`release request`.execute(trx);
+      if (!(err instanceof Refusal && err.keepWrites)) await runFixed(trx, 'rollback to request');
+      await runFixed(trx, 'release request');
       outcomes.push({ ok: false, err });
     }
   }
@@ -157,40 +156,65 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
     while (taken.length < BATCH_JOBS && queue[0]?.remote) taken.push(queue.shift()!);
     return taken;
   };
+  /** While the worker's batches run: sends what has come for it since. */
+  let sendMore: (() => void) | undefined;
   /**
-   * Batches for the write worker, one after another while writes for it come first in the queue.
-   * The next batch is sent before the last one's requests are answered, so the worker does not wait
-   * for their replies to be written. The server's connection is held meanwhile: its own statements
-   * wait, as they do for a batch of its own.
+   * Batches for the write worker while writes for it come first in the queue. What comes for it
+   * is sent at once, also while it runs the batches before (it runs all that wait in one
+   * transaction, after the one it runs is committed), so it waits neither for their replies to be
+   * written nor for this thread to send more. The server's connection is held until the last of
+   * them is answered: its own statements wait, as they do for a batch of its own.
    */
   const runRemote = () =>
-    db.connection().execute(async () => {
-      let taken = takeRemote();
-      let sent = worker!.batch(taken.map((j) => j.remote!));
-      for (;;) {
-        let outcomes: Settled<Buffer>[] | undefined;
-        try {
-          outcomes = await sent;
-        } catch (err) {
-          for (const job of taken) job.reject(err);
-          return;
-        }
-        if (!outcomes) {
-          // No worker took them (it had stopped): they run here.
-          for (const job of taken) job.remote = undefined;
-          queue.unshift(...taken);
-          return;
-        }
-        const next = remoteNext() ? takeRemote() : [];
-        if (next.length > 0) sent = worker!.batch(next.map((j) => j.remote!));
-        settle(
-          taken,
-          outcomes.map((o) => (o.ok ? { ok: true, value: new WorkerReply(o.value) } : o)),
-        );
-        if (next.length === 0) return;
-        taken = next;
-      }
-    });
+    db.connection().execute(
+      () =>
+        new Promise<void>((done) => {
+          let sending = 0;
+          let scheduled = false;
+          let finished = false;
+          // Batches no worker took (it had stopped), in the order they were sent.
+          const untaken: Job[][] = [];
+          const send = () => {
+            scheduled = false;
+            while (!finished && remoteNext()) {
+              const taken = takeRemote();
+              sending++;
+              void worker!
+                .batch(taken.map((j) => j.remote!))
+                .then(
+                  (outcomes) => {
+                    if (outcomes) {
+                      settle(
+                        taken,
+                        outcomes.map((o) => (o.ok ? { ok: true, value: new WorkerReply(o.value) } : o)),
+                      );
+                    } else {
+                      untaken.push(taken);
+                    }
+                  },
+                  (err: unknown) => taken.forEach((job) => job.reject(err)),
+                )
+                .finally(() => {
+                  if (--sending > 0) return;
+                  finished = true;
+                  sendMore = undefined;
+                  // They run here, before what came after them.
+                  const back = untaken.flat();
+                  for (const job of back) job.remote = undefined;
+                  queue.unshift(...back);
+                  done();
+                });
+            }
+          };
+          // The writes of one turn of the loop go together.
+          sendMore = () => {
+            if (scheduled) return;
+            scheduled = true;
+            setImmediate(send);
+          };
+          send();
+        }),
+    );
 
   const drain = async () => {
     running = true;
@@ -208,6 +232,7 @@ export function writeTransactions(db: Db, dialect: DialectName, worker?: WriteWo
   return ((work: (trx: Db) => Promise<unknown>, remote?: RemoteWrite) =>
     new Promise((resolve, reject) => {
       queue.push({ work, remote: worker ? remote : undefined, resolve, reject });
+      sendMore?.();
       // Requests that arrive in the same turn of the loop join the batch.
       if (!running) {
         running = true;

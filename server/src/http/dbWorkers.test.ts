@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
-import { IDEMPOTENCY_HEADER } from '@tenvik/wire';
+import { api, IDEMPOTENCY_HEADER } from '@tenvik/wire';
 import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
 import type { Settings } from '../settings';
 import { insertProduct } from '../services/products';
 import { DbWorkers } from './dbWorkers';
+import type { Account } from './auth';
+import { parseInput } from './envelope';
+import { routeKey } from './router';
 
 /** Waits for a condition, checking every 20 ms, for at most `ms`. */
 async function until(what: string, ok: () => boolean, ms = 20_000) {
@@ -26,7 +29,7 @@ function withAndWithout(workers: Partial<Settings>, ready: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-workers-'));
   const file = path.join(dir, 'tenvik.db');
   const lines: string[] = [];
-  const servers = {} as { t: TestServer; plain: TestServer };
+  const servers = { file } as { t: TestServer; plain: TestServer; file: string };
   beforeAll(async () => {
     servers.t = await testServer({ ...workers, writesPerMinute: 1e6 }, { file, log: lines });
     servers.plain = await testServer({ writesPerMinute: 1e6 }, { file });
@@ -200,6 +203,54 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
       query: { store_id: String(a), page_size: '50' },
     });
     expect(day.data).toHaveLength(24);
+  });
+
+  it('runs batches sent while it writes together, and answers each batch with its own outcomes', async () => {
+    const shop = await makeShop(servers.t.db);
+    const [a] = shop.storeIds;
+    const account: Account = {
+      ...{ id: shop.id, username: '店主', phone: shop.phone, account: null, avatar: null, desc: null },
+      ...{ isMain: true, shopId: shop.id },
+    };
+    // A second write worker on the file, asked directly, so the batches reach it at once.
+    const pool = new DbWorkers({
+      count: 1,
+      script: new URL('../dbWorker.ts', import.meta.url),
+      start: { settings: servers.t.settings, file: servers.file, role: 'write' },
+      log: { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger,
+    });
+    await pool.start();
+    try {
+      const job = (desc: string) => {
+        const body = bill(a, desc.startsWith('refused') ? [{ id: 999_999, quantity: 1 }] : []);
+        const input = parseInput(api.billAdd.input, { ...body, bill: { ...body.bill, desc } }, '流水信息');
+        return { route: routeKey(api.billAdd), account, params: {}, input };
+      };
+      const batches = [['一', 'refused 一', '二'], ['三'], ['refused 二', '四', '五', 'refused 三']];
+      const answered = await Promise.all(batches.map((descs) => pool.batch(descs.map(job))));
+      const seen = [];
+      for (const outcomes of answered) {
+        const each = [];
+        for (const o of outcomes!) {
+          if (!o.ok) {
+            each.push(`refused ${(o.err as Error).message}`);
+            continue;
+          }
+          const id = (JSON.parse(o.value.toString()) as { data: { id: number } }).data.id;
+          const row = await servers.t.db
+            .selectFrom('bills')
+            .select('desc')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          each.push(row?.desc);
+        }
+        seen.push(each);
+      }
+      const refusal = 'refused 商品不存在或不在该门店销售';
+      expect(seen).toEqual([['一', refusal, '二'], ['三'], [refusal, '四', '五', refusal]]);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('answers a repeat of the same key with the first bill, stored once', async () => {

@@ -68,8 +68,8 @@ interface Slot {
  * ready (starting, stopped) is answered on the server's thread as before, so nothing waits for a
  * worker.
  *
- * The write worker (one) runs batches of writes, each batch in one transaction (the write batches
- * send them, one batch at a time, while they hold the server's connection).
+ * The write worker (one) runs batches of writes, the batches that wait for it in one transaction
+ * (the write batches send them as they come, while they hold the server's connection).
  */
 export class DbWorkers implements WriteWorker {
   private slots: Slot[] = [];

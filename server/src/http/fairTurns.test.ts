@@ -35,13 +35,12 @@ describe('fair turns', () => {
   it('gives the loop a turn within the budget while requests wait, and serves them in order', async () => {
     const turns = new FairTurns(5);
     const served: number[] = [];
-    const t0 = performance.now();
     // A timer stands for the poll that accepts a new connection: it runs only between turns.
-    const polled = new Promise<number>((r) => setTimeout(() => r(performance.now() - t0), 0));
+    const polled = new Promise<number>((r) => setTimeout(() => r(served.length), 0));
     arrive(turns, 200, 0.5, served);
-    // 200 × 0.5 ms in one turn would hold the loop for 100 ms.
-    expect(await polled).toBeLessThan(40);
-    expect(served.length).toBeLessThan(200);
+    // 200 × 0.5 ms in one turn would hold the loop for 100 ms; the poll comes within 40 ms of work
+    // (counted in requests served, so a busy machine's pauses do not count as work).
+    expect(await polled).toBeLessThanOrEqual(80);
     while (served.length < 200) await new Promise((r) => setTimeout(r, 5));
     expect(served).toEqual([...served].sort((a, b) => a - b));
     expect(turns.queued).toBe(0);

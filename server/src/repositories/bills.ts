@@ -1,7 +1,7 @@
 // Bills: their lines, payments and commission parts, as written and as read.
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { prepared, preparedRows } from '../db/prepared';
 
 // The statements every new bill runs, compiled once.
 export const walkInOf = prepared((db, storeId: number) =>
@@ -48,23 +48,25 @@ export const insertBill = prepared(
       })
       .returning('id'),
 );
-export const insertLine = prepared(
-  (
-    db,
-    bill: number,
-    position: number,
-    product: number,
-    name: string,
-    no: number,
-    code: string,
-    price: number,
-    isService: number,
-    photo: string | null,
-    quantity: number,
-  ) =>
-    db
-      .insertInto('bill_lines')
-      .values({
+/** A bill line's values in the order `insertLines` takes them. */
+export type LineValues = [
+  bill: number,
+  position: number,
+  product: number,
+  name: string,
+  no: number,
+  code: string,
+  price: number,
+  isService: number,
+  photo: string | null,
+  quantity: number,
+];
+/** A bill's lines, in one statement; each line's id by its position. */
+export const insertLines = preparedRows((db, rows: LineValues[]) =>
+  db
+    .insertInto('bill_lines')
+    .values(
+      rows.map(([bill, position, product, name, no, code, price, isService, photo, quantity]) => ({
         bill_id: bill,
         position,
         product_id: product,
@@ -75,8 +77,9 @@ export const insertLine = prepared(
         is_service: isService,
         photo,
         quantity,
-      })
-      .returning('id'),
+      })),
+    )
+    .returning(['id', 'position']),
 );
 
 /** The products of a bill, if the store sells them. */
@@ -108,28 +111,38 @@ export const plansOf = prepared((db, ids: number[], level: number) =>
     .where('cut_level', '=', level),
 );
 
-export const insertCommission = prepared(
+/** A bill's commission parts, in one statement. */
+export const insertCommissions = preparedRows(
   (
     db,
-    billId: number,
-    lineId: number,
-    accountId: number,
-    storeId: number,
-    amountFen: number,
-    releaseUs: number,
+    rows: [
+      billId: number,
+      lineId: number,
+      accountId: number,
+      storeId: number,
+      amountFen: number,
+      releaseUs: number,
+    ][],
   ) =>
-    db.insertInto('commissions').values({
-      bill_id: billId,
-      bill_line_id: lineId,
-      account_id: accountId,
-      store_id: storeId,
-      amount_fen: amountFen,
-      release_us: releaseUs,
-    }),
+    db.insertInto('commissions').values(
+      rows.map(([billId, lineId, accountId, storeId, amountFen, releaseUs]) => ({
+        bill_id: billId,
+        bill_line_id: lineId,
+        account_id: accountId,
+        store_id: storeId,
+        amount_fen: amountFen,
+        release_us: releaseUs,
+      })),
+    ),
 );
 
-export const insertPayment = prepared((db, billId: number, methodId: number, fen: number) =>
-  db.insertInto('bill_payments').values({ bill_id: billId, method_id: methodId, amount_fen: fen }),
+/** A bill's payments, in one statement, in their order. */
+export const insertPayments = preparedRows((db, rows: [billId: number, methodId: number, fen: number][]) =>
+  db
+    .insertInto('bill_payments')
+    .values(
+      rows.map(([billId, methodId, fen]) => ({ bill_id: billId, method_id: methodId, amount_fen: fen })),
+    ),
 );
 
 /** Makes a store's walk-in customer (or a named one) for a bill. */

@@ -3,18 +3,8 @@ import { CARD_METHOD_ID } from '@tenvik/wire';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { CardLedgerTable, CardPlanTable, CardTable, Db } from '../db/types';
 
-export type PlanRow = {
-  id: number;
-  name: string;
-  kind: string;
-  price_fen: number;
-  bonus_fen: number;
-  discount: number;
-  product_id: number | null;
-  times: number;
-  valid_days: number;
-  archived_us: number | null;
-};
+/** A plan as the screens read it. */
+export type PlanRow = Omit<Selectable<CardPlanTable>, 'shop_id' | 'created_us'>;
 
 export const planColumns = [
   'card_plans.id',
@@ -55,22 +45,8 @@ export const cardColumns = [
 export const readCard = (db: Db, id: number): Promise<CardRow | undefined> =>
   db.selectFrom('cards').select(cardColumns).where('id', '=', id).executeTakeFirst();
 
-export type LedgerRow = {
-  id: number;
-  card_id: number;
-  kind: string;
-  amount_fen: number;
-  principal_fen: number;
-  bonus_fen: number;
-  times: number;
-  balance_after_fen: number;
-  times_after: number;
-  paid_fen: number;
-  bill_id: number | null;
-  store_id: number;
-  account_name: string;
-  time_us: number;
-};
+/** A ledger entry as the screens read it. */
+export type LedgerRow = Omit<Selectable<CardLedgerTable>, 'account_id'>;
 
 export const ledgerColumns = [
   'card_ledger.id',

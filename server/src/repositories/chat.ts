@@ -1,21 +1,9 @@
 // Chat messages, their receipts, and who shares a store.
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { ChatMessageTable, Db } from '../db/types';
 
 /** A stored message with what delivery needs. */
-export interface ChatMessageRow {
-  id: number;
-  uuid: string;
-  sender_id: number;
-  user_id: string;
-  remote_id: string;
-  receiver_id: number | null;
-  store_id: number | null;
-  type: number;
-  text: string;
-  status: string;
-  created_us: number;
-}
+export type ChatMessageRow = Omit<Selectable<ChatMessageTable>, 'delivered_us'>;
 
 /** The columns of a stored message. */
 const COLUMNS = [

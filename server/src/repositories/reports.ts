@@ -2,7 +2,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { CARD_METHOD_ID } from '@tenvik/wire';
 import type { DB, Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { prepared, preparedRows } from '../db/prepared';
 import type { ReportBill } from '../services/reportTotals';
 
 // The report totals' rows.
@@ -46,16 +46,6 @@ export interface DayRow extends Record<HourColumn, number> {
   walk_in_fen: number;
   commission_fen: number;
   card_fen: number;
-}
-
-export interface ProductRow {
-  store_id: number;
-  account_id: number;
-  day: number;
-  product_id: number;
-  is_service: number;
-  quantity: number;
-  real_fen: number;
 }
 
 export const DAY_SUMS = [
@@ -320,18 +310,22 @@ export function frozenOfBills(
 
 // Kept with every bill written or voided.
 
-// Every new and every voided bill runs these: compiled once.
+// Every new and every voided bill runs these, each upsert a statement per table with all the
+// bill's rows of it: compiled once per number of rows.
 export const DAY_COLUMNS = ['store_id', 'day', 'account_id', ...DAY_SUMS] as const;
 
-/** The upsert of a day or a month row, its values in the order of DAY_COLUMNS. */
-export const periodRow = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
-  prepared((db, ...values: number[]) =>
+/** The upsert of day or month rows, each row's values in the order of DAY_COLUMNS. */
+export const periodRows = (table: 'report_days' | 'report_months', period: 'day' | 'month') =>
+  preparedRows((db, rows: number[][]) =>
     db
       .insertInto(table)
       .values(
-        Object.fromEntries(
-          DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
-        ) as unknown as DayRow,
+        rows.map(
+          (values) =>
+            Object.fromEntries(
+              DAY_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]]),
+            ) as unknown as DayRow,
+        ),
       )
       .onConflict((oc) =>
         oc
@@ -346,75 +340,94 @@ export const periodRow = (table: 'report_days' | 'report_months', period: 'day' 
           ),
       ),
   );
-export const addDayRow = periodRow('report_days', 'day');
-export const addMonthRow = periodRow('report_months', 'month');
+export const addDayRows = periodRows('report_days', 'day');
+export const addMonthRows = periodRows('report_months', 'month');
 
-/** The upsert of a product's day or month. */
-export const productRow = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
-  prepared(
-    (
-      db,
-      store: number,
-      account: number,
-      at: number,
-      product: number,
-      service: number,
-      quantity: number,
-      fen: number,
-    ) =>
-      db
-        .insertInto(table)
-        .values({
-          store_id: store,
-          account_id: account,
-          [period]: at,
-          product_id: product,
-          is_service: service,
-          quantity,
-          real_fen: fen,
-        } as never)
-        .onConflict((oc) =>
-          oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
-            is_service: sql`excluded.is_service`,
-            quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
-            real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
-          } as never),
+/** The columns of a product's day or month row, in the order its upserts take them. */
+export const PRODUCT_COLUMNS = [
+  'store_id',
+  'account_id',
+  'day',
+  'product_id',
+  'is_service',
+  'quantity',
+  'real_fen',
+] as const;
+
+/** The upsert of products' days or months, each row's values in the order of PRODUCT_COLUMNS. */
+export const productRows = (table: 'report_products' | 'report_month_products', period: 'day' | 'month') =>
+  preparedRows((db, rows: number[][]) =>
+    db
+      .insertInto(table)
+      .values(
+        rows.map(
+          (values) =>
+            Object.fromEntries(PRODUCT_COLUMNS.map((k, i) => [k === 'day' ? period : k, values[i]])) as never,
         ),
+      )
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'account_id', period, 'product_id'] as never).doUpdateSet({
+          is_service: sql`excluded.is_service`,
+          quantity: sql`${sql.ref(`${table}.quantity`)} + excluded.quantity`,
+          real_fen: sql`${sql.ref(`${table}.real_fen`)} + excluded.real_fen`,
+        } as never),
+      ),
   );
-export const addProductRow = productRow('report_products', 'day');
-export const addMonthProductRow = productRow('report_month_products', 'month');
-export const addCommission = prepared(
-  (db, store: number, release: number, day: number, account: number, fen: number) =>
-    db
-      .insertInto('report_commissions')
-      .values({ store_id: store, release_day: release, day, account_id: account, amount_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
-          amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
-        }),
-      ),
-);
-export const addCustomer = prepared(
-  (db, store: number, account: number, month: number, customer: number, bills: number, fen: number) =>
-    db
-      .insertInto('report_customers')
-      .values({ store_id: store, account_id: account, month, customer_id: customer, bills, real_fen: fen })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
-          bills: sql`report_customers.bills + excluded.bills`,
-          real_fen: sql`report_customers.real_fen + excluded.real_fen`,
-        }),
-      ),
-);
-export const keepFirst = prepared((db, store: number, account: number, customer: number, day: number) =>
+export const addProductRows = productRows('report_products', 'day');
+export const addMonthProductRows = productRows('report_month_products', 'month');
+
+/** The columns of a commission row, in the order its upsert takes them. */
+export const COMMISSION_COLUMNS = ['store_id', 'release_day', 'day', 'account_id', 'amount_fen'] as const;
+export const addCommissions = preparedRows((db, rows: number[][]) =>
   db
-    .insertInto('report_firsts')
-    .values({ store_id: store, account_id: account, customer_id: customer, first_day: day })
+    .insertInto('report_commissions')
+    .values(
+      rows.map((values) => Object.fromEntries(COMMISSION_COLUMNS.map((k, i) => [k, values[i]])) as never),
+    )
     .onConflict((oc) =>
-      oc.columns(['store_id', 'account_id', 'customer_id']).doUpdateSet({
-        first_day: sql`case when excluded.first_day < report_firsts.first_day then excluded.first_day else report_firsts.first_day end`,
+      oc.columns(['store_id', 'release_day', 'day', 'account_id']).doUpdateSet({
+        amount_fen: sql`report_commissions.amount_fen + excluded.amount_fen`,
       }),
     ),
+);
+
+/** The columns of a customer's month row, in the order its upsert takes them. */
+export const CUSTOMER_COLUMNS = [
+  'store_id',
+  'account_id',
+  'month',
+  'customer_id',
+  'bills',
+  'real_fen',
+] as const;
+export const addCustomers = preparedRows((db, rows: number[][]) =>
+  db
+    .insertInto('report_customers')
+    .values(rows.map((values) => Object.fromEntries(CUSTOMER_COLUMNS.map((k, i) => [k, values[i]])) as never))
+    .onConflict((oc) =>
+      oc.columns(['store_id', 'account_id', 'month', 'customer_id']).doUpdateSet({
+        bills: sql`report_customers.bills + excluded.bills`,
+        real_fen: sql`report_customers.real_fen + excluded.real_fen`,
+      }),
+    ),
+);
+export const keepFirsts = preparedRows(
+  (db, rows: [store: number, account: number, customer: number, day: number][]) =>
+    db
+      .insertInto('report_firsts')
+      .values(
+        rows.map(([store, account, customer, day]) => ({
+          store_id: store,
+          account_id: account,
+          customer_id: customer,
+          first_day: day,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'account_id', 'customer_id']).doUpdateSet({
+          first_day: sql`case when excluded.first_day < report_firsts.first_day then excluded.first_day else report_firsts.first_day end`,
+        }),
+      ),
 );
 
 /** Drops a customer's month rows of a store that no kept bill counts any more. */

@@ -3,7 +3,7 @@
 import { CARD_METHOD_ID } from '@tenvik/wire';
 import { sql } from 'kysely';
 import type { Db } from '../db/types';
-import { prepared } from '../db/prepared';
+import { prepared, preparedRows } from '../db/prepared';
 import { cardFenOf, frozenOfBills, REPORT_BILL_COLUMNS } from './reports';
 
 /** The zone the kept totals are cut in; undefined before their first cut. */
@@ -206,11 +206,21 @@ export const partsOf = prepared((db, billId: number) =>
     .where('bill_id', '=', billId),
 );
 
-export const addCommissionTotal = prepared(
-  (db, store: number, account: number, month: number, day: number, fen: number, bills: number) =>
+/** Adds to commission totals, a statement for all the rows (store, account, month, day, fen, bills). */
+export const addCommissionTotals = preparedRows(
+  (db, rows: [store: number, account: number, month: number, day: number, fen: number, bills: number][]) =>
     db
       .insertInto('commission_totals')
-      .values({ store_id: store, account_id: account, month, day, amount_fen: fen, bills })
+      .values(
+        rows.map(([store, account, month, day, fen, bills]) => ({
+          store_id: store,
+          account_id: account,
+          month,
+          day,
+          amount_fen: fen,
+          bills,
+        })),
+      )
       .onConflict((oc) =>
         oc.columns(['store_id', 'month', 'account_id', 'day']).doUpdateSet({
           amount_fen: sql`commission_totals.amount_fen + excluded.amount_fen`,

@@ -332,6 +332,18 @@ describe('member cards', () => {
   });
 
   describe('refuses and writes nothing', async () => {
+    /** One bill of a fixture's shop: `quantity` of an item, paid from cards as given. */
+    const cardBill = (
+      f: Awaited<ReturnType<typeof fixture>>,
+      item: number,
+      cards: Parameters<typeof bill>[4],
+      quantity = 1,
+      customerId = f.customerId,
+    ) =>
+      t.call('POST', 'bills', {
+        token: f.shop.token,
+        body: bill(f.s, customerId, [{ id: item, quantity }], {}, cards),
+      });
     const cases: [
       string,
       (
@@ -343,17 +355,7 @@ describe('member cards', () => {
     ][] = [
       [
         'paying more than the balance',
-        (f, card) =>
-          t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.dye, quantity: 5 }],
-              {},
-              { card_payments: [{ card_id: card, amount: '1200.01' }] },
-            ),
-          }),
+        (f, card) => cardBill(f, f.dye, { card_payments: [{ card_id: card, amount: '1200.01' }] }, 5),
         '会员卡余额不足',
       ],
       [
@@ -363,16 +365,7 @@ describe('member cards', () => {
             token: f.shop.token,
             body: { customer: { name: '李四', phone: '13900002222', desc: '', store_id: f.s } },
           });
-          return t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              other.data.id,
-              [{ id: f.dye, quantity: 1 }],
-              {},
-              { card_payments: [{ card_id: card, amount: '1' }] },
-            ),
-          });
+          return cardBill(f, f.dye, { card_payments: [{ card_id: card, amount: '1' }] }, 1, other.data.id);
         },
         '会员卡不属于该顾客',
       ],
@@ -380,16 +373,7 @@ describe('member cards', () => {
         "another shop's card",
         async (f, card) => {
           const other = await fixture();
-          return t.call('POST', 'bills', {
-            token: other.shop.token,
-            body: bill(
-              other.s,
-              other.customerId,
-              [{ id: other.dye, quantity: 1 }],
-              {},
-              { card_payments: [{ card_id: card, amount: '1' }] },
-            ),
-          });
+          return cardBill(other, other.dye, { card_payments: [{ card_id: card, amount: '1' }] });
         },
         '会员卡不存在',
       ],
@@ -397,16 +381,7 @@ describe('member cards', () => {
         'a refunded card',
         async (f, card) => {
           await t.call('POST', `cards/${card}/refund`, { token: f.shop.token, body: {} });
-          return t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.dye, quantity: 1 }],
-              {},
-              { card_payments: [{ card_id: card, amount: '1' }] },
-            ),
-          });
+          return cardBill(f, f.dye, { card_payments: [{ card_id: card, amount: '1' }] });
         },
         '会员卡已退卡',
       ],
@@ -414,62 +389,25 @@ describe('member cards', () => {
         'an expired card',
         async (f, _card, count) => {
           await t.db.updateTable('cards').set({ expires_us: 1 }).where('id', '=', count).execute();
-          return t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.wash, quantity: 1 }],
-              {},
-              { card_uses: [{ card_id: count, product_id: f.wash, times: 1 }] },
-            ),
-          });
+          return cardBill(f, f.wash, { card_uses: [{ card_id: count, product_id: f.wash, times: 1 }] });
         },
         '会员卡已过期',
       ],
       [
         'a count use on another service',
         (f, _card, count) =>
-          t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.dye, quantity: 1 }],
-              {},
-              { card_uses: [{ card_id: count, product_id: f.dye, times: 1 }] },
-            ),
-          }),
+          cardBill(f, f.dye, { card_uses: [{ card_id: count, product_id: f.dye, times: 1 }] }),
         '该次卡不能用于此项目',
       ],
       [
         'more uses than items',
         (f, _card, count) =>
-          t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.wash, quantity: 1 }],
-              {},
-              { card_uses: [{ card_id: count, product_id: f.wash, times: 2 }] },
-            ),
-          }),
+          cardBill(f, f.wash, { card_uses: [{ card_id: count, product_id: f.wash, times: 2 }] }),
         '用次卡次数超过项目数量',
       ],
       [
         'a negative amount',
-        (f, card) =>
-          t.call('POST', 'bills', {
-            token: f.shop.token,
-            body: bill(
-              f.s,
-              f.customerId,
-              [{ id: f.dye, quantity: 1 }],
-              {},
-              { card_payments: [{ card_id: card, amount: '-5' }] },
-            ),
-          }),
+        (f, card) => cardBill(f, f.dye, { card_payments: [{ card_id: card, amount: '-5' }] }),
         '金额不能为负',
       ],
       [

@@ -14,9 +14,10 @@ import {
   deleteCommissionsOf,
   insertBill,
   insertBillCustomer,
-  insertCommission,
-  insertLine,
-  insertPayment,
+  insertCommissions,
+  insertLines,
+  insertPayments,
+  type LineValues,
   keptBill,
   markVoided,
   namedBillCustomer,
@@ -123,21 +124,31 @@ export async function createBill(
   const parts: { account_id: number; amount_fen: number; release_us: number }[] = [];
   const sold: ReportBill['lines'] = [];
 
+  const lineIds = new Map(
+    (
+      await insertLines(
+        db,
+        b.bill.bill_items.map((l, position): LineValues => {
+          const p = byId.get(l.id)!;
+          return [
+            bill.id,
+            position,
+            p.id,
+            p.name,
+            p.no,
+            p.code,
+            p.price_fen,
+            p.is_service,
+            p.photo,
+            l.quantity,
+          ];
+        }),
+      )
+    ).map((r) => [Number(r.position), r.id]),
+  );
+  const commissions: Parameters<typeof insertCommissions>[1][number][] = [];
   for (const [position, l] of b.bill.bill_items.entries()) {
     const p = byId.get(l.id)!;
-    const [line] = await insertLine(
-      db,
-      bill.id,
-      position,
-      p.id,
-      p.name,
-      p.no,
-      p.code,
-      p.price_fen,
-      p.is_service,
-      p.photo,
-      l.quantity,
-    );
     sold.push({ product_id: p.id, is_service: p.is_service, price_fen: p.price_fen, quantity: l.quantity });
     const plan = planOf.get(p.id);
     const fen = lineCommissionFen(
@@ -147,10 +158,22 @@ export async function createBill(
       access.level,
     );
     for (const x of instalments(fen, plan, timeUs)) {
-      await insertCommission(db, bill.id, line.id, account.id, access.storeId, x.amountFen, x.releaseUs);
+      commissions.push([
+        bill.id,
+        lineIds.get(position)!,
+        account.id,
+        access.storeId,
+        x.amountFen,
+        x.releaseUs,
+      ]);
       parts.push({ account_id: account.id, amount_fen: x.amountFen, release_us: x.releaseUs });
     }
   }
+  await insertCommissions(db, commissions);
+  await insertPayments(
+    db,
+    payments.map((p) => [bill.id, p.method, p.fen]),
+  );
   await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), gridFen);
   const clerk = { store_id: access.storeId, clerk_id: account.id, time_us: timeUs };
   await addToCommissionTotals(db, clerk, parts, 1, tz);
@@ -168,7 +191,6 @@ export async function createBill(
     },
     tz,
   );
-  for (const p of payments) await insertPayment(db, bill.id, p.method, p.fen);
   return { id: bill.id };
 }
 

@@ -1,7 +1,7 @@
 import { zonedDayRange } from '@tenvik/wire';
 import type { Db } from '../db/types';
 import {
-  addCommissionTotal,
+  addCommissionTotals,
   clearTotals,
   clerkBillsAfter,
   commissionBillOf,
@@ -67,9 +67,10 @@ export async function addToCommissionTotals(
   for (const p of parts) {
     totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
   }
-  for (const t of totals.rows.values()) {
-    await addCommissionTotal(db, t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills);
-  }
+  await addCommissionTotals(
+    db,
+    [...totals.rows.values()].map((t) => [t.store_id, t.account_id, t.month, t.day, t.amount_fen, t.bills]),
+  );
 }
 
 /** Rebuilds the commission totals from the kept bills and their commission (`ensureTotals`). */

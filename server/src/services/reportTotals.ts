@@ -11,26 +11,25 @@ import {
 } from '../repositories/totals';
 import { dayKey } from './dayTotals';
 import {
-  addCommission,
-  addCustomer,
-  addDayRow,
-  addMonthProductRow,
-  addMonthRow,
-  addProductRow,
+  addCommissions,
+  addCustomers,
+  addDayRows,
+  addMonthProductRows,
+  addMonthRows,
+  addProductRows,
+  COMMISSION_COLUMNS,
+  CUSTOMER_COLUMNS,
   DAY_COLUMNS,
-  DAY_SUMS,
   dropEmptyCustomerMonths,
   dropFirst,
   firstKeptBillUs,
-  HOURS,
-  keepFirst,
+  keepFirsts,
   reportBill,
   addCardDay,
   CARD_DAY_SUMS,
   type CardDayRow,
   setFirst,
-  type DayRow,
-  type ProductRow,
+  PRODUCT_COLUMNS,
 } from '../repositories/reports';
 
 /** What the report totals take from one kept bill. */
@@ -87,29 +86,50 @@ class Rows<T extends object> {
 }
 
 /**
- * The rows one set of bills adds to each table (signed: a voided bill takes them away). The month
- * rows carry their month (yyyymm) in `day` until they are written.
+ * The same for rows of values in their table's column order, the sums from `from` on: a bill's
+ * rows are many and short-lived, and arrays cost less to make, add and bind than objects of
+ * thirty-odd keys. A row given is kept as it is.
+ */
+class ValueRows {
+  readonly rows = new Map<string, number[]>();
+  constructor(private readonly from: number) {}
+
+  add(key: string, row: number[]): void {
+    const t = this.rows.get(key);
+    if (!t) {
+      this.rows.set(key, row);
+      return;
+    }
+    for (let i = this.from; i < row.length; i++) t[i] += row[i];
+  }
+
+  /** The rows as objects of the table's columns (a rebuild's inserts). */
+  named(columns: readonly string[]): Record<string, number>[] {
+    return [...this.rows.values()].map((r) => Object.fromEntries(columns.map((k, i) => [k, r[i]])));
+  }
+}
+
+// Where the values of DAY_COLUMNS start: the sums, and among them the hours.
+const DAY_SUMS_AT = DAY_COLUMNS.indexOf('bills');
+const HOURS_AT = DAY_COLUMNS.indexOf('h0');
+const PRODUCT_SUMS_AT = PRODUCT_COLUMNS.indexOf('quantity');
+const COMMISSION_SUMS_AT = COMMISSION_COLUMNS.indexOf('amount_fen');
+const CUSTOMER_SUMS_AT = CUSTOMER_COLUMNS.indexOf('bills');
+/** A column list with the month in the place of the day. */
+const byMonth = (columns: readonly string[]) => columns.map((k) => (k === 'day' ? 'month' : k));
+
+/**
+ * The rows one set of bills adds to each table (signed: a voided bill takes them away), each its
+ * values in the order of its table's columns (DAY_COLUMNS, PRODUCT_COLUMNS, COMMISSION_COLUMNS,
+ * CUSTOMER_COLUMNS); a month row carries its month (yyyymm) where a day row has its day.
  */
 class ReportRows {
-  days = new Rows<DayRow>([...DAY_SUMS]);
-  months = new Rows<DayRow>([...DAY_SUMS]);
-  products = new Rows<ProductRow>(['quantity', 'real_fen']);
-  monthProducts = new Rows<ProductRow>(['quantity', 'real_fen']);
-  commissions = new Rows<{
-    store_id: number;
-    release_day: number;
-    day: number;
-    account_id: number;
-    amount_fen: number;
-  }>(['amount_fen']);
-  customers = new Rows<{
-    store_id: number;
-    account_id: number;
-    month: number;
-    customer_id: number;
-    bills: number;
-    real_fen: number;
-  }>(['bills', 'real_fen']);
+  days = new ValueRows(DAY_SUMS_AT);
+  months = new ValueRows(DAY_SUMS_AT);
+  products = new ValueRows(PRODUCT_SUMS_AT);
+  monthProducts = new ValueRows(PRODUCT_SUMS_AT);
+  commissions = new ValueRows(COMMISSION_SUMS_AT);
+  customers = new ValueRows(CUSTOMER_SUMS_AT);
 
   add(b: ReportBill, sign: 1 | -1, tz: string): void {
     const c = zonedCivil(b.time_us, tz);
@@ -120,70 +140,55 @@ class ReportRows {
     const shares = lineShares(b.lines, b.real_fen);
     const earned = sign * b.parts.reduce((sum, p) => sum + p.amount_fen, 0);
     for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-      const row = {
-        store_id: s,
-        day,
-        account_id: a,
-        bills: sign,
-        real_fen: real,
-        walk_in_bills: b.walk_in ? sign : 0,
-        walk_in_fen: b.walk_in ? real : 0,
-        commission_fen: earned,
-        card_fen: sign * b.card_fen,
-      } as DayRow;
-      for (const h of HOURS) row[h] = 0;
-      row[HOURS[c.hour]] = sign;
+      const row = new Array<number>(DAY_COLUMNS.length).fill(0);
+      // store_id, day, account_id, then DAY_SUMS: bills, real_fen, walk_in_bills, walk_in_fen,
+      // commission_fen, card_fen and the hours.
+      row[0] = s;
+      row[1] = day;
+      row[2] = a;
+      row[DAY_SUMS_AT] = sign;
+      row[DAY_SUMS_AT + 1] = real;
+      row[DAY_SUMS_AT + 2] = b.walk_in ? sign : 0;
+      row[DAY_SUMS_AT + 3] = b.walk_in ? real : 0;
+      row[DAY_SUMS_AT + 4] = earned;
+      row[DAY_SUMS_AT + 5] = sign * b.card_fen;
+      row[HOURS_AT + c.hour] = sign;
+      const monthRow = row.slice();
+      monthRow[1] = month;
       this.days.add(`${s}:${day}:${a}`, row);
-      this.months.add(`${s}:${month}:${a}`, { ...row, day: month });
+      this.months.add(`${s}:${month}:${a}`, monthRow);
       b.lines.forEach((l, i) => {
         const p = l.product_id ?? 0;
-        const line = {
-          store_id: s,
-          account_id: a,
-          day,
-          product_id: p,
-          is_service: l.is_service,
-          quantity: sign * l.quantity,
-          real_fen: sign * shares[i],
-        };
-        this.products.add(`${s}:${a}:${day}:${p}`, line);
-        this.monthProducts.add(`${s}:${a}:${month}:${p}`, { ...line, day: month });
+        const q = sign * l.quantity;
+        const fen = sign * shares[i];
+        this.products.add(`${s}:${a}:${day}:${p}`, [s, a, day, p, l.is_service, q, fen]);
+        this.monthProducts.add(`${s}:${a}:${month}:${p}`, [s, a, month, p, l.is_service, q, fen]);
       });
       if (b.customer_id !== null && !b.walk_in) {
-        this.customers.add(`${s}:${a}:${month}:${b.customer_id}`, {
-          store_id: s,
-          account_id: a,
-          month,
-          customer_id: b.customer_id,
-          bills: sign,
-          real_fen: real,
-        });
+        this.customers.add(`${s}:${a}:${month}:${b.customer_id}`, [s, a, month, b.customer_id, sign, real]);
       }
     }
     for (const p of b.parts) {
       const release = dayKey(p.release_us, tz);
-      this.commissions.add(`${s}:${release}:${day}:${p.account_id}`, {
-        store_id: s,
-        release_day: release,
+      this.commissions.add(`${s}:${release}:${day}:${p.account_id}`, [
+        s,
+        release,
         day,
-        account_id: p.account_id,
-        amount_fen: sign * p.amount_fen,
-      });
+        p.account_id,
+        sign * p.amount_fen,
+      ]);
     }
   }
 }
 
+/** Writes the rows to their tables, one statement per table. */
 async function write(db: Db, r: ReportRows): Promise<void> {
-  for (const t of r.days.rows.values()) await addDayRow(db, ...DAY_COLUMNS.map((k) => t[k]));
-  for (const t of r.months.rows.values()) await addMonthRow(db, ...DAY_COLUMNS.map((k) => t[k]));
-  const line = (t: ProductRow) =>
-    [t.store_id, t.account_id, t.day, t.product_id, t.is_service, t.quantity, t.real_fen] as const;
-  for (const t of r.products.rows.values()) await addProductRow(db, ...line(t));
-  for (const t of r.monthProducts.rows.values()) await addMonthProductRow(db, ...line(t));
-  for (const t of r.commissions.rows.values())
-    await addCommission(db, t.store_id, t.release_day, t.day, t.account_id, t.amount_fen);
-  for (const t of r.customers.rows.values())
-    await addCustomer(db, t.store_id, t.account_id, t.month, t.customer_id, t.bills, t.real_fen);
+  await addDayRows(db, [...r.days.rows.values()]);
+  await addMonthRows(db, [...r.months.rows.values()]);
+  await addProductRows(db, [...r.products.rows.values()]);
+  await addMonthProductRows(db, [...r.monthProducts.rows.values()]);
+  await addCommissions(db, [...r.commissions.rows.values()]);
+  await addCustomers(db, [...r.customers.rows.values()]);
 }
 
 /** The card money kinds the report counts, by the ledger's kind. */
@@ -242,8 +247,11 @@ export async function addBillToReport(db: Db, b: ReportBill, tz: string): Promis
   await write(db, r);
   if (b.customer_id === null || b.walk_in) return;
   const day = dayKey(b.time_us, tz);
-  for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id])
-    await keepFirst(db, b.store_id, a, b.customer_id, day);
+  const customer = b.customer_id;
+  await keepFirsts(
+    db,
+    (b.clerk_id === null ? [0] : [0, b.clerk_id]).map((a) => [b.store_id, a, customer, day]),
+  );
 }
 
 /**
@@ -273,10 +281,6 @@ export async function voidBillInReport(db: Db, billId: number, tz: string): Prom
     }
   }
 }
-
-/** Month rows as their table holds them: the month under its own name. */
-const monthly = <T extends { day: number }>(rows: Map<string, T>) =>
-  new Map([...rows].map(([k, { day, ...rest }]) => [k, { ...rest, month: day }]));
 
 /** Rebuilds the report totals from the kept bills (`ensureTotals`). */
 export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
@@ -349,11 +353,11 @@ export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
       );
   }
   await insertTotals(trx, 'report_card_days', cardDays.rows.values());
-  await insertTotals(trx, 'report_days', r.days.rows.values());
-  await insertTotals(trx, 'report_products', r.products.rows.values());
-  await insertTotals(trx, 'report_months', monthly(r.months.rows).values());
-  await insertTotals(trx, 'report_month_products', monthly(r.monthProducts.rows).values());
-  await insertTotals(trx, 'report_commissions', r.commissions.rows.values());
-  await insertTotals(trx, 'report_customers', r.customers.rows.values());
+  await insertTotals(trx, 'report_days', r.days.named(DAY_COLUMNS));
+  await insertTotals(trx, 'report_products', r.products.named(PRODUCT_COLUMNS));
+  await insertTotals(trx, 'report_months', r.months.named(byMonth(DAY_COLUMNS)));
+  await insertTotals(trx, 'report_month_products', r.monthProducts.named(byMonth(PRODUCT_COLUMNS)));
+  await insertTotals(trx, 'report_commissions', r.commissions.named(COMMISSION_COLUMNS));
+  await insertTotals(trx, 'report_customers', r.customers.named(CUSTOMER_COLUMNS));
   await insertTotals(trx, 'report_firsts', firsts.values());
 }

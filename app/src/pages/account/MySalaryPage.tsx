@@ -1,36 +1,18 @@
-import { useState } from 'react';
 import { AppBar } from '../../common/page';
 import { ExportButton } from '../../common/exportFile';
 import { exportSalaryMonth, salaryBillsQuery, salaryRecords } from './queries';
-import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import type { Store } from '../../models/store';
-import { monthOf, type Month } from './salaryMonth';
-import { SalaryMonthBar, useSalaryMonth } from './SalaryMonthBar';
+import { SalaryMonthBar, StoreMonthPage, useSalaryMonth, type StoreMonthProps } from './SalaryMonthBar';
 import { SalaryBillList } from './salaryBills';
 import './staff.css';
 
 /** "我的薪资": the signed-in account's own bills of a month with their commission. */
 export default function MySalaryPage() {
-  const [at, setAt] = useState(() => ({ store: session.user?.selectedStore, month: monthOf(new Date()) }));
-  const { store, month } = at;
-  return store ? (
-    <Bills key={store.id} store={store} first={month} onStore={(s, m) => setAt({ store: s, month: m })} />
-  ) : (
-    <AppBar title="我的薪资" />
-  );
+  return <StoreMonthPage title="我的薪资" Body={Bills} />;
 }
 
-/** One store's months; another store starts again from the month shown. */
-function Bills({
-  store,
-  first,
-  onStore,
-}: {
-  store: Store;
-  first: Month;
-  onStore: (s: Store, m: Month) => void;
-}) {
+/** One store's months. */
+function Bills({ store, first, onStore }: StoreMonthProps) {
   const state = useSalaryMonth((m) => salaryBillsQuery(store.id, m), salaryRecords, first);
   return (
     <>

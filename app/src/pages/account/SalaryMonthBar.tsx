@@ -1,9 +1,12 @@
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { UseQueryOptions } from '@tanstack/react-query';
 import { useData, type CallError } from '../../data/client';
 import { fixed2 } from '../../common/format';
+import { AppBar } from '../../common/page';
+import { session } from '../../controller/session';
+import type { Store } from '../../models/store';
 import {
   isBeforeMonth,
   monthBarLabel,
@@ -13,6 +16,27 @@ import {
   stepPick,
   type Month,
 } from './salaryMonth';
+
+/** What a salary screen draws for one store: its months, from `first` on. */
+export interface StoreMonthProps {
+  store: Store;
+  first: Month;
+  onStore: (s: Store, m: Month) => void;
+}
+
+/**
+ * A salary screen of the page's store, from this month: one store's months at a time; another
+ * store starts again from the month shown. Without a store only the title bar shows.
+ */
+export function StoreMonthPage({ title, Body }: { title: string; Body: ComponentType<StoreMonthProps> }) {
+  const [at, setAt] = useState(() => ({ store: session.user?.selectedStore, month: monthOf(new Date()) }));
+  const { store, month } = at;
+  return store ? (
+    <Body key={store.id} store={store} first={month} onStore={(s, m) => setAt({ store: s, month: m })} />
+  ) : (
+    <AppBar title={title} />
+  );
+}
 
 /** What the month bar draws and steps. */
 export interface SalaryMonthState {

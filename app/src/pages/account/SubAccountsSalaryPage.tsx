@@ -1,6 +1,5 @@
 import { ExportButton } from '../../common/exportFile';
 import { exportStaffSalaries, staffSalariesQuery, staffSalaryRecords } from './queries';
-import { useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -12,35 +11,19 @@ import { logoYen } from 'ionicons/icons';
 import { AppBar } from '../../common/page';
 import { nav } from '../../common/nav';
 import { plainDecimal } from '../../common/format';
-import { session } from '../../controller/session';
 import { PageStoreBar } from '../product/StorePickerSheet';
-import type { Store } from '../../models/store';
-import { monthOf, monthText, type Month } from './salaryMonth';
-import { SalaryMonthBar, useSalaryMonth } from './SalaryMonthBar';
+import { monthText } from './salaryMonth';
+import { SalaryMonthBar, StoreMonthPage, useSalaryMonth, type StoreMonthProps } from './SalaryMonthBar';
 import { StaffHead } from './staffRow';
 import './staff.css';
 
 /** "子账号薪资列表": every staff member's commission of a month in the page's store. */
 export default function SubAccountsSalaryPage() {
-  const [at, setAt] = useState(() => ({ store: session.user?.selectedStore, month: monthOf(new Date()) }));
-  const { store, month } = at;
-  return store ? (
-    <Salaries key={store.id} store={store} first={month} onStore={(s, m) => setAt({ store: s, month: m })} />
-  ) : (
-    <AppBar title="子账号薪资列表" />
-  );
+  return <StoreMonthPage title="子账号薪资列表" Body={Salaries} />;
 }
 
-/** One store's months; another store starts again from the month shown. */
-function Salaries({
-  store,
-  first,
-  onStore,
-}: {
-  store: Store;
-  first: Month;
-  onStore: (s: Store, m: Month) => void;
-}) {
+/** One store's months. */
+function Salaries({ store, first, onStore }: StoreMonthProps) {
   const state = useSalaryMonth((m) => staffSalariesQuery(store.id, m), staffSalaryRecords, first);
   const list = state.data ?? [];
 
