@@ -107,12 +107,16 @@ const IONIC_PART = '\0ionic-react:';
 const IONIC_ONE_CALL =
   /^const (Ion\w+) = \/\*@__PURE__\*\/ (createReactComponent|createRoutingComponent|createInlineOverlayComponent)\((.*)\);$/gm;
 
+/** A component of @ionic/react that is a class around one of those: `const IonX = createForwardRef(C, 'IonX');`. */
+const IONIC_WRAPPED = /^const (Ion\w+) = createForwardRef\((\w+), '\1'\);$/gm;
+
 /**
  * @ionic/react is one module: every component any screen uses would sit in the entry chunk with
- * the element it defines (the date picker, the inputs, the select…), since the entry uses Ionic
- * too. Here each component the app imports that is one factory call becomes a module of its own,
- * made by @ionic/react's own factory, so it goes into the chunk of the screens that draw it; the
- * rest still comes from the package, which drops what nobody imports from it any more.
+ * the element it defines (the date picker, the inputs, the select, the icon…), since the entry uses
+ * Ionic too. Here each component the app imports that is one factory call, or a class of the
+ * package around one (the icon), becomes a module of its own, made by @ionic/react's own code, so it
+ * goes into the chunk of the screens that draw it; the rest still comes from the package, which
+ * drops what nobody imports from it any more.
  */
 function ionicReactParts(): Plugin {
   let parts: Promise<Map<string, string>> | undefined;
@@ -137,6 +141,50 @@ function ionicReactParts(): Plugin {
         ].join('\n'),
       );
     }
+    // What a class may take from elsewhere: React, the parts above and what the package exports.
+    const exported = new Set(
+      [...source.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) => m[1].split(',').map((n) => n.trim())),
+    );
+    const fromReact = new Map<string, string>();
+    for (const m of source.matchAll(
+      /^import (?:(\w+), )?\{([^}]*)\} from '(react|react\/jsx-runtime)';$/gm,
+    )) {
+      if (m[1]) fromReact.set(m[1], `import ${m[1]} from '${m[3]}';`);
+      for (const n of m[2].split(',').map((x) => x.trim())) {
+        if (!/\s/.test(n)) fromReact.set(n, `import { ${n} } from '${m[3]}';`);
+      }
+    }
+    const topLevel = new Set(
+      [...source.matchAll(/^(?:const|let|class|function|async function) (\w+)/gm)].map((m) => m[1]),
+    );
+    for (const [, name, inner] of source.matchAll(IONIC_WRAPPED)) {
+      const body = new RegExp(
+        `^class ${inner} extends React\\.(?:Pure)?Component \\{\\n[^]*?\\n\\}$`,
+        'm',
+      ).exec(source)?.[0];
+      if (!body) continue;
+      const words = new Set(body.match(/(?<![\w$.])[A-Za-z_$][\w$]*/g));
+      const lines: string[] = [];
+      let whole = true;
+      for (const w of words) {
+        if (w === inner) continue;
+        if (fromReact.has(w)) lines.push(fromReact.get(w)!);
+        else if (out.has(w)) lines.push(`import { ${w} } from '${IONIC_PART}${w}';`);
+        else if (exported.has(w)) lines.push(`import { ${w} } from '@ionic/react';`);
+        else if (topLevel.has(w)) whole = false;
+      }
+      // A class that needs more of the package than it exports stays in the package.
+      if (!whole) continue;
+      out.set(
+        name,
+        [
+          `import { createForwardRef } from '@ionic/react';`,
+          ...lines,
+          body,
+          `export const ${name} = /*@__PURE__*/ createForwardRef(${inner}, '${name}');`,
+        ].join('\n'),
+      );
+    }
     return out;
   };
   const load = (ctx: { resolve: (id: string) => Promise<{ id: string } | null> }) =>
@@ -156,9 +204,17 @@ function ionicReactParts(): Plugin {
             'const IonNavInner = createReactComponent(',
             'const IonNavInner = /*@__PURE__*/ createReactComponent(',
           )
-          .replace(/^(const Ion\w+ = )createForwardRef\(/gm, '$1/*@__PURE__*/ createForwardRef(');
+          .replace(/^(const Ion\w+ = )createForwardRef\(/gm, '$1/*@__PURE__*/ createForwardRef(')
+          .replace(/^(const \w+ = )React\.(createContext|memo)\(/gm, '$1/*@__PURE__*/ React.$2(')
+          // A class that extends React's is kept by the bundler even when nobody draws it (the
+          // tabs, the router outlet, the back button, the icon and the elements they define):
+          // as a pure expression it goes where it is drawn.
+          .replace(
+            /^class (\w+)( extends React\.(?:Pure)?Component \{\n[^]*?\n)\}$/gm,
+            'const $1 = /*@__PURE__*/ (() => class $1$2})();',
+          );
         return `${pure}
-export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };`;
+export { createReactComponent, createRoutingComponent, createInlineOverlayComponent, createForwardRef };`;
       }
       if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return;
       const table = await load(this);
@@ -266,6 +322,12 @@ export const startHintKeys = {
 };
 
 /**
+ * The home's first read the start hint sends itself: the settings file, the appointments' path and
+ * the name on `window` the app takes them from (net/early.ts; a test keeps them).
+ */
+export const startHintEarly = { config: 'config.json', path: 'todos', global: '__tenvikEarly' };
+
+/**
  * Writes the start hint (src/platform/startHint.ts) for the first screens' chunks, their chunks and
  * their styles, under a hashed name, and links it before the entry script.
  */
@@ -286,6 +348,7 @@ function startHint(): Plugin {
         ...files(FIRST_SCREENS.home),
         agreement: files(FIRST_SCREENS.agreement),
         login: files(FIRST_SCREENS.login),
+        early: startHintEarly,
       });
       const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
       const fileName = `assets/startHint-${hash}.js`;
@@ -368,6 +431,8 @@ export default defineConfig({
   plugins: [iconModules(), ionicReactParts(), react(), pwa, precompress(), startHint(), entryCompileHint()],
   define,
   base: './',
+  // One Capacitor: the plugins installed beside the app would bring a second copy of its core.
+  resolve: { dedupe: ['@capacitor/core'] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

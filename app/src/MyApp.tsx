@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import { AgreementPageProvider, agreementContext } from './controller/agreementPageProvider';
 import { session } from './controller/session';
-import { nav, NavHost, provideAddresses, startAddress } from './common/nav';
+import { nav, NavHost, provideAddresses, provideOverlays, startAddress } from './common/nav';
 import { commonShowErrorToast, ToastHost } from './common/toast';
 import { lazyScreen } from './common/lazyScreen';
 import { exposeForTests } from './common/testHooks';
@@ -63,6 +63,7 @@ export function loadFirstData(agreement: AgreementPageProvider): void {
 
 provideRootScreens({ login: () => <LoginPage />, home: (tab) => homePage(tab) });
 provideAddresses(screenAtAddress);
+provideOverlays(() => import('./common/overlays').then((m) => m.Overlay));
 
 /** The first screen: the agreement until accepted, then sign-in without a token, else the home. */
 export function firstPage(agreement: AgreementPageProvider) {

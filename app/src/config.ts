@@ -1,3 +1,5 @@
+import { takeEarlyConfig } from './net/early';
+
 /** The app's settings, read once at start-up from config.json beside index.html. */
 export interface AppConfig {
   /** Ends with "/"; every request path is appended to it. */
@@ -41,13 +43,21 @@ export function resolveUrl(u: string, page: string | undefined, websocket = fals
   return url.href;
 }
 
-/** Merges config.json over the build-time values; a missing or broken file keeps them. */
+/** The settings file's JSON, undefined when it is missing. */
+async function readConfig(url: string): Promise<unknown> {
+  // The server marks config.json no-cache, so the preloaded reply is fresh and reused here.
+  const res = await fetch(url);
+  return res.ok ? await res.json() : undefined;
+}
+
+/**
+ * Merges config.json over the build-time values; a missing or broken file keeps them. The page's
+ * start hint may have read it already (beside its early read): that reply is this one.
+ */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   try {
-    // The server marks config.json no-cache, so the preloaded reply is fresh and reused here.
-    const res = await fetch(url);
-    if (res.ok) {
-      const j = (await res.json()) as Record<string, unknown>;
+    const j = (await (takeEarlyConfig() ?? readConfig(url))) as Record<string, unknown> | undefined;
+    if (j !== undefined) {
       // Against the page's base (the app's root), not the address of the screen it opened at.
       const page = typeof document !== 'undefined' ? document.baseURI : undefined;
       let baseUrl = resolveUrl(text(j.baseUrl, config.baseUrl), page);

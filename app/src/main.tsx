@@ -13,8 +13,8 @@ import { session } from './controller/session';
 import { loadConfig } from './config';
 import { nav } from './common/nav';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { whenLoaded } from './common/whenLoaded';
 import './common/firstScreenIonic';
-import { startOutbox } from './data/outbox';
 
 // Start-up: the toolkit, notifications (not awaited), then the key-value store and the session.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -47,11 +47,12 @@ async function start() {
     firstCode = Promise.all([loadFirstScreen(agreement), cache]);
   });
   await Promise.all([loadConfig(), stored]);
-  // Writes kept on the phone go once the settings say where the server is.
-  startOutbox();
   if (firstCode) await Promise.race([firstCode, delay(300)]);
   loadFirstData(agreement);
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp agreement={agreement} />);
+  // Writes kept on the phone go once the settings say where the server is, and once the first
+  // screen has loaded: the outbox's code is not the first screen's.
+  whenLoaded(() => void import('./data/outbox').then((m) => m.startOutbox()));
 }
 
 void start();

@@ -5,13 +5,14 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  type CSSProperties,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import { IonAlert, IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { exitApp, onBackButton } from '../platform/app';
 import type { Address, ResultOf, StateArgs } from '../addresses';
+import { whenLoaded } from './whenLoaded';
 
 interface ScreenEntry {
   id: number;
@@ -45,7 +46,7 @@ export function provideAddresses(a: Addressing): void {
 }
 
 /** Builds the screen at an address, with the address the browser shows for it. */
-async function built(address: string, state: unknown): Promise<{ node: ReactNode; shown?: string }> {
+export async function built(address: string, state: unknown): Promise<{ node: ReactNode; shown?: string }> {
   const at = screenAt(address, state);
   if (!at) throw new Error(`no screen at ${address}`);
   return { node: await at.build(), shown: at.inMemory ? undefined : address };
@@ -55,6 +56,33 @@ async function built(address: string, state: unknown): Promise<{ node: ReactNode
 export function screenAt(address: string, state?: unknown): AddressedScreen | undefined {
   if (!addressing) throw new Error('the address table is not provided');
   return addressing(address, state);
+}
+
+/** Draws one overlay (a sheet, dialog, alert or page) with Ionic's modal and alert. */
+export type OverlayView = ComponentType<{ o: OverlayEntry }>;
+let overlayView: OverlayView | undefined;
+let overlayCode: (() => Promise<OverlayView>) | undefined;
+let overlayLoading: Promise<OverlayView> | undefined;
+
+/**
+ * The start-up wires in the overlays' code, a chunk of its own (no first screen draws an overlay),
+ * loaded by the first overlay or once the page has loaded, whichever comes first.
+ */
+export function provideOverlays(load: () => Promise<OverlayView>): void {
+  overlayCode = load;
+}
+
+/** Asks for the overlays' code once; a failed load is tried again by the next overlay. */
+export function loadOverlays(): Promise<OverlayView> {
+  if (overlayView) return Promise.resolve(overlayView);
+  if (!overlayCode) return Promise.reject(new Error('the overlay view is not provided'));
+  return (overlayLoading ??= overlayCode().then(
+    (v) => (overlayView = v),
+    (e: unknown) => {
+      overlayLoading = undefined;
+      throw e;
+    },
+  ));
 }
 
 export type OverlayKind =
@@ -87,7 +115,7 @@ export interface AlertButton {
   color?: string;
 }
 
-interface OverlayEntry {
+export interface OverlayEntry {
   id: number;
   opts: OverlayKind;
   render: (close: (v?: unknown) => void) => ReactNode;
@@ -104,6 +132,8 @@ export class NavController extends ChangeNotifier {
   screens: ScreenEntry[] = [];
   overlays: OverlayEntry[] = [];
   private nextId = 1;
+  /** Counts the roots set: an overlay whose code comes in after a new root is not shown. */
+  private rootsSet = 0;
 
   private entry(node: ReactNode, resolve: (v: unknown) => void): ScreenEntry {
     return { id: this.nextId++, node, alive: true, resolve };
@@ -207,6 +237,7 @@ export class NavController extends ChangeNotifier {
 
   /** Removes every screen and overlay and shows one new screen. */
   setRoot(node: ReactNode): void {
+    this.rootsSet++;
     const old = this.screens;
     for (const o of this.overlays) if (!o.closing) this.dismiss(o.id);
     this.screens = [this.entry(node, () => {})];
@@ -232,8 +263,20 @@ export class NavController extends ChangeNotifier {
         result: undefined,
         resolve: resolve as (v: unknown) => void,
       };
-      this.overlays = [...this.overlays, o];
-      this.notifyListeners();
+      const show = () => {
+        this.overlays = [...this.overlays, o];
+        this.notifyListeners();
+      };
+      if (overlayView) return show();
+      // The first overlay waits for the overlays' code; it is listed (and counted) once it can be drawn.
+      const roots = this.rootsSet;
+      loadOverlays().then(
+        () => (roots === this.rootsSet ? show() : resolve(undefined)),
+        (e: unknown) => {
+          console.error(`an overlay could not be shown: ${String(e)}`);
+          resolve(undefined);
+        },
+      );
     });
   }
 
@@ -295,7 +338,7 @@ export class NavController extends ChangeNotifier {
 
 export const nav = new NavController();
 
-interface ScreenCtx {
+export interface ScreenCtx {
   id: number;
   /** False once the screen has left the stack: late replies then change nothing. */
   alive(): boolean;
@@ -307,7 +350,7 @@ interface ScreenCtx {
   openInstead<A extends Address>(address: A, ...state: StateArgs<A>): Promise<void>;
 }
 
-const ScreenContext = createContext<ScreenCtx | null>(null);
+export const ScreenContext = createContext<ScreenCtx | null>(null);
 
 export function useScreen(): ScreenCtx {
   const c = useContext(ScreenContext);
@@ -315,11 +358,11 @@ export function useScreen(): ScreenCtx {
   return c;
 }
 
-interface OverlayCtx {
+export interface OverlayCtx {
   close(result?: unknown): void;
   alive(): boolean;
 }
-const OverlayContext = createContext<OverlayCtx | null>(null);
+export const OverlayContext = createContext<OverlayCtx | null>(null);
 
 /** The overlay a piece is shown in (a sheet or dialog), to close it with a result. */
 export function useOverlay(): OverlayCtx {
@@ -361,79 +404,6 @@ export function useReattachOnUnmount<T extends HTMLElement>() {
     };
   }, []);
   return ref;
-}
-
-function Overlay({ o }: { o: OverlayEntry }) {
-  const modalRef = useReattachOnUnmount<HTMLIonModalElement>();
-  const alertRef = useReattachOnUnmount<HTMLIonAlertElement>();
-  const close = (v?: unknown) => nav.dismiss(o.id, v);
-  const ctx: OverlayCtx = { close, alive: () => !o.closing };
-  if (o.opts.kind === 'alert') {
-    const a = o.opts;
-    return (
-      <IonAlert
-        ref={alertRef}
-        isOpen={!o.closing}
-        mode={a.ios ? 'ios' : 'md'}
-        backdropDismiss={a.backdropDismiss ?? true}
-        cssClass={a.cssClass}
-        header={a.header}
-        message={a.message}
-        buttons={a.buttons.map((b) => ({
-          text: b.text,
-          cssClass: b.color ? `tv-alert-${b.color}` : undefined,
-          handler: () => {
-            o.result = b.value;
-          },
-        }))}
-        onDidDismiss={() => nav.dismissed(o.id)}
-      />
-    );
-  }
-  if (o.opts.kind === 'page') {
-    const screen: ScreenCtx = {
-      id: o.id,
-      alive: () => !o.closing,
-      close,
-      replaceWith: (node) => nav.replaceOverlay(o.id, node),
-      openInstead: async (address, ...state) => {
-        const { node } = await built(address, state[0]);
-        nav.replaceOverlay(o.id, node);
-      },
-    };
-    return (
-      <IonModal isOpen={!o.closing} className="tv-page-modal" onDidDismiss={() => nav.dismissed(o.id)}>
-        <OverlayContext.Provider value={ctx}>
-          <ScreenContext.Provider value={screen}>
-            <div className="tv-screen tv-page-body" data-screen-top="true">
-              <Suspense fallback={<IonSpinner className="tv-center-spinner" />}>{o.render(close)}</Suspense>
-            </div>
-          </ScreenContext.Provider>
-        </OverlayContext.Provider>
-      </IonModal>
-    );
-  }
-  const sheet = o.opts.kind === 'sheet';
-  const style: CSSProperties & Record<string, string> = {};
-  if (o.opts.height !== undefined) style['--height'] = `${o.opts.height}px`;
-  if (o.opts.kind === 'sheet') {
-    const r = o.opts.radius ?? 20;
-    style['--border-radius'] = `${r}px ${r}px 0 0`;
-  }
-  return (
-    <IonModal
-      ref={modalRef}
-      isOpen={!o.closing}
-      className={sheet ? 'tv-sheet' : 'tv-dialog'}
-      backdropDismiss={o.opts.kind === 'dialog' ? (o.opts.dismissible ?? true) : true}
-      style={style}
-      onDidDismiss={() => nav.dismissed(o.id)}
-    >
-      <OverlayContext.Provider value={ctx}>
-        <Suspense fallback={<IonSpinner />}>{o.render(close)}</Suspense>
-      </OverlayContext.Provider>
-    </IonModal>
-  );
 }
 
 /** The app's root as the browser sees it (where index.html is): "/" unless the page says otherwise. */
@@ -551,6 +521,9 @@ export function NavHost() {
   const { screens, overlays } = useNotifier(nav);
   useBrowserBack();
   useEdgeSwipeBack();
+  useEffect(() => whenLoaded(() => void loadOverlays().catch(() => {})), []);
+  // Overlays are listed once their code is in.
+  const Overlay = overlayView;
   return (
     <>
       {screens.map((e, i) => (
@@ -565,9 +538,7 @@ export function NavHost() {
           </ScreenContext.Provider>
         </div>
       ))}
-      {overlays.map((o) => (
-        <Overlay key={o.id} o={o} />
-      ))}
+      {Overlay && overlays.map((o) => <Overlay key={o.id} o={o} />)}
     </>
   );
 }

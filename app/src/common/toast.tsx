@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { useIonToast } from '@ionic/react';
 import { ChangeNotifier, useNotifier } from '../controller/changeNotifier';
 import { AUTH_FAIL } from '@tenvik/wire';
+import { whenLoaded } from './whenLoaded';
 import './toast.css';
 
 interface ToastState {
@@ -43,6 +43,9 @@ export function commonShowSuccessToast(message: string): void {
   toasts.show(message, 'success');
 }
 
+/** The toast's code, a chunk of its own: no first screen shows a toast. */
+const toastView = () => import('./toastView');
+
 /**
  * Shows the current toast; mounted once at the root. The toast is presented through Ionic's
  * controller rather than rendered by React: an inline toast that React unmounts after it was
@@ -50,22 +53,25 @@ export function commonShowSuccessToast(message: string): void {
  */
 export function ToastHost() {
   const { current } = useNotifier(toasts);
-  const [present, dismiss] = useIonToast();
+  useEffect(() => whenLoaded(() => void toastView().catch(() => {})), []);
   useEffect(() => {
     if (!current) return;
     const { id, message, kind } = current;
-    void dismiss()
-      .catch(() => {})
-      .then(() =>
-        present({
-          message,
-          position: 'top',
-          duration: 2000,
-          cssClass: `tv-toast tv-toast-${kind}`,
-          htmlAttributes: { 'data-testid': 'toast', message },
-          onDidDismiss: () => toasts.clear(id),
-        }),
-      );
+    void toastView()
+      .then((view) =>
+        view
+          .dismissToast()
+          .catch(() => {})
+          .then(() =>
+            view.presentToast({
+              message,
+              cssClass: `tv-toast tv-toast-${kind}`,
+              htmlAttributes: { 'data-testid': 'toast', message },
+              onDidDismiss: () => toasts.clear(id),
+            }),
+          ),
+      )
+      .catch((e: unknown) => console.error(`a toast could not be shown: ${String(e)}`));
     // A new toast is a new id; the same one is not presented twice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [current?.id]);

@@ -133,3 +133,22 @@ describe('persistence', () => {
     expect(User.parse({ id: 1, username: 'x', is_main_account: false })?.stores).toEqual([]);
   });
 });
+
+describe('a refused token', () => {
+  it('is told once to the first listener when it came before anyone listened, unless a new sign-in came between', async () => {
+    const cases: [string, boolean, number[]][] = [
+      ['nobody listened yet', false, [1, 0]],
+      ['signed in again since', true, [0, 0]],
+    ];
+    for (const [what, signedInAgain, calls] of cases) {
+      session.replace(account(1, [10]));
+      await session.expire();
+      if (signedInAgain) session.replace(account(1, [10], 't2'));
+      const first = vi.fn();
+      const second = vi.fn();
+      const stops = [session.onExpired(first), session.onExpired(second)];
+      expect([first.mock.calls.length, second.mock.calls.length], what).toEqual(calls);
+      for (const stop of stops) stop();
+    }
+  });
+});

@@ -19,6 +19,7 @@ class Session extends ChangeNotifier {
 
   /** Sets the session without saving it (an account without stores until its first store exists). */
   replace(u: User | undefined): void {
+    if (u?.token) this.unheard = false;
     this.current = u;
     this.notifyListeners();
   }
@@ -50,10 +51,19 @@ class Session extends ChangeNotifier {
   }
 
   private expiredListeners = new Set<() => void>();
+  /** The token was refused before anyone listened (the first read answers before the first frame). */
+  private unheard = false;
 
-  /** Runs when the server refuses the session's token; returns its own unsubscribe. */
+  /**
+   * Runs when the server refuses the session's token; returns its own unsubscribe. A refusal that
+   * came while nobody listened is told to the first listener, at once.
+   */
   onExpired(fn: () => void): () => void {
     this.expiredListeners.add(fn);
+    if (this.unheard) {
+      this.unheard = false;
+      fn();
+    }
     return () => void this.expiredListeners.delete(fn);
   }
 
@@ -61,6 +71,7 @@ class Session extends ChangeNotifier {
   async expire(): Promise<void> {
     if (!this.current?.token) return;
     await this.logout();
+    if (this.expiredListeners.size === 0) this.unheard = true;
     for (const fn of [...this.expiredListeners]) fn();
   }
 

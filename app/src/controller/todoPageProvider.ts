@@ -6,7 +6,16 @@ import { call, type Result } from '../net/client';
 import { showFailure } from '../common/toast';
 import { session } from './session';
 import { outbox, type Kept, type Outbox } from '../net/outbox';
-import { dayKey, Todo, todoBody, writtenQuery, type TodoDraft, type WrittenTime } from '../models/todo';
+import { earlyMoment } from '../net/early';
+import {
+  dayKey,
+  localWritten,
+  Todo,
+  todoBody,
+  writtenQuery,
+  type TodoDraft,
+  type WrittenTime,
+} from '../models/todo';
 
 type Caller = typeof call;
 
@@ -77,7 +86,7 @@ export class TodoPageProvider extends ChangeNotifier {
 
   /** Starts the screen's first load ahead of it: at start-up, before the home is drawn. */
   loadAhead(date: WrittenTime): Promise<Result<Todo[]>> {
-    const load = this.requestTodoList(date);
+    const load = this.requestTodoList(this.firstMoment(date));
     this.ahead = { day: dayKey(date), load };
     return load;
   }
@@ -86,7 +95,18 @@ export class TodoPageProvider extends ChangeNotifier {
   firstLoad(date: WrittenTime): Promise<Result<Todo[]>> {
     const ahead = this.ahead;
     this.ahead = undefined;
-    return ahead && ahead.day === dayKey(date) ? ahead.load : this.requestTodoList(date);
+    return ahead && ahead.day === dayKey(date) ? ahead.load : this.requestTodoList(this.firstMoment(date));
+  }
+
+  /**
+   * The page's start hint asks for the first store's appointments around its own moment, before the
+   * app runs: a first load of that same device-local day asks for that moment, so it is that read.
+   */
+  private firstMoment(date: WrittenTime): WrittenTime {
+    const at = earlyMoment();
+    if (at === undefined || date.offsetMin !== undefined) return date;
+    const early = localWritten(new Date(at));
+    return dayKey(early) === dayKey(date) ? early : date;
   }
 
   /** Loads the window around a date when one of these days lies outside the held one. */

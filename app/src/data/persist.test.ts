@@ -4,7 +4,7 @@ import { memoryStore, useKeyValueStore } from '../platform/kv';
 import { K_QUERY_CACHE, session } from '../controller/session';
 import { User } from '../models/user';
 import { keyOf, makeQueryClient, queryClient } from './client';
-import { devicePersister, restoreCache } from './persist';
+import { devicePersister, restoreCache, type PageEvents } from './persist';
 
 let store: ReturnType<typeof memoryStore>;
 const signIn = (id: number) => session.replace(new User({ id, username: `u${id}`, isMainAccount: true, token: `t${id}` }));
@@ -22,6 +22,7 @@ afterEach(() => {
 });
 
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from - i);
+const page7 = () => page(ids(7, 7));
 
 /** A cache that has shown a journal of seven pages (122 rows), kept on the device. */
 async function keptJournal() {
@@ -77,6 +78,26 @@ describe('the cache on the device', () => {
     expect(keptKeys).toEqual(
       expect.arrayContaining([products(4), products(3), products(2), keyOf(api.stores, {}), keyOf(api.subAccounts, {})]),
     );
+  });
+
+  it('writes a copy still waiting at once when the page is hidden or left, and not while it is shown', async () => {
+    const cases: [string, 'pagehide' | 'visibilitychange', boolean, boolean][] = [
+      ['hidden', 'visibilitychange', true, true],
+      ['shown again', 'visibilitychange', false, false],
+      ['left', 'pagehide', false, true],
+    ];
+    for (const [what, event, hidden, written] of cases) {
+      signIn(7);
+      store.data.clear();
+      const listeners = new Map<string, () => void>();
+      const page: PageEvents = { addEventListener: (t, l) => void listeners.set(t, l), hidden };
+      const client = makeQueryClient();
+      const stop = await restoreCache(client, devicePersister(60_000, page));
+      client.setQueryData(key, { pages: [page7()], pageParams: [{}] });
+      listeners.get(event)?.();
+      expect(store.data.has(K_QUERY_CACHE), what).toBe(written);
+      stop();
+    }
   });
 
   it('restores nothing for another account, and is gone after signing out', async () => {

@@ -50,23 +50,51 @@ export function bounded(c: PersistedClient): PersistedClient {
   return { ...c, clientState: { ...c.clientState, queries } };
 }
 
+/** Where the page says it is being left: hidden (a phone's app switcher, a closed tab) or unloaded. */
+export interface PageEvents {
+  addEventListener(type: 'pagehide' | 'visibilitychange', listener: () => void): void;
+  readonly hidden?: boolean;
+}
+
+const thePage = (): PageEvents | undefined =>
+  typeof window !== 'undefined' && typeof document !== 'undefined'
+    ? {
+        addEventListener: (type, listener) =>
+          (type === 'pagehide' ? window : document).addEventListener(type, listener),
+        get hidden() {
+          return document.visibilityState === 'hidden';
+        },
+      }
+    : undefined;
+
 /**
  * The cache on the device, in the key-value store, under the account it belongs to: another
- * account (or none) restores nothing. Writes wait a second, so a burst of changes is one write.
+ * account (or none) restores nothing. Writes wait a second, so a burst of changes is one write;
+ * a write still waiting is made at once when the page is hidden or left, so data that came in the
+ * last second before the app was closed is kept too.
  */
-export function devicePersister(wait = 1000): Persister {
+export function devicePersister(wait = 1000, page: PageEvents | undefined = thePage()): Persister {
   let pending: ReturnType<typeof setTimeout> | undefined;
   let latest: PersistedClient | undefined;
+  const write = () => {
+    clearTimeout(pending);
+    pending = undefined;
+    const who = owner();
+    const c = latest;
+    latest = undefined;
+    if (who === undefined || !c) return;
+    void kv.set(K_QUERY_CACHE, JSON.stringify({ owner: who, client: bounded(c) })).catch(() => {});
+  };
+  page?.addEventListener('pagehide', () => {
+    if (pending !== undefined) write();
+  });
+  page?.addEventListener('visibilitychange', () => {
+    if (pending !== undefined && page.hidden) write();
+  });
   return {
     persistClient(c) {
       latest = c;
-      pending ??= setTimeout(() => {
-        pending = undefined;
-        const who = owner();
-        const c = latest;
-        if (who === undefined || !c) return;
-        void kv.set(K_QUERY_CACHE, JSON.stringify({ owner: who, client: bounded(c) })).catch(() => {});
-      }, wait);
+      pending ??= setTimeout(write, wait);
     },
     async restoreClient() {
       const text = await kv.get(K_QUERY_CACHE);

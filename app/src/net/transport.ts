@@ -1,6 +1,7 @@
 import { AUTH_FAIL } from '@tenvik/wire';
 import { config } from '../config';
 import { session } from '../controller/session';
+import { takeEarlyReply } from './early';
 
 /** The four methods of the contract. */
 export const RailsHTTPMethod = { get: 'GET', post: 'POST', delete: 'DELETE', patch: 'PATCH' } as const;
@@ -135,9 +136,12 @@ async function exchange<T>(
   const keptAs = method === 'GET' && !file ? `${headers.Token}\n${url}` : undefined;
   const kept = keptAs === undefined ? undefined : tagged.get(keptAs);
   if (kept) headers['If-None-Match'] = kept.etag;
+  // The page's start hint may have sent this very read already; its reply is read here as ours.
+  const early =
+    keptAs !== undefined && !kept && !extraHeaders ? takeEarlyReply(url, headers.Token) : undefined;
   let reply: RailsHttpResp;
   try {
-    const res = await fetch(url, { method, headers, body });
+    const res = await (early ?? fetch(url, { method, headers, body }));
     if (res.status === 304 && kept) {
       reply = parse(200, kept.body);
     } else {

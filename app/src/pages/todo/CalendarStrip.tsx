@@ -18,23 +18,33 @@ import {
   type CellKind,
 } from './calendarRules';
 import type { DayMark } from './chineseCalendar';
+import { whenLoaded } from '../../common/whenLoaded';
 
 type Marks = (y: number, m: number, d: number) => DayMark;
 
-// The Chinese calendar is loaded once, after the strip is on screen, and the holiday table with it;
+// The Chinese calendar is loaded once, after the strip is on screen with its tab's first data and
+// the page is idle (its code and its work at start-up are long), and the holiday table with it;
 // each table that arrives (the kept copy, then the server's) is a new set of marks.
 type Calendar = typeof import('./chineseCalendar');
 let calendarLoad: Promise<Calendar> | undefined;
 let tableLoad: Promise<void> | undefined;
 const tableListeners = new Set<() => void>();
+/** How long the marks wait for the tab's first data at most. */
+const MARKS_WAIT_MS = 3000;
 
-function useMarks(): Marks | undefined {
+function useMarks(after: Promise<unknown> | undefined): Marks | undefined {
   const [marks, setMarks] = useState<Marks>();
   useEffect(() => {
     let live = true;
     let redraw: (() => void) | undefined;
-    calendarLoad ??= import('./chineseCalendar');
-    void calendarLoad.then((cal) => {
+    let cancelIdle: (() => void) | undefined;
+    // A reply that never comes holds the marks back for a few seconds at most.
+    const first = Promise.race([after, new Promise((resolve) => setTimeout(resolve, MARKS_WAIT_MS))]);
+    const loaded = first
+      .catch(() => {})
+      .then(() => new Promise<void>((resolve) => (cancelIdle = whenLoaded(resolve))))
+      .then(() => (calendarLoad ??= import('./chineseCalendar')));
+    void loaded.then((cal) => {
       if (!live) return;
       // Working out 21 lunar days is long at start-up: drawn in slices that let input in between.
       // A new function each time: the cells redraw with the table that came.
@@ -51,9 +61,10 @@ function useMarks(): Marks | undefined {
     });
     return () => {
       live = false;
+      cancelIdle?.();
       if (redraw) tableListeners.delete(redraw);
     };
-  }, []);
+  }, [after]);
   return marks;
 }
 
@@ -97,6 +108,8 @@ export interface CalendarStripProps {
   onSelect: (day: WrittenTime) => void;
   /** The focused day of the page swiped to, as a UTC midnight. */
   onPage: (focused: WrittenTime) => void;
+  /** The day marks wait for this first (the tab's first data). */
+  marksAfter?: Promise<unknown>;
 }
 
 const fromDayNo = (n: number) => utcMidnight(Math.floor(n / 10000), Math.floor(n / 100) % 100, n % 100);
@@ -109,7 +122,7 @@ function Page({
   countOf,
   marks,
   onTap,
-}: Omit<CalendarStripProps, 'onSelect' | 'onPage'> & {
+}: Omit<CalendarStripProps, 'onSelect' | 'onPage' | 'marksAfter'> & {
   focused: WrittenTime;
   marks: Marks | undefined;
   onTap: (n: number) => void;
@@ -140,7 +153,7 @@ function Page({
 /** The week or month strip, Monday first, paged by a horizontal swipe. */
 export function CalendarStrip(props: CalendarStripProps) {
   const { format, selected, onSelect, onPage } = props;
-  const marks = useMarks();
+  const marks = useMarks(props.marksAfter);
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number; moving: boolean; id: number } | undefined>(undefined);
   const suppressTap = useRef(false);

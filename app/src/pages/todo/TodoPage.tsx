@@ -7,7 +7,6 @@ import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ioni
 import { format as formatDate } from 'date-fns';
 import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { AppBar, BarButton, FabRoom } from '../../common/page';
-import { showWheelPicker } from '../../common/wheelPicker';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
   asLocalDate,
@@ -48,12 +47,17 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
   const [format, setFormat] = useState<CalendarFormat>('week');
   const shown = useRef(true);
   const today = localWritten(new Date());
+  // Settles once the first load has: the strip's day marks come after the rows.
+  const [firstLoaded] = useState(() => {
+    let done = () => {};
+    return { promise: new Promise<void>((resolve) => (done = resolve)), done: () => done() };
+  });
 
   useEffect(() => {
     shown.current = true;
     // Loads once when the tab is created (or takes the load started at start-up); pull-to-refresh
     // loads again.
-    void holder.firstLoad(selected);
+    void holder.firstLoad(selected).finally(firstLoaded.done);
     return () => {
       shown.current = false;
     };
@@ -96,6 +100,8 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
   const list = holder.filterByDate(selected).sort(compareTodos);
 
   const pickMonth = async () => {
+    // The wheel is not part of the tab's first frame.
+    const { showWheelPicker } = await import('../../common/wheelPicker');
     const picked = await showWheelPicker({
       columnFormat: 'yyyy年 M月',
       initial: asLocalDate(selected),
@@ -145,6 +151,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         countOf={(d) => holder.fetchCountByDate(d)}
         onSelect={select}
         onPage={(f) => select(selectedAfterSwipe(format, f, localWritten(new Date())))}
+        marksAfter={firstLoaded.promise}
       />
       <button
         className="tv-todo-toggle"
