@@ -12,14 +12,20 @@ const here = import.meta.dirname;
  * the React plugin, the app's target and its Ionic tree-shaking (without it the blank page carries
  * every Ionic component and the app looks lean beside it); returns where.
  */
-export async function buildPage(name: string): Promise<string> {
+export async function buildPage(name: string, opts: { minify?: boolean } = {}): Promise<string> {
   const outDir = path.join(here, 'dist', name);
   await build({
     root: path.join(here, name),
     base: './',
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake: ionicTreeshake } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      ...(opts.minify === false ? { minify: false } : {}),
+      rolldownOptions: { treeshake: ionicTreeshake },
+    },
   });
   return outDir;
 }

@@ -30,16 +30,17 @@ function precompress(dir: string): void {
 
 /**
  * The built app with the baseline pages beside it (`/blank/`, `/bare/`), so one server serves
- * the app and its baselines alike; removed by the caller.
+ * the app and its baselines alike; removed by the caller. The profiles pass an unminified build
+ * of the app and ask for unminified baselines, so both name their functions.
  */
-async function publicWithBaselines(): Promise<string> {
+export async function publicWithBaselines(opts: { appDir?: string; minify?: boolean } = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvik-bench-public-'));
-  fs.cpSync(path.join(ROOT, 'app/dist'), dir, { recursive: true });
+  fs.cpSync(opts.appDir ?? path.join(ROOT, 'app/dist'), dir, { recursive: true });
   for (const [name, under] of [
     ['blank', 'blank'],
     ['bareList', 'bare'],
   ]) {
-    const out = await buildPage(name);
+    const out = await buildPage(name, { minify: opts.minify });
     precompress(out);
     fs.cpSync(out, path.join(dir, under), { recursive: true });
   }
@@ -54,7 +55,7 @@ interface Visit {
 }
 
 /** Counts what the network really carried, compressed or not, from the page's CDP session. */
-async function throttled(
+export async function throttled(
   context: BrowserContext,
   page: Page,
   net: boolean,
@@ -354,10 +355,10 @@ export const twoFrames = (p: Page) =>
   p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** A fast flick: 120 px a frame, 7,200 px a second at 60 frames. */
-const FLICK_PX = 120;
+export const FLICK_PX = 120;
 
 /** Frame intervals while the element (or an ion-content's scroller) scrolls by `px` each frame for `frames` frames (0: rest). */
-const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
+export const frameTimes = (p: Page, selector: string, px: number, frames: number) =>
   p.locator(selector).evaluate(
     async (el: HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }, [step, n]) => {
       const box = el.getScrollElement ? await el.getScrollElement() : el;
@@ -413,7 +414,7 @@ function flickRows(what: string, app: number[], bare: number[], note: string): v
 }
 
 /** Opens the bare list over the given rows, in a box where the app's list is; the page. */
-async function openBare(
+export async function openBare(
   browser: Browser,
   url: string,
   data: BareData,
@@ -442,7 +443,7 @@ async function shots(...pages: [Page, string][]): Promise<void> {
 }
 
 /** Where an element sits on the screen, for the bare list's box. */
-const boxOf = (p: Page, selector: string) =>
+export const boxOf = (p: Page, selector: string) =>
   p.locator(selector).evaluate((el) => {
     const r = el.getBoundingClientRect();
     return { top: r.top, height: r.height };

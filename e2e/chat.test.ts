@@ -79,6 +79,11 @@ describe('chat between the owner and the staff', () => {
     await expect.poll(() => badge(s.page, String(owner.id)).innerText(), DELIVERY).toBe('1');
     await s.page.getByRole('tab', { name: '我' }).click();
     await expect.poll(() => redDot(s.page).count(), DELIVERY).toBe(1);
+    // On the icon's top right corner.
+    const icon = await s.page.getByRole('tab', { name: 'Wubbi' }).locator('.tv-tab-icon').boundingBox();
+    const red = await redDot(s.page).boundingBox();
+    expect(red!.x + red!.width).toBeCloseTo(icon!.x + icon!.width + 4, 0);
+    expect(red!.y).toBeCloseTo(icon!.y - 1, 0);
     await screenshot(s.page, 'chat-unread-dot');
     await s.page.getByRole('tab', { name: 'Wubbi' }).click();
     expect(await row(s.page, String(owner.id)).innerText()).toContain('美美，明天早班');

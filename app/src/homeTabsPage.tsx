@@ -128,6 +128,7 @@ export function loadHomeAhead(): void {
 
 function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }) {
   const unread = chatUnreadContext.useHolder();
+  const dot = (i: number) => i === 3 && unread.unreadNum > 0;
   return (
     <nav className="tv-tabbar" role="tablist">
       {TABS.map((t, i) => (
@@ -138,9 +139,9 @@ function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => 
           className={i === current ? 'tv-tab tv-tab-on' : 'tv-tab'}
           onClick={() => onTap(i)}
         >
-          <span className="tv-tab-icon">
+          <span className={dot(i) ? 'tv-tab-icon tv-tab-icon-dot' : 'tv-tab-icon'}>
             <IonIcon icon={t.icon} />
-            {i === 3 && unread.unreadNum > 0 && <span className="tv-unread-dot" data-testid="unread-dot" />}
+            {dot(i) && <span className="tv-unread-dot" data-testid="unread-dot" />}
           </span>
           <span className="tv-tab-label">{t.label}</span>
         </button>
