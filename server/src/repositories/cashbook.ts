@@ -1,6 +1,6 @@
 // The cashbook: its categories, entries and day totals.
 import { sql } from 'kysely';
-import type { Db } from '../db/types';
+import type { CashbookTable, Db } from '../db/types';
 
 export async function insertCategories(
   db: Db,
@@ -44,19 +44,7 @@ export async function addToCashbookDay(db: Db, storeId: number, day: number, inF
     .execute();
 }
 
-export async function insertEntry(
-  db: Db,
-  e: {
-    store_id: number;
-    category_id: number;
-    account_id: number;
-    mark: string;
-    time_us: number;
-    amount_fen: number;
-    desc: string;
-    created_us: number;
-  },
-): Promise<number> {
+export async function insertEntry(db: Db, e: Omit<CashbookTable, 'id'>): Promise<number> {
   return (await db.insertInto('cashbooks').values(e).returning('id').executeTakeFirstOrThrow()).id;
 }
 

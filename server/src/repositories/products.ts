@@ -1,5 +1,5 @@
 // Products, the stores that sell them and their commission plans.
-import type { Db } from '../db/types';
+import type { Db, ProductTable } from '../db/types';
 
 /** Which live stores sell each of the products. */
 export function liveStoresOfProducts(db: Db, productIds: number[]) {
@@ -85,19 +85,7 @@ export async function lastProductNo(db: Db, shopId: number): Promise<number> {
   return Number(last?.no ?? 0);
 }
 
-export async function insertProductRow(
-  db: Db,
-  p: {
-    shop_id: number;
-    no: number;
-    code: string;
-    name: string;
-    price_fen: number;
-    is_service: number;
-    photo: string | null;
-    created_us: number;
-  },
-): Promise<number> {
+export async function insertProductRow(db: Db, p: Omit<ProductTable, 'id' | 'deleted_us'>): Promise<number> {
   return (
     await db
       .insertInto('products')

@@ -36,17 +36,7 @@ export const HOURS = [
 ] as const;
 export type HourColumn = (typeof HOURS)[number];
 
-export interface DayRow extends Record<HourColumn, number> {
-  store_id: number;
-  day: number;
-  account_id: number;
-  bills: number;
-  real_fen: number;
-  walk_in_bills: number;
-  walk_in_fen: number;
-  commission_fen: number;
-  card_fen: number;
-}
+export type DayRow = DB['report_days'];
 
 export const DAY_SUMS = [
   'bills',
