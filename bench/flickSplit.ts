@@ -6,20 +6,8 @@
 //   cd bench && npx tsx --import ./ignoreCss.mjs flickSplit.ts
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
-import { startServer } from '../e2e/lib/server';
-import { median, p95 } from './lib';
-import {
-  boxOf,
-  FLICK_PX,
-  frameTimes,
-  openBare,
-  publicWithBaselines,
-  seedBills,
-  seedCustomers,
-  throttled,
-  twoFrames,
-} from './screens';
+import { median, p95, type TraceEvent } from './lib';
+import { boxOf, FLICK_PX, frameTimes, openBare, openListsShop, twoFrames } from './screens';
 
 const NBILLS = Number(process.env.SPLIT_BILLS ?? 1500);
 const NCUST = Number(process.env.SPLIT_CUST ?? 1000);
@@ -59,17 +47,6 @@ function profileLines(profile: Profile, n: number): string[] {
     .sort((a, b) => b[1] - a[1])
     .slice(0, n)
     .map(([k, v]) => `  ${(v / 1000).toFixed(1).padStart(8)} ms  ${k}`);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  args?: Record<string, unknown>;
 }
 
 /**
@@ -277,24 +254,12 @@ async function variants(p: Page, work: (name: string) => Promise<void>) {
   }
 }
 
-const publicDir = await publicWithBaselines(PLAIN ? { appDir: PLAIN, minify: false } : {});
-const server = await startServer(
-  { WRITES_PER_MINUTE: '1000000000', PUBLIC_DIR: publicDir },
-  { compiled: true },
+const { browser, bareUrl, context, page, cdp, close } = await openListsShop(
+  NBILLS,
+  NCUST,
+  PLAIN ? { appDir: PLAIN, minify: false } : {},
 );
-const bareUrl = `${server.url}bare/index.html`;
-const browser = await launchBrowser();
 try {
-  const user = await signInByPhone(server, '13900000002', ['长店']);
-  const storeId = user.stores[0].id;
-  await seedBills(server, user.token, storeId, NBILLS);
-  await seedCustomers(server, user.token, storeId, NCUST);
-  const context = await phoneContext(browser);
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
-  const page = await context.newPage();
-  const { cdp } = await throttled(context, page, false);
-  await page.goto(server.url);
   type W = {
     __tenvik?: {
       billsJournal?: { bills: unknown[] };
@@ -415,7 +380,5 @@ try {
   }
   await context.close();
 } finally {
-  await browser.close();
-  await server.close();
-  fs.rmSync(publicDir, { recursive: true, force: true });
+  await close();
 }

@@ -114,3 +114,15 @@ export function lastWholeMonth(
   const [from, to] = zonedMonthRange(year, month, tz);
   return { year, month, from, to };
 }
+
+/** An event of a Chromium trace, as the profiles read it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  cat: string;
+  args?: Record<string, unknown>;
+}

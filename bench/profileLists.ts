@@ -11,22 +11,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
 import { seedBills, seedCustomers, twoFrames } from './screens';
+import type { TraceEvent } from './lib';
 
 const PUBLIC_DIR = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/lists-prof';
 const NBILLS = Number(process.env.PROF_BILLS ?? 400);
 const NCUST = Number(process.env.PROF_CUST ?? 600);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  args?: Record<string, unknown>;
-}
 
 async function traced(cdp: CDPSession, label: string, work: () => Promise<void>) {
   const events: TraceEvent[] = [];

@@ -570,27 +570,47 @@ async function pageTasks(p: Page, cdp: CDPSession, holder: Holder, selector: str
 const LIST_BILLS = 5000;
 const LIST_CUSTOMERS = 2000;
 
-export async function listsBench(): Promise<void> {
-  const publicDir = await publicWithBaselines();
+/**
+ * The lists' shop: the compiled server with the app and its baselines, a shop of these many bills
+ * and customers, and its owner's home open on a throttled page; `close` ends it all.
+ */
+export async function openListsShop(
+  bills: number,
+  customers: number,
+  app: { appDir?: string; minify?: boolean } = {},
+) {
+  const publicDir = await publicWithBaselines(app);
   const server = await startServer(
     { WRITES_PER_MINUTE: '1000000000', PUBLIC_DIR: publicDir },
     { compiled: true },
   );
-  const bareUrl = `${server.url}bare/index.html`;
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    fs.rmSync(publicDir, { recursive: true, force: true });
+  };
   try {
     const user = await signInByPhone(server, '13900000002', ['长店']);
     const storeId = user.stores[0].id;
-    await seedBills(server, user.token, storeId, LIST_BILLS);
-    await seedCustomers(server, user.token, storeId, LIST_CUSTOMERS);
-
+    await seedBills(server, user.token, storeId, bills);
+    await seedCustomers(server, user.token, storeId, customers);
     const context = await phoneContext(browser);
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
     const page = await context.newPage();
     const { cdp } = await throttled(context, page, false);
     await page.goto(server.url);
+    return { browser, bareUrl: `${server.url}bare/index.html`, context, page, cdp, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
 
+export async function listsBench(): Promise<void> {
+  const { browser, bareUrl, context, page, cdp, close } = await openListsShop(LIST_BILLS, LIST_CUSTOMERS);
+  try {
     // The journal: a page loaded at a time, then flick-scrolling over what is loaded.
     await page.getByRole('tab', { name: '流水' }).click();
     const list = '[data-tab="流水"] .tv-bills-list';
@@ -727,8 +747,6 @@ export async function listsBench(): Promise<void> {
     );
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(publicDir, { recursive: true, force: true });
+    await close();
   }
 }
