@@ -4,6 +4,7 @@ import { caretDown, checkmark } from 'ionicons/icons';
 import { session, useSession } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
+import { PlainIcon } from './plainIcon';
 import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
 import { NetMark } from './netMark';
 
@@ -59,7 +60,7 @@ export function StoreSwitchBar({ actions, title }: { actions?: ReactNode; title:
         >
           <span className="tv-store-switch-name">{store?.name ?? ''}</span>
           {store?.desc ? <span className="tv-store-switch-desc">{remark(store)}</span> : null}
-          <IonIcon icon={caretDown} />
+          <PlainIcon icon={caretDown} />
         </button>
         <NetMark />
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
