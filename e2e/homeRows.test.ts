@@ -35,6 +35,13 @@ const sheet = (page: Page) => page.getByTestId('todo-sheet');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const options = (r: Locator) => r.locator('ion-item-option');
 
+/** Waits for the strip's Chinese calendar marks, which come once the page is idle, before a picture. */
+async function shot(page: Page, name: string) {
+  const sub = tab(page).getByTestId('calendar-strip').locator('.tv-strip-page').nth(1).locator('.tv-cal-sub');
+  await expect.poll(() => sub.first().innerText()).not.toBe('');
+  await screenshot(page, name);
+}
+
 /** Drags across a row from near one edge by `dx`, in small steps as a finger does. */
 async function drag(page: Page, target: Locator, dx: number, dy = 0) {
   const box = (await target.boundingBox())!;
@@ -104,7 +111,7 @@ describe("the home's appointment rows", () => {
     const owner = await signInDemoOwner(server);
     const { context, page } = await openApp(browser, server, owner);
     await expect.poll(() => rows(page).count()).toBe(4);
-    await screenshot(page, 'home-rows-owner');
+    await shot(page, 'home-rows-owner');
 
     // A row with a phone: two actions of a quarter of the width each, right of the card, both tappable.
     const withPhone = row(page, '陈静');
@@ -122,7 +129,7 @@ describe("the home's appointment rows", () => {
     expect(open.opts.map((o) => o.hit)).toEqual([true, true]);
     expect(Math.abs(open.opts[1].left + open.opts[1].width - open.rowRight)).toBeLessThan(2);
     expect(open.opts[0].height).toBeGreaterThanOrEqual(100);
-    await screenshot(page, 'home-row-swiped');
+    await shot(page, 'home-row-swiped');
     // The swipe opened no editor.
     expect(await sheet(page).count()).toBe(0);
 
@@ -199,15 +206,15 @@ describe("the home's appointment rows", () => {
     expect(signIn.code).toBe(1);
     const staff = await openApp(browser, server, signIn.data.user);
     await expect.poll(() => rows(staff.page).count()).toBe(4);
-    await screenshot(staff.page, 'home-rows-staff');
+    await shot(staff.page, 'home-rows-staff');
     await drag(staff.page, row(staff.page, '赵敏'), -220);
     expect(await options(row(staff.page, '赵敏')).allInnerTexts()).toEqual(['打电话', '删除']);
-    await screenshot(staff.page, 'home-row-swiped-staff');
+    await shot(staff.page, 'home-row-swiped-staff');
     await staff.context.close();
 
     const empty = await openApp(browser, server, await signInByPhone(server, '13500000032', ['空店']));
     await tab(empty.page).getByText('暂无预约').waitFor();
-    await screenshot(empty.page, 'home-rows-empty');
+    await shot(empty.page, 'home-rows-empty');
     await empty.context.close();
   });
 });

@@ -16,12 +16,23 @@ function svgOf(icon: string): string {
   return svg;
 }
 
-export function PlainIcon({ icon, className, slot }: { icon: string; className?: string; slot?: string }) {
+export function PlainIcon({
+  icon,
+  className,
+  slot,
+  testId,
+}: {
+  icon: string;
+  className?: string;
+  slot?: string;
+  testId?: string;
+}) {
   // Only the icon set's own pictures come here (imported constants), never outside input.
   return (
     <span
       className={className ? `tv-plain-icon ${className}` : 'tv-plain-icon'}
       slot={slot}
+      data-testid={testId}
       aria-hidden="true"
       dangerouslySetInnerHTML={{ __html: svgOf(icon) }}
     />

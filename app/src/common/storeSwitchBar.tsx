@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { session, useSession } from '../controller/session';
 import type { Store } from '../models/store';
@@ -29,7 +29,9 @@ function StoreSheet({ returnTab }: { returnTab: number }) {
           <span className="tv-store-row-name">{s.name}</span>
           {s.desc ? <span className="tv-store-row-desc">{remark(s)}</span> : null}
           <span className="tv-flex" />
-          {s.id === selected && <IonIcon icon={checkmark} color="primary" data-testid="store-check" />}
+          {s.id === selected && (
+            <PlainIcon icon={checkmark} className="tv-store-check" testId="store-check" />
+          )}
         </button>
       ))}
       <div style={{ height: 8 }} />

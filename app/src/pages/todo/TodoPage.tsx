@@ -4,7 +4,6 @@ import { session } from '../../controller/session';
 import { OutboxRows } from '../../common/outboxRows';
 import { IonButton, IonContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
-import { format as formatDate } from 'date-fns';
 import { StoreSwitchBar } from '../../common/storeSwitchBar';
 import { AppBar, FabRoom } from '../../common/page';
 import { PlainIcon } from '../../common/plainIcon';
@@ -150,7 +149,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
           <>
             {format === 'month' ? (
               <button className="tv-month-chip" data-testid="month-chip" onClick={() => void pickMonth()}>
-                {formatDate(asLocalDate(selected), 'yyyy.M')}
+                {`${selected.civil.year}.${selected.civil.month}`}
               </button>
             ) : null}
             <IonButton aria-label="预约概览" onClick={() => void openTodoMonth(holder)}>
