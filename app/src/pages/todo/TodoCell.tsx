@@ -1,11 +1,11 @@
 import { IonItemOption } from '@ionic/react';
 import { SwipeRow } from '../../common/SwipeRow';
 import { levelLook, type Todo } from '../../models/todo';
-import { canOpenLink, openLink } from '../../platform/links';
 import { listTimeLabel } from './todoDraft';
 
-/** Hands "tel:" to the link opener when the platform can open it. */
+/** Hands "tel:" to the link opener when the platform can open it; the opener loads on first use. */
 async function callPhone(phone: string): Promise<void> {
+  const { canOpenLink, openLink } = await import('../../platform/links');
   const url = `tel:${phone}`;
   if (await canOpenLink(url)) await openLink(url);
 }
