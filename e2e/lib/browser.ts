@@ -145,19 +145,15 @@ const SHOTS = path.join(ROOT, 'e2e/screenshots');
  * commit within them) and no animation or transition runs any more (endless ones, spinners, aside).
  */
 export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  // The check is synchronous: waitForFunction ends on a returned promise whatever it resolves to.
   await page.waitForFunction(
     () =>
-      new Promise<boolean>((done) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            done(
-              document
-                .getAnimations()
-                .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-            ),
-          ),
-        ),
-      ),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,
     { polling: 50 },
   );
