@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
 let server: RunningServer;
@@ -93,11 +94,7 @@ describe('the content security policy', () => {
     const user = await signInByPhone(server, '13700000901', ['东店']);
     const storeId = user.stores[0].id;
     await server.api(api.productAdd, { input: { ...product, store_ids: [storeId] } }, user.token);
-    await server.api(
-      api.customerAdd,
-      { input: { customer: { name: '王女士', phone: '13900000001', desc: '', store_id: storeId } } },
-      user.token,
-    );
+    await addCustomer(server, user, { name: '王女士', phone: '13900000001' });
 
     // An appointment of today, so the appointment tab shows a row.
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());

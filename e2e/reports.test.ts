@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import { launchBrowser, openApp, screenshot, settled, signInByPhone, top, turnWheel } from './lib/browser';
-import { postBill } from './lib/shop';
+import { addCustomer, postBill } from './lib/shop';
 import { shanghaiText, shopMonthBack, todayAt } from './lib/shopTime';
 import { ROOT, startServer, type RunningServer } from './lib/server';
 
@@ -74,11 +74,7 @@ describe('the business report', () => {
     const cut = await addProduct(owner, '洗剪吹', '30', true);
     const oil = await addProduct(owner, '护发精油', '45.5', false);
     // 王芳 buys a member card today in the first store, and paid part of a bill with it last month.
-    const wangRecord = await server.api(
-      api.customerAdd,
-      { input: { customer: { ...wang, desc: '', store_id: owner.stores[0].id } } },
-      owner.token,
-    );
+    const wangId = await addCustomer(server, owner, wang);
     const plan = await server.api(
       api.cardPlanAdd,
       { input: { name: '千元卡', kind: 'stored', price: '1000', store_ids: [owner.stores[0].id] } as never },
@@ -88,7 +84,7 @@ describe('the business report', () => {
       api.cardSell,
       {
         input: {
-          customer_id: wangRecord.data.id,
+          customer_id: wangId,
           card_plan_id: plan.data.id,
           store_id: owner.stores[0].id,
           payment_method_amounts: [{ id: 1, amount: '1000' }],
@@ -96,7 +92,7 @@ describe('the business report', () => {
       },
       owner.token,
     );
-    expect([wangRecord.code, plan.code, card.code]).toEqual([1, 1, 1]);
+    expect([plan.code, card.code]).toEqual([1, 1]);
     await postBill(server, owner, shopMoment(prev.year, prev.month, 10, 11), 120.5, 0, {
       customer: wang,
       items: [
@@ -113,7 +109,7 @@ describe('the business report', () => {
       api.billAdd,
       {
         input: {
-          customer_id: wangRecord.data.id,
+          customer_id: wangId,
           customer: { ...wang, desc: '' },
           bill: {
             total_amount: 30,
