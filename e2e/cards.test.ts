@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { openApp, screenshot, serverAndBrowser, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 
@@ -9,14 +9,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', SHOP_TZ: 'Asia/Shanghai' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', SHOP_TZ: 'Asia/Shanghai' });
 });
 
 /** Rings up one 染发 for the open customer, part from the card and part in cash. */

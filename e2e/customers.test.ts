@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
-  launchBrowser,
   openApp,
   pullToRefresh,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
   watchDismissals,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
@@ -19,14 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // The tests seed hundreds of customers through the API, far past a person's write limit.
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' });
 });
 
 const tab = (page: Page) => page.locator('[data-tab="顾客"]');

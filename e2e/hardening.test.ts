@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { phoneContext, screenshot, seedStorage, serverAndBrowser, signInByPhone, top } from './lib/browser';
+import type { RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
@@ -12,11 +12,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 /** A phone context that records every CSP violation the page reports, and the console's word on it. */

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { openApp, screenshot, serverAndBrowser, signInByPhone } from './lib/browser';
+import type { RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' });
 });
 
 interface Layer {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, settled, signInByPhone, top } from './lib/browser';
+import { openApp, screenshot, serverAndBrowser, settled, signInByPhone, top } from './lib/browser';
 import { shanghaiNow } from './lib/shopTime';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
@@ -12,11 +12,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 /** A name of n UTF-16 units that begins with an emoji. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, readStorage, screenshot, signInByPhone, top } from './lib/browser';
+import { openApp, readStorage, screenshot, serverAndBrowser, signInByPhone, top } from './lib/browser';
 import { ROOT, startServer, tempDir, type RunningServer } from './lib/server';
 import { addCustomer } from './lib/shop';
 import { shopDayFromToday } from './lib/shopTime';
@@ -12,11 +12,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SHOP_TZ: 'Asia/Shanghai' });
 });
 
 /** Waits until the service worker has kept the build's files and answers this page's requests. */

@@ -1,22 +1,18 @@
 import path from 'node:path';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, settled, signInByPhone, top, turnWheel } from './lib/browser';
+import { openApp, screenshot, serverAndBrowser, settled, signInByPhone, top, turnWheel } from './lib/browser';
 import { addCustomer, postBill } from './lib/shop';
 import { shanghaiText, shopMonthBack, todayAt } from './lib/shopTime';
-import { ROOT, startServer, type RunningServer } from './lib/server';
+import { ROOT, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');

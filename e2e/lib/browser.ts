@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { closeAfterFile, ROOT, type RunningServer } from './server';
+import { closeAfterFile, ROOT, startServer, type RunningServer } from './server';
 import { api } from '@tenvik/wire';
 
 /** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
@@ -32,6 +32,14 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
   return closeAfterFile(browser);
+}
+
+/**
+ * A test file's server (started with these settings) and browser, started side by side; both end
+ * after the file (see setup.ts).
+ */
+export function serverAndBrowser(env: Record<string, string> = {}): Promise<[RunningServer, Browser]> {
+  return Promise.all([startServer(env), launchBrowser()]);
 }
 
 /** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
