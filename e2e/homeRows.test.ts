@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
   DEMO_STAFF_ACCOUNT,
-  launchBrowser,
   openApp,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   signInDemoOwner,
 } from './lib/browser';
 import { shopDayFromToday } from './lib/shopTime';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 
 const STAFF_PASSWORD = '35792468';
 
@@ -19,14 +19,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD });
 });
 
 const tab = (page: Page) => page.locator('[data-tab="预约"]');
