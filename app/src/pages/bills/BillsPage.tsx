@@ -17,6 +17,7 @@ import {
   JournalRefresher,
   onVisibleRows,
   pickJournalMonth,
+  rangeMatters,
   useMonthBar,
   usePagedRows,
   type MonthBarState,
@@ -61,6 +62,7 @@ function cached(texts: WeakMap<Bill, string>, b: Bill, make: (b: Bill) => string
   if (t === undefined) texts.set(b, (t = make(b)));
   return t;
 }
+const timeOfBill = (b: Bill) => b.time;
 const dayText = (b: Bill) => format(b.time, 'yyyy-MM-dd EE', { locale: zhCN });
 const timeText = (b: Bill) => format(b.time, 'HH:mm');
 
@@ -200,21 +202,24 @@ function JournalList({ journal, bar }: { journal: BillsJournal; bar: MonthBarSta
     },
     [bills, closeOn, onDelete],
   );
-  // The list reports its range while it draws a scroll; the journal hears of it in a task of its
-  // own, so loading the next page and moving the month bar do not lengthen that frame.
+  // The list reports its range in nearly every frame of a scroll; the journal hears of it in a task
+  // of its own, so loading the next page and moving the month bar do not lengthen that frame. The
+  // task is posted only for a range that reaches the last row or has a top row of another month,
+  // not in every frame of a flick; once posted, it takes the latest range.
   const pending = useRef<ListRange | undefined>(undefined);
   const rangeChanged = useCallback(
     (r: ListRange) => {
       const queued = pending.current !== undefined;
+      if (!queued && !rangeMatters(bills, bar, timeOfBill, r.startIndex, r.endIndex)) return;
       pending.current = r;
       if (queued) return;
       setTimeout(() => {
         const last = pending.current;
         pending.current = undefined;
-        if (last) onVisibleRows(journal, bar, (b) => b.time, last.startIndex, last.endIndex);
+        if (last) onVisibleRows(journal, bar, timeOfBill, last.startIndex, last.endIndex);
       }, 0);
     },
-    [journal, bar],
+    [bills, journal, bar],
   );
   return (
     <GroupedVirtuoso
