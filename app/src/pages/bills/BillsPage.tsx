@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
-import { add, pieChartOutline } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
@@ -29,7 +29,7 @@ import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
-import { ChevronForwardIcon } from '../../common/rowIcons';
+import { AddIcon, ChevronForwardIcon } from '../../common/rowIcons';
 
 // The rows' heights are fixed (bills.css), so the list places rows without measuring them.
 const ROW_HEIGHT = 61;
@@ -289,11 +289,14 @@ export default function BillsPage() {
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />
         <JournalEmpty journal={journal} />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
-            <IonIcon icon={add} />
-          </IonFabButton>
-        </IonFab>
+        {/*
+         * Plain markup with the floating button's look: above the scrolling list it is a layer of
+         * its own, and Ionic's (its shadow root, contained ripple, hidden close icon) added to the
+         * frame's layers and paint in every frame of a flick.
+         */}
+        <button slot="fixed" className="tv-bill-fab" aria-label="开单" onClick={() => void openBillSheet()}>
+          <AddIcon />
+        </button>
       </IonContent>
     </>
   );
