@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   journal,
-  launchBrowser,
   openJournal,
   pullToRefresh,
   rowsLoaded,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
@@ -22,11 +22,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SHOP_TZ: 'Asia/Shanghai' });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;
