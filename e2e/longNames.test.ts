@@ -44,7 +44,7 @@ function layoutOf(row: Locator): Promise<Layout> {
         spills.push(name(c));
       }
     }
-    const squeezed = Array.from(el.querySelectorAll('ion-icon'))
+    const squeezed = Array.from(el.querySelectorAll('ion-icon, .tv-plain-icon'))
       .filter((i) => {
         const b = i.getBoundingClientRect();
         return b.width > 0 && b.width < parseFloat(getComputedStyle(i).fontSize) * 0.95;

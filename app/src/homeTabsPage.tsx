@@ -8,7 +8,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   idCardOutline,
@@ -19,6 +19,7 @@ import {
 import { ChatUnreadNumProvider, chatUnreadContext } from './controller/chatUnreadNumProvider';
 import { TodoPageProvider, todoContext } from './controller/todoPageProvider';
 import { exposeForTests } from './common/testHooks';
+import { PlainIcon } from './common/plainIcon';
 import { localWritten } from './models/todo';
 
 interface Tab {
@@ -140,7 +141,7 @@ function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => 
           onClick={() => onTap(i)}
         >
           <span className={dot(i) ? 'tv-tab-icon tv-tab-icon-dot' : 'tv-tab-icon'}>
-            <IonIcon icon={t.icon} />
+            <PlainIcon icon={t.icon} />
             {dot(i) && <span className="tv-unread-dot" data-testid="unread-dot" />}
           </span>
           <span className="tv-tab-label">{t.label}</span>

@@ -1,6 +1,12 @@
-import { format } from 'date-fns';
 import { useNotifier } from '../controller/changeNotifier';
 import { outbox, type OutboxEntry, type OutboxRoute } from '../data/outbox';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** "MM-dd HH:mm", written out: the tabs' first frames do without the date library. */
+const stamp = (at: Date | number) => {
+  const d = new Date(at);
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+};
 
 /**
  * The writes of one kind and store that wait on the phone, above their list: "待上传" until the
@@ -24,7 +30,7 @@ export function OutboxRows({
     <div className="tv-outbox" data-testid="outbox-rows">
       {rows.map((e) => (
         <div key={e.key} className="tv-outbox-row" data-testid="outbox-row" data-state={e.state}>
-          <span>{format(e.at, 'MM-dd HH:mm')}</span>
+          <span>{stamp(e.at)}</span>
           <span className="tv-outbox-main">
             <span>{e.summary}</span>
             {e.state === 'failed' && <span className="tv-outbox-msg">{e.msg}</span>}

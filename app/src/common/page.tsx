@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useScreen } from './nav';
 import { NetMark } from './netMark';
+import { PlainIcon } from './plainIcon';
 
 interface AppBarProps {
   title?: ReactNode;
@@ -20,7 +21,7 @@ export function AppBar({ title, actions, back = true }: AppBarProps) {
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <PlainIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}
@@ -38,7 +39,7 @@ export function AppBar({ title, actions, back = true }: AppBarProps) {
 export function BarButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
   return (
     <IonButton aria-label={label} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <PlainIcon slot="icon-only" icon={icon} />
     </IonButton>
   );
 }

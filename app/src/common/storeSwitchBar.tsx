@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { session, useSession } from '../controller/session';
 import type { Store } from '../models/store';
 import { nav, useOverlay } from './nav';
+import { PlainIcon } from './plainIcon';
 import { homeScreen, TAB_BILLS, TAB_CUSTOMERS } from './screens';
 import { NetMark } from './netMark';
 
@@ -28,7 +29,9 @@ function StoreSheet({ returnTab }: { returnTab: number }) {
           <span className="tv-store-row-name">{s.name}</span>
           {s.desc ? <span className="tv-store-row-desc">{remark(s)}</span> : null}
           <span className="tv-flex" />
-          {s.id === selected && <IonIcon icon={checkmark} color="primary" data-testid="store-check" />}
+          {s.id === selected && (
+            <PlainIcon icon={checkmark} className="tv-store-check" testId="store-check" />
+          )}
         </button>
       ))}
       <div style={{ height: 8 }} />
@@ -59,7 +62,7 @@ export function StoreSwitchBar({ actions, title }: { actions?: ReactNode; title:
         >
           <span className="tv-store-switch-name">{store?.name ?? ''}</span>
           {store?.desc ? <span className="tv-store-switch-desc">{remark(store)}</span> : null}
-          <IonIcon icon={caretDown} />
+          <PlainIcon icon={caretDown} />
         </button>
         <NetMark />
         {actions && <IonButtons slot="end">{actions}</IonButtons>}

@@ -1,11 +1,11 @@
-import { useRef } from 'react';
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItemOption } from '@ionic/react';
+import { SwipeRow } from '../../common/SwipeRow';
 import { levelLook, type Todo } from '../../models/todo';
-import { canOpenLink, openLink } from '../../platform/links';
 import { listTimeLabel } from './todoDraft';
 
-/** Hands "tel:" to the link opener when the platform can open it. */
+/** Hands "tel:" to the link opener when the platform can open it; the opener loads on first use. */
 async function callPhone(phone: string): Promise<void> {
+  const { canOpenLink, openLink } = await import('../../platform/links');
   const url = `tel:${phone}`;
   if (await canOpenLink(url)) await openLink(url);
 }
@@ -17,19 +17,46 @@ interface TodoCellProps {
   onDelete: (t: Todo) => void;
 }
 
-/** One appointment card of the day's list, with its swipe actions. */
+/**
+ * One appointment card of the day's list, in plain markup: its swipe actions are built only once
+ * the row is swiped, so the home's first frame draws no Ionic item per row.
+ */
 export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: TodoCellProps) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const look = levelLook(t);
-  const act = async (what: () => void | Promise<void>) => {
-    await sliding.current?.close();
-    await what();
-  };
   // The actions take half the card's width between them.
   const width = `${t.customerPhone ? 23 : 46}vw`;
   return (
-    <IonItemSliding ref={sliding} data-testid="todo-row" data-id={t.id} data-done={String(t.isDone)}>
-      <IonItem button detail={false} lines="none" onClick={() => onOpen(t)}>
+    <div className="tv-todo-item" data-testid="todo-row" data-id={t.id} data-done={String(t.isDone)}>
+      <SwipeRow
+        className="tv-todo-swipe"
+        onTap={() => onOpen(t)}
+        actions={(close) => {
+          const act = (what: () => void | Promise<void>) => {
+            close();
+            void what();
+          };
+          return (
+            <>
+              {t.customerPhone ? (
+                <IonItemOption
+                  className="tv-option-call"
+                  style={{ width }}
+                  onClick={() => act(() => callPhone(t.customerPhone))}
+                >
+                  打电话
+                </IonItemOption>
+              ) : null}
+              <IonItemOption
+                className="tv-option-delete"
+                style={{ width }}
+                onClick={() => act(() => onDelete(t))}
+              >
+                删除
+              </IonItemOption>
+            </>
+          );
+        }}
+      >
         <div
           className={t.isDone ? 'tv-todo-card tv-todo-done' : 'tv-todo-card'}
           style={{ background: look.cellBg }}
@@ -60,21 +87,7 @@ export function TodoCell({ todo: t, onOpen, onCheckIn, onDelete }: TodoCellProps
             </button>
           </div>
         </div>
-      </IonItem>
-      <IonItemOptions side="end">
-        {t.customerPhone ? (
-          <IonItemOption
-            className="tv-option-call"
-            style={{ width }}
-            onClick={() => act(() => callPhone(t.customerPhone))}
-          >
-            打电话
-          </IonItemOption>
-        ) : null}
-        <IonItemOption className="tv-option-delete" style={{ width }} onClick={() => act(() => onDelete(t))}>
-          删除
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+      </SwipeRow>
+    </div>
   );
 }

@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { outbox } from '../../data/outbox';
 import { session } from '../../controller/session';
 import { OutboxRows } from '../../common/outboxRows';
-import { IonContent, IonIcon, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { add, calendarOutline, chevronDown, chevronUp, sunnyOutline } from 'ionicons/icons';
-import { format as formatDate } from 'date-fns';
 import { StoreSwitchBar } from '../../common/storeSwitchBar';
-import { AppBar, BarButton, FabRoom } from '../../common/page';
+import { AppBar, FabRoom } from '../../common/page';
+import { PlainIcon } from '../../common/plainIcon';
+import { whenLoaded } from '../../common/whenLoaded';
 import { todoContext } from '../../controller/todoPageProvider';
 import {
   asLocalDate,
@@ -24,6 +25,9 @@ import { clampDay, pageBeside, pageDays, selectedAfterSwipe, type CalendarFormat
 import { TodoCell } from './TodoCell';
 import { openTodoEditor, openTodoMonth } from './openTodo';
 import './todo.css';
+
+// Nobody pulls before the rows are in: the refresher's code waits until the page has loaded.
+const TodoRefresher = lazy(() => import('./todoRefresher'));
 
 const WEEK_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
@@ -52,6 +56,19 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
     let done = () => {};
     return { promise: new Promise<void>((resolve) => (done = resolve)), done: () => done() };
   });
+
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    let cancel = () => {};
+    let live = true;
+    void firstLoaded.promise.then(() => {
+      if (live) cancel = whenLoaded(() => setPullable(true));
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [firstLoaded]);
 
   useEffect(() => {
     shown.current = true;
@@ -132,10 +149,12 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
           <>
             {format === 'month' ? (
               <button className="tv-month-chip" data-testid="month-chip" onClick={() => void pickMonth()}>
-                {formatDate(asLocalDate(selected), 'yyyy.M')}
+                {`${selected.civil.year}.${selected.civil.month}`}
               </button>
             ) : null}
-            <BarButton label="预约概览" icon={calendarOutline} onClick={() => void openTodoMonth(holder)} />
+            <IonButton aria-label="预约概览" onClick={() => void openTodoMonth(holder)}>
+              <PlainIcon slot="icon-only" icon={calendarOutline} />
+            </IonButton>
           </>
         }
       />
@@ -159,7 +178,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         aria-label={format === 'week' ? '月视图' : '周视图'}
         onClick={() => setFormat((f) => (f === 'week' ? 'month' : 'week'))}
       >
-        <IonIcon icon={format === 'week' ? chevronDown : chevronUp} />
+        <PlainIcon icon={format === 'week' ? chevronDown : chevronUp} />
       </button>
       <OutboxRows
         route="todoAdd"
@@ -167,17 +186,13 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
         onEdit={(kept) => void openTodoEditor(holder, { kept })}
       />
       <IonContent data-testid="todo-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await holder.requestTodoList(selected);
-            await e.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullable ? (
+          <Suspense fallback={null}>
+            <TodoRefresher onRefresh={() => holder.requestTodoList(selected)} />
+          </Suspense>
+        ) : null}
         <div className="tv-todo-scroll">
-          <IonList className="tv-todo-list" lines="none">
+          <div className="tv-todo-list">
             {list.map((t) => (
               <TodoCell
                 key={t.id}
@@ -187,7 +202,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
                 onDelete={remove}
               />
             ))}
-          </IonList>
+          </div>
           <FabRoom />
         </div>
         {list.length === 0 ? <div className="tv-todo-empty">暂无预约</div> : null}
@@ -200,7 +215,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
             data-testid="todo-today"
             onClick={() => setSelected(localWritten(new Date()))}
           >
-            <IonIcon icon={sunnyOutline} />
+            <PlainIcon icon={sunnyOutline} />
           </button>
         ) : null}
         <button
@@ -209,7 +224,7 @@ export default function TodoPage({ day, pushed = false }: { day?: Date; pushed?:
           data-testid="todo-add"
           onClick={() => void openTodoEditor(holder, { todoDate: selected })}
         >
-          <IonIcon icon={add} />
+          <PlainIcon icon={add} />
         </button>
       </div>
     </>

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { format } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
 import * as v from 'valibot';
 import { TodoForm, type TodoFormIn } from '@tenvik/wire';
 import { dayMark, setHolidayTable } from './chineseCalendar';
@@ -343,6 +345,15 @@ describe('the editor and the overview', () => {
     expect(timeChipLabel(new Date(2024, 0, 1, 9, 5))).toBe('9:5');
     expect(listTimeLabel(new Date(2024, 0, 1, 9, 5))).toBe('上午 09:05');
     expect(listTimeLabel(undefined)).toBe('--:--');
+  });
+
+  it("writes the list's time as the date library's Chinese 'a HH:mm' does, at every hour", () => {
+    for (let h = 0; h < 24; h++) {
+      for (const m of [0, 5, 30, 59]) {
+        const t = new Date(2024, 4, 1, h, m);
+        expect(listTimeLabel(t)).toBe(format(t, 'a HH:mm', { locale: zhCN }));
+      }
+    }
   });
 
   it('puts a checked-in appointment at the end of its day', () => {

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { zhCN } from 'date-fns/locale';
 import { parseTimeText, type TodoWriteBodyIn } from '@tenvik/wire';
 import { localWritten, sameDay, type Todo, type TodoDraft, type WrittenTime } from '../../models/todo';
 
@@ -23,9 +21,16 @@ export const otherDayLabel = (date: WrittenTime, chip: DayChip): string =>
 export const timeChipLabel = (time: Date | undefined): string =>
   time ? `${time.getHours()}:${time.getMinutes()}` : '';
 
-/** The list's time: "a HH:mm", or "--:--" without a time. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The list's time: "上午 09:05" or "下午 15:00" (the day's half, then the 24-hour time), or "--:--"
+ * without a time. Written out: the home's first frame does without the date library and its locale.
+ */
 export const listTimeLabel = (time: Date | undefined): string =>
-  time ? format(time, 'a HH:mm', { locale: zhCN }) : '--:--';
+  time
+    ? `${time.getHours() < 12 ? '上午' : '下午'} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`
+    : '--:--';
 
 /** The sheet's starting values: an edited appointment's, or a new one on the given day. */
 export function initialDraft(
