@@ -125,6 +125,72 @@ describe('the customer tab', () => {
     await context.close();
   });
 
+  it('keeps the painted area of the list for several frames of a flick', async () => {
+    // The browser paints a scrolling list's content some screens ahead of the view. Where the rows
+    // sit on a layer the browser must repaint anyway, it moves that area with every frame and
+    // paints and layers it all again: a flick then costs a full repaint a frame.
+    const user = await signInByPhone(server, '13600000010', ['滑店']);
+    for (let from = 1; from <= 100; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          addCustomer(server, user, {
+            name: `顾客${from + k}`,
+            phone: `1390002${String(from + k).padStart(4, '0')}`,
+          }),
+        ),
+      );
+    }
+    const { context, page } = await openApp(browser, server, user);
+    await page.getByRole('tab', { name: '顾客' }).click();
+    await expect.poll(() => loaded(page)).toBe(20);
+    for (let n = 20; n < 100; n += 20) {
+      await scrollToEnd(page);
+      await expect.poll(() => loaded(page)).toBe(n + 20);
+    }
+    const content = tab(page).locator('ion-content');
+    await content.evaluate(async (el: HTMLElement & { scrollToTop(d: number): Promise<void> }) =>
+      el.scrollToTop(0),
+    );
+    await settled(page);
+
+    const cdp = await context.newCDPSession(page);
+    const events: { name: string; args?: { data?: { nodeId?: number; clip?: number[] } } }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+    // 30 frames of 120 px, a fast flick over rows already loaded.
+    const frames = 30;
+    await content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }, n) => {
+      const box = await el.getScrollElement();
+      for (let i = 0; i < n; i++) {
+        box.scrollTop += 120;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, frames);
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    await screenshot(page, 'customers-flicked');
+    expect(await loaded(page)).toBe(100);
+
+    // The element whose paints draw the rows: the one painted most (the document aside).
+    const areas = new Map<number, string[]>();
+    for (const e of events) {
+      const d = e.args?.data;
+      if (e.name !== 'Paint' || !d?.nodeId || d.nodeId === 1 || !d.clip) continue;
+      areas.set(d.nodeId, [...(areas.get(d.nodeId) ?? []), d.clip.join(',')]);
+    }
+    const painted = [...areas.values()].sort((a, b) => b.length - a.length)[0];
+    expect(painted.length).toBeGreaterThanOrEqual(frames - 2);
+    const moves = painted.filter((area, i) => i > 0 && area !== painted[i - 1]).length;
+    // 3,600 px of flick: the area moves a few times, not in every frame.
+    expect(moves).toBeLessThanOrEqual(8);
+    await context.close();
+  });
+
   it('shows "无顾客记录" for a store without customers, and one load-more for a short page', async () => {
     const user = await signInByPhone(server, '13600000002', ['空店']);
     const { context, page } = await openApp(browser, server, user);

@@ -117,7 +117,7 @@ export default function CustomersPage() {
           </IonButton>
         }
       />
-      <IonContent ref={contentRef} data-testid="customers-content">
+      <IonContent ref={contentRef} className="tv-customers-content" data-testid="customers-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
