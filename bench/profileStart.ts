@@ -99,7 +99,7 @@ async function traced(context: BrowserContext, url: string, label: string): Prom
     }
   });
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   if (TRACE)
     await cdp.send('Tracing.start', {
