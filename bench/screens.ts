@@ -170,7 +170,12 @@ const visible = (p: Page, selector: string) =>
   p.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
 
 /** Books today's appointments in a store, so the home's first tab has rows to draw. */
-async function bookToday(server: RunningServer, token: string, storeId: number, n: number): Promise<void> {
+export async function bookToday(
+  server: RunningServer,
+  token: string,
+  storeId: number,
+  n: number,
+): Promise<void> {
   const today = shopDayFromToday(0).iso;
   for (let i = 0; i < n; i++) {
     const hour = String(9 + i).padStart(2, '0');

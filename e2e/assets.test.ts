@@ -64,6 +64,32 @@ describe('the app as the browser receives it', () => {
     await context.close();
   });
 
+  it("opens again from the browser's cache once the service worker has kept the files, asking the server nothing", async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await top(first).getByText('感谢使用TenvikApp').waitFor();
+    // The worker's downloads of the same files, after the page's own.
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    // The next start from the browser's cache alone, as before the worker answers for the page.
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.goto(server.url);
+    await top(page).getByText('感谢使用TenvikApp').waitFor();
+    const files = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/[^/]+\.(js|css)$/.test(e.name))
+        .map((e) => [e.name.replace(/^.*\/assets\//, ''), e.transferSize] as const),
+    );
+    expect(files.length).toBeGreaterThan(1);
+    // A file checked with the server again (a 304) has headers to show for it.
+    expect(files.filter(([, bytes]) => bytes > 0)).toEqual([]);
+    await context.close();
+  });
+
   it("draws the agreement with the code of the first screens only, not the later screens' Ionic components", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -313,6 +313,13 @@ export async function buildServer({
   });
 
   if (servesApp) {
+    // The app's files are its own pages' (a packaged app has them on the phone): no CORS on them,
+    // so they do not vary by Origin. A page's module scripts send one and the service worker's
+    // downloads of the same files do not: varying by it, each download left the page's cached
+    // copy to be checked with the server again, one round trip per file, on the next start.
+    app.addHook('onRoute', (route) => {
+      if (route.url === '/*') route.config = Object.assign({}, route.config, { cors: false });
+    });
     await app.register(fastifyStatic, {
       root: settings.publicDir,
       prefix: '/',

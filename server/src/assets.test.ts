@@ -84,3 +84,29 @@ describe('what the server sends', () => {
     expect(small.json().code).toBe(1);
   });
 });
+
+describe('the app files and CORS', () => {
+  // A page's module scripts send an Origin and the service worker's downloads of the same files do
+  // not: a file that varied by it would be checked with the server again on every start.
+  it.each(['/assets/main-abc123.js', '/index.html', '/'])('%s does not vary by Origin', async (url) => {
+    for (const origin of [undefined, 'https://localhost', 'https://evil.example']) {
+      const r = await t.app.inject({
+        url,
+        headers: { 'accept-encoding': 'br', ...(origin ? { origin } : {}) },
+      });
+      expect(r.statusCode, `${url} from ${origin}`).toBe(200);
+      expect(String(r.headers.vary ?? '').toLowerCase(), `${url} from ${origin}`).not.toContain('origin');
+      expect(r.headers['access-control-allow-origin'], `${url} from ${origin}`).toBeUndefined();
+    }
+  });
+
+  it('still answers a packaged app on the API, varying by Origin', async () => {
+    const shop = await makeShop(t.db);
+    const r = await t.app.inject({
+      url: '/api/stores',
+      headers: { origin: 'https://localhost', token: shop.token },
+    });
+    expect(r.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(r.headers.vary).toLowerCase()).toContain('origin');
+  });
+});
