@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import {
-  launchBrowser,
   openApp as openAppBare,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
 } from './lib/browser';
-import { ROOT, startServer, type RunningServer } from './lib/server';
+import { ROOT, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
 const CONSOLE_PHONE = '13700000901';
@@ -25,13 +25,9 @@ let admin: Awaited<ReturnType<typeof signInByPhone>>;
 let other: Awaited<ReturnType<typeof signInByPhone>>;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ CONSOLE_PHONE }), launchBrowser()]);
+  [server, browser] = await serverAndBrowser({ CONSOLE_PHONE });
   admin = await signInByPhone(server, CONSOLE_PHONE, ['总店']);
   other = await signInByPhone(server, OTHER_PHONE, ['分店']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 // Any uncaught error in a page fails the test it happened in.

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshApp, launchBrowser, readStorage, screenshot, sendCode, top } from './lib/browser';
-import { startServer, tempDir, type RunningServer } from './lib/server';
+import { freshApp, readStorage, screenshot, sendCode, serverAndBrowser, top } from './lib/browser';
+import { tempDir, type RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
 let server: RunningServer;
@@ -10,14 +10,7 @@ let browser: Browser;
 const STAFF_PASSWORD = '24681357';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD });
 });
 
 async function signInWithCode(page: Page, phone: string) {

@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
-  launchBrowser,
   phoneContext,
   screenshot,
   seedStorage,
+  serverAndBrowser,
   settled,
   signInDemoOwner,
   top,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { shopDay, shopMonth } from './lib/shopTime';
 
 // Every listed screen has an address: opened there on a fresh page it shows above the home, and
@@ -27,7 +27,7 @@ let billDay: string;
 const APPOINTMENT_DAY = '2025-03-14';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
   owner = await signInDemoOwner(server);
   storeId = owner.stores[0].id;
   const customers = await server.api(
@@ -63,10 +63,6 @@ beforeAll(async () => {
     owner.token,
   );
   expect(todo.code).toBe(1);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A fresh phone with the owner's session, opened at an address. */

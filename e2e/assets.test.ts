@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, phoneContext, seedStorage, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { phoneContext, seedStorage, serverAndBrowser, signInByPhone, top } from './lib/browser';
+import type { RunningServer } from './lib/server';
 import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
@@ -37,11 +37,7 @@ async function entryCode(): Promise<string> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser();
 });
 
 describe('the app as the browser receives it', () => {

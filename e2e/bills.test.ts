@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   journal,
-  launchBrowser,
   openJournal,
   pullToRefresh,
   rowsLoaded,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
@@ -22,11 +22,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SHOP_TZ: 'Asia/Shanghai' });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;
@@ -149,6 +145,50 @@ describe('the journal', () => {
     await expect.poll(() => journal(page).getByTestId('month-button').innerText()).toContain('2024年3月');
     await expect.poll(() => rowsLoaded(page)).toBe(3);
     expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥15.0');
+    await page.context().close();
+  });
+
+  it('flicked a frame at a time, the month bar follows the top row and the end loads the next page', async () => {
+    const user = await signInByPhone(server, '13600000012', ['滚动店']);
+    // Fifteen bills of May, then fifteen of April: the first page ends five rows into April.
+    for (const [month, day] of [
+      [4, 10],
+      [3, 20],
+    ]) {
+      const noon = Date.UTC(2024, month, day, 4);
+      for (let i = 0; i < 15; i++) await postBill(server, user, noon - i * 3600_000, 10);
+    }
+    const page = await openJournal(browser, server, user);
+    await expect.poll(() => rowsLoaded(page)).toBe(20);
+    const month = () => journal(page).getByTestId('month-button').innerText();
+    await expect.poll(month).toContain('2024年5月');
+    // Scrolled as a flick does, a frame at a time: the list reports a range in most frames.
+    const list = journal(page).locator('.tv-bills-list');
+    const scrollBy = (px: number) =>
+      list.evaluate(
+        (el, step) =>
+          new Promise<void>((done) => {
+            let n = 0;
+            const tick = () => {
+              el.scrollTop += step;
+              if (++n < 20) requestAnimationFrame(tick);
+              else requestAnimationFrame(() => done());
+            };
+            requestAnimationFrame(tick);
+          }),
+        px,
+      );
+    await expect
+      .poll(async () => {
+        await scrollBy(120);
+        return rowsLoaded(page);
+      })
+      .toBe(30);
+    await expect.poll(month).toContain('2024年4月');
+    expect(await journal(page).getByTestId('month-total').innerText()).toBe('总计￥150.0');
+    await screenshot(page, 'bills-journal-april');
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(month).toContain('2024年5月');
     await page.context().close();
   });
 

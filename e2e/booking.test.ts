@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, phoneContext, screenshot, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { openApp, phoneContext, screenshot, serverAndBrowser, signInByPhone, top } from './lib/browser';
+import type { RunningServer } from './lib/server';
 import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 const tab = (page: Page) => page.locator('[data-tab="预约"]');

@@ -1,21 +1,24 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, phoneContext, screenshot, seedStorage, settled, signInByPhone } from './lib/browser';
-import { ROOT, startServer, type RunningServer } from './lib/server';
+import {
+  phoneContext,
+  screenshot,
+  seedStorage,
+  serverAndBrowser,
+  settled,
+  signInByPhone,
+} from './lib/browser';
+import { ROOT, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone, top } from './lib/browser';
+import { openApp, screenshot, serverAndBrowser, signInByPhone, top } from './lib/browser';
 import { startServer, type RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', SHOP_TZ: 'Asia/Shanghai' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', SHOP_TZ: 'Asia/Shanghai' });
 });
 
 /** Rings up one 染发 for the open customer, part from the card and part in cash. */
@@ -46,12 +40,7 @@ describe('member cards', () => {
       user.token,
     );
     expect(product.code).toBe(1);
-    const customer = await server.api(
-      api.customerAdd,
-      { input: { customer: { name: '王芳', phone: '13900001111', desc: '', store_id: store } } },
-      user.token,
-    );
-    expect(customer.code).toBe(1);
+    await addCustomer(server, user, { name: '王芳', phone: '13900001111' });
     const { context, page } = await openApp(browser, server, user);
 
     // The plan: 1000 paid, 1200 to spend, 88 % on services.
@@ -175,11 +164,7 @@ describe('member cards', () => {
       { input: { product: { name: '洗剪吹', price: '50', is_service: 'true' }, store_ids: [store] } },
       user.token,
     );
-    const customer = await server.api(
-      api.customerAdd,
-      { input: { customer: { name: '赵敏', phone: '13900002222', desc: '', store_id: store } } },
-      user.token,
-    );
+    const customerId = await addCustomer(server, user, { name: '赵敏', phone: '13900002222' });
     const sell = async (plan: object, pay: string) => {
       const p = await server.api(
         api.cardPlanAdd,
@@ -191,7 +176,7 @@ describe('member cards', () => {
         api.cardSell,
         {
           input: {
-            customer_id: customer.data.id,
+            customer_id: customerId,
             card_plan_id: p.data.id,
             store_id: store,
             payment_method_amounts: [{ id: 2, amount: pay }],
@@ -249,11 +234,7 @@ describe('a card top-up whose reply was lost', () => {
   it('is taken again as a new top-up once the form changes, where the kept key refused it', async () => {
     const user = await signInByPhone(server, '13600000029', ['充值店']);
     const store = user.stores[0].id;
-    const customer = await server.api(
-      api.customerAdd,
-      { input: { customer: { name: '周芷若', phone: '13900003333', desc: '', store_id: store } } },
-      user.token,
-    );
+    const customerId = await addCustomer(server, user, { name: '周芷若', phone: '13900003333' });
     const plan = await server.api(
       api.cardPlanAdd,
       { input: { name: '五百卡', kind: 'stored', price: '500', store_ids: [store] } as never },
@@ -263,7 +244,7 @@ describe('a card top-up whose reply was lost', () => {
       api.cardSell,
       {
         input: {
-          customer_id: customer.data.id,
+          customer_id: customerId,
           card_plan_id: plan.data.id,
           store_id: store,
           payment_method_amounts: [{ id: 2, amount: '500' }],
@@ -295,7 +276,7 @@ describe('a card top-up whose reply was lost', () => {
     await topUp.getByLabel('现金').fill('300');
     await topUp.getByTestId('card-top-up-submit').click();
     await expect.poll(() => top(page).getByTestId('card-holding').innerText()).toBe('余额 ¥900.0');
-    const cards = await server.api(api.cardsOfCustomer, { params: { id: customer.data.id } }, user.token);
+    const cards = await server.api(api.cardsOfCustomer, { params: { id: customerId } }, user.token);
     expect(cards.data.map((c: { balance: string }) => c.balance)).toEqual(['900.00']);
     await context.close();
   });
@@ -312,16 +293,12 @@ describe('card durability', () => {
         { input: { name: '千元卡', kind: 'stored', price: '1000', store_ids: [store] } },
         user.token,
       );
-      const customer = await own.api(
-        api.customerAdd,
-        { input: { customer: { name: '钱多多', phone: '', desc: '', store_id: store } } },
-        user.token,
-      );
+      const customerId = await addCustomer(own, user, { name: '钱多多' });
       const card = await own.api(
         api.cardSell,
         {
           input: {
-            customer_id: customer.data.id,
+            customer_id: customerId,
             card_plan_id: plan.data.id,
             store_id: store,
             payment_method_amounts: [{ id: 1, amount: '1000' }],
@@ -346,7 +323,7 @@ describe('card durability', () => {
                   time: new Date(Date.now() + 8 * 3600_000).toISOString().replace('Z', ''),
                 },
                 store_id: store,
-                customer_id: customer.data.id,
+                customer_id: customerId,
                 card_payments: [{ card_id: card.data.id, amount: '150' }],
               },
             },
@@ -359,8 +336,7 @@ describe('card durability', () => {
       const before = await own.api(api.cardLedger, { params: { id: card.data.id } }, user.token);
       await own.stop('SIGKILL');
       await own.restart();
-      const [after] = (await own.api(api.cardsOfCustomer, { params: { id: customer.data.id } }, user.token))
-        .data;
+      const [after] = (await own.api(api.cardsOfCustomer, { params: { id: customerId } }, user.token)).data;
       expect(after.balance).toBe('100.00');
       const ledger = await own.api(api.cardLedger, { params: { id: card.data.id } }, user.token);
       expect(ledger.data).toEqual(before.data);

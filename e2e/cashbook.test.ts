@@ -1,28 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
-  launchBrowser,
   openApp,
   pullToRefresh,
   screenshot,
+  serverAndBrowser,
   signInByPhone,
   signInDemoOwner,
   top,
   turnWheel,
 } from './lib/browser';
 import { shopDay, shopMonthBack } from './lib/shopTime';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SHOP_TZ: 'Asia/Shanghai' });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;

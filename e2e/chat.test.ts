@@ -1,8 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { DEMO_STAFF_ACCOUNT, launchBrowser, openApp, screenshot, signInDemoOwner, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import {
+  DEMO_STAFF_ACCOUNT,
+  openApp,
+  screenshot,
+  serverAndBrowser,
+  signInDemoOwner,
+  top,
+} from './lib/browser';
+import type { RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,20 +20,13 @@ let owner: Session;
 let staff: Session;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await serverAndBrowser({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD });
   owner = await signInDemoOwner(server);
   const s = await server.api(api.signIn, {
     input: { account: DEMO_STAFF_ACCOUNT, password: STAFF_PASSWORD },
   });
   if (s.code !== 1) throw new Error(`staff sign-in: ${s.msg}`);
   staff = s.data.user;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const chatTab = (page: Page) => page.locator('[data-tab="Wubbi"]');

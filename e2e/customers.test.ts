@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
-  launchBrowser,
   openApp,
   pullToRefresh,
   screenshot,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
   watchDismissals,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
 let server: RunningServer;
@@ -18,14 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // The tests seed hundreds of customers through the API, far past a person's write limit.
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' });
 });
 
 const tab = (page: Page) => page.locator('[data-tab="顾客"]');
@@ -68,21 +62,7 @@ describe('the customer tab', () => {
     const user = await signInByPhone(server, '13600000001', ['东店']);
     const store = user.stores[0].id;
     for (let i = 1; i <= 45; i++) {
-      const r = await server.api(
-        api.customerAdd,
-        {
-          input: {
-            customer: {
-              name: `顾客${i}`,
-              phone: `1390000${String(i).padStart(4, '0')}`,
-              desc: '',
-              store_id: store,
-            },
-          },
-        },
-        user.token,
-      );
-      expect(r.code).toBe(1);
+      await addCustomer(server, user, { name: `顾客${i}`, phone: `1390000${String(i).padStart(4, '0')}` });
     }
     const { context, page } = await openApp(browser, server, user);
     const sent = watchListRequests(page);
@@ -125,16 +105,9 @@ describe('the customer tab', () => {
 
   it('draws only the rows near the view when 500 customers are loaded', async () => {
     const user = await signInByPhone(server, '13600000009', ['大店']);
-    const store = user.stores[0].id;
     for (let from = 1; from <= 500; from += 50) {
       await Promise.all(
-        Array.from({ length: 50 }, (_, k) =>
-          server.api(
-            api.customerAdd,
-            { input: { customer: { name: `顾客${from + k}`, phone: '', desc: '', store_id: store } } },
-            user.token,
-          ),
-        ),
+        Array.from({ length: 50 }, (_, k) => addCustomer(server, user, { name: `顾客${from + k}` })),
       );
     }
     const { context, page } = await openApp(browser, server, user);
@@ -161,13 +134,7 @@ describe('the customer tab', () => {
     await context.close();
 
     const five = await signInByPhone(server, '13600000006', ['小店']);
-    for (let i = 1; i <= 5; i++) {
-      await server.api(
-        api.customerAdd,
-        { input: { customer: { name: `客${i}`, phone: '', desc: '', store_id: five.stores[0].id } } },
-        five.token,
-      );
-    }
+    for (let i = 1; i <= 5; i++) await addCustomer(server, five, { name: `客${i}` });
     const opened = await openApp(browser, server, five);
     const sent = watchListRequests(opened.page);
     await opened.page.getByRole('tab', { name: '顾客' }).click();
@@ -327,11 +294,7 @@ describe('a customer from start to end', () => {
       ['无电话', ''],
       ['🌸小花', '13811112222'],
     ]) {
-      await server.api(
-        api.customerAdd,
-        { input: { customer: { name, phone, desc: '', store_id: user.stores[0].id } } },
-        user.token,
-      );
+      await addCustomer(server, user, { name, phone });
     }
     const { context, page } = await openApp(browser, server, user);
     await page.getByRole('tab', { name: '顾客' }).click();
@@ -383,17 +346,12 @@ describe('a customer from start to end', () => {
 describe('the search screen', () => {
   it('searches afresh per submission, sends nothing for an empty query, and deletes only from its results', async () => {
     const user = await signInByPhone(server, '13600000005', ['南店']);
-    const store = user.stores[0].id;
     for (const [name, phone] of [
       ['王小明', '13900001111'],
       ['李小红', '13900002222'],
       ['100%满意', ''],
     ]) {
-      await server.api(
-        api.customerAdd,
-        { input: { customer: { name, phone, desc: '', store_id: store } } },
-        user.token,
-      );
+      await addCustomer(server, user, { name, phone });
     }
     const { context, page } = await openApp(browser, server, user);
     await page.getByRole('tab', { name: '顾客' }).click();

@@ -1,20 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import {
   DEMO_OWNER_PHONE,
   DEMO_STAFF_ACCOUNT,
   freshApp,
-  launchBrowser,
   openApp,
   readStorage,
   screenshot,
   sendCode,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
 const STAFF_PASSWORD = '13572468';
@@ -22,14 +22,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;

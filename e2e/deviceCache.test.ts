@@ -1,26 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
-  launchBrowser,
   openApp,
   readStorage,
   screenshot,
+  serverAndBrowser,
   signInByPhone,
   signInDemoOwner,
   top,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser();
 });
 
 const CACHE_KEY = '_kQueryCache';

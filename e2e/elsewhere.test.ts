@@ -1,20 +1,20 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
   freshApp,
-  launchBrowser,
   phoneContext,
   screenshot,
   seedStorage,
   sendCode,
+  serverAndBrowser,
   signInDemoOwner,
   top,
 } from './lib/browser';
-import { closeAfterFile, freePort, ROOT, startServer, type RunningServer } from './lib/server';
+import { closeAfterFile, freePort, ROOT, type RunningServer } from './lib/server';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,15 +72,8 @@ beforeAll(async () => {
   const appPort = await freePort();
   // The page's origin is localhost, the API's 127.0.0.1: two origins, as a phone's app and its server.
   appUrl = `http://localhost:${appPort}/`;
-  [server, browser] = await Promise.all([
-    startServer({ CORS_ORIGINS: `http://localhost:${appPort}` }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await serverAndBrowser({ CORS_ORIGINS: `http://localhost:${appPort}` });
   await appElsewhere(appPort, server.url.replace(/\/$/, ''));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A fresh phone on the sign-in screen of the app at another origin. */

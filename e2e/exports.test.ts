@@ -1,21 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInDemoOwner, top } from './lib/browser';
-import { startServer, tempDir, type RunningServer } from './lib/server';
+import { openApp, screenshot, serverAndBrowser, signInDemoOwner, top } from './lib/browser';
+import { tempDir, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser();
 });
 
 describe('exporting a month', () => {

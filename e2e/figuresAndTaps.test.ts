@@ -1,20 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
   journal,
-  launchBrowser,
   openJournal,
   phoneContext,
   pullToRefresh,
   rowsLoaded,
   seedStorage,
+  serverAndBrowser,
   settled,
   signInByPhone,
   top,
 } from './lib/browser';
 import { postBill } from './lib/shop';
 import { shanghaiText, todayAt } from './lib/shopTime';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { api } from '@tenvik/wire';
 
 // Figures and taps on the bill and cashbook screens: what is shown agrees with the server.
@@ -23,11 +23,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 type User = Awaited<ReturnType<typeof signInByPhone>>;

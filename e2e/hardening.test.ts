@@ -1,21 +1,18 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, seedStorage, signInByPhone, top } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { phoneContext, screenshot, seedStorage, serverAndBrowser, signInByPhone, top } from './lib/browser';
+import type { RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 /** A phone context that records every CSP violation the page reports, and the console's word on it. */
@@ -93,11 +90,7 @@ describe('the content security policy', () => {
     const user = await signInByPhone(server, '13700000901', ['东店']);
     const storeId = user.stores[0].id;
     await server.api(api.productAdd, { input: { ...product, store_ids: [storeId] } }, user.token);
-    await server.api(
-      api.customerAdd,
-      { input: { customer: { name: '王女士', phone: '13900000001', desc: '', store_id: storeId } } },
-      user.token,
-    );
+    await addCustomer(server, user, { name: '王女士', phone: '13900000001' });
 
     // An appointment of today, so the appointment tab shows a row.
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());

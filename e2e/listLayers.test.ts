@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, signInByPhone } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import { openApp, screenshot, serverAndBrowser, signInByPhone } from './lib/browser';
+import type { RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0', WRITES_PER_MINUTE: '100000' });
 });
 
 interface Layer {
@@ -79,41 +73,32 @@ describe('the long lists', () => {
       const user = await signInByPhone(server, `1390000${name === '流水' ? '1001' : '1002'}`, ['层店']);
       const storeId = user.stores[0].id;
       for (let i = 0; i < 30; i++) {
+        if (name === '顾客') {
+          await addCustomer(server, user, {
+            name: `顾客${i}`,
+            phone: `1390001${String(i).padStart(4, '0')}`,
+          });
+          continue;
+        }
         const amount = 10 + i;
-        const r =
-          name === '流水'
-            ? await server.api(
-                api.billAdd,
-                {
-                  input: {
-                    customer: { name: `客${i}`, phone: '', desc: '' },
-                    bill: {
-                      total_amount: amount,
-                      real_amount: amount,
-                      payment_method_amounts: [{ id: 1, amount }],
-                      bill_items: [],
-                      desc: '',
-                      time: new Date(Date.now() - i * 3 * 3600_000).toISOString(),
-                    },
-                    store_id: storeId,
-                  },
-                },
-                user.token,
-              )
-            : await server.api(
-                api.customerAdd,
-                {
-                  input: {
-                    customer: {
-                      name: `顾客${i}`,
-                      phone: `1390001${String(i).padStart(4, '0')}`,
-                      desc: '',
-                      store_id: storeId,
-                    },
-                  },
-                },
-                user.token,
-              );
+        const r = await server.api(
+          api.billAdd,
+          {
+            input: {
+              customer: { name: `客${i}`, phone: '', desc: '' },
+              bill: {
+                total_amount: amount,
+                real_amount: amount,
+                payment_method_amounts: [{ id: 1, amount }],
+                bill_items: [],
+                desc: '',
+                time: new Date(Date.now() - i * 3 * 3600_000).toISOString(),
+              },
+              store_id: storeId,
+            },
+          },
+          user.token,
+        );
         expect(r.code).toBe(1);
       }
       const { context, page } = await openApp(browser, server, user);

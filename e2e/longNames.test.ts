@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, settled, signInByPhone, top } from './lib/browser';
+import { openApp, screenshot, serverAndBrowser, settled, signInByPhone, top } from './lib/browser';
 import { shanghaiNow } from './lib/shopTime';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 import { api } from '@tenvik/wire';
 
 // Names as long as the server takes them, with an emoji, on every row that shows one.
@@ -11,11 +12,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 /** A name of n UTF-16 units that begins with an emoji. */
@@ -113,16 +110,11 @@ async function longShop(phone: string) {
   const me = await ok(server.api(api.user, { params: { id: user.id } }, user.token));
   const u = { ...user, stores: me.stores } as User;
   const store_id = store.id as number;
-  await ok(
-    server.api(
-      api.customerAdd,
-      {
-        input: {
-          customer: { name: long(50, '王小姐'), phone: '13912345678', desc: long(60, '老顾客'), store_id },
-        },
-      },
-      user.token,
-    ),
+  await addCustomer(
+    server,
+    user,
+    { name: long(50, '王小姐'), phone: '13912345678', desc: long(60, '老顾客') },
+    store_id,
   );
   await ok(
     server.api(

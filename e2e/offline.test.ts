@@ -1,21 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, readStorage, screenshot, signInByPhone, top } from './lib/browser';
+import { openApp, readStorage, screenshot, serverAndBrowser, signInByPhone, top } from './lib/browser';
 import { ROOT, startServer, tempDir, type RunningServer } from './lib/server';
+import { addCustomer } from './lib/shop';
 import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SHOP_TZ: 'Asia/Shanghai' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SHOP_TZ: 'Asia/Shanghai' });
 });
 
 /** Waits until the service worker has kept the build's files and answers this page's requests. */
@@ -380,11 +377,7 @@ async function stockedShop(phone: string) {
     );
     items[name] = (r.data as { id: number }).id;
   }
-  await server.api(
-    api.customerAdd,
-    { input: { customer: { name: '王芳', phone: '13900002907', desc: '', store_id: store } } },
-    user.token,
-  );
+  await addCustomer(server, user, { name: '王芳', phone: '13900002907' });
   const { context, page } = await openApp(browser, server, user);
   await workerInCharge(page);
   // The items (read after the journal's first page) and the customers are kept on the device.

@@ -1,22 +1,18 @@
 import path from 'node:path';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api } from '@tenvik/wire';
-import { launchBrowser, openApp, screenshot, settled, signInByPhone, top, turnWheel } from './lib/browser';
-import { postBill } from './lib/shop';
+import { openApp, screenshot, serverAndBrowser, settled, signInByPhone, top, turnWheel } from './lib/browser';
+import { addCustomer, postBill } from './lib/shop';
 import { shanghaiText, shopMonthBack, todayAt } from './lib/shopTime';
-import { ROOT, startServer, type RunningServer } from './lib/server';
+import { ROOT, type RunningServer } from './lib/server';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser({ SEED_DEMO: '0' });
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -74,11 +70,7 @@ describe('the business report', () => {
     const cut = await addProduct(owner, '洗剪吹', '30', true);
     const oil = await addProduct(owner, '护发精油', '45.5', false);
     // 王芳 buys a member card today in the first store, and paid part of a bill with it last month.
-    const wangRecord = await server.api(
-      api.customerAdd,
-      { input: { customer: { ...wang, desc: '', store_id: owner.stores[0].id } } },
-      owner.token,
-    );
+    const wangId = await addCustomer(server, owner, wang);
     const plan = await server.api(
       api.cardPlanAdd,
       { input: { name: '千元卡', kind: 'stored', price: '1000', store_ids: [owner.stores[0].id] } as never },
@@ -88,7 +80,7 @@ describe('the business report', () => {
       api.cardSell,
       {
         input: {
-          customer_id: wangRecord.data.id,
+          customer_id: wangId,
           card_plan_id: plan.data.id,
           store_id: owner.stores[0].id,
           payment_method_amounts: [{ id: 1, amount: '1000' }],
@@ -96,7 +88,7 @@ describe('the business report', () => {
       },
       owner.token,
     );
-    expect([wangRecord.code, plan.code, card.code]).toEqual([1, 1, 1]);
+    expect([plan.code, card.code]).toEqual([1, 1]);
     await postBill(server, owner, shopMoment(prev.year, prev.month, 10, 11), 120.5, 0, {
       customer: wang,
       items: [
@@ -113,7 +105,7 @@ describe('the business report', () => {
       api.billAdd,
       {
         input: {
-          customer_id: wangRecord.data.id,
+          customer_id: wangId,
           customer: { ...wang, desc: '' },
           bill: {
             total_amount: 30,

@@ -1,27 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { api } from '@tenvik/wire';
 import {
-  launchBrowser,
   phoneContext,
   readStorage,
   screenshot,
   seedStorage,
+  serverAndBrowser,
   signInByPhone,
   top,
 } from './lib/browser';
-import { startServer, type RunningServer } from './lib/server';
+import type { RunningServer } from './lib/server';
 import { shopDayFromToday } from './lib/shopTime';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  [server, browser] = await serverAndBrowser();
 });
 
 const rows = (page: Page) => page.locator('[data-tab="预约"]').getByTestId('todo-row');

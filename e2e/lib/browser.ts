@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { closeAfterFile, ROOT, type RunningServer } from './server';
+import { closeAfterFile, ROOT, startServer, type RunningServer } from './server';
 import { api } from '@tenvik/wire';
 
 /** Chromium from CHROMIUM_PATH or the PATH; Playwright's own download does not work here. */
@@ -32,6 +32,14 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
   return closeAfterFile(browser);
+}
+
+/**
+ * A test file's server (started with these settings) and browser, started side by side; both end
+ * after the file (see setup.ts).
+ */
+export function serverAndBrowser(env: Record<string, string> = {}): Promise<[RunningServer, Browser]> {
+  return Promise.all([startServer(env), launchBrowser()]);
 }
 
 /** A phone-sized context in Chinese in the shop's zone; storage starts empty. */
@@ -145,19 +153,15 @@ const SHOTS = path.join(ROOT, 'e2e/screenshots');
  * commit within them) and no animation or transition runs any more (endless ones, spinners, aside).
  */
 export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  // The check is synchronous: waitForFunction ends on a returned promise whatever it resolves to.
   await page.waitForFunction(
     () =>
-      new Promise<boolean>((done) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            done(
-              document
-                .getAnimations()
-                .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-            ),
-          ),
-        ),
-      ),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,
     { polling: 50 },
   );

@@ -42,3 +42,19 @@ export async function postBill(
   expect(r.code).toBe(1);
   return r.data.id as number;
 }
+
+/** Adds a customer to a store of the account (its first unless told), with no phone or note unless given; its id. */
+export async function addCustomer(
+  server: RunningServer,
+  user: ShopUser,
+  customer: { name: string; phone?: string; desc?: string },
+  storeId = user.stores[0].id,
+): Promise<number> {
+  const r = await server.api(
+    api.customerAdd,
+    { input: { customer: { phone: '', desc: '', ...customer, store_id: storeId } } },
+    user.token,
+  );
+  expect(r.code).toBe(1);
+  return r.data.id as number;
+}

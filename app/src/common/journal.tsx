@@ -21,9 +21,14 @@ export class MonthBarState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether a top row of this moment would change the month shown. */
+  moves(t: Date): boolean {
+    return this.firstPositionEvent || !sameMonth(t, this.monthlyDate);
+  }
+
   /** The list's top row is of this moment. */
   follow(t: Date): void {
-    if (sameMonth(t, this.monthlyDate) && !this.firstPositionEvent) return;
+    if (!this.moves(t)) return;
     this.firstPositionEvent = false;
     this.monthlyDate = t;
     this.notifyListeners();
@@ -53,6 +58,21 @@ export function onVisibleRows<J, Row>(
   if (last === rows.length - 1) void journal.load({ older: true });
   const top = rows[first];
   if (top && bar && timeOf) bar.follow(timeOf(top));
+}
+
+/**
+ * Whether a visible range asks anything of the journal: it reaches the last row (load more) or its
+ * top row would move the month bar. Most ranges of a scroll ask nothing.
+ */
+export function rangeMatters<Row>(
+  rows: readonly Row[],
+  bar: MonthBarState,
+  timeOf: (r: Row) => Date,
+  first: number,
+  last: number,
+): boolean {
+  const top = rows[first];
+  return !top || last >= rows.length - 1 || bar.moves(timeOf(top));
 }
 
 /** A journal's rows and whether a page is on its way, redrawing as the cache changes. */

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
-import { add, pieChartOutline } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
@@ -17,6 +17,7 @@ import {
   JournalRefresher,
   onVisibleRows,
   pickJournalMonth,
+  rangeMatters,
   useMonthBar,
   usePagedRows,
   type MonthBarState,
@@ -28,7 +29,7 @@ import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
-import { ChevronForwardIcon } from '../../common/rowIcons';
+import { AddIcon, ChevronForwardIcon } from '../../common/rowIcons';
 
 // The rows' heights are fixed (bills.css), so the list places rows without measuring them.
 const ROW_HEIGHT = 61;
@@ -61,6 +62,7 @@ function cached(texts: WeakMap<Bill, string>, b: Bill, make: (b: Bill) => string
   if (t === undefined) texts.set(b, (t = make(b)));
   return t;
 }
+const timeOfBill = (b: Bill) => b.time;
 const dayText = (b: Bill) => format(b.time, 'yyyy-MM-dd EE', { locale: zhCN });
 const timeText = (b: Bill) => format(b.time, 'HH:mm');
 
@@ -200,21 +202,24 @@ function JournalList({ journal, bar }: { journal: BillsJournal; bar: MonthBarSta
     },
     [bills, closeOn, onDelete],
   );
-  // The list reports its range while it draws a scroll; the journal hears of it in a task of its
-  // own, so loading the next page and moving the month bar do not lengthen that frame.
+  // The list reports its range in nearly every frame of a scroll; the journal hears of it in a task
+  // of its own, so loading the next page and moving the month bar do not lengthen that frame. The
+  // task is posted only for a range that reaches the last row or has a top row of another month,
+  // not in every frame of a flick; once posted, it takes the latest range.
   const pending = useRef<ListRange | undefined>(undefined);
   const rangeChanged = useCallback(
     (r: ListRange) => {
       const queued = pending.current !== undefined;
+      if (!queued && !rangeMatters(bills, bar, timeOfBill, r.startIndex, r.endIndex)) return;
       pending.current = r;
       if (queued) return;
       setTimeout(() => {
         const last = pending.current;
         pending.current = undefined;
-        if (last) onVisibleRows(journal, bar, (b) => b.time, last.startIndex, last.endIndex);
+        if (last) onVisibleRows(journal, bar, timeOfBill, last.startIndex, last.endIndex);
       }, 0);
     },
-    [journal, bar],
+    [bills, journal, bar],
   );
   return (
     <GroupedVirtuoso
@@ -284,11 +289,14 @@ export default function BillsPage() {
         <JournalRefresher journal={journal} />
         <JournalList journal={journal} bar={bar} />
         <JournalEmpty journal={journal} />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="开单" onClick={() => void openBillSheet()}>
-            <IonIcon icon={add} />
-          </IonFabButton>
-        </IonFab>
+        {/*
+         * Plain markup with the floating button's look: above the scrolling list it is a layer of
+         * its own, and Ionic's (its shadow root, contained ripple, hidden close icon) added to the
+         * frame's layers and paint in every frame of a flick.
+         */}
+        <button slot="fixed" className="tv-bill-fab" aria-label="开单" onClick={() => void openBillSheet()}>
+          <AddIcon />
+        </button>
       </IonContent>
     </>
   );

@@ -11,7 +11,7 @@ vi.mock('../../common/toast', () => ({
 }));
 const { BillsJournal } = await import('./queries');
 const { makeQueryClient } = await import('../../data/client');
-const { MonthBarState, onVisibleRows } = await import('../../common/journal');
+const { MonthBarState, onVisibleRows, rangeMatters } = await import('../../common/journal');
 
 /** A journal over a cache of its own, as a freshly opened app has. */
 const journalOf = (storeId: number, req: ConstructorParameters<typeof BillsJournal>[1]) =>
@@ -239,5 +239,24 @@ describe('groups, the month bar and deleting', () => {
     await j.deleteBill(j.bills[0]);
     expect(j.bills[0].dailyAmount).toBe(20);
     expect(toasts.error).toEqual([]);
+  });
+});
+
+describe('a visible range of the journal', () => {
+  // Ten rows, newest first: five of May, five of April.
+  const rows = Array.from({ length: 10 }, (_, i) => ({ time: new Date(2024, i < 5 ? 4 : 3, 20 - i) }));
+  const barOn = (month: number | undefined) => {
+    const bar = new MonthBarState();
+    if (month !== undefined) bar.follow(new Date(2024, month, 1));
+    return bar;
+  };
+  it.each([
+    ['rows of the month shown, short of the end', 4, 0, 5, false],
+    ['the last row in view', 4, 3, 9, true],
+    ['a top row of another month', 4, 6, 8, true],
+    ['the first range of all (the bar shows today)', undefined, 0, 5, true],
+    ['a range past the rows (an empty list)', 4, 12, 14, true],
+  ] as const)('%s', (_, month, first, last, matters) => {
+    expect(rangeMatters(rows, barOn(month), timeOf, first, last)).toBe(matters);
   });
 });
