@@ -12,6 +12,7 @@ import { registerWorkerRoutes } from './routes';
 import { envelopeOf, envelopeText, routeKey, type WorkerHandler, type WorkerRouter } from './http/router';
 import { once } from './http/idempotency';
 import { BATCH_JOBS, inSavepoints, type RemoteWrite } from './db/writeBatches';
+import { batchTotals } from './services/batchTotals';
 import {
   outcomeOf,
   type Outcome,
@@ -72,9 +73,15 @@ async function writeBatches(batches: { id: number; jobs: RemoteWrite[] }[]) {
   let outcomes: Outcome[];
   try {
     let i = 0;
-    const settled = await inTransaction(database.db, (trx) =>
-      inSavepoints(trx, () => (i < jobs.length ? (t) => answer(t, jobs[i++]) : undefined)),
-    );
+    const settled = await inTransaction(database.db, async (trx) => {
+      // The new bills' totals are written once for the transaction, before its commit.
+      const totals = batchTotals(trx);
+      const each = await inSavepoints(trx, () =>
+        i < jobs.length ? (t) => totals.within(() => answer(t, jobs[i++])) : undefined,
+      );
+      await totals.write(trx, start.settings.shopTz);
+      return each;
+    });
     outcomes = settled.map((o) => (o.ok ? { ok: true, body: o.value as Uint8Array } : outcomeOf(o.err)));
   } catch (e) {
     outcomes = jobs.map(() => outcomeOf(e));

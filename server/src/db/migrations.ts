@@ -906,5 +906,15 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.deleteFrom('totals_zone').execute();
       },
     },
+    '0021_bills_fewer_indexes': {
+      async up(db: AnyDb) {
+        // Every new bill writes each index of bills. The day and month sums are kept totals now,
+        // so no query reads the received amount by store and time any more, and a customer's
+        // live bills are found as quickly by bills_customer, which the reference to customers
+        // needs anyway (a partial index serves no cascade).
+        await db.schema.dropIndex('bills_live_store_time').execute();
+        await db.schema.dropIndex('bills_live_customer').execute();
+      },
+    },
   };
 }

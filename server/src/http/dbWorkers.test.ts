@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { api, IDEMPOTENCY_HEADER } from '@tenvik/wire';
-import { makeShop, makeStaff, onPostgres, testServer, type TestServer } from '../test/helper';
+import { makeShop, makeStaff, onPostgres, testServer, totalsOf, type TestServer } from '../test/helper';
+import { ensureTotals } from '../services/totals';
 import type { Settings } from '../settings';
 import { insertProduct } from '../services/products';
 import { DbWorkers } from './dbWorkers';
@@ -327,6 +328,43 @@ describe.skipIf(onPostgres)('new bills in the write worker', () => {
       .execute();
     expect(row.balance_fen).toBe(10_000);
     expect(ledger.reduce((s, l) => s + l.amount_fen, 0)).toBe(10_000);
+  });
+
+  it('keeps the totals of bills written together, refused ones left out, equal to their rebuild', async () => {
+    const shop = await makeShop(servers.t.db);
+    const [a] = shop.storeIds;
+    const staff = await makeStaff(servers.t.db, shop.id, [a], { level: 1 });
+    const cut = await insertProduct(
+      servers.t.db,
+      shop.id,
+      { name: '烫发', price: 30, is_service: true },
+      [a],
+      [{ cut_level: 1, cut_type: 'rate', cut_rate: 10, times: 3, cycle_days: 30, price: 0 }],
+    );
+    const at = (day: number) => ({ time: `2024-05-0${day}T1${day}:05:00.000` });
+    const bodies = Array.from({ length: 24 }, (_, i) => {
+      const b = bill(a, [{ id: i % 6 === 5 ? 999_999 : cut, quantity: 1 + (i % 3) }], {
+        customer: { name: `顾客${i % 4}`, phone: i % 4 === 3 ? '' : `1390000200${i % 4}`, desc: '' },
+      });
+      return {
+        token: i % 2 ? staff.token : shop.token,
+        body: { ...b, bill: { ...b.bill, ...at(1 + (i % 5)) } },
+      };
+    });
+    const replies = await Promise.all(bodies.map((c) => servers.t.call('POST', 'bills', c)));
+    expect(replies.filter((r) => r.code !== 1)).toHaveLength(4);
+    const kept = await totalsOf(servers.t.db, a);
+    const bills = kept.report_days.map((r) => JSON.parse(r) as [string, number][]);
+    // The store's own day rows (account 0) count every bill stored.
+    const counted = bills
+      .filter((r) => Object.fromEntries(r).account_id === 0)
+      .reduce((n, r) => n + Object.fromEntries(r).bills, 0);
+    expect(counted).toBe(20);
+    expect(kept.report_firsts.length).toBeGreaterThan(0);
+    expect(kept.commission_totals.length).toBeGreaterThan(0);
+    await servers.t.db.deleteFrom('totals_zone').execute();
+    await ensureTotals(servers.t.db, servers.t.settings.shopTz);
+    expect(await totalsOf(servers.t.db, a)).toEqual(kept);
   });
 });
 

@@ -98,6 +98,33 @@ describe('a write sent again with its idempotency key', () => {
   });
 
   it.each([
+    ['more than a day ago writes again', 25, 2],
+    ['less than a day ago answers with the first reply', 23, 1],
+  ])('a key stored %s', async (_, hoursAgo, bills) => {
+    const shop = await makeShop(t.db);
+    const s = shop.storeIds[0];
+    const first = await post('bills', shop.token, bill(s, 30), 'key-aged-000001');
+    expect(first.code).toBe(1);
+    await t.db
+      .updateTable('idempotency_keys')
+      .set({ created_us: Date.now() * 1000 - hoursAgo * 3600e6 })
+      .where('key', '=', 'key-aged-000001')
+      .execute();
+    // Another body: an expired key stands for the new one.
+    const again = await post('bills', shop.token, bill(s, 40), 'key-aged-000001');
+    expect(await billCount(s)).toBe(bills);
+    if (bills === 1) {
+      expect(again).toMatchObject({ code: 0, msg: '请求内容已改变，请重新提交' });
+      return;
+    }
+    expect(again.code).toBe(1);
+    expect(again.data.id).not.toBe(first.data.id);
+    // And is held again: a repeat is answered with the new bill.
+    expect(await post('bills', shop.token, bill(s, 40), 'key-aged-000001')).toEqual(again);
+    expect(await billCount(s)).toBe(2);
+  });
+
+  it.each([
     ['too short', 'short'],
     ['a space inside', 'key with space'],
     ['too long', 'k'.repeat(129)],

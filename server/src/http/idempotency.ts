@@ -11,6 +11,9 @@ const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
 const KEY_RE = /^[\x21-\x7e]{8,128}$/;
 /** A key is answered from its stored reply for a day; after that it may write again. */
 const KEEP_US = 24 * 3600 * 1_000_000;
+/** Expired keys are dropped at most this often by each process (and thread). */
+const DROP_EVERY_US = 60 * 1_000_000;
+let nextDropUs = 0;
 
 /** The request's key, if it sent one; a malformed key is refused rather than ignored. */
 export function idempotencyKeyOf(req: FastifyRequest): string | undefined {
@@ -55,8 +58,12 @@ export async function once<T>(
   run: () => Promise<T>,
 ): Promise<T> {
   const now = nowUs();
-  await dropKeysBefore(db, now - KEEP_US);
-  const [claimed] = await claimKey(db, accountId, key, route, fingerprint, now);
+  // An expired key is taken over by its claim; the others are dropped now and then.
+  if (now >= nextDropUs) {
+    nextDropUs = now + DROP_EVERY_US;
+    await dropKeysBefore(db, now - KEEP_US);
+  }
+  const [claimed] = await claimKey(db, accountId, key, route, fingerprint, now, now - KEEP_US);
   if (!claimed) {
     const [row] = await keyOf(db, accountId, key);
     if (!row) throw new Error(`idempotency key ${key} is neither claimed nor held`);

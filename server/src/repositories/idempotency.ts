@@ -1,5 +1,6 @@
 // The idempotency keys: every new bill, cashbook entry and appointment runs these, so they are
 // compiled once.
+import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
 
 /** Drops the keys stored before `before` (UTC µs). */
@@ -7,13 +8,26 @@ export const dropKeysBefore = prepared((db, before: number) =>
   db.deleteFrom('idempotency_keys').where('created_us', '<', before),
 );
 
-/** Claims a key for a write; no row when the account already holds it. */
+/**
+ * Claims a key for a write, or takes over the account's key stored before `before` (expired); no
+ * row when the account holds it still.
+ */
 export const claimKey = prepared(
-  (db, accountId: number, key: string, route: string, fingerprint: string, now: number) =>
+  (db, accountId: number, key: string, route: string, fingerprint: string, now: number, before: number) =>
     db
       .insertInto('idempotency_keys')
       .values({ account_id: accountId, key, route, fingerprint, created_us: now })
-      .onConflict((oc) => oc.columns(['account_id', 'key']).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['account_id', 'key'])
+          .doUpdateSet({
+            route: (eb) => eb.ref('excluded.route'),
+            fingerprint: (eb) => eb.ref('excluded.fingerprint'),
+            created_us: (eb) => eb.ref('excluded.created_us'),
+            reply: sql<null>`null`,
+          })
+          .where('idempotency_keys.created_us', '<', before),
+      )
       .returning('account_id'),
 );
 

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeShop, makeStaff, testServer, type TestServer, zonedText } from '../test/helper';
+import { makeShop, makeStaff, testServer, totalsOf, type TestServer, zonedText } from '../test/helper';
 import { insertProduct } from './products';
 import { ensureTotals } from './totals';
 import { ROWS_MAX } from '../db/prepared';
-import type { TotalsTable } from '../repositories/totals';
 
 let t: TestServer;
 const TZ = 'Asia/Shanghai';
@@ -14,51 +13,6 @@ afterAll(() => t.close());
 
 const DAY_US = 86_400_000_000;
 const localText = (us: number) => zonedText(us, TZ);
-
-/** The tables a bill adds to; a void takes from them. */
-const TABLES: TotalsTable[] = [
-  'bill_day_totals',
-  'commission_totals',
-  'report_days',
-  'report_months',
-  'report_products',
-  'report_month_products',
-  'report_commissions',
-  'report_customers',
-  'report_firsts',
-];
-/** The columns that name a totals row; the rest are its sums. */
-const KEYS = new Set([
-  'store_id',
-  'account_id',
-  'day',
-  'month',
-  'product_id',
-  'customer_id',
-  'release_day',
-  'is_service',
-]);
-
-/**
- * Every totals table's rows of a store, sorted, with numbers as numbers. A void leaves rows whose
- * sums are all nothing, which a rebuild does not write: those are left out.
- */
-async function totalsOf(storeId: number) {
-  const out: Record<string, string[]> = {};
-  for (const table of TABLES) {
-    const rows = (await t.db
-      .selectFrom(table)
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .execute()) as Record<string, unknown>[];
-    out[table] = rows
-      .map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])))
-      .filter((r) => Object.entries(r).some(([k, v]) => !KEYS.has(k) && v !== 0))
-      .map((r) => JSON.stringify(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1))))
-      .sort();
-  }
-  return out;
-}
 
 describe('the totals kept as bills are written', () => {
   it('equal their rebuild from the bills, for bills of more rows than one statement takes', async () => {
@@ -145,13 +99,13 @@ describe('the totals kept as bills are written', () => {
       ).toEqual(lines.map((l) => (voided ? 0 : l.product_id === rated ? 3 : l.product_id === fixed ? 4 : 0)));
     }
 
-    const kept = await totalsOf(store);
+    const kept = await totalsOf(t.db, store);
     expect(kept.report_products.length).toBeGreaterThan(ROWS_MAX);
     expect(kept.report_firsts.length).toBeGreaterThan(0);
     expect(kept.report_commissions.length).toBeGreaterThan(0);
     // A rebuild from the bills, as a change of the shop's zone makes at the start.
     await t.db.deleteFrom('totals_zone').execute();
     await ensureTotals(t.db, TZ);
-    expect(await totalsOf(store)).toEqual(kept);
+    expect(await totalsOf(t.db, store)).toEqual(kept);
   });
 });

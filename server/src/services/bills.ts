@@ -7,7 +7,7 @@ import { nowUs } from '../util';
 import { instalments, lineCommissionFen, type PlanRow } from './commission';
 import { fenOf } from './money';
 import { addToDayTotal, dayKey } from './dayTotals';
-import { addBillToCommissionTotals, addToCommissionTotals } from './commissionTotals';
+import { addBillToCommissionTotals } from './commissionTotals';
 import { readLocalTime } from './localTime';
 import {
   billCustomerById,
@@ -28,7 +28,8 @@ import {
 } from '../repositories/bills';
 import { cardFenOfBill, drawBillCards, returnBillCards } from './cards';
 import { CARD_METHOD_ID } from '@tenvik/wire';
-import { addBillToReport, voidBillInReport, type ReportBill } from './reportTotals';
+import { voidBillInReport, type ReportBill } from './reportTotals';
+import { addNewBillTotals } from './batchTotals';
 
 /** The store's walk-in customer, made on first use. */
 async function walkInCustomer(db: Db, storeId: number): Promise<BillCustomer> {
@@ -174,20 +175,24 @@ export async function createBill(
     db,
     payments.map((p) => [bill.id, p.method, p.fen]),
   );
-  await addToDayTotal(db, access.storeId, dayKey(timeUs, tz), gridFen);
   const clerk = { store_id: access.storeId, clerk_id: account.id, time_us: timeUs };
-  await addToCommissionTotals(db, clerk, parts, 1, tz);
-  await addBillToReport(
+  await addNewBillTotals(
     db,
     {
-      ...clerk,
-      due_fen: dueFen,
-      real_fen: realFen,
-      card_fen: cardFen,
-      customer_id: customer.id,
-      walk_in: customer.walk_in === 1,
-      lines: sold,
-      parts,
+      storeId: access.storeId,
+      day: dayKey(timeUs, tz),
+      gridFen,
+      commission: { bill: clerk, parts, sign: 1 },
+      report: {
+        ...clerk,
+        due_fen: dueFen,
+        real_fen: realFen,
+        card_fen: cardFen,
+        customer_id: customer.id,
+        walk_in: customer.walk_in === 1,
+        lines: sold,
+        parts,
+      },
     },
     tz,
   );

@@ -55,17 +55,31 @@ export async function addBillToCommissionTotals(db: Db, billId: number, sign: 1 
 /** The same for a bill whose commission rows the caller has at hand (it has just written them). */
 export async function addToCommissionTotals(
   db: Db,
-  bill: { store_id: number; clerk_id: number | null; time_us: number },
-  parts: { account_id: number; amount_fen: number; release_us: number }[],
+  bill: CommissionBill['bill'],
+  parts: CommissionBill['parts'],
   sign: 1 | -1,
   tz: string,
 ) {
-  const billDay = dayKey(bill.time_us, tz);
-  const month = Math.floor(billDay / 100);
+  await addManyToCommissionTotals(db, [{ bill, parts, sign }], tz);
+}
+
+/** A bill's commission for the totals, signed: the bill, its instalments. */
+export interface CommissionBill {
+  bill: { store_id: number; clerk_id: number | null; time_us: number };
+  parts: { account_id: number; amount_fen: number; release_us: number }[];
+  sign: 1 | -1;
+}
+
+/** The same for many bills, each row of the totals written once. */
+export async function addManyToCommissionTotals(db: Db, bills: CommissionBill[], tz: string) {
   const totals = new Totals();
-  if (bill.clerk_id !== null) totals.add(bill.store_id, bill.clerk_id, month, billDay, 0, sign);
-  for (const p of parts) {
-    totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
+  for (const { bill, parts, sign } of bills) {
+    const billDay = dayKey(bill.time_us, tz);
+    const month = Math.floor(billDay / 100);
+    if (bill.clerk_id !== null) totals.add(bill.store_id, bill.clerk_id, month, billDay, 0, sign);
+    for (const p of parts) {
+      totals.add(bill.store_id, p.account_id, month, dayKey(p.release_us, tz), sign * p.amount_fen, 0);
+    }
   }
   await addCommissionTotals(
     db,

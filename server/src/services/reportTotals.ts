@@ -240,18 +240,23 @@ export async function addCardMoneyToReport(
   }
 }
 
-/** Adds a new bill to the report totals (in the transaction that writes it). */
-export async function addBillToReport(db: Db, b: ReportBill, tz: string): Promise<void> {
+/** Adds new bills to the report totals (in the transaction that writes them), each row once. */
+export async function addBillsToReport(db: Db, bills: ReportBill[], tz: string): Promise<void> {
   const r = new ReportRows();
-  r.add(b, 1, tz);
+  const firsts = new Map<string, [store: number, account: number, customer: number, day: number]>();
+  for (const b of bills) {
+    r.add(b, 1, tz);
+    if (b.customer_id === null || b.walk_in) continue;
+    const day = dayKey(b.time_us, tz);
+    for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
+      const k = `${b.store_id}:${a}:${b.customer_id}`;
+      const f = firsts.get(k);
+      if (!f) firsts.set(k, [b.store_id, a, b.customer_id, day]);
+      else if (day < f[3]) f[3] = day;
+    }
+  }
   await write(db, r);
-  if (b.customer_id === null || b.walk_in) return;
-  const day = dayKey(b.time_us, tz);
-  const customer = b.customer_id;
-  await keepFirsts(
-    db,
-    (b.clerk_id === null ? [0] : [0, b.clerk_id]).map((a) => [b.store_id, a, customer, day]),
-  );
+  await keepFirsts(db, [...firsts.values()]);
 }
 
 /**

@@ -8,6 +8,7 @@ import { buildServer } from '../app';
 import { migrate, openDatabase, type Database } from '../db/database';
 import { testSettings, type Settings } from '../settings';
 import type { Db } from '../db/types';
+import type { TotalsTable } from '../repositories/totals';
 import { insertAccount, issueToken } from '../services/accounts';
 import { nowUs } from '../util';
 
@@ -182,4 +183,48 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function zonedText(us: number, tz: string): string {
   const c = zonedCivil(us, tz);
   return `${c.year}-${pad2(c.month)}-${pad2(c.day)}T${pad2(c.hour)}:${pad2(c.minute)}:${pad2(c.second)}`;
+}
+
+/** The tables a bill adds to; a void takes from them. */
+const TABLES: TotalsTable[] = [
+  'bill_day_totals',
+  'commission_totals',
+  'report_days',
+  'report_months',
+  'report_products',
+  'report_month_products',
+  'report_commissions',
+  'report_customers',
+  'report_firsts',
+];
+/** The columns that name a totals row; the rest are its sums. */
+const KEYS = new Set([
+  'store_id',
+  'account_id',
+  'day',
+  'month',
+  'product_id',
+  'customer_id',
+  'release_day',
+  'is_service',
+]);
+
+/**
+ * Every totals table's rows of a store, sorted, with numbers as numbers. A void leaves rows whose
+ * sums are all nothing, which a rebuild does not write: those are left out.
+ */
+export async function totalsOf(db: Db, storeId: number) {
+  const out: Record<string, string[]> = {};
+  for (const table of TABLES) {
+    const rows = (await db.selectFrom(table).selectAll().where('store_id', '=', storeId).execute()) as Record<
+      string,
+      unknown
+    >[];
+    out[table] = rows
+      .map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])))
+      .filter((r) => Object.entries(r).some(([k, v]) => !KEYS.has(k) && v !== 0))
+      .map((r) => JSON.stringify(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1))))
+      .sort();
+  }
+  return out;
 }
