@@ -297,7 +297,7 @@ try {
   };
 
   if (ONLY !== 'customers') {
-    await page.getByRole('tab', { name: '流水' }).tap();
+    await page.getByRole('tab', { name: '流水' }).click();
     const list = '[data-tab="流水"] .tv-bills-list';
     await page.waitForFunction(
       () => ((window as unknown as W).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
@@ -349,7 +349,7 @@ try {
   }
 
   if (ONLY !== 'journal') {
-    await page.getByRole('tab', { name: '顾客' }).tap();
+    await page.getByRole('tab', { name: '顾客' }).click();
     const content = '[data-tab="顾客"] ion-content';
     await page.waitForFunction(
       () => ((window as unknown as W).__tenvik?.customerList?.customers.length ?? 0) >= 20,

@@ -141,7 +141,7 @@ try {
     await page.waitForTimeout(300);
   };
 
-  await page.getByRole('tab', { name: '流水' }).tap();
+  await page.getByRole('tab', { name: '流水' }).click();
   await page.waitForFunction(
     () => ((window as unknown as W).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
   );
@@ -172,7 +172,7 @@ try {
     );
   });
 
-  await page.getByRole('tab', { name: '顾客' }).tap();
+  await page.getByRole('tab', { name: '顾客' }).click();
   await page.waitForFunction(
     () => ((window as unknown as W).__tenvik?.customerList?.customers.length ?? 0) >= 20,
   );

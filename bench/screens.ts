@@ -616,10 +616,8 @@ export async function openListsShop(
 export async function listsBench(): Promise<void> {
   const { browser, bareUrl, context, page, cdp, close } = await openListsShop(LIST_BILLS, LIST_CUSTOMERS);
   try {
-    // The journal: a page loaded at a time, then flick-scrolling over what is loaded. Tabs are
-    // tapped, as on a phone: a click leaves a mouse over the tab bar, hit-tested in every frame of
-    // the flick, which the bare page never has.
-    await page.getByRole('tab', { name: '流水' }).tap();
+    // The journal: a page loaded at a time, then flick-scrolling over what is loaded.
+    await page.getByRole('tab', { name: '流水' }).click();
     const list = '[data-tab="流水"] .tv-bills-list';
     await page.waitForFunction(
       () => ((window as unknown as Hooks).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
@@ -699,7 +697,7 @@ export async function listsBench(): Promise<void> {
     );
 
     // The customer list: load-more at 40 rows against load-more at 1,000 rows.
-    await page.getByRole('tab', { name: '顾客' }).tap();
+    await page.getByRole('tab', { name: '顾客' }).click();
     const customers = () =>
       page.evaluate(() => (window as unknown as Hooks).__tenvik?.customerList?.customers.length ?? 0);
     await page.waitForFunction(
