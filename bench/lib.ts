@@ -116,6 +116,18 @@ export function lastWholeMonth(
 }
 
 /** An event of a Chromium trace, as the profiles read it. */
+/** A CPU profile as Chrome's Profiler.stop returns it. */
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
 export interface TraceEvent {
   name: string;
   ph: string;

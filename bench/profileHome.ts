@@ -12,23 +12,12 @@ import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
 import { shopDayFromToday } from '../e2e/lib/shopTime';
-import type { TraceEvent } from './lib';
+import type { CpuProfile, TraceEvent } from './lib';
 import { publicWithBaselines, throttled } from './screens';
 
 const PLAIN = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/home-prof';
 const ROWS = 6;
-
-interface Profile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    children?: number[];
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
 
 const ms = (us: number) => `${(us / 1000).toFixed(0).padStart(6)} ms`;
 const lines = (m: Map<string, number>, n: number) =>
@@ -96,7 +85,7 @@ try {
     .nth(ROWS - 1)
     .waitFor({ state: 'visible', timeout: 120_000 });
   const total = performance.now() - t0;
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
   await done;

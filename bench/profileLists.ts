@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
 import { seedBills, seedCustomers, twoFrames } from './screens';
-import type { TraceEvent } from './lib';
+import type { CpuProfile, TraceEvent } from './lib';
 
 const PUBLIC_DIR = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/lists-prof';
@@ -29,24 +29,13 @@ async function traced(cdp: CDPSession, label: string, work: () => Promise<void>)
   });
   await cdp.send('Profiler.start');
   await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
   await done;
   fs.writeFileSync(`${OUT}-${label}.json`, JSON.stringify(events));
   fs.writeFileSync(`${OUT}-${label}.cpuprofile`, JSON.stringify(profile));
   summarise(label, events, profile);
-}
-
-interface Profile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    children?: number[];
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
 }
 
 /** What a trace event names: the event, or for a script entry the event or function behind it. */
@@ -64,7 +53,7 @@ const lines = (m: Map<string, number>, n: number) =>
     .map(([k, v]) => `  ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`)
     .join('\n');
 
-function summarise(label: string, events: TraceEvent[], profile: Profile) {
+function summarise(label: string, events: TraceEvent[], profile: CpuProfile) {
   // The renderer's main thread is the one with the most task time.
   const busy = new Map<string, number>();
   const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
-import type { TraceEvent } from './lib';
+import type { CpuProfile, TraceEvent } from './lib';
 import { bookToday, publicWithBaselines, throttled } from './screens';
 
 const OUT = process.env.PROFILE_OUT;
@@ -20,19 +20,8 @@ const PLAIN = process.env.PROFILE_PLAIN;
 /** PROFILE_TRACE=0: no trace, only the times, the requests' sources and whether the worker answered. */
 const TRACE = process.env.PROFILE_TRACE !== '0';
 
-interface Profile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    children?: number[];
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
-
 /** Self time per function and per file until `until` (ms after the profile's start), the largest first. */
-function profileLines(profile: Profile, until: number, n: number): string[] {
+function profileLines(profile: CpuProfile, until: number, n: number): string[] {
   const byId = new Map(profile.nodes.map((x) => [x.id, x]));
   const self = new Map<string, number>();
   const files = new Map<string, number>();
@@ -126,7 +115,7 @@ async function traced(context: BrowserContext, url: string, label: string): Prom
   await page.goto(url, { waitUntil: 'commit' });
   await rowsDrawn(page);
   const total = performance.now() - t;
-  const profile = PLAIN ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : undefined;
+  const profile = PLAIN ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
   const m = await page.evaluate(
     () => (window as unknown as { __marks: Record<string, number | boolean> }).__marks,
   );
