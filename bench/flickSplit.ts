@@ -7,7 +7,16 @@
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { median, p95, type TraceEvent } from './lib';
-import { boxOf, FLICK_PX, frameTimes, openBare, openListsShop, twoFrames } from './screens';
+import {
+  boxOf,
+  customerRows,
+  FLICK_PX,
+  frameTimes,
+  journalRows,
+  openBare,
+  openListsShop,
+  twoFrames,
+} from './screens';
 
 const NBILLS = Number(process.env.SPLIT_BILLS ?? 1500);
 const NCUST = Number(process.env.SPLIT_CUST ?? 1000);
@@ -303,32 +312,7 @@ try {
       () => ((window as unknown as W).__tenvik?.billsJournal?.bills.length ?? 0) >= 20,
     );
     await loadPages('bills', list, Number(process.env.SPLIT_PAGES ?? 8));
-    const journalData = await page.evaluate(() => {
-      type B = {
-        time: Date;
-        realAmount: number;
-        dailyAmount: number;
-        showsGroupHeader: boolean;
-        customer: { name: string };
-      };
-      const bills = (window as unknown as { __tenvik: { billsJournal: { bills: B[] } } }).__tenvik
-        .billsJournal.bills;
-      const text = (n: number) => (String(n).includes('.') ? String(n) : `${n}.0`);
-      const days: { time: number; amount: string; count: number }[] = [];
-      for (const b of bills) {
-        if (b.showsGroupHeader || days.length === 0)
-          days.push({ time: b.time.getTime(), amount: text(b.dailyAmount), count: 0 });
-        days[days.length - 1].count++;
-      }
-      return {
-        days,
-        rows: bills.map((b) => ({
-          name: b.customer.name,
-          amount: text(b.realAmount),
-          time: b.time.getTime(),
-        })),
-      };
-    });
+    const journalData = await journalRows(page);
     console.log(`journal: ${journalData.rows.length} bills loaded`);
     const bareJ = await openBare(browser, bareUrl, {
       kind: 'journal',
@@ -355,12 +339,7 @@ try {
       () => ((window as unknown as W).__tenvik?.customerList?.customers.length ?? 0) >= 20,
     );
     await loadPages('customers', content, Number(process.env.SPLIT_CPAGES ?? 20));
-    const customerData = await page.evaluate(() => {
-      type C = { id: number; name: string; phone: string; desc?: string | null };
-      const cs = (window as unknown as { __tenvik: { customerList: { customers: C[] } } }).__tenvik
-        .customerList.customers;
-      return cs.map((c) => ({ id: c.id, name: c.name, phone: c.phone, desc: c.desc ?? '' }));
-    });
+    const customerData = await customerRows(page);
     console.log(`customers: ${customerData.length} loaded`);
     const bareC = await openBare(browser, bareUrl, {
       kind: 'customers',

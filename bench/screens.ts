@@ -418,6 +418,45 @@ function flickRows(what: string, app: number[], bare: number[], note: string): v
   row(`${what} flick: frame p50`, median(app), median(bare), 'ms', 'baseline: the bare list');
 }
 
+/** The journal's loaded bills as the bare list draws them: its days and its rows. */
+export function journalRows(page: Page) {
+  return page.evaluate(() => {
+    type B = {
+      time: Date;
+      realAmount: number;
+      dailyAmount: number;
+      showsGroupHeader: boolean;
+      customer: { name: string };
+    };
+    const bills = (window as unknown as { __tenvik: { billsJournal: { bills: B[] } } }).__tenvik.billsJournal
+      .bills;
+    const text = (n: number) => (String(n).includes('.') ? String(n) : `${n}.0`);
+    const days: { time: number; amount: string; count: number }[] = [];
+    for (const b of bills) {
+      if (b.showsGroupHeader || days.length === 0) {
+        days.push({ time: b.time.getTime(), amount: text(b.dailyAmount), count: 0 });
+      }
+      days[days.length - 1].count++;
+    }
+    const rows = bills.map((b) => ({
+      name: b.customer.name,
+      amount: text(b.realAmount),
+      time: b.time.getTime(),
+    }));
+    return { days, rows };
+  });
+}
+
+/** The customer list's loaded customers as the bare list draws them. */
+export function customerRows(page: Page) {
+  return page.evaluate(() => {
+    type C = { id: number; name: string; phone: string; desc?: string | null };
+    const cs = (window as unknown as { __tenvik: { customerList: { customers: C[] } } }).__tenvik.customerList
+      .customers;
+    return cs.map((c) => ({ id: c.id, name: c.name, phone: c.phone, desc: c.desc ?? '' }));
+  });
+}
+
 /** Opens the bare list over the given rows, in a box where the app's list is; the page. */
 export async function openBare(
   browser: Browser,
@@ -636,31 +675,7 @@ export async function listsBench(): Promise<void> {
     }
     const rest = await frameTimes(page, list, 0, 60);
     // The bare list over the same bills, with the same day headers, in a page of its own.
-    const journalData = await page.evaluate(() => {
-      type B = {
-        time: Date;
-        realAmount: number;
-        dailyAmount: number;
-        showsGroupHeader: boolean;
-        customer: { name: string };
-      };
-      const bills = (window as unknown as { __tenvik: { billsJournal: { bills: B[] } } }).__tenvik
-        .billsJournal.bills;
-      const text = (n: number) => (String(n).includes('.') ? String(n) : `${n}.0`);
-      const days: { time: number; amount: string; count: number }[] = [];
-      for (const b of bills) {
-        if (b.showsGroupHeader || days.length === 0) {
-          days.push({ time: b.time.getTime(), amount: text(b.dailyAmount), count: 0 });
-        }
-        days[days.length - 1].count++;
-      }
-      const rows = bills.map((b) => ({
-        name: b.customer.name,
-        amount: text(b.realAmount),
-        time: b.time.getTime(),
-      }));
-      return { days, rows };
-    });
+    const journalData = await journalRows(page);
     const bareJournal = await openBare(browser, bareUrl, {
       kind: 'journal',
       box: await boxOf(page, list),
@@ -730,12 +745,7 @@ export async function listsBench(): Promise<void> {
       `${rows} rows drawn`,
     );
     // The customer flick over what is loaded, beside the bare list over the same customers.
-    const customerData = await page.evaluate(() => {
-      type C = { id: number; name: string; phone: string; desc?: string | null };
-      const cs = (window as unknown as { __tenvik: { customerList: { customers: C[] } } }).__tenvik
-        .customerList.customers;
-      return cs.map((c) => ({ id: c.id, name: c.name, phone: c.phone, desc: c.desc ?? '' }));
-    });
+    const customerData = await customerRows(page);
     const bareCustomers = await openBare(browser, bareUrl, {
       kind: 'customers',
       box: await boxOf(page, content),
