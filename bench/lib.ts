@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { CDPSession } from 'playwright-core';
 import { zonedCivil, zonedMonthRange } from '@tenvik/wire';
 
 /** Median of a list of numbers. */
@@ -137,4 +138,35 @@ export interface TraceEvent {
   pid: number;
   cat: string;
   args?: Record<string, unknown>;
+}
+
+/**
+ * Records a trace of these categories and a CPU profile (a sample every 200 µs) around `work`, and
+ * leaves them at `out`.json and `out`.cpuprofile, which Chrome's DevTools opens.
+ */
+export async function traceWithProfile(
+  cdp: CDPSession,
+  categories: string,
+  out: string,
+  work: () => Promise<void>,
+): Promise<{ events: TraceEvent[]; profile: CpuProfile }> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+    await cdp.send('Profiler.start');
+    await work();
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    fs.writeFileSync(`${out}.json`, JSON.stringify(events));
+    fs.writeFileSync(`${out}.cpuprofile`, JSON.stringify(profile));
+    return { events, profile };
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
 }

@@ -12,7 +12,7 @@ import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
 import { shopDayFromToday } from '../e2e/lib/shopTime';
-import type { CpuProfile, TraceEvent } from './lib';
+import { traceWithProfile, type TraceEvent } from './lib';
 import { publicWithBaselines, throttled } from './screens';
 
 const PLAIN = process.env.PROF_DIR;
@@ -69,28 +69,17 @@ try {
     const r = requests.get(e.requestId);
     if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength });
   });
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,loading',
-    transferMode: 'ReportEvents',
+  const categories = 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,loading';
+  let total = 0;
+  const { events, profile } = await traceWithProfile(cdp, categories, OUT, async () => {
+    const t0 = performance.now();
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page
+      .locator('[data-tab="预约"] [data-testid="todo-row"]')
+      .nth(ROWS - 1)
+      .waitFor({ state: 'visible', timeout: 120_000 });
+    total = performance.now() - t0;
   });
-  await cdp.send('Profiler.start');
-  const t0 = performance.now();
-  await page.goto(server.url, { waitUntil: 'commit' });
-  await page
-    .locator('[data-tab="预约"] [data-testid="todo-row"]')
-    .nth(ROWS - 1)
-    .waitFor({ state: 'visible', timeout: 120_000 });
-  const total = performance.now() - t0;
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.end');
-  await done;
-  fs.writeFileSync(`${OUT}.json`, JSON.stringify(events));
-  fs.writeFileSync(`${OUT}.cpuprofile`, JSON.stringify(profile));
 
   // The renderer's main thread is the one with the most task time.
   const busy = new Map<string, number>();

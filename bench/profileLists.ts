@@ -6,12 +6,11 @@
 //   (cd app && npx vite build --minify false --outDir /tmp/dist-plain)
 //   cd bench && PROF_DIR=/tmp/dist-plain npx tsx --import ./ignoreCss.mjs profileLists.ts
 // The trace and profile files are left at PROF_OUT-*.json and *.cpuprofile (Chrome's DevTools opens them).
-import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
 import { seedBills, seedCustomers, twoFrames } from './screens';
-import type { CpuProfile, TraceEvent } from './lib';
+import { traceWithProfile, type CpuProfile, type TraceEvent } from './lib';
 
 const PUBLIC_DIR = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/lists-prof';
@@ -19,22 +18,8 @@ const NBILLS = Number(process.env.PROF_BILLS ?? 400);
 const NCUST = Number(process.env.PROF_CUST ?? 600);
 
 async function traced(cdp: CDPSession, label: string, work: () => Promise<void>) {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8',
-    transferMode: 'ReportEvents',
-  });
-  await cdp.send('Profiler.start');
-  await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.end');
-  await done;
-  fs.writeFileSync(`${OUT}-${label}.json`, JSON.stringify(events));
-  fs.writeFileSync(`${OUT}-${label}.cpuprofile`, JSON.stringify(profile));
+  const categories = 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8';
+  const { events, profile } = await traceWithProfile(cdp, categories, `${OUT}-${label}`, work);
   summarise(label, events, profile);
 }
 
