@@ -24,17 +24,3 @@ export function CallIcon({ className }: { className?: string }) {
     </svg>
   );
 }
-
-export function AddIcon({ className }: { className?: string }) {
-  return (
-    <svg className={`tv-icon ${className ?? ''}`} viewBox="0 0 512 512" aria-hidden="true">
-      <path
-        d="M256 112v288M400 256H112"
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        strokeWidth="32px"
-      />
-    </svg>
-  );
-}

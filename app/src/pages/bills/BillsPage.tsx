@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { pieChartOutline } from 'ionicons/icons';
+import { add, pieChartOutline } from 'ionicons/icons';
 import { GroupedVirtuoso, type GroupedVirtuosoProps, type ListRange } from 'react-virtuoso';
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
@@ -29,7 +29,8 @@ import { OutboxRows } from '../../common/outboxRows';
 import './bills.css';
 import { BarButton, FabRoom } from '../../common/page';
 import { SwipeRow, type Watched } from '../../common/SwipeRow';
-import { AddIcon, ChevronForwardIcon } from '../../common/rowIcons';
+import { ChevronForwardIcon } from '../../common/rowIcons';
+import { PlainIcon } from '../../common/plainIcon';
 
 // The rows' heights are fixed (bills.css), so the list places rows without measuring them.
 const ROW_HEIGHT = 61;
@@ -295,7 +296,7 @@ export default function BillsPage() {
          * frame's layers and paint in every frame of a flick.
          */}
         <button slot="fixed" className="tv-bill-fab" aria-label="开单" onClick={() => void openBillSheet()}>
-          <AddIcon />
+          <PlainIcon icon={add} />
         </button>
       </IonContent>
     </>
