@@ -8,12 +8,10 @@
 // The trace and profile are left at PROF_OUT.json and PROF_OUT.cpuprofile.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { api } from '@tenvik/wire';
 import { launchBrowser, phoneContext, seedStorage, signInByPhone } from '../e2e/lib/browser';
 import { startServer } from '../e2e/lib/server';
-import { shopDayFromToday } from '../e2e/lib/shopTime';
 import { traceWithProfile, type TraceEvent } from './lib';
-import { publicWithBaselines, throttled } from './screens';
+import { bookToday, publicWithBaselines, throttled } from './screens';
 
 const PLAIN = process.env.PROF_DIR;
 const OUT = process.env.PROF_OUT ?? '/tmp/home-prof';
@@ -36,27 +34,7 @@ const server = await startServer(
 const browser = await launchBrowser();
 try {
   const user = await signInByPhone(server, '13900000001', ['东店']);
-  const today = shopDayFromToday(0).iso;
-  for (let i = 0; i < ROWS; i++) {
-    await server.api(
-      api.todoAdd,
-      {
-        input: {
-          todo: {
-            title: '洗剪吹',
-            content: '',
-            date: `${today}T00:00:00.000`,
-            time: `${today}T${String(9 + i).padStart(2, '0')}:00:00.000`,
-            time_level: 2,
-            customer_name: `顾客${i + 1}`,
-            customer_phone: `1390000${String(i).padStart(4, '0')}`,
-            store_id: user.stores[0].id,
-          },
-        },
-      },
-      user.token,
-    );
-  }
+  await bookToday(server, user.token, user.stores[0].id, ROWS);
   const context = await phoneContext(browser, { testHooks: false });
   await seedStorage(context, { _kAgreementRead: 'true', _kCurrentUser: JSON.stringify(user) });
   const page: Page = await context.newPage();
