@@ -240,23 +240,40 @@ export async function addCardMoneyToReport(
   }
 }
 
+/** A customer's first day at a store (account 0) or with a clerk, as report_firsts keeps it. */
+interface FirstRow {
+  store_id: number;
+  account_id: number;
+  customer_id: number;
+  first_day: number;
+}
+
+/** Notes a bill's day as its customer's first, at the store and with its clerk, if earlier. */
+function noteFirst(firsts: Map<string, FirstRow>, b: ReportBill, tz: string): void {
+  if (b.customer_id === null || b.walk_in) return;
+  const day = dayKey(b.time_us, tz);
+  for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
+    const k = `${b.store_id}:${a}:${b.customer_id}`;
+    const f = firsts.get(k);
+    if (!f)
+      firsts.set(k, { store_id: b.store_id, account_id: a, customer_id: b.customer_id, first_day: day });
+    else if (day < f.first_day) f.first_day = day;
+  }
+}
+
 /** Adds new bills to the report totals (in the transaction that writes them), each row once. */
 export async function addBillsToReport(db: Db, bills: ReportBill[], tz: string): Promise<void> {
   const r = new ReportRows();
-  const firsts = new Map<string, [store: number, account: number, customer: number, day: number]>();
+  const firsts = new Map<string, FirstRow>();
   for (const b of bills) {
     r.add(b, 1, tz);
-    if (b.customer_id === null || b.walk_in) continue;
-    const day = dayKey(b.time_us, tz);
-    for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-      const k = `${b.store_id}:${a}:${b.customer_id}`;
-      const f = firsts.get(k);
-      if (!f) firsts.set(k, [b.store_id, a, b.customer_id, day]);
-      else if (day < f[3]) f[3] = day;
-    }
+    noteFirst(firsts, b, tz);
   }
   await write(db, r);
-  await keepFirsts(db, [...firsts.values()]);
+  await keepFirsts(
+    db,
+    [...firsts.values()].map((f) => [f.store_id, f.account_id, f.customer_id, f.first_day]),
+  );
 }
 
 /**
@@ -300,10 +317,7 @@ export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
     'report_card_days',
   ]);
   const r = new ReportRows();
-  const firsts = new Map<
-    string,
-    { store_id: number; account_id: number; customer_id: number; first_day: number }
-  >();
+  const firsts = new Map<string, FirstRow>();
   await inChunks(
     (after) => reportBillsAfter(trx, after),
     async (bills) => {
@@ -330,20 +344,7 @@ export async function rebuildReportTotals(trx: Db, tz: string): Promise<void> {
           parts: parts.get(b.id) ?? [],
         };
         r.add(bill, 1, tz);
-        if (b.customer_id === null || bill.walk_in) continue;
-        const day = dayKey(b.time_us, tz);
-        for (const a of b.clerk_id === null ? [0] : [0, b.clerk_id]) {
-          const k = `${b.store_id}:${a}:${b.customer_id}`;
-          const f = firsts.get(k);
-          if (!f)
-            firsts.set(k, {
-              store_id: b.store_id,
-              account_id: a,
-              customer_id: b.customer_id,
-              first_day: day,
-            });
-          else if (day < f.first_day) f.first_day = day;
-        }
+        noteFirst(firsts, bill, tz);
       }
     },
   );
