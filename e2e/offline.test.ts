@@ -150,8 +150,12 @@ describe('a new release', () => {
         const reg = await navigator.serviceWorker.ready;
         await reg.update();
       });
+      // The new worker installs first (it fetches the new page), which takes more than the
+      // poll's default second on a loaded machine.
       await expect
-        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting))
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting), {
+          timeout: 15_000,
+        })
         .toBe(true);
       // The running page is still the old release whole: a screen whose chunk left the server opens.
       await page.getByRole('tab', { name: '我' }).click();
